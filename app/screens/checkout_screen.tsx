@@ -4,9 +4,14 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import type { CartItem } from '../models/cart_item';
 import { Screen, ScreenState, type ScreenContext } from '../ui/screen_state';
 
 export class CheckoutScreen extends Screen {
+  constructor(readonly cart: CartItem[]) {
+    super();
+  }
+
   createState(context: ScreenContext): ScreenState {
     return new ScreenState(this, context);
   }
