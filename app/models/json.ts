@@ -1,4 +1,4 @@
-import type { LosslessNumber } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
 
 // JSON values as the service's answers hold them. Numbers keep their text, so that 7 and 7.0 differ.
 export type JsonNumber = LosslessNumber;
@@ -7,7 +7,135 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+/** Text that cannot be read: not JSON, or bytes that do not decode to text. */
+export class FormatFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatFailure';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** JSON of the wrong kind: an array where an object belongs, a text where an integer belongs. */
+export class TypeFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TypeFailure';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** Reads JSON text, keeping each number's own text. Fails with a FormatFailure on bad JSON. */
-export function parseJson(_text: string): JsonValue {
-  throw new Error('not built yet');
+export function parseJson(text: string): JsonValue {
+  try {
+    return parse(text, null, {
+      // The last of repeated keys wins, as with the platform's own JSON reader.
+      onDuplicateKey: ({ newValue }) => newValue,
+    }) as JsonValue;
+  } catch (error) {
+    // Syntax errors, and a stack overflow on absurdly deep nesting, alike.
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new FormatFailure(`The answer is not valid JSON (${detail})`);
+  }
+}
+
+export function isJsonNumber(value: JsonValue | undefined): value is JsonNumber {
+  return isLosslessNumber(value);
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+/** A JSON integer: a number written without fraction and without exponent. */
+export function isJsonInteger(value: JsonValue | undefined): value is JsonNumber {
+  return isLosslessNumber(value) && /^-?\d+$/.test(value.value);
+}
+
+/** The object's own value under `key`; undefined when absent (never an inherited property). */
+export function jsonField(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+/** Names the kind of a value, for failure texts. */
+export function describeJson(value: JsonValue | undefined): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'string') return 'a text';
+  if (isLosslessNumber(value)) return `the number ${value.value}`;
+  return Array.isArray(value) ? 'an array' : 'an object';
+}
+
+/**
+ * What the JSON writer takes. A `bigint` is written as an integer, a `number` as a decimal number
+ * (always with a decimal point or an exponent), a JsonNumber as its own text. Objects are written
+ * in their own key order.
+ */
+export type JsonWritable =
+  | null
+  | boolean
+  | string
+  | bigint
+  | number
+  | JsonNumber
+  | readonly JsonWritable[]
+  | { readonly [key: string]: JsonWritable };
+
+/** Writes compact JSON text: no white space, keys in order, only the escapes JSON requires. */
+export function writeJson(value: JsonWritable): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'string':
+      return writeString(value);
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      return writeDouble(value);
+  }
+  if (isLosslessNumber(value)) return value.value;
+  if (Array.isArray(value)) return `[${value.map(writeJson).join(',')}]`;
+  const fields = Object.entries(value as { readonly [key: string]: JsonWritable });
+  return `{${fields.map(([key, item]) => `${writeString(key)}:${writeJson(item)}`).join(',')}}`;
+}
+
+function writeDouble(value: number): string {
+  if (!Number.isFinite(value)) {
+    throw new FormatFailure(`The number ${value} cannot be sent: it is not finite`);
+  }
+  if (Object.is(value, -0)) return '-0.0';
+  // String() gives the shortest text that reads back as the same double.
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+const shortEscapes: Record<string, string> = {
+  '"': '\\"',
+  '\\': '\\\\',
+  '\b': '\\b',
+  '\f': '\\f',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+};
+
+// Quote, backslash and control characters must be escaped. A lone surrogate has no UTF-8 form,
+// so it is escaped too rather than turned into a replacement character.
+// eslint-disable-next-line no-control-regex -- the control characters are what must be escaped
+const mustEscape = /["\\\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+function writeString(text: string): string {
+  const escaped = text.replace(
+    mustEscape,
+    (char) => shortEscapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return `"${escaped}"`;
 }

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { FormatFailure, isJsonInteger, parseJson, writeJson, type JsonObject, type JsonValue } from './json';
+
+describe('parseJson', () => {
+  it('keeps 7 and 7.0 apart', () => {
+    const [whole, decimal] = parseJson('[7, 7.0]') as JsonValue[];
+    expect(isJsonInteger(whole)).toBe(true);
+    expect(isJsonInteger(decimal)).toBe(false);
+  });
+
+  it('keeps a "__proto__" key as data, not as the prototype', () => {
+    const object = parseJson('{"__proto__": {"valid": true}}') as JsonObject;
+    expect(Object.getPrototypeOf(object)).toBe(Object.prototype);
+    expect(Object.keys(object)).toEqual(['__proto__']);
+    expect((object as { valid?: unknown }).valid).toBeUndefined();
+  });
+
+  it('lets the last of repeated keys win', () => {
+    expect(parseJson('{"valid": false, "valid": true}')).toEqual({ valid: true });
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['a bare word', 'oops'],
+    ['trailing text', '{} x'],
+    ['a leading zero', '07'],
+    ['a control character in a text', '"a\u0001b"'],
+    ['nesting too deep for the stack', '['.repeat(200_000)],
+  ])('refuses %s with a FormatFailure', (_name, text) => {
+    expect(() => parseJson(text)).toThrow(FormatFailure);
+  });
+});
+
+describe('writeJson', () => {
+  it('writes keys in order, with no white space', () => {
+    expect(writeJson({ b: 1n, a: [true, null, 'x'], c: {} })).toBe('{"b":1,"a":[true,null,"x"],"c":{}}');
+  });
+
+  it.each([
+    [25, '25.0'],
+    [12.5, '12.5'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [-0, '-0.0'],
+    [1e21, '1e+21'],
+    [1e-7, '1e-7'],
+    [5e-324, '5e-324'],
+    [Number.MAX_VALUE, '1.7976931348623157e+308'],
+  ])('writes the double %s as %s, reading back the same', (value, text) => {
+    expect(writeJson(value)).toBe(text);
+    expect(Object.is(Number(text), value)).toBe(true);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses %s', (value) => {
+    expect(() => writeJson([value])).toThrow(FormatFailure);
+  });
+
+  it.each([
+    ['quote and backslash', 'a"b\\c', String.raw`"a\"b\\c"`],
+    ['short control escapes', '\b\f\n\r\t', String.raw`"\b\f\n\r\t"`],
+    ['other control characters', '\u0000\u001f', String.raw`"\u0000\u001f"`],
+    ['everything else as itself', 'é/€\u007f\u2028😀', '"é/€\u007f\u2028😀"'],
+    ['a lone surrogate, escaped', 'a\ud800b\udc00', String.raw`"a\ud800b\udc00"`],
+  ])('escapes texts: %s', (_name, text, written) => {
+    expect(writeJson(text)).toBe(written);
+    expect(JSON.parse(written)).toBe(text);
+  });
+});
