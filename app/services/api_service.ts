@@ -1,4 +1,16 @@
-import type { JsonObject, JsonValue } from '../models/json';
+import {
+  describeJson,
+  FormatFailure,
+  isJsonNumber,
+  isJsonObject,
+  jsonField,
+  parseJson,
+  TypeFailure,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+  type JsonWritable,
+} from '../models/json';
 
 /** The service answered, but not with the status the operation expects. */
 export class ServiceException extends Error {
@@ -9,6 +21,18 @@ export class ServiceException extends Error {
 
   override toString(): string {
     return `Exception: ${this.message}`;
+  }
+}
+
+/** The whole answer did not arrive within the limit of one exchange. */
+export class TimeoutFailure extends Error {
+  constructor() {
+    super(`The service did not answer within ${timeLimitMs / 1000} seconds`);
+    this.name = 'TimeoutFailure';
+  }
+
+  override toString(): string {
+    return this.message;
   }
 }
 
@@ -28,26 +52,182 @@ export interface PlaceOrderRequest {
   readonly items: readonly OrderLine[];
 }
 
+// Counted from the start of the request to the last byte of the answer body.
+const timeLimitMs = 8000;
+
+interface Answer {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly body: Uint8Array;
+}
+
 /** The app's only link to the ordering service: four operations, each one HTTP exchange. */
 export class ApiService {
-  static serviceBaseUrl = '';
+  /** The service's origin; the build setting, else the origin the app was served from. */
+  static serviceBaseUrl: string = __SERVICE_BASE_URL__ || globalThis.location?.origin || '';
 
-  static getMenuItems(): Promise<JsonValue[]> {
-    throw new Error('not built yet');
+  static async getMenuItems(): Promise<JsonValue[]> {
+    const answer = await exchange('GET', '/api/menu-items');
+    if (answer.status !== 200) throw new ServiceException('Failed to load menu');
+    const menu = readJson(answer);
+    if (!Array.isArray(menu)) throw new TypeFailure(`The menu is ${describeJson(menu)}, not an array`);
+    return menu;
   }
 
-  static getCaptcha(): Promise<JsonObject> {
-    throw new Error('not built yet');
+  static async getCaptcha(): Promise<JsonObject> {
+    const answer = await exchange('GET', '/api/captcha');
+    if (answer.status !== 200) throw new ServiceException('Failed to load captcha');
+    return readObject(answer, 'The captcha');
   }
 
-  static verifyCaptcha(_captcha: string, _token: string): Promise<boolean> {
-    throw new Error('not built yet');
+  static async verifyCaptcha(captcha: string, token: string): Promise<boolean> {
+    const answer = await exchange('POST', '/api/captcha/verify', { captcha, token });
+    if (answer.status !== 200) return false;
+    return jsonField(readObject(answer, 'The verification'), 'valid') === true;
   }
 
-  static placeOrder(_order: PlaceOrderRequest): Promise<JsonObject> {
-    throw new Error('not built yet');
+  static async placeOrder(order: PlaceOrderRequest): Promise<JsonObject> {
+    const answer = await exchange('POST', '/api/orders', {
+      customer_name: order.customerName,
+      customer_phone: order.customerPhone,
+      customer_email: order.customerEmail,
+      on_site: order.onSite,
+      delivery_address: order.deliveryAddress,
+      total: order.total,
+      items: order.items.map((line) => ({ name: line.name, qty: integer(line.qty), price: line.price })),
+    });
+    if (answer.status === 201) return readObject(answer, 'The order answer');
+    const message = jsonField(readObject(answer, 'The refusal'), 'message');
+    throw new ServiceException(message === undefined || message === null ? 'Failed to place order' : textOf(message));
   }
 }
 
 /** What the screens use of the service; tests hand in a fake of the same shape. */
 export type ServiceClient = Pick<typeof ApiService, 'getMenuItems' | 'getCaptcha' | 'verifyCaptcha' | 'placeOrder'>;
+
+function integer(value: number): bigint {
+  if (!Number.isSafeInteger(value)) throw new FormatFailure(`The quantity ${value} cannot be sent: it is not an integer`);
+  return BigInt(value);
+}
+
+/** A message value's text: a text as is, a number as written, true or false, else its JSON text. */
+function textOf(value: JsonValue): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (isJsonNumber(value)) return value.value;
+  return writeJson(value);
+}
+
+/**
+ * One exchange with its own abort signal. The limit covers connecting, the status and the whole
+ * body; once it passes, the exchange is aborted and whatever it still yields is ignored.
+ */
+async function exchange(method: 'GET' | 'POST', path: string, body?: JsonWritable): Promise<Answer> {
+  // Written before anything is sent, so an unwritable body (a number that is not finite) sends nothing.
+  const bytes = body === undefined ? undefined : new TextEncoder().encode(writeJson(body));
+  const url = `${ApiService.serviceBaseUrl.replace(/\/+$/, '')}${path}`;
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeoutFailure());
+      controller.abort();
+    }, timeLimitMs);
+  });
+  const transfer = (async (): Promise<Answer> => {
+    const response = await fetch(url, {
+      method,
+      headers: bytes === undefined ? undefined : { 'Content-Type': 'application/json' },
+      body: bytes,
+      signal: controller.signal,
+      redirect: 'follow',
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+    const received = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('Content-Type'), body: received };
+  })();
+  // After the limit, the aborted transfer's own failure is of no interest.
+  transfer.catch(() => undefined);
+  try {
+    return await Promise.race([transfer, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function readJson(answer: Answer): JsonValue {
+  return parseJson(decodeBody(answer.body, answer.contentType));
+}
+
+function readObject(answer: Answer, what: string): JsonObject {
+  const value = readJson(answer);
+  if (!isJsonObject(value)) throw new TypeFailure(`${what} is ${describeJson(value)}, not an object`);
+  return value;
+}
+
+type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+const charsets: Record<string, Charset> = {};
+for (const name of ['utf-8', 'csutf8']) charsets[name] = 'utf-8';
+for (const name of ['iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1']) {
+  charsets[name] = 'iso-8859-1';
+}
+for (const name of ['us-ascii', 'us', 'ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'ibm367', 'cp367', 'csascii']) {
+  charsets[name] = 'us-ascii';
+}
+
+/** Turns an answer body into text by its Content-Type; undecodable bytes are a FormatFailure. */
+function decodeBody(body: Uint8Array, contentType: string | null): string {
+  const media = contentType === null ? { essence: 'application/octet-stream', charset: undefined } : parseMediaType(contentType);
+  const named = media.charset === undefined ? undefined : charsets[media.charset.toLowerCase()];
+  const charset: Charset = named ?? (media.charset === undefined && media.essence === 'application/json' ? 'utf-8' : 'iso-8859-1');
+  switch (charset) {
+    case 'utf-8':
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(body);
+      } catch {
+        throw new FormatFailure('The answer is not valid UTF-8 text');
+      }
+    case 'us-ascii':
+      if (body.some((byte) => byte > 127)) throw new FormatFailure('The answer is not valid US-ASCII text');
+      return latin1(body);
+    case 'iso-8859-1':
+      return latin1(body);
+  }
+}
+
+// Each byte is the character of the same number. The platform's decoder for this name is really
+// windows-1252 (0x80 to 0x9f differ), so it is not used.
+function latin1(body: Uint8Array): string {
+  const chunks: string[] = [];
+  for (let start = 0; start < body.length; start += 0x2000) {
+    chunks.push(String.fromCharCode(...body.subarray(start, start + 0x2000)));
+  }
+  return chunks.join('');
+}
+
+const token = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const mediaTypeStart = new RegExp(`^(${token})/(${token})`);
+const parameter = new RegExp(`^[ \\t]*;[ \\t]*(?:(${token})=(${token}|"(?:[^"\\\\]|\\\\.)*"))?`);
+
+/** Reads `type/subtype *(; name=value)`: type and names case-insensitive, values as given. */
+function parseMediaType(header: string): { essence: string; charset: string | undefined } {
+  const text = header.trim();
+  const start = mediaTypeStart.exec(text);
+  if (start === null) throw new FormatFailure(`The answer's Content-Type "${header}" is not a media type`);
+  let rest = text.slice(start[0].length);
+  let charset: string | undefined;
+  while (rest !== '') {
+    const match = parameter.exec(rest);
+    if (match === null || match[0] === '') {
+      throw new FormatFailure(`The answer's Content-Type "${header}" is not a media type`);
+    }
+    const [whole, name, value] = match;
+    if (name !== undefined && value !== undefined && name.toLowerCase() === 'charset' && charset === undefined) {
+      charset = value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/g, '$1') : value;
+    }
+    rest = rest.slice(whole.length);
+  }
+  return { essence: `${start[1]}/${start[2]}`.toLowerCase(), charset };
+}
