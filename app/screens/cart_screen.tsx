@@ -1,0 +1,212 @@
+import { useId, useState, useSyncExternalStore } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import Add from '@mui/icons-material/Add';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import DeleteOutlineOutlined from '@mui/icons-material/DeleteOutlineOutlined';
+import Remove from '@mui/icons-material/Remove';
+import Restaurant from '@mui/icons-material/Restaurant';
+import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
+import type { CartItem } from '../models/cart_item';
+import { colors } from '../ui/colors';
+import { moneyText } from '../ui/money';
+import { Screen, type ScreenContext } from '../ui/screen_state';
+import { _CartScreenState } from './cart_screen_state';
+
+/** The diner's review of the cart; `cart` is the menu screen's own list, changed in place. */
+export class CartScreen extends Screen<_CartScreenState> {
+  constructor(readonly cart: CartItem[]) {
+    super();
+  }
+
+  createState(context: ScreenContext): _CartScreenState {
+    return new _CartScreenState(this, context);
+  }
+
+  view(state: _CartScreenState) {
+    return <CartView state={state} />;
+  }
+}
+
+const thumbnailSize = 56;
+
+/** The tile shown for a line without a usable picture. */
+function _imagePlaceholder() {
+  return (
+    <Box
+      sx={{
+        width: thumbnailSize,
+        height: thumbnailSize,
+        borderRadius: '12px',
+        bgcolor: alpha(colors.navy, 0.08),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
+      <Restaurant sx={{ color: colors.navy }} aria-hidden />
+    </Box>
+  );
+}
+
+function LineThumbnail({ image }: { image: string | null }) {
+  // Remember which address failed, so a line whose picture changes gets a fresh try.
+  const [failedImage, setFailedImage] = useState<string | null>(null);
+  // An empty address is still handed to the loader; it fails and the placeholder shows.
+  if (image === null || failedImage === image) return _imagePlaceholder();
+  return (
+    <Box
+      component="img"
+      src={image}
+      alt=""
+      width={thumbnailSize}
+      height={thumbnailSize}
+      decoding="async"
+      onError={() => setFailedImage(image)}
+      sx={{ width: thumbnailSize, height: thumbnailSize, borderRadius: '12px', objectFit: 'cover', flexShrink: 0 }}
+    />
+  );
+}
+
+function LineCard({ state, line, index }: { state: _CartScreenState; line: CartItem; index: number }) {
+  const nameId = useId();
+  return (
+    <Paper
+      component="article"
+      aria-labelledby={nameId}
+      elevation={1}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: '12px' }}
+    >
+      <LineThumbnail image={line.image} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography id={nameId} sx={{ fontWeight: 700, fontSize: 15, overflowWrap: 'anywhere' }}>
+          {line.name}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: 'grey.600' }}>{`${moneyText(line.price)} each`}</Typography>
+        <Typography sx={{ fontSize: 13, fontWeight: 600, color: colors.red }}>
+          {`Subtotal: ${moneyText(line.lineTotal)}`}
+        </Typography>
+      </Box>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          bgcolor: 'grey.100',
+          border: 1,
+          borderColor: 'grey.300',
+          borderRadius: '8px',
+          flexShrink: 0,
+        }}
+      >
+        <IconButton size="small" aria-label="Decrease quantity" onClick={() => state._updateQty(index, -1)}>
+          <Remove fontSize="small" sx={{ color: colors.red }} />
+        </IconButton>
+        <Typography component="span" sx={{ fontWeight: 700, minWidth: 20, textAlign: 'center' }}>
+          {line.qty}
+        </Typography>
+        <IconButton size="small" aria-label="Increase quantity" onClick={() => state._updateQty(index, 1)}>
+          <Add fontSize="small" sx={{ color: colors.green }} />
+        </IconButton>
+      </Box>
+      <Tooltip title="Remove">
+        <IconButton size="small" sx={{ color: 'grey.600', flexShrink: 0 }} onClick={() => state._removeItem(index)}>
+          <DeleteOutlineOutlined fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    </Paper>
+  );
+}
+
+function EmptyCart() {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        px: 4,
+      }}
+    >
+      <ShoppingCartOutlined sx={{ fontSize: 96, color: 'grey.300', mb: 2 }} aria-hidden />
+      <Typography sx={{ fontSize: 18, fontWeight: 500, color: 'grey.600' }}>Your cart is empty</Typography>
+      <Typography sx={{ fontSize: 14, color: 'grey.500', mt: 1 }}>
+        Browse the menu and add items you&apos;d like to order
+      </Typography>
+    </Box>
+  );
+}
+
+function CartView({ state }: { state: _CartScreenState }) {
+  useSyncExternalStore(state.subscribe.bind(state), () => state.version);
+  const cart = state.widget.cart;
+  const total = state._total;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'grey.50' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: colors.navy, color: '#fff' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => state.navigator.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ ml: 1, fontWeight: 600 }}>
+            Your Order
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {cart.length === 0 ? (
+        <EmptyCart />
+      ) : (
+        <>
+          <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            {cart.map((line, index) => (
+              <LineCard key={line.id.toString()} state={state} line={line} index={index} />
+            ))}
+          </Box>
+          <Box
+            sx={{
+              bgcolor: '#fff',
+              boxShadow: '0 -4px 12px rgba(0, 0, 0, 0.08)',
+              px: 2,
+              pt: 2,
+              pb: 'calc(16px + env(safe-area-inset-bottom))',
+            }}
+          >
+            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1.5 }}>
+              <Typography sx={{ fontSize: 16, fontWeight: 500 }}>Order Total</Typography>
+              <Typography sx={{ fontSize: 24, fontWeight: 800, color: colors.navy }}>{moneyText(total)}</Typography>
+            </Box>
+            <Button
+              fullWidth
+              variant="contained"
+              disableElevation
+              disabled={total <= 0}
+              onClick={() => state._continue()}
+              sx={{
+                height: 52,
+                bgcolor: colors.red,
+                color: '#fff',
+                fontSize: 16,
+                fontWeight: 600,
+                textTransform: 'none',
+                borderRadius: '12px',
+                '&:hover': { bgcolor: colors.red },
+              }}
+            >
+              Continue to Checkout
+            </Button>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,155 @@
+import { CartItem, cartTotal } from '../models/cart_item';
+import { type MenuItem, menuItemsFromJson } from '../models/menu_item';
+import { ApiService, type ServiceClient } from '../services/api_service';
+import { wholeDollars } from '../ui/money';
+import { ScreenState, type ScreenContext } from '../ui/screen_state';
+import type { MenuScreen } from './menu_screen';
+
+/** The filter that shows every dish; also the label of the first chip. */
+export const allCategories = 'All';
+
+// "Appetizers" and "Specials" lead, "Desserts" closes, every other label sits between them.
+function categoryRank(label: string): number {
+  switch (label) {
+    case 'Appetizers':
+      return 0;
+    case 'Specials':
+      return 1;
+    case 'Desserts':
+      return 3;
+    default:
+      return 2;
+  }
+}
+
+/**
+ * The chip order: by rank, and ordinary labels by their UTF-16 code units, exactly as written
+ * (no locale, no case folding), so "Mains" comes before "drinks".
+ */
+export function compareCategories(a: string, b: string): number {
+  const byRank = categoryRank(a) - categoryRank(b);
+  if (byRank !== 0) return byRank;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export class _MenuScreenState extends ScreenState<MenuScreen> {
+  _items: MenuItem[] = [];
+  _categories: string[] = [];
+  _selectedCategory = allCategories;
+  _loading = true;
+  _error = false;
+  /** Owned here for as long as the menu screen lives; the cart and checkout screens get this very list. */
+  readonly _cart: CartItem[] = [];
+
+  constructor(
+    widget: MenuScreen,
+    context: ScreenContext,
+    private readonly _api: ServiceClient = ApiService,
+  ) {
+    super(widget, context);
+  }
+
+  override didFirstShow(): void {
+    void this._loadData();
+  }
+
+  /** The dishes the grid shows. */
+  get _filtered(): MenuItem[] {
+    if (this._selectedCategory === allCategories) return this._items;
+    return this._items.filter((item) => item.category === this._selectedCategory);
+  }
+
+  /** The number of portions in the cart, for the badge. */
+  get _cartCount(): number {
+    let count = 0;
+    for (const line of this._cart) count += line.qty;
+    return count;
+  }
+
+  /** The order button's label: the cart total in whole dollars. */
+  get _orderLabel(): string {
+    return `Order ($${wholeDollars(cartTotal(this._cart))})`;
+  }
+
+  /**
+   * Fetches the menu and applies it; never fails. Whoever starts it has set `_loading` and
+   * `_error` already, so a pull-to-refresh keeps the content in view while it runs.
+   */
+  async _loadData(): Promise<void> {
+    let items: MenuItem[];
+    try {
+      const answer = await this._api.getMenuItems();
+      if (!this.mounted) return;
+      // A single bad element refuses the whole answer, before `_items` is touched.
+      items = menuItemsFromJson(answer);
+    } catch {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._loading = false;
+        this._error = true;
+      });
+      return;
+    }
+    this.setState(() => {
+      this._items = items;
+      this._categories = [...new Set(items.map((item) => item.category))].sort(compareCategories);
+      this._loading = false;
+    });
+  }
+
+  /** The pull-to-refresh: the indicator stays until the load has been applied. */
+  _refresh(): Promise<void> {
+    return this._loadData();
+  }
+
+  _retry(): void {
+    this.setState(() => {
+      this._loading = true;
+      this._error = false;
+    });
+    void this._loadData();
+  }
+
+  /** Tapping a chip selects its label, also when it is selected already: a chip never unselects. */
+  _selectCategory(label: string): void {
+    this.setState(() => {
+      this._selectedCategory = label;
+    });
+  }
+
+  _addToCart(item: MenuItem): void {
+    this.setState(() => {
+      const line = this._cart.find((candidate) => candidate.id === item.id);
+      // A line keeps the name, price and picture of the dish first added under its id.
+      if (line) line.qty += 1;
+      else this._cart.push(new CartItem(item.id, item.name, item.price, item.image, 1));
+    });
+    this.context.messages.show(`${item.name} added`, 1000);
+  }
+
+  async _openCart(): Promise<void> {
+    const { CartScreen } = await import('./cart_screen');
+    if (!this.mounted) return;
+    const result = await this.navigator.push<boolean>(new CartScreen(this._cart));
+    if (!this.mounted) return;
+    // The cart screen changed the shared list in place; only "Continue to Checkout" redraws the badge.
+    if (result === true) this.setState(() => {});
+  }
+
+  async _openCheckout(): Promise<void> {
+    if (this._cart.length === 0) {
+      this.context.messages.show('Cart is empty', 4000);
+      return;
+    }
+    const { CheckoutScreen } = await import('./checkout_screen');
+    if (!this.mounted) return;
+    const result = await this.navigator.push<boolean>(new CheckoutScreen(this._cart));
+    if (!this.mounted) return;
+    if (result === true) {
+      // The order went through: empty the very list the other screens hold.
+      this.setState(() => {
+        this._cart.length = 0;
+      });
+    }
+  }
+}
