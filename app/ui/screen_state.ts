@@ -18,7 +18,10 @@ export interface Navigator {
   showDialog<T = unknown>(dialog: Dialog): Promise<T | undefined>;
 }
 
-/** A modal dialog: `build` draws it, given the means to close it with a value. */
+/**
+ * A modal dialog: `build` draws its content (title, text, actions), given the means to close it with
+ * a value; the screen stack puts it in a dialog window over the top screen.
+ */
 export interface Dialog {
   /** Tapping outside the dialog closes it (with no value) only when this is true. */
   readonly barrierDismissible: boolean;
@@ -84,10 +87,13 @@ export class ScreenState<W = unknown> {
   /** Called once, when the screen leaves the stack; releases what the state owns. */
   dispose(): void {}
 
-  subscribe(listener: () => void): () => void {
+  /** Bound to this state object, so views can hand it to `useSyncExternalStore` as it is. */
+  readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
 
   /** The screen stack calls this when the screen leaves it. */
   unmount(): void {

@@ -1,0 +1,29 @@
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { HomeScreen } from './screens/home_screen';
+import { MessageBarQueue, MessageBarsView } from './ui/message_bars';
+import { ScreenStack, browserHistory } from './ui/screen_stack';
+import { ScreenStackView } from './ui/screen_stack_view';
+import { theme } from './ui/theme';
+
+/** The app's root: its theme, the screen stack with the welcome screen at the bottom, and message bars. */
+export function SaboraApp() {
+  const [messages] = useState(() => new MessageBarQueue());
+  const [stack] = useState(() => new ScreenStack(new HomeScreen(), messages));
+  useEffect(() => stack.attach(browserHistory()), [stack]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <ScreenStackView stack={stack} />
+      <MessageBarsView queue={messages} />
+    </ThemeProvider>
+  );
+}
+
+function main(): void {
+  createRoot(document.getElementById('root')!).render(<SaboraApp />);
+}
+
+main();

@@ -1,0 +1,67 @@
+import { createTheme } from '@mui/material/styles';
+import '@fontsource/roboto/latin-100.css';
+import '@fontsource/roboto/latin-200.css';
+import '@fontsource/roboto/latin-300.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-600.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-800.css';
+import '@fontsource/roboto/latin-900.css';
+import { colors } from './colors';
+import colorScheme from './color_scheme.json';
+import type { ColorRole } from './color_scheme';
+
+/** Every Material 3 colour role of the app's one (light) scheme, as "#RRGGBB". */
+export const scheme: Readonly<Record<ColorRole, string>> = colorScheme;
+
+/** How long a change from one theme to another is animated. */
+export const themeChangeMs = 200;
+
+export const fontFamily = '"Roboto", "Helvetica", "Arial", sans-serif';
+
+// A weight is only downloaded when some text uses it; the @font-face rules cost next to nothing.
+export const theme = createTheme({
+  palette: {
+    mode: 'light',
+    // Text on amber is navy throughout the app.
+    primary: { main: scheme.primary, light: scheme.primaryContainer, dark: scheme.surfaceTint, contrastText: colors.navy },
+    secondary: {
+      main: scheme.secondary,
+      light: scheme.secondaryContainer,
+      dark: scheme.onSecondaryContainer,
+      contrastText: scheme.onSecondary,
+    },
+    error: { main: scheme.error, light: scheme.errorContainer, dark: scheme.onErrorContainer, contrastText: scheme.onError },
+    background: { default: scheme.surface, paper: scheme.surfaceContainerLow },
+    text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+    divider: scheme.outlineVariant,
+  },
+  typography: {
+    fontFamily,
+    button: { textTransform: 'none', fontWeight: 500, letterSpacing: '0.1px' },
+  },
+  shape: { borderRadius: 12 },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        body: {
+          transition: `background-color ${themeChangeMs}ms, color ${themeChangeMs}ms`,
+          overscrollBehavior: 'none',
+        },
+      },
+    },
+    MuiButton: { styleOverrides: { root: { borderRadius: 999 } } },
+    MuiFab: { styleOverrides: { root: { borderRadius: 16 } } },
+    MuiChip: { styleOverrides: { root: { borderRadius: 8 } } },
+    MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 4 } } },
+    MuiDialog: {
+      styleOverrides: { paper: { borderRadius: 28, backgroundColor: scheme.surfaceContainerHigh, backgroundImage: 'none' } },
+    },
+    MuiSnackbarContent: {
+      styleOverrides: {
+        root: { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface, borderRadius: 4 },
+      },
+    },
+  },
+});
