@@ -53,6 +53,8 @@ interface LayerProps {
 const ScreenLayerView = memo(function ScreenLayerView({ stack, layer, zIndex, hidden, inert, dialogs }: LayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const { route, phase } = layer;
+  // A screen on its way out is no longer there for the diner or for assistive technology.
+  const gone = phase === 'leaving' || phase === 'replaced';
 
   useEffect(() => {
     stack.shown(route);
@@ -86,7 +88,7 @@ const ScreenLayerView = memo(function ScreenLayerView({ stack, layer, zIndex, hi
     <div
       ref={ref}
       inert={inert}
-      aria-hidden={hidden || undefined}
+      aria-hidden={hidden || gone || undefined}
       style={{
         position: 'fixed',
         inset: 0,
@@ -94,7 +96,7 @@ const ScreenLayerView = memo(function ScreenLayerView({ stack, layer, zIndex, hi
         overflowX: 'hidden',
         overflowY: 'auto',
         visibility: hidden ? 'hidden' : undefined,
-        pointerEvents: phase === 'leaving' ? 'none' : undefined,
+        pointerEvents: gone ? 'none' : undefined,
       }}
     >
       {route.screen.view(route.state)}
