@@ -1,0 +1,387 @@
+import { nextStage, stages, type BoardSnapshot, type KitchenDish, type KitchenOrder } from '../server/kitchen/records';
+import { KitchenRequestError, type KitchenClient } from './kitchen_client';
+
+export type Phase = 'starting' | 'login' | 'board';
+export type Tab = 'orders' | 'today' | 'dishes';
+
+/** The chime for a new order; it can only sound once a tap has allowed the page to play audio. */
+export interface Chime {
+  unlock(): void;
+  play(): void;
+}
+
+export interface Timers {
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface BoardDeps {
+  readonly client: KitchenClient;
+  readonly chime: Chime;
+  readonly now?: () => number;
+  readonly timers?: Timers;
+  /** Keeps the sound switch across reloads. */
+  readonly storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+}
+
+const soundKey = 'sabora.kitchen.sound';
+const closedStream = 2; // EventSource.CLOSED: the service refused the stream or went away for good
+const retryMs = 3000;
+
+/** A change that waits for the service: its control is disabled until the answer comes. */
+export type PendingKey = `order:${number}` | `dish:${number}` | 'pause';
+
+/**
+ * Everything the kitchen board shows. A plain class, so tests drive it without a DOM: each change is
+ * one `setState`, followed by one redraw of the view.
+ */
+export class BoardState {
+  phase: Phase = 'starting';
+  loginError: string | null = null;
+  loggingIn = false;
+  tab: Tab = 'orders';
+  /** Open orders, oldest first. */
+  orders: KitchenOrder[] = [];
+  dishes: KitchenDish[] = [];
+  paused = false;
+  lateMinutes = 15;
+  /** The event stream is connected. */
+  live = false;
+  soundOn: boolean;
+  /** Orders done today, the last one done first; null until the list has been loaded. */
+  today: KitchenOrder[] | null = null;
+  message: { readonly key: number; readonly text: string } | null = null;
+  readonly pending = new Set<PendingKey>();
+  /** The order whose ticket is laid out for printing, and a count of print requests. */
+  ticket: KitchenOrder | null = null;
+  printRequests = 0;
+
+  private readonly _client: KitchenClient;
+  private readonly _chime: Chime;
+  private readonly _now: () => number;
+  private readonly _timers: Timers;
+  private readonly _storage: BoardDeps['storage'];
+  private _clock: number;
+  /** The service's clock minus ours, so minutes count from the time the service put on the order. */
+  private _offset = 0;
+  private _source: EventSource | null = null;
+  private _ticker: unknown = null;
+  private _retry: unknown = null;
+  private _snapshots = 0;
+  private _disposed = false;
+  private _version = 0;
+  private _nextMessage = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(deps: BoardDeps) {
+    this._client = deps.client;
+    this._chime = deps.chime;
+    this._now = deps.now ?? Date.now;
+    this._timers = deps.timers ?? (globalThis as unknown as Timers);
+    this._storage = deps.storage ?? null;
+    this._clock = this._now();
+    this.soundOn = this._storage?.getItem(soundKey) !== 'off';
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  setState(change: () => void): void {
+    if (this._disposed) return;
+    change();
+    this._version++;
+    for (const listener of this._listeners) listener();
+  }
+
+  /** Minutes since the order was placed, by the service's clock. */
+  minutesWaiting(order: KitchenOrder): number {
+    return Math.max(0, Math.floor((this._clock + this._offset - order.placedAt) / 60_000));
+  }
+
+  isLate(order: KitchenOrder): boolean {
+    return order.stage !== 'done' && this.minutesWaiting(order) >= this.lateMinutes;
+  }
+
+  isPending(key: PendingKey): boolean {
+    return this.pending.has(key);
+  }
+
+  /** Shows the board when the session holds, else the login page. */
+  async start(): Promise<void> {
+    this._cancelRetry();
+    let snapshot: BoardSnapshot;
+    try {
+      snapshot = await this._client.board();
+    } catch (error) {
+      if (this._disposed) return;
+      if (error instanceof KitchenRequestError && error.status === 401) return this._showLogin();
+      this.setState(() => (this.live = false));
+      this._scheduleRetry();
+      return;
+    }
+    if (this._disposed) return;
+    this.setState(() => {
+      this.phase = 'board';
+      this._applySnapshot(snapshot);
+    });
+    this._connect();
+    if (this._ticker === null) {
+      this._ticker = this._timers.setInterval(() => this.setState(() => (this._clock = this._now())), 15_000);
+    }
+    if (this.tab === 'today') void this._loadToday();
+  }
+
+  async _login(password: string): Promise<void> {
+    this._chime.unlock();
+    this.setState(() => {
+      this.loggingIn = true;
+      this.loginError = null;
+    });
+    try {
+      await this._client.login(password);
+    } catch (error) {
+      if (this._disposed) return;
+      this.setState(() => {
+        this.loggingIn = false;
+        this.loginError = loginErrorText(error);
+      });
+      return;
+    }
+    if (this._disposed) return;
+    this.setState(() => (this.loggingIn = false));
+    await this.start();
+  }
+
+  async _logout(): Promise<void> {
+    try {
+      await this._client.logout();
+    } catch (error) {
+      if (this._disposed) return;
+      if (!(error instanceof KitchenRequestError && error.status === 401)) return this._tell(error);
+    }
+    if (this._disposed) return;
+    this._showLogin();
+  }
+
+  /** One tap: the order moves on to its next stage. */
+  async _advance(order: KitchenOrder): Promise<void> {
+    const stage = nextStage(order.stage);
+    const key: PendingKey = `order:${order.id}`;
+    if (stage === null || this.pending.has(key)) return;
+    this._chime.unlock();
+    this.setState(() => this.pending.add(key));
+    try {
+      const changed = await this._client.changeStage(order.id, stage);
+      if (this._disposed) return;
+      this.setState(() => {
+        this.pending.delete(key);
+        this._applyOrder(changed, false);
+      });
+    } catch (error) {
+      if (this._disposed) return;
+      this.setState(() => this.pending.delete(key));
+      this._fail(error);
+    }
+  }
+
+  async _toggleSoldOut(dish: KitchenDish): Promise<void> {
+    const key: PendingKey = `dish:${dish.id}`;
+    if (this.pending.has(key)) return;
+    this.setState(() => this.pending.add(key));
+    try {
+      const changed = await this._client.setSoldOut(dish.id, !dish.soldOut);
+      if (this._disposed) return;
+      this.setState(() => {
+        this.pending.delete(key);
+        this._applyDish(changed);
+      });
+    } catch (error) {
+      if (this._disposed) return;
+      this.setState(() => this.pending.delete(key));
+      this._fail(error);
+    }
+  }
+
+  async _togglePaused(): Promise<void> {
+    if (this.pending.has('pause')) return;
+    this.setState(() => this.pending.add('pause'));
+    try {
+      const { paused } = await this._client.setPaused(!this.paused);
+      if (this._disposed) return;
+      this.setState(() => {
+        this.pending.delete('pause');
+        this.paused = paused;
+      });
+    } catch (error) {
+      if (this._disposed) return;
+      this.setState(() => this.pending.delete('pause'));
+      this._fail(error);
+    }
+  }
+
+  _toggleSound(): void {
+    this._chime.unlock();
+    this.setState(() => (this.soundOn = !this.soundOn));
+    this._storage?.setItem(soundKey, this.soundOn ? 'on' : 'off');
+    if (this.soundOn) this._chime.play();
+  }
+
+  _openTab(tab: Tab): void {
+    this.setState(() => (this.tab = tab));
+    if (tab === 'today') void this._loadToday();
+  }
+
+  _print(order: KitchenOrder): void {
+    this.setState(() => {
+      this.ticket = order;
+      this.printRequests++;
+    });
+  }
+
+  _dismissMessage(): void {
+    this.setState(() => (this.message = null));
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._closeStream();
+    this._cancelRetry();
+    if (this._ticker !== null) this._timers.clearInterval(this._ticker);
+    this._listeners.clear();
+  }
+
+  private async _loadToday(): Promise<void> {
+    try {
+      const { orders } = await this._client.today();
+      if (this._disposed) return;
+      this.setState(() => (this.today = orders));
+    } catch (error) {
+      if (this._disposed) return;
+      this._fail(error);
+    }
+  }
+
+  private _connect(): void {
+    this._closeStream();
+    const source = this._client.openEvents();
+    this._source = source;
+    const on = <T>(event: string, apply: (data: T) => void) =>
+      source.addEventListener(event, (e) => {
+        if (this._source === source) this.setState(() => apply(JSON.parse((e as MessageEvent<string>).data) as T));
+      });
+    on<BoardSnapshot>('board', (snapshot) => this._applySnapshot(snapshot));
+    on<KitchenOrder>('order', (order) => this._applyOrder(order, true));
+    on<KitchenDish>('dish', (dish) => this._applyDish(dish));
+    on<{ paused: boolean }>('paused', ({ paused }) => (this.paused = paused));
+    source.onerror = () => {
+      if (this._source !== source) return;
+      this.setState(() => (this.live = false));
+      // While connecting, the browser retries by itself; a closed stream is a refusal: ask why.
+      if (source.readyState === closedStream) {
+        this._closeStream();
+        this._scheduleRetry();
+      }
+    };
+  }
+
+  private _applySnapshot(snapshot: BoardSnapshot): void {
+    const known = new Set(this.orders.map((order) => order.id));
+    if (this._snapshots > 0 && snapshot.orders.some((order) => !known.has(order.id))) this._ring();
+    this._snapshots++;
+    this._clock = this._now();
+    this._offset = snapshot.now - this._clock;
+    this.lateMinutes = snapshot.lateMinutes;
+    this.paused = snapshot.paused;
+    this.orders = [...snapshot.orders];
+    this.dishes = [...snapshot.dishes];
+    this.live = true;
+  }
+
+  /** Takes in an order's latest state; an older state (an event that crossed an answer) is ignored. */
+  private _applyOrder(order: KitchenOrder, fromStream: boolean): void {
+    const index = this.orders.findIndex((o) => o.id === order.id);
+    const current = index >= 0 ? this.orders[index] : undefined;
+    if (current && stages.indexOf(current.stage) > stages.indexOf(order.stage)) return;
+    if (order.stage === 'done') {
+      if (current) this.orders = this.orders.filter((o) => o.id !== order.id);
+      if (this.today && !this.today.some((o) => o.id === order.id)) this.today = [order, ...this.today];
+      return;
+    }
+    if (current) {
+      this.orders = this.orders.with(index, order);
+      return;
+    }
+    if (this.today?.some((o) => o.id === order.id)) return;
+    this.orders = [...this.orders, order].sort((a, b) => a.placedAt - b.placedAt || a.id - b.id);
+    if (fromStream && order.stage === 'new') this._ring();
+  }
+
+  private _applyDish(dish: KitchenDish): void {
+    this.dishes = this.dishes.map((d) => (d.id === dish.id ? dish : d));
+  }
+
+  private _ring(): void {
+    if (this.soundOn) this._chime.play();
+  }
+
+  private _showLogin(): void {
+    this._closeStream();
+    this.setState(() => {
+      this.phase = 'login';
+      this.live = false;
+      this.orders = [];
+      this.dishes = [];
+      this.today = null;
+      this.ticket = null;
+      this._snapshots = 0;
+    });
+  }
+
+  /** A refused change: a lost session leads to the login page, anything else is told. */
+  private _fail(error: unknown): void {
+    if (error instanceof KitchenRequestError && error.status === 401) return this._showLogin();
+    this._tell(error);
+  }
+
+  private _tell(error: unknown): void {
+    const text = error instanceof KitchenRequestError ? error.message : 'The service cannot be reached. Try again.';
+    this.setState(() => (this.message = { key: this._nextMessage++, text }));
+  }
+
+  private _scheduleRetry(): void {
+    this._cancelRetry();
+    this._retry = this._timers.setTimeout(() => {
+      this._retry = null;
+      void this.start();
+    }, retryMs);
+  }
+
+  private _cancelRetry(): void {
+    if (this._retry !== null) this._timers.clearTimeout(this._retry);
+    this._retry = null;
+  }
+
+  private _closeStream(): void {
+    this._source?.close();
+    this._source = null;
+  }
+}
+
+function loginErrorText(error: unknown): string {
+  if (error instanceof KitchenRequestError) {
+    if (error.status === 401) return 'Wrong password';
+    if (error.status === 429) return 'Too many attempts. Wait a few minutes, then try again.';
+    return error.message;
+  }
+  return 'The service cannot be reached. Try again.';
+}

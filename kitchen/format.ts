@@ -1,0 +1,24 @@
+import type { Stage } from '../server/kitchen/records';
+import { moneyText } from '../app/ui/money';
+
+export function centsText(cents: number): string {
+  return moneyText(cents / 100);
+}
+
+export function clockText(ms: number): string {
+  return new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
+}
+
+export const stageLabels: Record<Stage, string> = {
+  new: 'New',
+  preparing: 'Preparing',
+  ready: 'Ready',
+  done: 'Done',
+};
+
+/** The label of the one-tap button that moves an order on from `stage`. */
+export const advanceLabels: Record<Exclude<Stage, 'done'>, string> = {
+  new: 'Start preparing',
+  preparing: 'Mark ready',
+  ready: 'Mark done',
+};

@@ -1,0 +1,80 @@
+import type { ServerResponse } from 'node:http';
+import type { BoardEvents } from './records';
+
+interface Client {
+  readonly res: ServerResponse;
+  readonly sessionHash: string;
+}
+
+// A board that stopped reading (a tablet gone to sleep mid-stream) is dropped rather than buffered.
+const maxBuffered = 1024 * 1024;
+
+/**
+ * The open server-sent event streams of every board. Each gets the changes as they happen and a
+ * heartbeat comment, which keeps proxies from closing an idle stream and ends the stream of a session
+ * that has expired or logged out.
+ */
+export class BoardStream {
+  private readonly _clients = new Set<Client>();
+  private readonly _timer: NodeJS.Timeout;
+
+  constructor(
+    heartbeatMs: number,
+    private readonly sessionValid: (sessionHash: string) => boolean,
+  ) {
+    this._timer = setInterval(() => this._heartbeat(), heartbeatMs);
+    this._timer.unref();
+  }
+
+  get size(): number {
+    return this._clients.size;
+  }
+
+  /** Takes over `res` as an event stream and sends it `first`. */
+  open(res: ServerResponse, sessionHash: string, first: BoardEvents['board']): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store, no-transform',
+      Connection: 'keep-alive',
+      // nginx and kin buffer answers unless told not to.
+      'X-Accel-Buffering': 'no',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    const client: Client = { res, sessionHash };
+    this._clients.add(client);
+    res.on('close', () => this._clients.delete(client));
+    res.write('retry: 2000\n\n');
+    this._send(client, 'board', first);
+  }
+
+  send<K extends keyof BoardEvents>(event: K, data: BoardEvents[K]): void {
+    for (const client of this._clients) this._send(client, event, data);
+  }
+
+  /** Ends the streams of one session (at logout). */
+  endSession(sessionHash: string): void {
+    for (const client of this._clients) if (client.sessionHash === sessionHash) this._end(client);
+  }
+
+  close(): void {
+    clearInterval(this._timer);
+    for (const client of this._clients) this._end(client);
+  }
+
+  private _send(client: Client, event: string, data: unknown): void {
+    if (client.res.writableLength > maxBuffered) return this._end(client);
+    client.res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  private _heartbeat(): void {
+    for (const client of this._clients) {
+      if (!this.sessionValid(client.sessionHash)) this._end(client);
+      else client.res.write(': heartbeat\n\n');
+    }
+  }
+
+  private _end(client: Client): void {
+    this._clients.delete(client);
+    client.res.end();
+  }
+}

@@ -1,0 +1,67 @@
+import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+// scrypt at N = 2^15 costs about 32 MB and a few tens of milliseconds a guess: slow enough that a copy of
+// the hash is no shortcut, quick enough for a login.
+const scryptOptions: ScryptOptions = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const keyLength = 32;
+
+/** The kitchen password as the service keeps it: a salted scrypt hash, never the text. */
+export interface PasswordHash {
+  readonly salt: Buffer;
+  readonly key: Buffer;
+}
+
+function derive(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((done, fail) =>
+    scrypt(password.normalize('NFC'), salt, keyLength, scryptOptions, (error, key) => (error ? fail(error) : done(key))),
+  );
+}
+
+export async function hashPassword(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(16);
+  return { salt, key: await derive(password, salt) };
+}
+
+export async function verifyPassword(hash: PasswordHash, attempt: string): Promise<boolean> {
+  return timingSafeEqual(await derive(attempt, hash.salt), hash.key);
+}
+
+// No look-alikes (0/o, 1/l/i), so staff can copy it by hand onto a tablet.
+const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+/** 20 random characters (about 99 bits) in groups of four. */
+export function generatePassword(): string {
+  const chars = Array.from({ length: 20 }, () => alphabet[randomInt(alphabet.length)]);
+  return chars.join('').replace(/(.{4})(?!$)/g, '$1-');
+}
+
+export const passwordFileName = 'kitchen-password.txt';
+
+export interface KitchenPassword {
+  readonly hash: PasswordHash;
+  /** The file that holds the generated password, when the setting gave none. */
+  readonly file: string | null;
+}
+
+/**
+ * The password from the KITCHEN_PASSWORD setting; without it, the one in the data directory's password
+ * file, which the first start generates, readable by its owner only.
+ */
+export async function loadKitchenPassword(setting: string | undefined, dataDir: string): Promise<KitchenPassword> {
+  if (setting !== undefined && setting !== '') return { hash: await hashPassword(setting), file: null };
+  const file = join(dataDir, passwordFileName);
+  let password: string;
+  try {
+    password = (await readFile(file, 'utf8')).trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    password = generatePassword();
+    await mkdir(dataDir, { recursive: true });
+    // "wx": never overwrite a file another start has just written.
+    await writeFile(file, `${password}\n`, { mode: 0o600, flag: 'wx' });
+  }
+  if (password === '') throw new Error(`The kitchen password file ${file} is empty: delete it to have a new one made.`);
+  return { hash: await hashPassword(password), file };
+}

@@ -1,0 +1,259 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import rateLimit from '@fastify/rate-limit';
+import type { Availability } from './availability';
+import { BoardStream } from './board_stream';
+import { verifyPassword, type PasswordHash } from './password';
+import { isStage, nextStage, stages, type BoardSnapshot, type KitchenDish } from './records';
+import type { KitchenStore } from './store';
+
+/** A dish of today's menu, as the menu holds it. */
+export interface MenuDish {
+  readonly id: number | bigint;
+  readonly name: string;
+  readonly category: string;
+}
+
+export interface KitchenOptions {
+  readonly store: KitchenStore;
+  readonly availability: Availability;
+  /** Today's dishes, in menu order. */
+  readonly dishes: () => readonly MenuDish[];
+  /** Subscribes to the orders the service stores; gives the means to unsubscribe. */
+  readonly onOrderPlaced: (listener: (orderId: number) => void) => () => void;
+  readonly password: PasswordHash;
+  /** The built pages (dist/): the board is kitchen/index.html in it. */
+  readonly appDir: string;
+  /** An open order placed longer ago than this stands out on the board. */
+  readonly lateMinutes?: number;
+  readonly sessionHours?: number;
+  readonly now?: () => number;
+  /** The wait before a wrong password is answered. */
+  readonly failureDelayMs?: number;
+  /** Login attempts allowed per client and window, right or wrong. */
+  readonly loginLimit?: { readonly max: number; readonly windowMs: number };
+  readonly heartbeatMs?: number;
+}
+
+export const sessionCookie = 'sabora_kitchen';
+const cookiePath = '/kitchen';
+const apiPrefix = '/kitchen/api/';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A kitchen route that answers without a session (the page and the login). */
+    kitchenPublic?: boolean;
+  }
+  interface FastifyRequest {
+    kitchenSession: string | null;
+  }
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The board's page and API under /kitchen, for staff with a session only. */
+export async function kitchenPlugin(app: FastifyInstance, options: KitchenOptions): Promise<void> {
+  const { store, availability } = options;
+  const now = options.now ?? Date.now;
+  const lateMinutes = options.lateMinutes ?? 15;
+  const sessionMs = (options.sessionHours ?? 12) * 3_600_000;
+  const failureDelayMs = options.failureDelayMs ?? 1000;
+  const loginLimit = options.loginLimit ?? { max: 10, windowMs: 10 * 60_000 };
+
+  if (!app.hasReplyDecorator('setCookie')) await app.register(cookie);
+  if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false });
+
+  const sessionValid = (hash: string): boolean => {
+    const expiry = store.sessionExpiry(hash);
+    if (expiry === undefined) return false;
+    if (expiry > now()) return true;
+    store.deleteSession(hash);
+    return false;
+  };
+  const stream = new BoardStream(options.heartbeatMs ?? 15_000, sessionValid);
+  const unsubscribe = options.onOrderPlaced((orderId) => {
+    const order = store.findOrder(orderId);
+    if (order) stream.send('order', order);
+  });
+  app.addHook('preClose', (done) => {
+    unsubscribe();
+    stream.close();
+    done();
+  });
+
+  const dishes = (): KitchenDish[] =>
+    options.dishes().map((dish) => ({
+      id: Number(dish.id),
+      name: dish.name,
+      category: dish.category,
+      soldOut: availability.isSoldOut(dish.id),
+    }));
+  const snapshot = (): BoardSnapshot => ({
+    now: now(),
+    lateMinutes,
+    paused: availability.paused,
+    orders: store.openOrders(),
+    dishes: dishes(),
+  });
+
+  app.decorateRequest('kitchenSession', null);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config.kitchenPublic !== true) {
+      const token = request.cookies[sessionCookie];
+      const hash = token ? tokenHash(token) : null;
+      if (hash === null || !sessionValid(hash)) {
+        return reply.code(401).header('Cache-Control', 'no-store').send({ message: 'Please log in' });
+      }
+      request.kitchenSession = hash;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !sameOrigin(request)) {
+      return reply.code(403).send({ message: 'This request must come from the kitchen board itself' });
+    }
+  });
+
+  app.get('/kitchen', { config: { kitchenPublic: true } }, async (_request, reply) => {
+    let page: Buffer;
+    try {
+      page = await readFile(join(options.appDir, 'kitchen', 'index.html'));
+    } catch {
+      return reply.code(503).send({ message: 'The kitchen board is not built yet: run "npm run build"' });
+    }
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
+  });
+  app.get('/kitchen/', { config: { kitchenPublic: true } }, (_request, reply) => reply.redirect('/kitchen', 301));
+
+  app.post<{ Body: { password: string } }>(
+    `${apiPrefix}login`,
+    {
+      config: { kitchenPublic: true, rateLimit: { max: loginLimit.max, timeWindow: loginLimit.windowMs } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['password'],
+          properties: { password: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!(await verifyPassword(options.password, request.body.password))) {
+        await sleep(failureDelayMs);
+        return reply.code(401).send({ message: 'Wrong password' });
+      }
+      store.deleteExpiredSessions(now());
+      const token = randomBytes(32).toString('base64url');
+      store.createSession(tokenHash(token), now() + sessionMs);
+      reply.setCookie(sessionCookie, token, {
+        path: cookiePath,
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: request.protocol === 'https',
+        maxAge: Math.floor(sessionMs / 1000),
+      });
+      return reply.code(204).send();
+    },
+  );
+
+  app.post(`${apiPrefix}logout`, async (request, reply) => {
+    const hash = request.kitchenSession as string;
+    store.deleteSession(hash);
+    stream.endSession(hash);
+    reply.clearCookie(sessionCookie, { path: cookiePath });
+    return reply.code(204).send();
+  });
+
+  app.get(`${apiPrefix}board`, async (_request, reply) => reply.header('Cache-Control', 'no-store').send(snapshot()));
+
+  app.get(`${apiPrefix}today`, async (_request, reply) => {
+    const midnight = new Date(now());
+    midnight.setHours(0, 0, 0, 0);
+    return reply.header('Cache-Control', 'no-store').send({ orders: store.doneOrdersSince(midnight.getTime()) });
+  });
+
+  app.get(`${apiPrefix}events`, (request, reply) => {
+    reply.hijack();
+    stream.open(reply.raw, request.kitchenSession as string, snapshot());
+  });
+
+  const idParams = {
+    type: 'object',
+    required: ['id'],
+    properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+  } as const;
+
+  app.post<{ Params: { id: string }; Body: { stage: string } }>(
+    `${apiPrefix}orders/:id/stage`,
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['stage'],
+          properties: { stage: { type: 'string', enum: stages.slice(1) } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const target = request.body.stage;
+      const order = store.findOrder(id);
+      if (!order || !isStage(target)) return reply.code(404).send({ message: `There is no order ${id}` });
+      // A second tap from a board that has not heard of the first changes nothing.
+      if (order.stage === target) return order;
+      if (nextStage(order.stage) !== target || !store.changeStage(id, order.stage, target, now())) {
+        const current = store.findOrder(id) ?? order;
+        return reply.code(409).send({ message: `Order ${id} is ${current.stage} already` });
+      }
+      const changed = store.findOrder(id)!;
+      stream.send('order', changed);
+      return changed;
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { soldOut: boolean } }>(
+    `${apiPrefix}dishes/:id/sold-out`,
+    {
+      schema: {
+        params: idParams,
+        body: { type: 'object', required: ['soldOut'], properties: { soldOut: { type: 'boolean' } } },
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      if (!options.dishes().some((dish) => Number(dish.id) === id)) {
+        return reply.code(404).send({ message: `There is no dish ${id} on today's menu` });
+      }
+      availability.setSoldOut(id, request.body.soldOut);
+      const dish = dishes().find((d) => d.id === id)!;
+      stream.send('dish', dish);
+      return dish;
+    },
+  );
+
+  app.post<{ Body: { paused: boolean } }>(
+    `${apiPrefix}pause`,
+    { schema: { body: { type: 'object', required: ['paused'], properties: { paused: { type: 'boolean' } } } } },
+    async (request) => {
+      availability.setPaused(request.body.paused);
+      stream.send('paused', { paused: availability.paused });
+      return { paused: availability.paused };
+    },
+  );
+}
+
+/** The Origin header names the host the request was sent to (browsers send it on every POST). */
+function sameOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (!origin) return false;
+  try {
+    return new URL(origin).host === new URL(`${request.protocol}://${request.host}`).host;
+  } catch {
+    return false;
+  }
+}
+
