@@ -1,4 +1,4 @@
-import { useId, useState, useSyncExternalStore } from 'react';
+import { useId, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,6 +18,7 @@ import type { CartItem } from '../models/cart_item';
 import { colors } from '../ui/colors';
 import { moneyText } from '../ui/money';
 import { Screen, type ScreenContext } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
 import { _CartScreenState } from './cart_screen_state';
 
 /** The diner's review of the cart; `cart` is the menu screen's own list, changed in place. */
@@ -148,7 +149,7 @@ function EmptyCart() {
 }
 
 function CartView({ state }: { state: _CartScreenState }) {
-  useSyncExternalStore(state.subscribe.bind(state), () => state.version);
+  useScreenState(state);
   const cart = state.widget.cart;
   const total = state._total;
   return (

@@ -1,26 +1,392 @@
-// Placeholder until this screen is built: a top bar with its title and Back.
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import PullToRefresh from 'react-simple-pull-to-refresh';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { Screen, ScreenState, type ScreenContext } from '../ui/screen_state';
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import CloudOff from '@mui/icons-material/CloudOff';
+import Refresh from '@mui/icons-material/Refresh';
+import Restaurant from '@mui/icons-material/Restaurant';
+import ShoppingCart from '@mui/icons-material/ShoppingCart';
+import ShoppingCartCheckout from '@mui/icons-material/ShoppingCartCheckout';
+import type { MenuItem } from '../models/menu_item';
+import { colors } from '../ui/colors';
+import { useMessageBarHeight } from '../ui/message_bars';
+import { moneyText } from '../ui/money';
+import { Screen, type ScreenContext } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
+import { _MenuScreenState, allCategories } from './menu_screen_state';
 
-export class MenuScreen extends Screen {
-  createState(context: ScreenContext): ScreenState {
-    return new ScreenState(this, context);
+/** The day's menu: banner, category chips and the grid of dishes, with the cart beside it. */
+export class MenuScreen extends Screen<_MenuScreenState> {
+  createState(context: ScreenContext): _MenuScreenState {
+    return new _MenuScreenState(this, context);
   }
 
-  view(state: ScreenState) {
+  view(state: _MenuScreenState) {
+    return <MenuView state={state} />;
+  }
+}
+
+// The grid: two columns 12 apart, rows 12 apart, 16 at both sides, each cell 0.72 as wide as high.
+const sideMargin = 16;
+const spacing = 12;
+const cellRatio = 0.72;
+/** Height of the card's text part (category, name, price, "Add"); the picture takes the rest. */
+const cardTextHeight = 112;
+const endStrip = 100;
+
+function _buildBanner() {
+  return (
+    <Box
+      sx={{
+        background: `linear-gradient(to right, ${colors.navy}, ${colors.bannerBlue})`,
+        color: '#fff',
+        textAlign: 'center',
+        px: 3,
+        py: 3.5,
+      }}
+    >
+      <Typography component="h2" sx={{ fontSize: 24, lineHeight: '32px', fontWeight: 800, whiteSpace: 'pre-line' }}>
+        {'Discover & Order\nGreat Food'}
+      </Typography>
+      <Typography sx={{ fontSize: 14, mt: 1, color: 'rgba(255, 255, 255, 0.8)' }}>
+        Browse our menu, pick your favorites, and order straight from the kitchen.
+      </Typography>
+    </Box>
+  );
+}
+
+function _buildFilterBar(state: _MenuScreenState) {
+  const labels = [allCategories, ...state._categories];
+  return (
+    <Box
+      role="group"
+      aria-label="Categories"
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: `${sideMargin}px`, py: 1.5, scrollbarWidth: 'none' }}
+    >
+      {labels.map((label, index) => {
+        const selected = label === state._selectedCategory;
+        return (
+          <Chip
+            key={index}
+            label={label}
+            aria-pressed={selected}
+            onClick={() => state._selectCategory(label)}
+            sx={{
+              flexShrink: 0,
+              fontWeight: selected ? 600 : 500,
+              bgcolor: selected ? colors.amber : 'grey.200',
+              color: selected ? colors.navy : 'grey.800',
+              '&:hover': { bgcolor: selected ? colors.amber : 'grey.300' },
+            }}
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+function DishPicture({ image, width, height }: { image: string | null; width: number; height: number }) {
+  const [failedImage, setFailedImage] = useState<string | null>(null);
+  // No address, or an empty one, fetches nothing; a picture that cannot be loaded gives the icon too.
+  if (!image || failedImage === image) {
     return (
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton color="inherit" aria-label="Back" onClick={() => state.navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6">KORAVEL</Typography>
-        </Toolbar>
-      </AppBar>
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Restaurant sx={{ fontSize: 48, color: 'grey.400' }} aria-hidden />
+      </Box>
     );
   }
+  return (
+    <Box
+      component="img"
+      src={image}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      width={width}
+      height={height}
+      onError={() => setFailedImage(image)}
+      sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+    />
+  );
+}
+
+function _buildCard(state: _MenuScreenState, item: MenuItem, nameId: string, width: number, height: number) {
+  return (
+    <Card component="article" aria-labelledby={nameId} sx={{ height, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <DishPicture image={item.image} width={Math.round(width)} height={Math.round(height - cardTextHeight)} />
+      </Box>
+      <Box sx={{ height: cardTextHeight, px: 1.25, pt: 1, pb: 1.25, boxSizing: 'border-box' }}>
+        <Typography noWrap sx={{ fontSize: 11, lineHeight: '16px', height: 16, fontWeight: 600, color: colors.amber }}>
+          {item.category}
+        </Typography>
+        <Typography id={nameId} noWrap sx={{ fontSize: 14, lineHeight: '20px', fontWeight: 700 }}>
+          {item.name}
+        </Typography>
+        <Typography sx={{ fontSize: 13, lineHeight: '20px', fontWeight: 500, color: 'grey.700' }}>
+          {moneyText(item.price)}
+        </Typography>
+        <Button
+          fullWidth
+          variant="contained"
+          disableElevation
+          aria-describedby={nameId}
+          onClick={() => state._addToCart(item)}
+          sx={{
+            mt: 0.75,
+            height: 32,
+            minHeight: 32,
+            bgcolor: colors.amber,
+            color: colors.navy,
+            fontWeight: 700,
+            textTransform: 'none',
+            borderRadius: '8px',
+            '&:hover': { bgcolor: colors.amber },
+          }}
+        >
+          Add
+        </Button>
+      </Box>
+    </Card>
+  );
+}
+
+function PullIndicator({ refreshing }: { refreshing: boolean }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          bgcolor: '#fff',
+          boxShadow: 2,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: colors.amber,
+        }}
+      >
+        {refreshing ? <CircularProgress size={22} aria-label="Refreshing menu" /> : <ArrowDownward aria-hidden />}
+      </Box>
+    </Box>
+  );
+}
+
+/** The one scrolling area: banner, chips, the grid built row by row as it scrolls into view, the end strip. */
+function MenuContent({ state }: { state: _MenuScreenState }) {
+  const idPrefix = useId();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(() => window.innerWidth);
+  const [gridTop, setGridTop] = useState(0);
+
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    const header = headerRef.current;
+    if (!scroller || !header) return;
+    const measure = () => {
+      setWidth(scroller.clientWidth);
+      setGridTop(header.offsetHeight);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller);
+    observer.observe(header);
+    return () => observer.disconnect();
+  }, []);
+
+  const dishes = state._filtered;
+  const cellWidth = Math.max(0, (width - 2 * sideMargin - spacing) / 2);
+  const cellHeight = cellWidth / cellRatio;
+  const rowCount = Math.ceil(dishes.length / 2);
+
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer's own re-render drives the rows
+  const rows = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => cellHeight,
+    gap: spacing,
+    scrollMargin: gridTop,
+    overscan: 2,
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  });
+  useEffect(() => rows.measure(), [rows, cellHeight]);
+
+  // Only one load runs at a time: a tap during a refresh must not start another.
+  const refreshing = useRef<Promise<void> | null>(null);
+  const refresh = () => {
+    refreshing.current ??= state._refresh().finally(() => {
+      refreshing.current = null;
+    });
+    return refreshing.current;
+  };
+
+  return (
+    <PullToRefresh
+      onRefresh={refresh}
+      pullingContent={<PullIndicator refreshing={false} />}
+      refreshingContent={<PullIndicator refreshing />}
+    >
+      <Box ref={scrollRef} sx={{ height: '100%', overflowY: 'auto', position: 'relative', overscrollBehaviorY: 'contain' }}>
+        <div ref={headerRef}>
+          {_buildBanner()}
+          {_buildFilterBar(state)}
+        </div>
+        <Box sx={{ position: 'relative', mx: `${sideMargin}px`, height: rows.getTotalSize() }}>
+          {rows.getVirtualItems().map((row) => (
+            <Box
+              key={row.key}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                display: 'grid',
+                gridTemplateColumns: '1fr 1fr',
+                columnGap: `${spacing}px`,
+              }}
+              style={{ transform: `translateY(${row.start - gridTop}px)` }}
+            >
+              {dishes.slice(row.index * 2, row.index * 2 + 2).map((item, column) => {
+                const position = row.index * 2 + column;
+                return (
+                  <Box key={position} sx={{ minWidth: 0 }}>
+                    {_buildCard(state, item, `${idPrefix}-dish-${position}`, cellWidth, cellHeight)}
+                  </Box>
+                );
+              })}
+            </Box>
+          ))}
+        </Box>
+        <Box sx={{ height: endStrip }} />
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+function ErrorView({ state }: { state: _MenuScreenState }) {
+  return (
+    <Box
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
+    >
+      <CloudOff sx={{ fontSize: 72, color: 'grey.500' }} aria-hidden />
+      <Typography sx={{ fontSize: 16, color: 'grey.700' }}>Could not load menu</Typography>
+      <Button variant="contained" startIcon={<Refresh />} onClick={() => state._retry()}>
+        Retry
+      </Button>
+    </Box>
+  );
+}
+
+// The cart and checkout screens are chunks of their own: fetch them while the diner browses.
+function prefetchScreens(): void {
+  void import('./cart_screen').catch(() => {});
+  void import('./checkout_screen').catch(() => {});
+}
+
+function MenuView({ state }: { state: _MenuScreenState }) {
+  useScreenState(state);
+  const version = state.version;
+  const barHeight = useMessageBarHeight();
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return;
+    const handle = requestIdleCallback(prefetchScreens, { timeout: 3000 });
+    return () => cancelIdleCallback(handle);
+  }, []);
+  // The badge and the order button show the cart as it stood at the last rebuild: the cart screen
+  // changes the list in place, and only its "Continue to Checkout" asks for a rebuild here.
+  const cartLook = useMemo(
+    () => ({ count: state._cartCount, hasLines: state._cart.length > 0, orderLabel: state._orderLabel }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- worked out afresh at each rebuild only
+    [state, version],
+  );
+
+  let body;
+  if (state._loading) {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading menu" />
+      </Box>
+    );
+  } else if (state._error) {
+    body = <ErrorView state={state} />;
+  } else {
+    body = <MenuContent state={state} />;
+  }
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: colors.navy, color: '#fff' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => state.navigator.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, textAlign: 'center', fontSize: 22, fontWeight: 900, letterSpacing: '4px' }}
+          >
+            KORAVEL
+          </Typography>
+          <IconButton edge="end" color="inherit" aria-label="Cart" onClick={() => void state._openCart()}>
+            <Badge
+              badgeContent={cartLook.count}
+              max={Number.MAX_SAFE_INTEGER}
+              invisible={cartLook.count === 0}
+              sx={{
+                '& .MuiBadge-badge': {
+                  bgcolor: colors.red,
+                  color: '#fff',
+                  fontSize: 11,
+                  fontWeight: 700,
+                  minWidth: 18,
+                  height: 18,
+                  px: 0.5,
+                },
+              }}
+            >
+              <ShoppingCart />
+            </Badge>
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <Box sx={{ position: 'absolute', inset: 0 }}>{body}</Box>
+      </Box>
+      {cartLook.hasLines && (
+        <Fab
+          variant="extended"
+          onClick={() => void state._openCheckout()}
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: `calc(${16 + barHeight}px + env(safe-area-inset-bottom))`,
+            transition: 'bottom 200ms',
+            bgcolor: colors.red,
+            color: '#fff',
+            textTransform: 'none',
+            fontWeight: 600,
+            fontSize: 15,
+            gap: 1,
+            '&:hover': { bgcolor: colors.red },
+          }}
+        >
+          <ShoppingCartCheckout />
+          {cartLook.orderLabel}
+        </Fab>
+      )}
+    </Box>
+  );
 }

@@ -5,6 +5,8 @@ import { wholeDollars } from '../ui/money';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { MenuScreen } from './menu_screen';
 
+const screenLoadFailed = 'Could not open the page. Check the connection and try again.';
+
 /** The filter that shows every dish; also the label of the first chip. */
 export const allCategories = 'All';
 
@@ -128,8 +130,9 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
   }
 
   async _openCart(): Promise<void> {
-    const { CartScreen } = await import('./cart_screen');
-    if (!this.mounted) return;
+    const module = await this._loadScreen(() => import('./cart_screen'));
+    if (!module || !this.mounted) return;
+    const { CartScreen } = module;
     const result = await this.navigator.push<boolean>(new CartScreen(this._cart));
     if (!this.mounted) return;
     // The cart screen changed the shared list in place; only "Continue to Checkout" redraws the badge.
@@ -141,8 +144,9 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
       this.context.messages.show('Cart is empty', 4000);
       return;
     }
-    const { CheckoutScreen } = await import('./checkout_screen');
-    if (!this.mounted) return;
+    const module = await this._loadScreen(() => import('./checkout_screen'));
+    if (!module || !this.mounted) return;
+    const { CheckoutScreen } = module;
     const result = await this.navigator.push<boolean>(new CheckoutScreen(this._cart));
     if (!this.mounted) return;
     if (result === true) {
@@ -150,6 +154,16 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
       this.setState(() => {
         this._cart.length = 0;
       });
+    }
+  }
+
+  /** Each screen is a chunk of its own; one that cannot be fetched leaves a message, not a dead button. */
+  private async _loadScreen<M>(load: () => Promise<M>): Promise<M | null> {
+    try {
+      return await load();
+    } catch {
+      if (this.mounted) this.context.messages.show(screenLoadFailed);
+      return null;
     }
   }
 }
