@@ -26,6 +26,7 @@ import type { CartItem } from '../models/cart_item';
 import { colors } from '../ui/colors';
 import { moneyText } from '../ui/money';
 import { Screen, type ScreenContext } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
 import { _CheckoutScreenState, fieldNames, type TextController } from './checkout_screen_state';
 
 /** The diner turns the cart into an order: contact details, order type, summary, code, "Place Order". */
@@ -48,15 +49,15 @@ export class CheckoutScreen extends Screen<_CheckoutScreenState> {
   }
 }
 
-const cardLook = { borderRadius: 3, borderColor: grey[300], p: 2 } as const;
-const fieldLook = { '& .MuiOutlinedInput-root': { bgcolor: grey[50], borderRadius: 3 } } as const;
+const cardLook = { borderRadius: '16px', borderColor: grey[300], bgcolor: '#fff', p: 2 } as const;
+const fieldLook = { '& .MuiOutlinedInput-root': { bgcolor: grey[50], borderRadius: '12px' } } as const;
 
 function CheckoutView({ state }: { state: _CheckoutScreenState }) {
-  useSyncExternalStore(state.subscribe.bind(state), () => state.version);
+  useScreenState(state);
   const form = state._formKey;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100dvh' }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: colors.navy, color: '#fff' }}>
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: colors.navy, color: '#fff' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => state.navigator.pop()}>
             <ArrowBack />
@@ -71,7 +72,7 @@ function CheckoutView({ state }: { state: _CheckoutScreenState }) {
         noValidate
         aria-label="Order form"
         onSubmit={(event) => event.preventDefault()}
-        sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+        sx={{ flex: 1, overflowY: 'auto', p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, '& > *': { flexShrink: 0 } }}
       >
         <SectionHeader title="Contact Details" />
         <ContactField
@@ -105,7 +106,9 @@ function CheckoutView({ state }: { state: _CheckoutScreenState }) {
           aria-label="Order Type"
           value={state._onSite ? 'on-site' : 'delivery'}
           onChange={(_event, value: string | null) => state._changeOrderType(value === null ? null : value === 'on-site')}
-          sx={{ '& .MuiToggleButton-root': { gap: 1, textTransform: 'none', fontWeight: 600, borderRadius: 5 } }}
+          sx={{ '& .MuiToggleButton-root': { gap: 1, textTransform: 'none', fontWeight: 600, bgcolor: '#fff' },
+            '& .MuiToggleButton-root.Mui-selected': { bgcolor: alpha(colors.amber, 0.25), color: colors.navy },
+            '& .MuiToggleButton-root.Mui-selected:hover': { bgcolor: alpha(colors.amber, 0.35) } }}
         >
           <ToggleButton value="on-site">
             <Storefront fontSize="small" />
@@ -147,7 +150,7 @@ function CheckoutView({ state }: { state: _CheckoutScreenState }) {
             color: '#fff',
             fontWeight: 700,
             minHeight: 52,
-            borderRadius: 3,
+            borderRadius: '14px',
             '&:hover': { bgcolor: colors.red },
             '&.Mui-disabled': { bgcolor: alpha(colors.red, 0.7), color: '#fff' },
           }}
@@ -199,7 +202,7 @@ function OrderSummary({ cart, total }: { cart: readonly CartItem[]; total: numbe
                 width: 36,
                 height: 36,
                 flexShrink: 0,
-                borderRadius: 2,
+                borderRadius: '10px',
                 bgcolor: alpha(colors.navy, 0.08),
                 display: 'flex',
                 alignItems: 'center',
@@ -252,7 +255,7 @@ function VerificationCard({ state }: { state: _CheckoutScreenState }) {
             flexShrink: 0,
             border: 1,
             borderColor: grey[300],
-            borderRadius: 2,
+            borderRadius: '8px',
             overflow: 'hidden',
             display: 'flex',
             alignItems: 'center',
