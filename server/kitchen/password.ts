@@ -49,8 +49,8 @@ export interface KitchenPassword {
  * The password from the KITCHEN_PASSWORD setting; without it, the one in the data directory's password
  * file, which the first start generates, readable by its owner only.
  */
-export async function loadKitchenPassword(setting: string | undefined, dataDir: string): Promise<KitchenPassword> {
-  if (setting !== undefined && setting !== '') return { hash: await hashPassword(setting), file: null };
+export async function loadKitchenPassword(setting: string | null, dataDir: string): Promise<KitchenPassword> {
+  if (setting !== null) return { hash: await hashPassword(setting), file: null };
   const file = join(dataDir, passwordFileName);
   let password: string;
   try {

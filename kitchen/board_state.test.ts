@@ -1,0 +1,133 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { BoardSnapshot, KitchenOrder, Stage } from '../server/kitchen/records';
+import { BoardState, type Timers } from './board_state';
+import { KitchenRequestError, type KitchenClient } from './kitchen_client';
+
+/** An event stream the test feeds by hand. */
+class FakeStream {
+  readyState = 1;
+  onerror: (() => void) | null = null;
+  private readonly handlers = new Map<string, (event: { data: string }) => void>();
+  addEventListener(name: string, handler: (event: { data: string }) => void) {
+    this.handlers.set(name, handler);
+  }
+  emit(name: string, data: unknown) {
+    this.handlers.get(name)?.({ data: JSON.stringify(data) });
+  }
+  close() {
+    this.readyState = 2;
+  }
+}
+
+const minute = 60_000;
+const start = Date.UTC(2026, 11, 20, 12, 0);
+
+function order(id: number, stage: Stage = 'new', placedAt = start - id * minute): KitchenOrder {
+  return {
+    id,
+    placedAt,
+    stage,
+    stageChangedAt: placedAt,
+    customerName: `Diner ${id}`,
+    customerPhone: '555 0100',
+    customerEmail: 'diner@example.com',
+    onSite: true,
+    deliveryAddress: '',
+    totalCents: 1250,
+    lines: [{ name: 'Soup', qty: 1, priceCents: 1250 }],
+  };
+}
+
+function snapshot(orders: KitchenOrder[]): BoardSnapshot {
+  return { now: start, lateMinutes: 15, paused: false, orders, dishes: [] };
+}
+
+function setUp(client: Partial<KitchenClient> = {}) {
+  const streams: FakeStream[] = [];
+  const timeouts: (() => void)[] = [];
+  const timers: Timers = {
+    setInterval: () => 0,
+    clearInterval: () => {},
+    setTimeout: (run) => timeouts.push(run),
+    clearTimeout: () => {},
+  };
+  const chime = { unlock: vi.fn(), play: vi.fn() };
+  const state = new BoardState({
+    client: {
+      board: async () => snapshot([order(2), order(1)]),
+      today: async () => ({ orders: [] }),
+      openEvents: () => {
+        const stream = new FakeStream();
+        streams.push(stream);
+        return stream as unknown as EventSource;
+      },
+      ...client,
+    } as KitchenClient,
+    chime,
+    now: () => start,
+    timers,
+  });
+  return { state, streams, timeouts, chime };
+}
+
+describe('BoardState', () => {
+  it('an order from the stream joins the board in placing order and chimes once, not for stage changes', async () => {
+    const { state, streams, chime } = setUp();
+    await state.start();
+    streams[0].emit('order', order(3, 'new', start - 30 * minute));
+    streams[0].emit('order', order(2, 'preparing'));
+    expect(state.orders.map((o) => [o.id, o.stage])).toEqual([
+      [3, 'new'],
+      [2, 'preparing'],
+      [1, 'new'],
+    ]);
+    expect(chime.play).toHaveBeenCalledTimes(1);
+    expect(state.isLate(state.orders[0])).toBe(true);
+    expect(state.isLate(state.orders[1])).toBe(false);
+  });
+
+  it('with the sound switched off a new order makes no sound', async () => {
+    const { state, streams, chime } = setUp();
+    await state.start();
+    state._toggleSound();
+    chime.play.mockClear();
+    streams[0].emit('order', order(3));
+    expect(chime.play).not.toHaveBeenCalled();
+  });
+
+  it('an event older than the answer to a tap does not move the order back', async () => {
+    const { state, streams } = setUp({ changeStage: async (id) => order(id, 'ready') });
+    await state.start();
+    await state._advance(order(2, 'preparing'));
+    streams[0].emit('order', order(2, 'preparing'));
+    expect(state.orders.find((o) => o.id === 2)?.stage).toBe('ready');
+  });
+
+  it('a done order leaves the board for the Today list', async () => {
+    const { state, streams } = setUp({ today: async () => ({ orders: [order(9, 'done')] }) });
+    await state.start();
+    state._openTab('today');
+    await vi.waitFor(() => expect(state.today).not.toBeNull());
+    streams[0].emit('order', order(1, 'done'));
+    expect(state.orders.map((o) => o.id)).toEqual([2]);
+    expect(state.today?.map((o) => o.id)).toEqual([1, 9]);
+  });
+
+  it('a refused stream whose session has gone leads to the login page', async () => {
+    let loggedIn = true;
+    const { state, streams, timeouts } = setUp({
+      board: async () => {
+        if (!loggedIn) throw new KitchenRequestError(401, 'Please log in');
+        return snapshot([]);
+      },
+    });
+    await state.start();
+    expect(state.phase).toBe('board');
+    loggedIn = false;
+    streams[0].close();
+    streams[0].onerror?.();
+    expect(state.live).toBe(false);
+    timeouts.shift()?.();
+    await vi.waitFor(() => expect(state.phase).toBe('login'));
+  });
+});

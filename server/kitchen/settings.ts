@@ -1,0 +1,32 @@
+/** The kitchen board's settings, read from the environment; each has a default. */
+export interface KitchenSettings {
+  /** KITCHEN_PASSWORD; null means: use (or make) the password file in the data directory. */
+  readonly password: string | null;
+  readonly lateMinutes: number;
+  readonly sessionHours: number;
+}
+
+export class KitchenSettingsError extends Error {
+  override name = 'KitchenSettingsError';
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, low: number, high: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < low || Number(text) > high) {
+    throw new KitchenSettingsError(`${name} must be a whole number from ${low} to ${high}, not "${text}".`);
+  }
+  return Number(text);
+}
+
+export function readKitchenSettings(env: NodeJS.ProcessEnv = process.env): KitchenSettings {
+  const password = env.KITCHEN_PASSWORD ?? '';
+  if (password !== '' && password.length < 8) {
+    throw new KitchenSettingsError('KITCHEN_PASSWORD must be at least 8 characters long; leave it unset to have one generated.');
+  }
+  return {
+    password: password === '' ? null : password,
+    lateMinutes: whole(env, 'KITCHEN_LATE_MINUTES', 15, 1, 24 * 60),
+    sessionHours: whole(env, 'KITCHEN_SESSION_HOURS', 12, 1, 24 * 30),
+  };
+}
