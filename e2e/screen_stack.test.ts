@@ -1,0 +1,176 @@
+import { resolve } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build, type Rolldown } from 'vite';
+import { startAppServer, type AppServer } from './support/app_server';
+
+// The stack and the message bars run here in a small page of their own, built on the spot, so these
+// tests do not hang on what the app's screens do.
+let server: AppServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(60_000);
+  const root = resolve(import.meta.dirname, 'fixtures/screen_stack_page');
+  const output = (await build({
+    configFile: false,
+    root,
+    logLevel: 'silent',
+    plugins: [react()],
+    build: { write: false, outDir: 'out', rollupOptions: { input: resolve(root, 'index.html') } },
+  })) as Rolldown.RolldownOutput;
+  const files = new Map<string, string | Uint8Array>(
+    output.output.map((file) => [`/${file.fileName}`, file.type === 'chunk' ? file.code : file.source]),
+  );
+  server = await startAppServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const body = files.get(path === '/' ? '/index.html' : path);
+    if (body === undefined) return false;
+    res.writeHead(200, { 'Content-Type': path.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8' });
+    res.end(body);
+    return true;
+  });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+const heading = (page: Page, level: number) => page.getByRole('heading', { name: `Screen ${level}` });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const closed = (page: Page) => page.evaluate(() => window.closedWith);
+const historyDepth = (page: Page) =>
+  page.evaluate(() => (history.state as { saboraDepth?: number } | null)?.saboraDepth ?? null);
+
+/** Waits until `level` is the one screen in view and the history stands on its entry. */
+async function expectTop(page: Page, level: number) {
+  const headings = page.getByRole('heading', { name: /^Screen/ });
+  await expect(headings).toHaveCount(1);
+  await expect(headings).toHaveText(`Screen ${level}`);
+  await expect.poll(() => historyDepth(page)).toBe(level - 1);
+}
+
+test.describe('screen stack in the browser', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(server.url);
+    await expectTop(page, 1);
+  });
+
+  test('push waits for the close value; the browser Back closes with none', async ({ page }) => {
+    await button(page, 'Open').click();
+    await expectTop(page, 2);
+    await button(page, 'Open').click();
+    await expectTop(page, 3);
+    await page.goBack();
+    await expectTop(page, 2);
+    await button(page, 'Close with 7').click();
+    await expectTop(page, 1);
+    expect(await closed(page)).toEqual(['3: undefined', '2: 7']);
+  });
+
+  test('a replaced screen closes with none, and Back from its successor returns below it', async ({ page }) => {
+    await button(page, 'Open').click();
+    await expectTop(page, 2);
+    await button(page, 'Replace').click();
+    await expect(heading(page, 3)).toBeVisible();
+    expect(await closed(page)).toEqual(['2: undefined']);
+    await page.goBack();
+    await expectTop(page, 1);
+  });
+
+  test('Back closes the dialog alone, and a tap outside it does nothing', async ({ page }) => {
+    await button(page, 'Open').click();
+    await button(page, 'Confirm').click();
+    const dialog = page.getByRole('dialog', { name: 'Order Confirmed!' });
+    await expect(dialog).toBeVisible();
+    await page.mouse.click(10, 10);
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    await expectTop(page, 2);
+    expect(await closed(page)).toEqual(['0: undefined']);
+  });
+
+  test('OK closes the dialog and its screen with true, and the next Back leaves the screen below', async ({
+    page,
+  }) => {
+    await button(page, 'Open').click();
+    await button(page, 'Open').click();
+    await button(page, 'Confirm').click();
+    await expect.poll(() => historyDepth(page)).toBe(3);
+    await button(page, 'OK').click();
+    await expectTop(page, 2);
+    expect(await closed(page)).toEqual(['0: undefined', '3: true']);
+    await page.goBack();
+    await expectTop(page, 1);
+    expect(await closed(page)).toEqual(['0: undefined', '3: true', '2: undefined']);
+  });
+
+  test('a close followed at once by an open keeps the history in step', async ({ page }) => {
+    await button(page, 'Open').click();
+    await expectTop(page, 2);
+    await button(page, 'Close and open').click();
+    await expect(heading(page, 3)).toBeVisible();
+    await expect(heading(page, 2)).toHaveCount(0);
+    await expect.poll(() => historyDepth(page)).toBe(1);
+    expect(await closed(page)).toEqual(['2: undefined']);
+    await page.goBack();
+    await expectTop(page, 1);
+    expect(await closed(page)).toEqual(['2: undefined', '3: undefined']);
+  });
+
+  test('a covered screen keeps its scroll position and what was typed', async ({ page }) => {
+    await page.getByLabel('Note').fill('no onions');
+    await page.mouse.wheel(0, 600);
+    const scrolled = () => page.evaluate(() => document.querySelector('main')!.parentElement!.scrollTop);
+    await expect.poll(scrolled).toBeGreaterThan(0);
+    const before = await scrolled();
+    await button(page, 'Open').click();
+    await expectTop(page, 2);
+    await page.goBack();
+    await expectTop(page, 1);
+    expect(await scrolled()).toBe(before);
+    await expect(page.getByLabel('Note')).toHaveValue('no onions');
+  });
+
+  test('message bars come one after the other, and report the room they take', async ({ page }) => {
+    await button(page, 'Two bars').click();
+    const first = page.getByRole('alert').filter({ hasText: 'First bar' });
+    const second = page.getByRole('alert').filter({ hasText: 'Second bar' });
+    await expect(first).toBeVisible();
+    await expect(second).toHaveCount(0);
+    const room = Number((await page.getByText(/^Bar height/).innerText()).split(' ').at(-1));
+    const box = (await first.boundingBox())!;
+    expect(room).toBeGreaterThanOrEqual(Math.round(box.height));
+    await expect(second).toBeVisible();
+    await expect(first).toHaveCount(0);
+    await expect(page.getByText('Bar height 0')).toBeVisible({ timeout: 3000 });
+  });
+});
+
+test.describe('page transition', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto(server.url);
+  });
+
+  /** The transitions running in the page right after `act`. */
+  async function transitionsAfter(page: Page, act: () => Promise<void>) {
+    await act();
+    return page.evaluate(() =>
+      document.getAnimations().map((animation) => (animation.effect?.getTiming().duration as number) ?? 0),
+    );
+  }
+
+  test('a push fades and slides the new screen in over about 300 ms', async ({ page }) => {
+    const running = await transitionsAfter(page, () => button(page, 'Open').click());
+    expect(running).toContain(300);
+    await expectTop(page, 2);
+  });
+
+  test('is left out when the diner asks for reduced motion', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const running = await transitionsAfter(page, () => button(page, 'Open').click());
+    expect(running).not.toContain(300);
+    await expect(heading(page, 2)).toBeVisible();
+  });
+});
