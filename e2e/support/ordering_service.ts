@@ -1,0 +1,58 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../../server/app';
+import type { Store } from '../../server/db';
+import type { RateLimits } from '../../server/settings';
+
+export interface OrderingServiceOptions {
+  /** Chooses each captcha's code, so that a test can type it; default: random codes. */
+  readonly captchaCode?: () => string;
+  /** The built app to serve; default APP_DIST, else dist/. */
+  readonly appDir?: string;
+  /** The restaurant's menu file; default the demo menu. */
+  readonly menuFile?: string;
+  readonly rateLimits?: RateLimits;
+  /** The clock in milliseconds, for tests that let challenges or passes expire. */
+  readonly now?: () => number;
+}
+
+export interface OrderingService {
+  /** The service's origin, e.g. http://127.0.0.1:43117. */
+  readonly url: string;
+  /** The service's database, for checking what was stored (store.orders(), store.countOrders()). */
+  readonly store: Store;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the real ordering service on 127.0.0.1 (a free port) with a fresh data directory that
+ * is removed again on close.
+ */
+export async function startOrderingService(options: OrderingServiceOptions = {}): Promise<OrderingService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'sabora-service-'));
+  try {
+    const app = await buildApp({
+      dataDir,
+      appDir: resolve(options.appDir ?? process.env.APP_DIST ?? 'dist'),
+      ...(options.menuFile ? { menuFile: options.menuFile } : {}),
+      ...(options.captchaCode ? { captchaCode: options.captchaCode } : {}),
+      ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
+      ...(options.now ? { now: options.now } : {}),
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      store: app.sabora.store,
+      close: async () => {
+        await app.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}

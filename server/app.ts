@@ -1,0 +1,203 @@
+import { join } from 'node:path';
+import fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import helmet from '@fastify/helmet';
+import compress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
+import { Captcha } from './captcha';
+import { CaptchaPainters } from './captcha_painter';
+import { randomCode } from './captcha_picture';
+import { Store } from './db';
+import { Menu, demoMenuFile, readMenuFile } from './menu';
+import { OrderRefusal, Orders } from './orders';
+import { captchaKey, ensureDataDir } from './secrets';
+import { defaultRateLimits, type RateLimits, type TrustProxy } from './settings';
+import { staticFiles } from './static';
+
+export interface AppOptions {
+  /** Where the database and the generated key live. */
+  readonly dataDir: string;
+  readonly menuFile?: string;
+  /** The build output to serve at "/"; default dist/. */
+  readonly appDir?: string;
+  readonly trustProxy?: TrustProxy;
+  readonly corsOrigins?: readonly string[];
+  readonly captchaSecret?: string | null;
+  /** Chooses each challenge's code; tests and the benchmark pick codes they know. */
+  readonly captchaCode?: () => string;
+  readonly rateLimits?: RateLimits;
+  /** The clock, in milliseconds since the epoch. */
+  readonly now?: () => number;
+  readonly https?: { readonly cert: Buffer; readonly key: Buffer } | null;
+  readonly logger?: FastifyServerOptions['logger'];
+  /** More parts of the service (e.g. a kitchen board), registered after the diner's API. */
+  readonly plugins?: readonly ((app: FastifyInstance) => Promise<void>)[];
+}
+
+/** What the service's parts share; plugins reach it as app.sabora. */
+export interface Sabora {
+  readonly store: Store;
+  readonly menu: Menu;
+  readonly orders: Orders;
+  readonly captcha: Captcha;
+  readonly appDir: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sabora: Sabora;
+  }
+}
+
+const bodyLimit = 32 * 1024;
+const purgeEveryMs = 60_000;
+
+const requestFaults: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request has no body.',
+  FST_ERR_CTP_BODY_TOO_LARGE: `The request is too large (at most ${bodyLimit / 1024} KB).`,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request as JSON, with the Content-Type application/json.',
+};
+
+function clientMessage(error: FastifyError, status: number): string {
+  if (error instanceof OrderRefusal) return error.message;
+  if (status === 429) return 'Too many requests from your network. Please wait a minute and try again.';
+  if (status === 404) return 'Not found.';
+  if (error.code && requestFaults[error.code]) return requestFaults[error.code];
+  if (error.code?.startsWith('FST_') || error.validation) return error.message;
+  return 'The request could not be handled.';
+}
+
+/** The client's address as passes and limits know it: an IPv4 address without its IPv6 wrapping. */
+function clientAddress(request: FastifyRequest): string {
+  return request.ip.startsWith('::ffff:') ? request.ip.slice(7) : request.ip;
+}
+
+const hostPattern = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** Builds the ordering service: the diner's API, the built app and the dish pictures. Never listens. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const limits = options.rateLimits ?? defaultRateLimits;
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+  const appDir = options.appDir ?? join(process.cwd(), 'dist');
+
+  const menuFile = readMenuFile(options.menuFile ?? demoMenuFile);
+  ensureDataDir(options.dataDir);
+  const key = captchaKey(options.dataDir, options.captchaSecret ?? null);
+  const store = Store.open(join(options.dataDir, 'sabora.db'));
+  const painters = new CaptchaPainters();
+
+  const app = fastify({
+    logger: options.logger ?? false,
+    // A hop count is as valid as a list of proxies, though the types know only the list.
+    trustProxy: (options.trustProxy ?? false) as boolean | string[],
+    bodyLimit,
+    // "2" is not a quantity and "false" is not a boolean.
+    ajv: { customOptions: { coerceTypes: false } },
+    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
+  }) as unknown as FastifyInstance;
+
+  // Challenges and passes past their time go every minute.
+  const purge = () => store.write(() => store.purgeExpired(now()));
+  const purging = setInterval(() => {
+    purge().catch((error: unknown) => app.log.error({ err: error }, 'Purging old challenges failed'));
+  }, purgeEveryMs);
+  purging.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(purging);
+    await painters.close();
+    store.close();
+  });
+
+  let menu: Menu;
+  try {
+    store.syncDishes(menuFile.dishes);
+    menu = new Menu(store);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const captcha = new Captcha(store, painters, key, options.captchaCode ?? randomCode, now);
+  const orders = new Orders(store, menu, now, (error) => app.log.error({ err: error }, 'An order follower failed'));
+  app.decorate('sabora', { store, menu, orders, captcha, appDir });
+
+  await purge();
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // The app's components write their styles into <style> elements as they render.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...menu.pictureOrigins],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // Pictures may be shown by an app served from one of the allowed origins.
+    crossOriginResourcePolicy: { policy: corsOrigins.size > 0 ? 'cross-origin' : 'same-origin' },
+    // Only a service reached over HTTPS can promise to stay on it.
+    strictTransportSecurity: options.https ? { maxAge: 15552000 } : false,
+  });
+  await app.register(compress, { threshold: 1024 });
+  await app.register(rateLimit, { global: false });
+
+  if (corsOrigins.size > 0) {
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin === undefined || !corsOrigins.has(origin)) return;
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST').header('Access-Control-Allow-Headers', 'Content-Type');
+      reply.header('Access-Control-Max-Age', '600');
+    });
+    app.options('/api/*', (_request, reply) => reply.code(204).send());
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'Request failed');
+    const message = status === 500 ? 'Something went wrong on our side. Please try again.' : clientMessage(error, status);
+    return reply.code(status).header('Cache-Control', 'no-store').send({ message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found.' }));
+
+  const limited = (max: number) => (max > 0 ? { config: { rateLimit: { max, timeWindow: 60_000 } } } : {});
+
+  app.get('/api/menu-items', (request, reply) => {
+    const host = request.host;
+    if (!hostPattern.test(host)) return reply.code(400).send({ message: 'The request names no valid host.' });
+    return reply
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(menu.answer(`${request.protocol}://${host}`));
+  });
+
+  app.get('/api/captcha', limited(limits.captcha), async (_request, reply) => {
+    const challenge = await captcha.issue();
+    return reply.header('Cache-Control', 'no-store').send(challenge);
+  });
+
+  app.post('/api/captcha/verify', limited(limits.verify), async (request, reply) => {
+    const body = request.body;
+    const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const valid = await captcha.verify(fields.captcha, fields.token, clientAddress(request));
+    return reply.header('Cache-Control', 'no-store').send({ valid });
+  });
+
+  app.post('/api/orders', limited(limits.orders), async (request, reply) => {
+    const id = await orders.place(request.body, clientAddress(request));
+    return reply.code(201).header('Cache-Control', 'no-store').send({ id, status: 'received' });
+  });
+
+  await staticFiles(app, { appDir, imagesDir: menuFile.imagesDir });
+  for (const plugin of options.plugins ?? []) await plugin(app);
+  return app;
+}

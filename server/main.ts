@@ -1,0 +1,85 @@
+import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { MenuFileError } from './menu';
+import { readSettings, SettingsError, type Settings } from './settings';
+
+function readTls(settings: Settings): { cert: Buffer; key: Buffer } | null {
+  if (settings.tlsCert === null || settings.tlsKey === null) return null;
+  return { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) };
+}
+
+/** Addresses at which phones on the same network reach the service. */
+function networkAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry!.address);
+}
+
+function printAddresses(settings: Settings, port: number): void {
+  const scheme = settings.tlsCert ? 'https' : 'http';
+  const everywhere = settings.host === '0.0.0.0' || settings.host === '::';
+  const host = everywhere || settings.host === '127.0.0.1' ? 'localhost' : settings.host;
+  console.log(`Sabora is serving at ${scheme}://${host}:${port}`);
+  if (everywhere) {
+    for (const address of networkAddresses()) console.log(`  on this network: ${scheme}://${address}:${port}`);
+    if (scheme === 'http') console.log('  (phones need HTTPS for the camera off localhost: set TLS_CERT and TLS_KEY)');
+  }
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  let app: FastifyInstance;
+  try {
+    settings = readSettings();
+    app = await buildApp({
+      dataDir: settings.dataDir,
+      menuFile: settings.menuFile,
+      appDir: settings.appDir,
+      trustProxy: settings.trustProxy,
+      corsOrigins: settings.corsOrigins,
+      captchaSecret: settings.captchaSecret,
+      rateLimits: settings.rateLimits,
+      https: readTls(settings),
+      logger: { level: settings.logLevel },
+    });
+  } catch (error) {
+    if (error instanceof SettingsError || error instanceof MenuFileError) {
+      console.error(error.message);
+    } else {
+      console.error(`The service could not start: ${(error as Error).message}`);
+    }
+    process.exit(1);
+  }
+
+  // On SIGTERM (or Ctrl-C) take no new requests, finish those under way, write what is queued.
+  let closing = false;
+  const shutDown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: finishing requests under way, then stopping.`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Stopping failed: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => shutDown('SIGTERM'));
+  process.on('SIGINT', () => shutDown('SIGINT'));
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    console.error(`The service could not listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
+    await app.close();
+    process.exit(1);
+  }
+  const address = app.server.address();
+  printAddresses(settings, typeof address === 'object' && address !== null ? address.port : settings.port);
+}
+
+void main();

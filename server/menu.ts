@@ -1,0 +1,189 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DishRecord, Store } from './db';
+
+export const demoMenuFile = fileURLToPath(new URL('./menu/demo_menu.json', import.meta.url));
+
+/** The restaurant's menu file did not pass its checks; the message names the dish and the field. */
+export class MenuFileError extends Error {
+  override name = 'MenuFileError';
+}
+
+const pictureFile = /^[A-Za-z0-9][A-Za-z0-9_.-]*\.(webp|png|jpe?g|avif)$/;
+const limits = { name: 100, category: 40, description: 500 };
+export const maxPriceCents = 1_000_000_00;
+
+export interface MenuFile {
+  readonly dishes: DishRecord[];
+  /** The folder of the pictures named by file in the menu; served under /images/. */
+  readonly imagesDir: string;
+}
+
+/** A price in dollars as whole cents, or null when it is no whole number of cents. */
+export function toCents(amount: number): number | null {
+  const cents = amount * 100;
+  const whole = Math.round(cents);
+  return Number.isSafeInteger(whole) && Math.abs(cents - whole) < 1e-6 ? whole : null;
+}
+
+export function dollars(cents: number): string {
+  return `$${(cents / 100).toFixed(2)}`;
+}
+
+/**
+ * Reads and checks the restaurant's menu: a JSON array of dishes, each with a unique whole
+ * number "id", a unique "name", a "category", a "price" in dollars and cents, an optional
+ * "description", and an optional "image": a file in the images folder beside the menu file,
+ * or an https address.
+ */
+export function readMenuFile(file: string): MenuFile {
+  const fail = (problem: string): never => {
+    throw new MenuFileError(`The menu file ${file} ${problem}`);
+  };
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    return fail(`cannot be read (${(error as NodeJS.ErrnoException).code ?? 'unknown error'}).`);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    return fail(`is not valid JSON: ${(error as Error).message}`);
+  }
+  if (!Array.isArray(json) || json.length === 0) return fail('must hold a JSON array with at least one dish.');
+
+  const imagesDir = join(dirname(file), 'images');
+  const ids = new Set<number>();
+  const names = new Set<string>();
+  const dishes = json.map((entry: unknown, index): DishRecord => {
+    const label = () => {
+      const name = (entry as Record<string, unknown> | null)?.name;
+      return `dish ${index + 1}${typeof name === 'string' && name.trim() ? ` ("${name.trim()}")` : ''}`;
+    };
+    const bad = (field: string, rule: string): never => fail(`has a bad ${label()}: "${field}" ${rule}.`);
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      return fail(`has a bad dish ${index + 1}: each dish must be a JSON object.`);
+    }
+    const dish = entry as Record<string, unknown>;
+    const { id, name, category, price, description, image } = dish;
+
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) bad('id', 'must be a whole number from 1 up');
+    if (ids.has(id as number)) bad('id', `${String(id)} is used by an earlier dish`);
+    ids.add(id as number);
+
+    const textField = (field: 'name' | 'category', value: unknown): string => {
+      if (typeof value !== 'string' || !value.trim()) return bad(field, 'must be a non-empty text');
+      if (value.trim().length > limits[field]) return bad(field, `must be at most ${limits[field]} characters`);
+      return value.trim();
+    };
+    const dishName = textField('name', name);
+    if (names.has(dishName)) bad('name', 'is used by an earlier dish; diners order dishes by name');
+    names.add(dishName);
+    const dishCategory = textField('category', category);
+
+    const cents = typeof price === 'number' ? toCents(price) : null;
+    if (cents === null || cents <= 0 || cents > maxPriceCents) {
+      bad('price', 'must be an amount in dollars above 0 with at most two decimals, such as 12.5');
+    }
+
+    if (description !== undefined && description !== null && typeof description !== 'string') {
+      bad('description', 'must be a text or null');
+    }
+    if (typeof description === 'string' && description.length > limits.description) {
+      bad('description', `must be at most ${limits.description} characters`);
+    }
+
+    let picture: string | null = null;
+    if (typeof image === 'string') {
+      if (/^https:\/\//i.test(image)) {
+        try {
+          picture = new URL(image).href;
+        } catch {
+          bad('image', 'is not a valid https address');
+        }
+      } else if (!pictureFile.test(image)) {
+        bad('image', 'must be a picture file name (.webp, .png, .jpg or .avif) or an https address');
+      } else if (!existsSync(join(imagesDir, image))) {
+        bad('image', `names ${image}, which is not in ${imagesDir}`);
+      } else {
+        picture = image;
+      }
+    } else if (image !== undefined && image !== null) {
+      bad('image', 'must be a picture file name, an https address or null');
+    }
+
+    return {
+      id: id as number,
+      name: dishName,
+      category: dishCategory,
+      priceCents: cents as number,
+      description: typeof description === 'string' ? description : null,
+      image: picture,
+    };
+  });
+  return { dishes, imagesDir };
+}
+
+/**
+ * The day's menu as diners see it. The answer to the menu request is written once per origin and
+ * kept until the menu changes: building it from the rows on every request costs most of the
+ * service's throughput.
+ */
+export class Menu {
+  private dishes: DishRecord[] = [];
+  private byName = new Map<string, DishRecord>();
+  private answers = new Map<string, string>();
+
+  constructor(private readonly store: Store) {
+    this.reload();
+  }
+
+  /** Reads the dishes on the menu again; call after anything changed them. */
+  reload(): void {
+    this.dishes = this.store.menuDishes();
+    this.byName = new Map(this.dishes.map((dish) => [dish.name, dish]));
+    this.answers = new Map();
+  }
+
+  /** The dish of that name on today's menu, if any. */
+  dish(name: string): DishRecord | undefined {
+    return this.byName.get(name);
+  }
+
+  /** Origins of the pictures that live elsewhere, for the content security policy. */
+  get pictureOrigins(): string[] {
+    const origins = new Set<string>();
+    for (const dish of this.dishes) if (dish.image?.startsWith('https://')) origins.add(new URL(dish.image).origin);
+    return [...origins];
+  }
+
+  /** The JSON text of the menu, with picture addresses under the given origin. */
+  answer(origin: string): string {
+    let text = this.answers.get(origin);
+    if (text === undefined) {
+      text = JSON.stringify(
+        this.dishes.map((dish) => ({
+          id: dish.id,
+          name: dish.name,
+          category: dish.category,
+          price: dish.priceCents / 100,
+          description: dish.description,
+          image: pictureUrl(dish.image, origin),
+        })),
+      );
+      // The origin comes from the request's Host header; keep only a handful of them.
+      if (this.answers.size >= 16) this.answers.clear();
+      this.answers.set(origin, text);
+    }
+    return text;
+  }
+}
+
+function pictureUrl(image: string | null, origin: string): string | null {
+  if (image === null) return null;
+  if (image.startsWith('https://')) return image;
+  return `${origin}/images/${encodeURIComponent(image)}`;
+}

@@ -1,0 +1,120 @@
+import { EventEmitter } from 'node:events';
+import type { NewOrder, OrderLineRecord, Store, StoredOrder } from './db';
+import { dollars, toCents, type Menu } from './menu';
+
+export const maxLines = 50;
+export const maxQty = 99;
+const limits = { customer_name: 100, customer_phone: 40, customer_email: 254, delivery_address: 500, dish: 200 };
+
+/** An order the service will not take, with the status and the message the diner sees. */
+export class OrderRefusal extends Error {
+  override name = 'OrderRefusal';
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const noPassMessage = 'Please complete the security check again.';
+
+/** Orders as they are placed, for whatever in the service follows them live. */
+export class OrderEvents extends EventEmitter<{ orderPlaced: [StoredOrder] }> {}
+
+type Body = Record<string, unknown>;
+
+const unreadable = (what: string) => new OrderRefusal(400, `The order could not be read: ${what}.`);
+
+function text(body: Body, key: keyof typeof limits, missing: string, tooLong: string, required = true): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw unreadable(`"${key}" must be text`);
+  const trimmed = value.trim();
+  if (required && !trimmed) throw new OrderRefusal(422, missing);
+  if (trimmed.length > limits[key]) throw new OrderRefusal(422, `${tooLong} (at most ${limits[key]} characters).`);
+  return trimmed;
+}
+
+/**
+ * Checks an order against today's menu: every field present and of its type, the contact texts
+ * filled in, each line a dish on the menu at the menu's price, and the total the sum of price ×
+ * quantity. Money is compared in whole cents. Throws an OrderRefusal for the first fault found.
+ */
+export function checkOrder(body: unknown, menu: Menu): Omit<NewOrder, 'clientAddress' | 'createdAt'> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw unreadable('it is not a JSON object');
+  const order = body as Body;
+  const customerName = text(order, 'customer_name', 'Please enter your name.', 'Your name is too long');
+  const customerPhone = text(order, 'customer_phone', 'Please enter your phone number.', 'The phone number is too long');
+  const customerEmail = text(order, 'customer_email', 'Please enter your e-mail address.', 'The e-mail address is too long');
+  if (typeof order.on_site !== 'boolean') throw unreadable('"on_site" must be true or false');
+  const onSite = order.on_site;
+  const deliveryAddress = text(
+    order,
+    'delivery_address',
+    'Please enter a delivery address.',
+    'The delivery address is too long',
+    !onSite,
+  );
+  if (typeof order.total !== 'number') throw unreadable('"total" must be a number');
+  const items = order.items;
+  if (!Array.isArray(items)) throw unreadable('"items" must be a list');
+  if (items.length === 0) throw new OrderRefusal(422, 'Your cart is empty.');
+  if (items.length > maxLines) throw new OrderRefusal(422, `An order can hold at most ${maxLines} different dishes.`);
+
+  let totalCents = 0;
+  const lines = items.map((item: unknown, index): OrderLineRecord => {
+    const line = item as Body;
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) throw unreadable(`line ${index + 1} is not an object`);
+    if (typeof line.name !== 'string') throw unreadable(`the "name" of line ${index + 1} must be text`);
+    if (typeof line.qty !== 'number') throw unreadable(`the "qty" of line ${index + 1} must be a number`);
+    if (typeof line.price !== 'number') throw unreadable(`the "price" of line ${index + 1} must be a number`);
+    const name = line.name;
+    if (name.length > limits.dish) throw new OrderRefusal(422, `The name of dish ${index + 1} is too long.`);
+    if (!Number.isInteger(line.qty) || line.qty < 1 || line.qty > maxQty) {
+      throw new OrderRefusal(422, `The quantity of ${name} must be a whole number from 1 to ${maxQty}.`);
+    }
+    const sentCents = toCents(line.price);
+    if (sentCents === null) throw new OrderRefusal(422, `The price of ${name} is not an amount in dollars and cents.`);
+    const dish = menu.dish(name);
+    if (!dish) throw new OrderRefusal(409, `${name} is no longer on the menu. Please remove it from your cart.`);
+    if (sentCents !== dish.priceCents) {
+      throw new OrderRefusal(409, `The price of ${name} has changed: it is now ${dollars(dish.priceCents)}.`);
+    }
+    totalCents += dish.priceCents * line.qty;
+    return { dishId: dish.id, name: dish.name, unitPriceCents: dish.priceCents, qty: line.qty };
+  });
+  if (toCents(order.total) !== totalCents) {
+    throw new OrderRefusal(422, `The order total does not match its dishes: they come to ${dollars(totalCents)}.`);
+  }
+  return { customerName, customerPhone, customerEmail, onSite, deliveryAddress, totalCents, lines };
+}
+
+/** Stores checked orders, each paid for with one pass of the client address. */
+export class Orders {
+  readonly events = new OrderEvents();
+
+  constructor(
+    private readonly store: Store,
+    private readonly menu: Menu,
+    private readonly now: () => number,
+    private readonly reportListenerError: (error: unknown) => void,
+  ) {}
+
+  /** Checks and stores the order in one transaction with the use of a pass; gives its number. */
+  async place(body: unknown, clientAddress: string): Promise<number> {
+    const checked = checkOrder(body, this.menu);
+    const createdAt = this.now();
+    const order: NewOrder = { ...checked, clientAddress, createdAt };
+    const id = await this.store.write(() => {
+      if (!this.store.takePass(clientAddress, createdAt)) throw new OrderRefusal(403, noPassMessage);
+      return this.store.insertOrder(order);
+    });
+    try {
+      this.events.emit('orderPlaced', { ...order, id, stage: 'new' });
+    } catch (error) {
+      // The order is stored; a failing follower must not turn that into a refusal.
+      this.reportListenerError(error);
+    }
+    return id;
+  }
+}

@@ -1,0 +1,123 @@
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+import { demoMenuFile } from './menu';
+
+/** How many requests a client address may make per minute; 0 turns the limit off. */
+export interface RateLimits {
+  readonly captcha: number;
+  readonly verify: number;
+  readonly orders: number;
+}
+
+/** Addresses or networks of the proxies whose forwarded headers are believed, or a hop count. */
+export type TrustProxy = false | number | string[];
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly menuFile: string;
+  readonly appDir: string;
+  readonly trustProxy: TrustProxy;
+  readonly corsOrigins: string[];
+  readonly tlsCert: string | null;
+  readonly tlsKey: string | null;
+  readonly captchaSecret: string | null;
+  readonly rateLimits: RateLimits;
+  readonly logLevel: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export const defaultRateLimits: RateLimits = { captcha: 120, verify: 120, orders: 60 };
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, low: number, high: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < low || Number(text) > high) {
+    throw new SettingsError(`${name} must be a whole number from ${low} to ${high}, not "${text}".`);
+  }
+  return Number(text);
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function isNetwork(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split('/');
+  if (rest.length > 0 || !isIP(address)) return false;
+  if (bits === undefined) return true;
+  const max = isIP(address) === 4 ? 32 : 128;
+  return /^\d+$/.test(bits) && Number(bits) <= max;
+}
+
+function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const value = text(env, 'TRUST_PROXY');
+  if (value === null || value.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const bad = entries.find((entry) => !isNetwork(entry));
+  if (bad !== undefined || entries.length === 0) {
+    // "true" would believe any client that claims to be forwarding for another address,
+    // and with it every per-address limit and security-check pass would be void.
+    throw new SettingsError(
+      `TRUST_PROXY must name the proxy: its addresses or networks separated by commas (e.g. 127.0.0.1 or 10.0.0.0/8), or a hop count; "${bad ?? value}" is neither.`,
+    );
+  }
+  return entries;
+}
+
+function origins(env: NodeJS.ProcessEnv): string[] {
+  const value = text(env, 'CORS_ORIGINS');
+  if (value === null) return [];
+  return value.split(',').map((entry) => {
+    const origin = entry.trim();
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new SettingsError(`CORS_ORIGINS holds "${origin}", which is not an origin such as https://menu.example.com.`);
+    }
+    if (parsed.origin !== origin || !/^https?:$/.test(parsed.protocol)) {
+      throw new SettingsError(`CORS_ORIGINS holds "${origin}"; write each origin as scheme and host only, e.g. ${parsed.origin}.`);
+    }
+    return origin;
+  });
+}
+
+/** Reads the service's settings from the environment; every one has a safe default. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const tlsCert = text(env, 'TLS_CERT');
+  const tlsKey = text(env, 'TLS_KEY');
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new SettingsError('TLS_CERT and TLS_KEY go together: set both files, or neither.');
+  }
+  const captchaSecret = text(env, 'CAPTCHA_SECRET');
+  if (captchaSecret !== null && captchaSecret.length < 32) {
+    throw new SettingsError('CAPTCHA_SECRET must be at least 32 characters long; leave it unset to have one generated.');
+  }
+  const menuFile = text(env, 'MENU_FILE');
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    // All interfaces, so that phones on the restaurant's network reach the service.
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: resolve(text(env, 'DATA_DIR') ?? 'data'),
+    menuFile: menuFile === null ? demoMenuFile : resolve(menuFile),
+    appDir: resolve(text(env, 'APP_DIR') ?? 'dist'),
+    trustProxy: trustProxy(env),
+    corsOrigins: origins(env),
+    tlsCert: tlsCert === null ? null : resolve(tlsCert),
+    tlsKey: tlsKey === null ? null : resolve(tlsKey),
+    captchaSecret,
+    rateLimits: {
+      captcha: integer(env, 'RATE_LIMIT_CAPTCHA', defaultRateLimits.captcha, 0, 1_000_000),
+      verify: integer(env, 'RATE_LIMIT_VERIFY', defaultRateLimits.verify, 0, 1_000_000),
+      orders: integer(env, 'RATE_LIMIT_ORDERS', defaultRateLimits.orders, 0, 1_000_000),
+    },
+    logLevel: text(env, 'LOG_LEVEL') ?? 'warn',
+  };
+}

@@ -1,0 +1,49 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+export interface StaticOptions {
+  /** The build output: app/index.html, hashed assets/ and whatever else the build writes. */
+  readonly appDir: string;
+  /** The dish pictures the menu names by file. */
+  readonly imagesDir: string;
+}
+
+const notBuilt = { message: 'The app has not been built yet: run "npm run build", then reload this page.' };
+
+/**
+ * Sends one of the built pages (e.g. "app/index.html") without caching, so that a new build
+ * reaches the phones on their next visit; 503 with a hint when the build is missing.
+ */
+export function sendPage(reply: FastifyReply, appDir: string, page: string): FastifyReply {
+  if (!existsSync(join(appDir, page))) return reply.code(503).header('Cache-Control', 'no-store').send(notBuilt);
+  return reply.header('Cache-Control', 'no-cache').sendFile(page, appDir, { cacheControl: false });
+}
+
+/**
+ * The built app at "/" and its files, hashed assets cached for good, and the dish pictures
+ * cached for a day.
+ */
+export async function staticFiles(app: FastifyInstance, options: StaticOptions): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: options.appDir,
+    // A missing build is answered at "/" with a hint instead.
+    suppressWarning: true,
+    index: false,
+    cacheControl: false,
+    // Vite names every asset by its content, so a cached copy never goes stale.
+    setHeaders: (reply, path) => {
+      const assets = join(options.appDir, 'assets');
+      reply.header('Cache-Control', path.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  await app.register(fastifyStatic, {
+    root: options.imagesDir,
+    prefix: '/images/',
+    decorateReply: false,
+    index: false,
+    maxAge: '1d',
+  });
+  app.get('/', (_request, reply) => sendPage(reply, options.appDir, 'app/index.html'));
+}
