@@ -1,0 +1,47 @@
+// The welcome screen's download: the JS and CSS that app/index.html loads before anything shows
+// (its module script, the chunks it preloads, its style sheets), gzipped, against the 150 KB target.
+// Fonts are listed apart: the browser fetches a weight only when some text uses it.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const targetKb = 150;
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+
+/** The files a page loads up front: module scripts, preloaded modules and style sheets. */
+export function upFrontFiles(html: string): string[] {
+  const found = new Set<string>();
+  for (const match of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) found.add(match[1]);
+  for (const match of html.matchAll(/<link\b[^>]*>/g)) {
+    const tag = match[0];
+    const rel = /\brel="([^"]+)"/.exec(tag)?.[1] ?? '';
+    const href = /\bhref="([^"]+)"/.exec(tag)?.[1];
+    if (href && /\b(stylesheet|modulepreload|preload)\b/.test(rel)) found.add(href);
+  }
+  return [...found];
+}
+
+export async function run(): Promise<void> {
+  const dist = resolve(process.env.APP_DIST ?? 'dist');
+  const html = readFileSync(join(dist, 'app/index.html'), 'utf8');
+  let total = 0;
+  const fonts: string[] = [];
+  for (const url of upFrontFiles(html)) {
+    const bytes = readFileSync(join(dist, url.replace(/^\//, '')));
+    const gzipped = gzipSync(bytes).length;
+    if (/\.(js|css)$/.test(url)) {
+      total += gzipped;
+      console.log(`  ${url}  ${kb(bytes.length)} KB, gzipped ${kb(gzipped)} KB`);
+      if (url.endsWith('.css')) {
+        for (const font of bytes.toString('utf8').matchAll(/url\(([^)]+\.woff2)\)/g)) fonts.push(font[1]);
+      }
+    } else {
+      console.log(`  ${url}  ${kb(bytes.length)} KB (preloaded, not counted)`);
+    }
+  }
+  const verdict = total < targetKb * 1024 ? 'within' : 'OVER';
+  console.log(`welcome screen JS + CSS, gzipped: ${kb(total)} KB (target < ${targetKb} KB: ${verdict})`);
+  console.log(`fonts on demand: ${fonts.length} Roboto weights (woff2), each fetched on first use`);
+  if (verdict === 'OVER') process.exitCode = 1;
+}
