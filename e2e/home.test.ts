@@ -25,6 +25,11 @@ test.describe('welcome screen', () => {
     await page.goto(server.url);
     await expect(page).toHaveTitle('Sabora');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? ((await (await fetch(link.href)).json()) as { name?: string; lang?: string }) : null;
+    });
+    expect(manifest).toMatchObject({ name: 'Sabora', lang: 'en-US' });
     await expect(page.getByText('WELCOME TO', { exact: true })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'MENU' })).toBeVisible();
     const tagline = page.getByText('Discover great food,');
