@@ -1,4 +1,14 @@
-import type { KitchenStore } from './store';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { KitchenDish } from './records';
+
+/** What the kitchen's switches need of the database. */
+export interface AvailabilityStore {
+  /** Today's dishes, sold out or not, in menu order. */
+  kitchenDishes(): KitchenDish[];
+  setSoldOut(dishId: number, soldOut: boolean): void;
+  ordersPaused(): boolean;
+  setOrdersPaused(paused: boolean): void;
+}
 
 type Listener = () => void;
 
@@ -8,29 +18,36 @@ type Listener = () => void;
  * cached and must be built anew).
  */
 export class Availability {
-  private readonly _soldOut: Set<number>;
+  private _dishes: KitchenDish[];
   private _paused: boolean;
   private readonly _listeners = new Set<Listener>();
 
-  constructor(private readonly store: Pick<KitchenStore, 'soldOutDishIds' | 'setSoldOut' | 'ordersPaused' | 'setOrdersPaused'>) {
-    this._soldOut = new Set(store.soldOutDishIds());
+  constructor(private readonly store: AvailabilityStore) {
+    this._dishes = store.kitchenDishes();
     this._paused = store.ordersPaused();
   }
 
-  isSoldOut(dishId: number | bigint): boolean {
-    return this._soldOut.has(Number(dishId));
+  get dishes(): readonly KitchenDish[] {
+    return this._dishes;
   }
 
   get paused(): boolean {
     return this._paused;
   }
 
-  setSoldOut(dishId: number, soldOut: boolean): void {
-    if (this._soldOut.has(dishId) === soldOut) return;
+  /** The sold-out dish of today's menu with this name, if there is one. */
+  soldOutDish(name: string): KitchenDish | undefined {
+    return this._dishes.find((dish) => dish.soldOut && dish.name === name);
+  }
+
+  /** The dish as it now is, or undefined when today's menu has no such dish. */
+  setSoldOut(dishId: number, soldOut: boolean): KitchenDish | undefined {
+    const dish = this._dishes.find((d) => d.id === dishId);
+    if (!dish || dish.soldOut === soldOut) return dish;
     this.store.setSoldOut(dishId, soldOut);
-    if (soldOut) this._soldOut.add(dishId);
-    else this._soldOut.delete(dishId);
+    this._dishes = this.store.kitchenDishes();
     this._notify();
+    return this._dishes.find((d) => d.id === dishId);
   }
 
   setPaused(paused: boolean): void {
@@ -38,6 +55,11 @@ export class Availability {
     this.store.setOrdersPaused(paused);
     this._paused = paused;
     this._notify();
+  }
+
+  /** Reads today's dishes again, after the menu changed. */
+  reload(): void {
+    this._dishes = this.store.kitchenDishes();
   }
 
   onChange(listener: Listener): () => void {
@@ -55,4 +77,24 @@ export const pausedMessage = 'The kitchen is not taking orders right now';
 
 export function soldOutMessage(dishName: string): string {
   return `Sorry, ${dishName} is sold out today. Please remove it from your cart.`;
+}
+
+/**
+ * Refuses an order before it is checked or uses up its security-check pass: with 503 while orders are
+ * paused, with 409 when it names a dish that has sold out (the menu changed under the diner).
+ */
+export function orderGate(availability: Availability) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (request.method !== 'POST' || request.routeOptions.url !== '/api/orders') return;
+    if (availability.paused) {
+      return reply.code(503).header('Retry-After', '300').send({ message: pausedMessage });
+    }
+    const items = (request.body as { items?: unknown } | null)?.items;
+    if (!Array.isArray(items)) return;
+    for (const item of items) {
+      const name = (item as { name?: unknown } | null)?.name;
+      const dish = typeof name === 'string' ? availability.soldOutDish(name) : undefined;
+      if (dish) return reply.code(409).send({ message: soldOutMessage(dish.name) });
+    }
+  };
 }

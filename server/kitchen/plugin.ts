@@ -1,42 +1,36 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
+import type { OrderEvents } from '../orders';
+import { sendPage } from '../static';
 import type { Availability } from './availability';
 import { BoardStream } from './board_stream';
 import { verifyPassword, type PasswordHash } from './password';
-import { isStage, nextStage, stages, type BoardSnapshot, type KitchenDish } from './records';
+import { isStage, nextStage, stages, type BoardSnapshot } from './records';
 import type { KitchenStore } from './store';
 
-/** A dish of today's menu, as the menu holds it. */
-export interface MenuDish {
-  readonly id: number | bigint;
-  readonly name: string;
-  readonly category: string;
-}
-
-export interface KitchenOptions {
-  readonly store: KitchenStore;
-  readonly availability: Availability;
-  /** Today's dishes, in menu order. */
-  readonly dishes: () => readonly MenuDish[];
-  /** Subscribes to the orders the service stores; gives the means to unsubscribe. */
-  readonly onOrderPlaced: (listener: (orderId: number) => void) => () => void;
+/** The kitchen's settings, as buildApp takes them. */
+export interface KitchenSetup {
   readonly password: PasswordHash;
-  /** The built pages (dist/): the board is kitchen/index.html in it. */
-  readonly appDir: string;
   /** An open order placed longer ago than this stands out on the board. */
   readonly lateMinutes?: number;
   readonly sessionHours?: number;
-  readonly now?: () => number;
   /** The wait before a wrong password is answered. */
   readonly failureDelayMs?: number;
   /** Login attempts allowed per client and window, right or wrong. */
   readonly loginLimit?: { readonly max: number; readonly windowMs: number };
   readonly heartbeatMs?: number;
+}
+
+export interface KitchenOptions extends KitchenSetup {
+  readonly store: KitchenStore;
+  readonly availability: Availability;
+  readonly orderEvents: OrderEvents;
+  /** The built pages (dist/): the board is kitchen/index.html in it. */
+  readonly appDir: string;
+  readonly now?: () => number;
 }
 
 export const sessionCookie = 'sabora_kitchen';
@@ -77,29 +71,23 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     return false;
   };
   const stream = new BoardStream(options.heartbeatMs ?? 15_000, sessionValid);
-  const unsubscribe = options.onOrderPlaced((orderId) => {
-    const order = store.findOrder(orderId);
+  const onOrderPlaced = ({ id }: { id: number }) => {
+    const order = store.findOrder(id);
     if (order) stream.send('order', order);
-  });
+  };
+  options.orderEvents.on('orderPlaced', onOrderPlaced);
   app.addHook('preClose', (done) => {
-    unsubscribe();
+    options.orderEvents.off('orderPlaced', onOrderPlaced);
     stream.close();
     done();
   });
 
-  const dishes = (): KitchenDish[] =>
-    options.dishes().map((dish) => ({
-      id: Number(dish.id),
-      name: dish.name,
-      category: dish.category,
-      soldOut: availability.isSoldOut(dish.id),
-    }));
   const snapshot = (): BoardSnapshot => ({
     now: now(),
     lateMinutes,
     paused: availability.paused,
     orders: store.openOrders(),
-    dishes: dishes(),
+    dishes: availability.dishes,
   });
 
   app.decorateRequest('kitchenSession', null);
@@ -117,15 +105,9 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     }
   });
 
-  app.get('/kitchen', { config: { kitchenPublic: true } }, async (_request, reply) => {
-    let page: Buffer;
-    try {
-      page = await readFile(join(options.appDir, 'kitchen', 'index.html'));
-    } catch {
-      return reply.code(503).send({ message: 'The kitchen board is not built yet: run "npm run build"' });
-    }
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
-  });
+  app.get('/kitchen', { config: { kitchenPublic: true } }, (_request, reply) =>
+    sendPage(reply, options.appDir, 'kitchen/index.html'),
+  );
   app.get('/kitchen/', { config: { kitchenPublic: true } }, (_request, reply) => reply.redirect('/kitchen', 301));
 
   app.post<{ Body: { password: string } }>(
@@ -225,11 +207,8 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     },
     async (request, reply) => {
       const id = Number(request.params.id);
-      if (!options.dishes().some((dish) => Number(dish.id) === id)) {
-        return reply.code(404).send({ message: `There is no dish ${id} on today's menu` });
-      }
-      availability.setSoldOut(id, request.body.soldOut);
-      const dish = dishes().find((d) => d.id === id)!;
+      const dish = availability.setSoldOut(id, request.body.soldOut);
+      if (!dish) return reply.code(404).send({ message: `There is no dish ${id} on today's menu` });
       stream.send('dish', dish);
       return dish;
     },

@@ -1,7 +1,8 @@
+import type { AvailabilityStore } from './availability';
 import type { KitchenOrder, Stage } from './records';
 
 /** What the kitchen needs of the database (server/db.ts holds the SQL). */
-export interface KitchenStore {
+export interface KitchenStore extends AvailabilityStore {
   /** Orders not yet done, oldest first. */
   openOrders(): KitchenOrder[];
   /** Orders done at or after `since`, the last one done first. */
@@ -9,11 +10,6 @@ export interface KitchenStore {
   findOrder(id: number): KitchenOrder | undefined;
   /** Moves the order from `from` to `to` at `at`; false when it is not at `from` (or not there at all). */
   changeStage(id: number, from: Stage, to: Stage, at: number): boolean;
-
-  soldOutDishIds(): number[];
-  setSoldOut(dishId: number, soldOut: boolean): void;
-  ordersPaused(): boolean;
-  setOrdersPaused(paused: boolean): void;
 
   /** Sessions are kept by the hash of their token only. */
   createSession(tokenHash: string, expiresAt: number): void;
