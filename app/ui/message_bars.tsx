@@ -62,6 +62,9 @@ export function MessageBarsView({ queue }: { queue: MessageBarQueue }) {
       message={bar.text}
       transitionDuration={{ enter: 225, exit: messageExitMs }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{
+        bottom: { xs: 'calc(8px + env(safe-area-inset-bottom))', sm: 'calc(24px + env(safe-area-inset-bottom))' },
+      }}
     />
   );
 }

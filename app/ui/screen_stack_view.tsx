@@ -1,5 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import Dialog from '@mui/material/Dialog';
+import colorScheme from './color_scheme.json';
 import type { DialogLayer, ScreenLayer, ScreenStack } from './screen_stack';
 
 /** The standard page transition: the new screen fades in while it slides up from a quarter below. */
@@ -93,6 +94,8 @@ const ScreenLayerView = memo(function ScreenLayerView({ stack, layer, zIndex, hi
         position: 'fixed',
         inset: 0,
         zIndex,
+        // Like a page of paper: a screen that draws nothing somewhere shows the theme's surface there.
+        backgroundColor: colorScheme.surface,
         overflowX: 'hidden',
         overflowY: 'auto',
         visibility: hidden ? 'hidden' : undefined,
