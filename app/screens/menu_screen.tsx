@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import AppBar from '@mui/material/AppBar';
@@ -122,7 +122,20 @@ function DishPicture({ image, width, height }: { image: string | null; width: nu
   );
 }
 
+interface CardProps {
+  state: _MenuScreenState;
+  item: MenuItem;
+  nameId: string;
+  width: number;
+  height: number;
+}
+
 function _buildCard(state: _MenuScreenState, item: MenuItem, nameId: string, width: number, height: number) {
+  return <DishCard state={state} item={item} nameId={nameId} width={width} height={height} />;
+}
+
+// A card draws again only when its dish or size changes, not at every scroll step of the grid.
+const DishCard = memo(function DishCard({ state, item, nameId, width, height }: CardProps) {
   return (
     <Card component="article" aria-labelledby={nameId} sx={{ height, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
@@ -161,7 +174,7 @@ function _buildCard(state: _MenuScreenState, item: MenuItem, nameId: string, wid
       </Box>
     </Card>
   );
-}
+});
 
 function PullIndicator({ refreshing }: { refreshing: boolean }) {
   return (
