@@ -24,6 +24,9 @@ export class FakeScannerPlatform implements ScannerPlatform {
   private _pendingCamera: ((stream: MediaStream) => void) | null = null;
   /** When true, camera openings wait for `grantCamera()`. */
   holdCamera = false;
+  /** When true, reader loads wait for `readerReady()`. */
+  holdReader = false;
+  private _pendingReader: (() => void) | null = null;
 
   readonly reader: BarcodeReader = {
     detect: async () => {
@@ -49,7 +52,14 @@ export class FakeScannerPlatform implements ScannerPlatform {
   loadReader(): Promise<BarcodeReader> {
     this.readerLoads++;
     if (this.readerFailure) return Promise.reject(this.readerFailure);
+    if (this.holdReader) return new Promise((resolve) => (this._pendingReader = () => resolve(this.reader)));
     return Promise.resolve(this.reader);
+  }
+
+  /** Lets a held reader load finish. */
+  readerReady(): void {
+    this._pendingReader?.();
+    this._pendingReader = null;
   }
 
   nextFrame(_video: VideoSurface, callback: () => void): () => void {

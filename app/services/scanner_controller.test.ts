@@ -32,6 +32,19 @@ describe('ScannerController', () => {
     expect(platform.readerLoads).toBe(1);
   });
 
+  it('shows the picture before the reader is ready and reads frames once it is', async () => {
+    const platform = new FakeScannerPlatform();
+    platform.holdReader = true;
+    const { controller, captures } = await running(platform);
+    expect(controller.value.isRunning).toBe(true);
+    expect(platform.waitsForFrame).toBe(false);
+
+    platform.readerReady();
+    await settle();
+    await platform.frame();
+    expect(captures).toHaveLength(1);
+  });
+
   it('delivers what the reader sees on each frame, skipping frames it cannot read', async () => {
     const { platform, captures } = await running();
     await platform.frame();

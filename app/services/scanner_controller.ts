@@ -159,18 +159,16 @@ export class ScannerController {
   private async _start(): Promise<void> {
     const run = this._run;
     this._update({ isStarting: true });
-    const [camera, reader] = await Promise.allSettled([this._platform.openCamera(), this._prepareReader()]);
-    const stream = camera.status === 'fulfilled' ? camera.value : null;
-    if (run !== this._run) {
-      // Stopped, hidden or released while the camera was opening.
-      if (stream) stopTracks(stream);
-      return;
-    }
+    // The picture shows as soon as the camera runs; frames are read once the reader is ready too.
+    const reader = this._prepareReader();
     try {
-      if (camera.status === 'rejected') throw camera.reason;
-      if (reader.status === 'rejected') throw reader.reason;
+      const stream = await this._platform.openCamera();
+      if (run !== this._run) {
+        // Stopped, hidden or released while the camera was opening.
+        stopTracks(stream);
+        return;
+      }
       this._stream = stream;
-      this._reader = reader.value;
       const video = this._video;
       if (video) {
         try {
@@ -182,14 +180,23 @@ export class ScannerController {
       }
       if (run !== this._run) return;
       this._update({ isStarting: false, isRunning: true, error: null });
-      this._scheduleFrame();
     } catch (error) {
-      // The camera may have opened even though the reader did not load.
-      if (stream) stopTracks(stream);
       if (run !== this._run) return;
       this._release();
       this._update({ isStarting: false, isRunning: false, error });
+      return;
     }
+    try {
+      this._reader = await reader;
+    } catch (error) {
+      // Without a reader the camera is of no use: a failed start like any other.
+      if (run !== this._run) return;
+      this._release();
+      this._update({ isRunning: false, error });
+      return;
+    }
+    if (run !== this._run) return;
+    this._scheduleFrame();
   }
 
   private _prepareReader(): Promise<BarcodeReader> {
@@ -346,7 +353,27 @@ async function loadDetector(): Promise<InstanceType<DetectorClass>> {
     throw error;
   }
   // No formats given: every kind the reader knows.
-  return new BarcodeDetector() as InstanceType<DetectorClass>;
+  const detector = new BarcodeDetector();
+  await warmUp(detector);
+  return detector as InstanceType<DetectorClass>;
+}
+
+/**
+ * The decoder's first read of a camera-sized picture costs several times a later one (its code is
+ * compiled on first use). Paying that while the camera opens lets the first frame decode at once.
+ */
+async function warmUp(detector: { detect(image: OffscreenCanvas): Promise<unknown> }): Promise<void> {
+  if (typeof OffscreenCanvas !== 'function') return;
+  try {
+    const canvas = new OffscreenCanvas(640, 480);
+    const context = canvas.getContext('2d');
+    if (!context) return;
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    await detector.detect(canvas);
+  } catch {
+    // Only a head start; the camera's frames are read either way.
+  }
 }
 
 /** The real camera, page and decoder. Touches browser globals only when used. */
