@@ -103,6 +103,8 @@ test('the diner filters, adds dishes, changes the cart and comes back', async ({
     await expect(stew).toContainText('Subtotal: $37.50');
     await stew.getByRole('button', { name: 'Decrease quantity' }).click();
     await expect(stew).toContainText('Subtotal: $25.00');
+    // A picture that cannot be loaded gives the placeholder tile.
+    await expect(card(page, 'Mushroom Risotto').locator('img')).toHaveCount(0);
     await card(page, 'Mushroom Risotto').getByRole('button', { name: 'Remove' }).click();
     await expect(card(page, 'Mushroom Risotto')).toHaveCount(0);
     await expect(page.getByText('$25.00', { exact: true })).toBeVisible();
