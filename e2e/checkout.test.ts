@@ -61,6 +61,17 @@ test('a diner orders from the menu, passes the code on the second try, and retur
   const summary = page.getByRole('list', { name: 'Order lines' });
   await expect(summary.getByRole('listitem')).toHaveText(['Jollof Ricex2$25.00', 'Fried Plantainx1$3.25']);
   await expect(page.getByLabel('Order total')).toHaveText('$28.25');
+  await expect(page.getByRole('button', { name: 'On-site' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByLabel('Delivery Address')).toHaveCount(0);
+  // The keyboard a phone opens for each field.
+  for (const [field, attribute, value] of [
+    [page.getByLabel('Your Name'), 'autocapitalize', 'words'],
+    [page.getByLabel('Phone / WhatsApp'), 'inputmode', 'tel'],
+    [page.getByLabel('Email'), 'inputmode', 'email'],
+    [codeField(page), 'autocapitalize', 'characters'],
+  ] as const) {
+    await expect(field).toHaveAttribute(attribute, value);
+  }
 
   // The form's checks come first: no request while a field is blank.
   await placeOrder(page).click();
@@ -68,6 +79,10 @@ test('a diner orders from the menu, passes the code on the second try, and retur
   await fillContact(page);
   await page.getByRole('button', { name: 'Delivery' }).click();
   await page.getByLabel('Delivery Address').fill(' 23rd Street, Sinkor ');
+  await page.getByRole('button', { name: 'On-site' }).click();
+  await expect(page.getByLabel('Delivery Address')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Delivery' }).click();
+  await expect(page.getByLabel('Delivery Address')).toHaveValue(' 23rd Street, Sinkor ');
   await expectPicture(page);
 
   await codeField(page).fill('WRONG');
@@ -78,6 +93,7 @@ test('a diner orders from the menu, passes the code on the second try, and retur
   await expectPicture(page);
 
   await codeField(page).fill(' m4x9r ');
+  await expect(codeField(page)).toHaveValue(' m4x9r ');
   await placeOrder(page).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Order Confirmed!')).toBeVisible();
