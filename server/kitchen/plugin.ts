@@ -8,6 +8,7 @@ import { sendPage } from '../static';
 import type { Availability } from './availability';
 import { BoardStream } from './board_stream';
 import { verifyPassword, type PasswordHash } from './password';
+import { maxPasswordLength } from './settings';
 import { isStage, nextStage, stages, type BoardSnapshot } from './records';
 import type { KitchenStore } from './store';
 
@@ -118,7 +119,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
         body: {
           type: 'object',
           required: ['password'],
-          properties: { password: { type: 'string', maxLength: 200 } },
+          properties: { password: { type: 'string', maxLength: maxPasswordLength } },
         },
       },
     },

@@ -6,6 +6,9 @@ export interface KitchenSettings {
   readonly sessionHours: number;
 }
 
+/** The longest password the login takes. */
+export const maxPasswordLength = 200;
+
 export class KitchenSettingsError extends Error {
   override name = 'KitchenSettingsError';
 }
@@ -21,8 +24,10 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, low: numb
 
 export function readKitchenSettings(env: NodeJS.ProcessEnv = process.env): KitchenSettings {
   const password = env.KITCHEN_PASSWORD ?? '';
-  if (password !== '' && password.length < 8) {
-    throw new KitchenSettingsError('KITCHEN_PASSWORD must be at least 8 characters long; leave it unset to have one generated.');
+  if (password !== '' && (password.length < 8 || password.length > maxPasswordLength)) {
+    throw new KitchenSettingsError(
+      `KITCHEN_PASSWORD must be 8 to ${maxPasswordLength} characters long; leave it unset to have one generated.`,
+    );
   }
   return {
     password: password === '' ? null : password,
