@@ -85,7 +85,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   ensureDataDir(options.dataDir);
   const key = captchaKey(options.dataDir, options.captchaSecret ?? null);
   const store = Store.open(join(options.dataDir, 'sabora.db'));
-  const painters = new CaptchaPainters();
+  const painters = CaptchaPainters.shared();
 
   const app = fastify({
     logger: options.logger ?? false,
@@ -105,7 +105,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   purging.unref();
   app.addHook('onClose', async () => {
     clearInterval(purging);
-    await painters.close();
     store.close();
   });
 

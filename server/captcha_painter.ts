@@ -33,9 +33,18 @@ import(workerData.tsxApi).then(({ tsImport }) => tsImport(workerData.entry, work
 /**
  * A few worker threads that draw captcha pictures, so that drawing (a few milliseconds of CPU a
  * picture) neither caps the pictures per second at one core nor stalls menus and orders.
- * Workers start on first use; one that dies is replaced on the next picture.
+ * Workers start on first use; one that dies is replaced on the next picture. An idle worker does
+ * not keep the process alive.
  */
 export class CaptchaPainters {
+  private static sharedPainters: CaptchaPainters | null = null;
+
+  /** The process's painters, shared by every service built in it. */
+  static shared(): CaptchaPainters {
+    CaptchaPainters.sharedPainters ??= new CaptchaPainters();
+    return CaptchaPainters.sharedPainters;
+  }
+
   private readonly painters: (Painter | null)[];
   private nextId = 1;
   private turn = 0;
@@ -50,6 +59,7 @@ export class CaptchaPainters {
     const painter = this.least();
     const id = this.nextId++;
     return new Promise<Buffer>((resolve, reject) => {
+      if (painter.pending.size === 0) painter.worker.ref();
       painter.pending.set(id, { resolve, reject });
       painter.worker.postMessage({ id, code });
     });
@@ -73,11 +83,13 @@ export class CaptchaPainters {
 
   private start(slot: number): Painter {
     const worker = new Worker(boot, { eval: true, workerData: { tsxApi, entry: workerEntry } });
+    worker.unref();
     const painter: Painter = { worker, pending: new Map() };
     worker.on('message', (message: { id: number; png?: Uint8Array; error?: string }) => {
       const pending = painter.pending.get(message.id);
       if (!pending) return;
       painter.pending.delete(message.id);
+      if (painter.pending.size === 0) worker.unref();
       if (message.png) pending.resolve(Buffer.from(message.png.buffer, message.png.byteOffset, message.png.byteLength));
       else pending.reject(new Error(`Drawing a captcha failed: ${message.error ?? 'no picture'}`));
     });

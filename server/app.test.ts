@@ -1,0 +1,339 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { challengeLifetimeMs, passLifetimeMs } from './captcha';
+import { noPassMessage } from './orders';
+import {
+  earnPass,
+  goodOrder,
+  newChallenge,
+  placeOrder,
+  startTestApp,
+  testCode,
+  verify,
+  type TestApp,
+} from './test_app';
+
+let service: TestApp;
+afterEach(async () => {
+  await service?.close();
+});
+
+describe('GET /api/menu-items', () => {
+  beforeEach(async () => {
+    service = await startTestApp();
+  });
+
+  it('lists the day\'s dishes with picture addresses under the origin the diner used', async () => {
+    const answer = await service.app.inject({ url: '/api/menu-items', headers: { host: 'menu.test:8080' } });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    const dishes = answer.json<Record<string, unknown>[]>();
+    expect(dishes.length).toBeGreaterThanOrEqual(20);
+    for (const dish of dishes) {
+      expect(Object.keys(dish)).toEqual(['id', 'name', 'category', 'price', 'description', 'image']);
+      expect(Number.isInteger(dish.id)).toBe(true);
+      expect(dish.image === null || String(dish.image).startsWith('http://menu.test:8080/images/')).toBe(true);
+    }
+    const categories = new Set(dishes.map((dish) => dish.category));
+    for (const category of ['Appetizers', 'Specials', 'Desserts']) expect(categories).toContain(category);
+    expect(dishes.some((dish) => dish.image === null)).toBe(true);
+    // Integers stay integers on the wire, other prices keep their cents.
+    expect(answer.body).toContain('"price":12.5,');
+    expect(answer.body).toMatch(/"price":7,/);
+  });
+
+  it('serves each picture the menu names', async () => {
+    const dishes = (await service.app.inject({ url: '/api/menu-items' })).json<{ image: string | null }[]>();
+    for (const { image } of dishes.filter((dish) => dish.image !== null)) {
+      const picture = await service.app.inject({ url: new URL(image as string).pathname });
+      expect(picture.statusCode, image as string).toBe(200);
+      expect(picture.headers['content-type']).toBe('image/webp');
+      expect(picture.headers['cache-control']).toContain('max-age=86400');
+      expect(picture.rawPayload.subarray(8, 12).toString('latin1')).toBe('WEBP');
+    }
+  });
+
+  it.each([
+    ['ignores forwarded headers from a client that is not the proxy', undefined, 'http://menu.test/images/'],
+    ['believes forwarded headers from the proxy it names', ['127.0.0.1'], 'https://sabora.example/images/'],
+  ])('%s', async (_name, trustProxy, prefix) => {
+    await service.close();
+    service = await startTestApp(trustProxy ? { trustProxy } : {});
+    const answer = await service.app.inject({
+      url: '/api/menu-items',
+      headers: { host: 'menu.test', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'sabora.example' },
+    });
+    const withPicture = answer.json<{ image: string | null }[]>().find((dish) => dish.image !== null);
+    expect(withPicture?.image?.startsWith(prefix)).toBe(true);
+  });
+});
+
+describe('captcha challenges', () => {
+  beforeEach(async () => {
+    service = await startTestApp();
+  });
+
+  it('gives a PNG drawn at twice 130 × 50 and a token of 128 random bits', async () => {
+    const { image, token } = await newChallenge(service.app);
+    const png = Buffer.from(image, 'base64');
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([260, 100]);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect((await newChallenge(service.app)).token).not.toBe(token);
+  });
+
+  it('keeps neither the token nor the code in the database', async () => {
+    const { token } = await newChallenge(service.app);
+    const files = readdirSync(service.dataDir).filter((file) => file.startsWith('sabora.db'));
+    const bytes = Buffer.concat(files.map((file) => readFileSync(join(service.dataDir, file))));
+    expect(bytes.length).toBeGreaterThan(0);
+    expect(bytes.includes(token)).toBe(false);
+    expect(bytes.includes(testCode)).toBe(false);
+  });
+
+  it.each([
+    ['the right code', () => testCode, true],
+    ['the right code in lower case with spaces around', () => ` ${testCode.toLowerCase()} `, true],
+    ['a wrong code', () => 'WXYKN', false],
+    ['an empty code', () => '', false],
+  ])('answers %s', async (_name, code, valid) => {
+    const { token } = await newChallenge(service.app);
+    expect(await verify(service.app, { captcha: code(), token })).toBe(valid);
+  });
+
+  it.each([
+    ['no body fields', {}],
+    ['a code that is no text', { captcha: 12345 }],
+    ['a token that is no text', { captcha: testCode, token: ['x'] }],
+    ['an oversized code', { captcha: testCode + ' '.repeat(40) }],
+    ['an oversized token', { captcha: testCode, token: 'x'.repeat(65) }],
+    ['an unknown token', { captcha: testCode, token: 'AAAAAAAAAAAAAAAAAAAAAA' }],
+  ])('answers false, not an error, for %s', async (_name, fields) => {
+    const { token } = await newChallenge(service.app);
+    expect(await verify(service.app, { token, ...fields })).toBe(false);
+  });
+
+  it('burns a challenge on a wrong code: the right code after it is refused', async () => {
+    const { token } = await newChallenge(service.app);
+    expect(await verify(service.app, { captcha: 'AAAAA', token })).toBe(false);
+    expect(await verify(service.app, { captcha: testCode, token })).toBe(false);
+  });
+
+  it('refuses the right code once the challenge is past ten minutes', async () => {
+    const { token } = await newChallenge(service.app);
+    service.advance(challengeLifetimeMs + 1);
+    expect(await verify(service.app, { captcha: testCode, token })).toBe(false);
+  });
+});
+
+describe('POST /api/orders and its security-check pass', () => {
+  beforeEach(async () => {
+    service = await startTestApp();
+  });
+
+  it('stores an order with its lines as the menu priced them, and answers 201 received', async () => {
+    await earnPass(service.app);
+    const answer = await placeOrder(service.app, goodOrder({ on_site: false, delivery_address: ' 23rd Street, Sinkor ' }));
+    expect(answer.statusCode).toBe(201);
+    const { id, status } = answer.json<{ id: number; status: string }>();
+    expect(status).toBe('received');
+    expect(service.app.sabora.store.order(id)).toMatchObject({
+      customerName: 'Ada Cole',
+      onSite: false,
+      deliveryAddress: '23rd Street, Sinkor',
+      totalCents: 2800,
+      stage: 'new',
+      lines: [
+        { name: 'Jollof Rice with Chicken', qty: 2, unitPriceCents: 1250 },
+        { name: 'Ginger Beer', qty: 1, unitPriceCents: 300 },
+      ],
+    });
+  });
+
+  it('tells followers of each placed order', async () => {
+    const placed: number[] = [];
+    service.app.sabora.orders.events.on('orderPlaced', (order) => placed.push(order.id));
+    await earnPass(service.app);
+    const { id } = (await placeOrder(service.app, goodOrder())).json<{ id: number }>();
+    expect(placed).toEqual([id]);
+  });
+
+  it('refuses an order with no solved captcha', async () => {
+    const answer = await placeOrder(service.app, goodOrder());
+    expect([answer.statusCode, answer.json()]).toEqual([403, { message: noPassMessage }]);
+    expect(service.app.sabora.store.countOrders()).toBe(0);
+  });
+
+  it('lets one solved captcha pay for one order only', async () => {
+    const token = await earnPass(service.app);
+    expect(await verify(service.app, { captcha: testCode, token })).toBe(true);
+    expect((await placeOrder(service.app, goodOrder())).statusCode).toBe(201);
+    expect((await placeOrder(service.app, goodOrder())).statusCode).toBe(403);
+    // The used challenge is gone: checking its code again is refused.
+    expect(await verify(service.app, { captcha: testCode, token })).toBe(false);
+  });
+
+  it('keeps the pass through a refused order, so the retry with the same code succeeds', async () => {
+    const token = await earnPass(service.app);
+    const refused = await placeOrder(service.app, goodOrder({ total: 30 }));
+    expect(refused.statusCode).toBe(422);
+    expect(await verify(service.app, { captcha: testCode, token })).toBe(true);
+    expect((await placeOrder(service.app, goodOrder())).statusCode).toBe(201);
+  });
+
+  it('binds the pass to the address that solved the captcha', async () => {
+    await earnPass(service.app, '10.0.0.7');
+    expect((await placeOrder(service.app, goodOrder(), '10.0.0.8')).statusCode).toBe(403);
+    expect((await placeOrder(service.app, goodOrder(), '10.0.0.7')).statusCode).toBe(201);
+  });
+
+  it('lets a pass lapse after fifteen minutes', async () => {
+    const token = await earnPass(service.app);
+    service.advance(passLifetimeMs + 1);
+    expect(await verify(service.app, { captcha: testCode, token })).toBe(false);
+    expect((await placeOrder(service.app, goodOrder())).statusCode).toBe(403);
+  });
+
+  const line = (changes: Record<string, unknown>) => ({ name: 'Ginger Beer', qty: 1, price: 3, ...changes });
+  it.each<[string, Record<string, unknown>, number, string | RegExp]>([
+    ['a missing name', { customer_name: undefined }, 400, 'The order could not be read: "customer_name" must be text.'],
+    ['a blank name', { customer_name: '   ' }, 422, 'Please enter your name.'],
+    ['a blank phone', { customer_phone: '' }, 422, 'Please enter your phone number.'],
+    ['a blank e-mail', { customer_email: ' ' }, 422, 'Please enter your e-mail address.'],
+    ['an over-long name', { customer_name: 'A'.repeat(101) }, 422, 'Your name is too long (at most 100 characters).'],
+    ['an over-long address', { on_site: false, delivery_address: 'x'.repeat(501) }, 422, /at most 500 characters/],
+    ['a delivery without an address', { on_site: false, delivery_address: '  ' }, 422, 'Please enter a delivery address.'],
+    ['"false" for on_site', { on_site: 'false' }, 400, 'The order could not be read: "on_site" must be true or false.'],
+    ['a total given as text', { total: '28.0' }, 400, 'The order could not be read: "total" must be a number.'],
+    ['items that are no list', { items: {} }, 400, 'The order could not be read: "items" must be a list.'],
+    ['no lines', { items: [], total: 0 }, 422, 'Your cart is empty.'],
+    ['51 lines', { items: Array.from({ length: 51 }, () => line({})), total: 153 }, 422, /at most 50 different dishes/],
+    ['a line that is no object', { items: ['Ginger Beer'], total: 3 }, 400, /line 1 is not an object/],
+    ['"2" as a quantity', { items: [line({ qty: '2' })], total: 6 }, 400, /the "qty" of line 1 must be a number/],
+    ['a quantity of 0', { items: [line({ qty: 0 })], total: 0 }, 422, 'The quantity of Ginger Beer must be a whole number from 1 to 99.'],
+    ['a quantity of 1.5', { items: [line({ qty: 1.5 })], total: 4.5 }, 422, /must be a whole number from 1 to 99/],
+    ['a quantity of 100', { items: [line({ qty: 100 })], total: 300 }, 422, /must be a whole number from 1 to 99/],
+    ['a price with a fraction of a cent', { items: [line({ price: 3.001 })], total: 3.001 }, 422, 'The price of Ginger Beer is not an amount in dollars and cents.'],
+    ['a dish that is not on the menu', { items: [line({ name: 'Pizza' })] }, 409, 'Pizza is no longer on the menu. Please remove it from your cart.'],
+    ['a dish whose price changed', { items: [line({ price: 2.5 })], total: 2.5 }, 409, 'The price of Ginger Beer has changed: it is now $3.00.'],
+    ['a total off by a cent', { total: 28.01 }, 422, 'The order total does not match its dishes: they come to $28.00.'],
+  ])('refuses %s', async (_name, changes, status, message) => {
+    await earnPass(service.app);
+    const answer = await placeOrder(service.app, goodOrder(changes));
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json<{ message: string }>().message).toMatch(message);
+    expect(service.app.sabora.store.countOrders()).toBe(0);
+  });
+
+  it('compares money in cents: a double-precision sum of 0.1-cent errors is the same total', async () => {
+    await service.close();
+    service = await startTestApp();
+    await earnPass(service.app);
+    // 3 × 3.25 + 3 × 4.25 + 3.75 in doubles is 26.250000000000004.
+    const items = [
+      { name: 'Hibiscus Juice', qty: 3, price: 3.25 },
+      { name: 'Banana Fritters', qty: 3, price: 4.25 },
+      { name: 'Plantain Chips', qty: 1, price: 3.75 },
+    ];
+    const total = items.reduce((sum, item) => sum + item.price * item.qty, 0);
+    expect((await placeOrder(service.app, goodOrder({ items, total }))).statusCode).toBe(201);
+  });
+
+  it.each([
+    ['a body over 32 KB', 'x'.repeat(33 * 1024), 413, /too large/],
+    ['a body that is not JSON', '{"customer_name": ', 400, 'The request is not valid JSON.'],
+    ['a prototype-poisoning body', '{"__proto__": {"admin": true}}', 400, /./],
+  ])('answers %s with a JSON message', async (_name, payload, status, message) => {
+    const answer = await service.app.inject({
+      method: 'POST',
+      url: '/api/orders',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json<{ message: string }>().message).toMatch(message);
+  });
+});
+
+describe('the service around the API', () => {
+  it('answers unknown routes and its own failures with JSON, without internals', async () => {
+    service = await startTestApp({
+      plugins: [
+        async (app) => {
+          app.get('/api/broken', () => {
+            throw new Error('SQLITE_CORRUPT at /srv/secret/path');
+          });
+        },
+      ],
+    });
+    const missing = await service.app.inject({ url: '/api/nothing-here' });
+    expect([missing.statusCode, missing.json()]).toEqual([404, { message: 'Not found.' }]);
+    const broken = await service.app.inject({ url: '/api/broken' });
+    expect(broken.statusCode).toBe(500);
+    expect(broken.body).not.toMatch(/SQLITE|secret|at /);
+    expect(broken.json()).toEqual({ message: 'Something went wrong on our side. Please try again.' });
+  });
+
+  it('limits captchas per client address with a JSON message', async () => {
+    service = await startTestApp({ rateLimits: { captcha: 2, verify: 100, orders: 100 } });
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await service.app.inject({ url: '/api/captcha' })).statusCode);
+    expect(codes).toEqual([200, 200, 429]);
+    const other = await service.app.inject({ url: '/api/captcha', remoteAddress: '10.1.1.1' });
+    expect(other.statusCode).toBe(200);
+    const limited = await service.app.inject({ url: '/api/captcha' });
+    expect(limited.json<{ message: string }>().message).toMatch(/wait a minute/);
+  });
+
+  it('serves the built app: the page uncached, hashed assets for good, text compressed', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'sabora-dist-'));
+    onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));
+    mkdirSync(join(appDir, 'app'));
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'app', 'index.html'), '<!doctype html><title>Sabora</title>');
+    const script = `console.log(${JSON.stringify('menu '.repeat(2000))});`;
+    writeFileSync(join(appDir, 'assets', 'index-Abc123.js'), script);
+    service = await startTestApp({ appDir });
+
+    const page = await service.app.inject({ url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const csp = String(page.headers['content-security-policy']);
+    for (const directive of ["script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob:", "connect-src 'self'", "worker-src 'self'"]) {
+      expect(csp).toContain(directive);
+    }
+    expect(csp).not.toContain('upgrade-insecure-requests');
+
+    const asset = await service.app.inject({ url: '/assets/index-Abc123.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(asset.rawPayload).toString()).toBe(script);
+  });
+
+  it('answers "/" with a hint when the app is not built, while the API works', async () => {
+    service = await startTestApp();
+    const page = await service.app.inject({ url: '/' });
+    expect(page.statusCode).toBe(503);
+    expect(page.json<{ message: string }>().message).toContain('npm run build');
+    expect((await service.app.inject({ url: '/api/menu-items' })).statusCode).toBe(200);
+  });
+
+  it('lets only the allowed origins call the API from another page', async () => {
+    service = await startTestApp({ corsOrigins: ['https://app.example'] });
+    const allowed = await service.app.inject({ url: '/api/menu-items', headers: { origin: 'https://app.example' } });
+    expect(allowed.headers['access-control-allow-origin']).toBe('https://app.example');
+    const other = await service.app.inject({ url: '/api/menu-items', headers: { origin: 'https://evil.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    const preflight = await service.app.inject({
+      method: 'OPTIONS',
+      url: '/api/orders',
+      headers: { origin: 'https://app.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-headers']).toBe('Content-Type');
+  });
+});
