@@ -1,6 +1,7 @@
 // The camera barcode scanner: the back camera shown in a <video>, and barcodes read from its frames.
 // Browser access comes in through `ScannerPlatform`, so the controller's own rules run in tests
 // without a browser.
+import type { DecodeAnswer, DecodeRequest } from './barcode_worker';
 
 /** One barcode seen by the camera. */
 export interface Barcode {
@@ -312,13 +313,15 @@ interface DetectorClass {
 
 let sharedReader: Promise<BarcodeReader> | null = null;
 
-/** The browser's own barcode detector when it reads every standard kind, else ZXing in WebAssembly. */
+/**
+ * The browser's own barcode detector when it reads every standard kind, else ZXing in a worker.
+ * The worker stays for the rest of the visit, so a later scan finds the decoder ready.
+ */
 function loadBrowserReader(): Promise<BarcodeReader> {
   if (!sharedReader) {
-    const load = loadDetector().then((detector): BarcodeReader => ({
-      detect: async (video) =>
-        (await detector.detect(video as HTMLVideoElement)).map(({ format, rawValue }) => ({ format, rawValue })),
-    }));
+    const load: Promise<BarcodeReader> = loadReader(() => {
+      if (sharedReader === load) sharedReader = null;
+    });
     sharedReader = load;
     load.catch(() => {
       if (sharedReader === load) sharedReader = null;
@@ -327,53 +330,69 @@ function loadBrowserReader(): Promise<BarcodeReader> {
   return sharedReader;
 }
 
-async function loadDetector(): Promise<InstanceType<DetectorClass>> {
+/** `onLost` is called when a reader handed out stops working for good. */
+async function loadReader(onLost: () => void): Promise<BarcodeReader> {
   const Builtin = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   if (Builtin) {
     try {
       const supported = await Builtin.getSupportedFormats();
-      if (standardFormats.every((format) => supported.includes(format))) return new Builtin({ formats: [...supported] });
+      if (standardFormats.every((format) => supported.includes(format))) {
+        const detector = new Builtin({ formats: [...supported] });
+        return {
+          detect: async (video) =>
+            (await detector.detect(video as HTMLVideoElement)).map(({ format, rawValue }) => ({ format, rawValue })),
+        };
+      }
     } catch {
       // An unusable built-in detector: read with ZXing instead.
     }
   }
-  const [{ BarcodeDetector, prepareZXingModule, purgeZXingModule }, { default: wasmUrl }] = await Promise.all([
-    import('barcode-detector/ponyfill'),
-    // Our own build serves the decoder, so scanning works offline and tells no third party.
-    import('zxing-wasm/reader/zxing_reader.wasm?url'),
-  ]);
-  try {
-    await prepareZXingModule({
-      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
-      fireImmediately: true,
-    });
-  } catch (error) {
-    // The module keeps a failed instance; drop it so the next start loads afresh.
-    purgeZXingModule();
-    throw error;
-  }
-  // No formats given: every kind the reader knows.
-  const detector = new BarcodeDetector();
-  await warmUp(detector);
-  return detector as InstanceType<DetectorClass>;
+  return startDecoderWorker(onLost);
 }
 
-/**
- * The decoder's first read of a camera-sized picture costs several times a later one (its code is
- * compiled on first use). Paying that while the camera opens lets the first frame decode at once.
- */
-async function warmUp(detector: { detect(image: OffscreenCanvas): Promise<unknown> }): Promise<void> {
-  if (typeof OffscreenCanvas !== 'function') return;
-  try {
-    const canvas = new OffscreenCanvas(640, 480);
-    const context = canvas.getContext('2d');
-    if (!context) return;
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    await detector.detect(canvas);
-  } catch {
-    // Only a head start; the camera's frames are read either way.
-  }
+function startDecoderWorker(onLost: () => void): Promise<BarcodeReader> {
+  const worker = new Worker(new URL('./barcode_worker.ts', import.meta.url), { type: 'module' });
+  const waiting = new Map<number, (barcodes: readonly Barcode[] | null) => void>();
+  let nextId = 0;
+  let failure: Error | null = null;
+  const fail = (error: Error) => {
+    failure = error;
+    worker.terminate();
+    for (const answer of waiting.values()) answer(null);
+    waiting.clear();
+    onLost();
+  };
+  const reader: BarcodeReader = {
+    detect: async (video) => {
+      if (failure) throw failure;
+      const frame = await createImageBitmap(video as HTMLVideoElement);
+      const id = nextId++;
+      const answer = new Promise<readonly Barcode[] | null>((resolve) => waiting.set(id, resolve));
+      const request: DecodeRequest = { id, frame };
+      worker.postMessage(request, [frame]);
+      const barcodes = await answer;
+      if (!barcodes) throw new Error('The frame could not be read');
+      return barcodes;
+    },
+  };
+  const ready = new Promise<BarcodeReader>((resolve, reject) => {
+    worker.onmessage = ({ data }: MessageEvent<DecodeAnswer>) => {
+      if (data.kind === 'ready') {
+        resolve(reader);
+      } else if (data.kind === 'failed') {
+        fail(new Error(data.message));
+        reject(failure);
+      } else {
+        waiting.get(data.id)?.(data.kind === 'read' ? data.barcodes : null);
+        waiting.delete(data.id);
+      }
+    };
+    worker.onerror = (event) => {
+      fail(new Error(event.message || 'The barcode reader stopped'));
+      reject(failure);
+    };
+  });
+  return ready;
 }
 
 /** The real camera, page and decoder. Touches browser globals only when used. */
