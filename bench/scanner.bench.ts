@@ -69,8 +69,8 @@ export async function run(): Promise<void> {
     await server.close();
   }
   const figures = [
-    ['tap to first camera picture (camera and decoder ready)', toPicture],
-    ['tap to code seen', toScan],
+    ['tap to first camera picture', toPicture],
+    ['tap to code seen (decoder loaded in its worker, first frames read)', toScan],
     ['tap to first dish card (page transition, menu answer)', toMenu],
   ] as const;
   for (const [name, values] of figures) console.log(`scanner: ${name}: median ${median(values).toFixed(0)} ms of ${runs}`);
