@@ -86,6 +86,16 @@ describe('BoardState', () => {
     expect(state.isLate(state.orders[1])).toBe(false);
   });
 
+  it.each([
+    ['15 minutes is not yet late', 15 * minute, 'new', false],
+    ['a moment past 15 minutes is late', 15 * minute + 1, 'preparing', true],
+    ['a ready order past its time is still late', 40 * minute, 'ready', true],
+  ] as const)('%s', async (_name, waited, stage, late) => {
+    const { state } = setUp({ board: async () => snapshot([order(7, stage, start - waited)]) });
+    await state.start();
+    expect(state.isLate(state.orders[0])).toBe(late);
+  });
+
   it('with the sound switched off a new order makes no sound', async () => {
     const { state, streams, chime } = setUp();
     await state.start();

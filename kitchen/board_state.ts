@@ -103,13 +103,14 @@ export class BoardState {
     for (const listener of this._listeners) listener();
   }
 
-  /** Minutes since the order was placed, by the service's clock. */
+  /** Whole minutes since the order was placed, by the service's clock. */
   minutesWaiting(order: KitchenOrder): number {
-    return Math.max(0, Math.floor((this._clock + this._offset - order.placedAt) / 60_000));
+    return Math.max(0, Math.floor(this._waitingMs(order) / 60_000));
   }
 
+  /** The order has waited longer than the kitchen's setting and is not yet handed over. */
   isLate(order: KitchenOrder): boolean {
-    return order.stage !== 'done' && this.minutesWaiting(order) >= this.lateMinutes;
+    return order.stage !== 'done' && this._waitingMs(order) > this.lateMinutes * 60_000;
   }
 
   isPending(key: PendingKey): boolean {
@@ -258,6 +259,10 @@ export class BoardState {
     this._cancelRetry();
     if (this._ticker !== null) this._timers.clearInterval(this._ticker);
     this._listeners.clear();
+  }
+
+  private _waitingMs(order: KitchenOrder): number {
+    return this._clock + this._offset - order.placedAt;
   }
 
   private async _loadToday(): Promise<void> {
