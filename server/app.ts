@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import helmet from '@fastify/helmet';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import { Captcha } from './captcha';
@@ -11,7 +10,7 @@ import { Menu, demoMenuFile, readMenuFile } from './menu';
 import { OrderRefusal, Orders } from './orders';
 import { captchaKey, ensureDataDir } from './secrets';
 import { defaultRateLimits, type RateLimits, type TrustProxy } from './settings';
-import { staticFiles } from './static';
+import { pageSecurity, staticFiles } from './static';
 
 export interface AppOptions {
   /** Where the database and the generated key live. */
@@ -40,6 +39,8 @@ export interface Sabora {
   readonly orders: Orders;
   readonly captcha: Captcha;
   readonly appDir: string;
+  /** Gives the routes of a plugin's context the pages' security headers and content policy. */
+  readonly securePages: (instance: FastifyInstance) => Promise<void>;
 }
 
 declare module 'fastify' {
@@ -118,34 +119,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   const captcha = new Captcha(store, painters, key, options.captchaCode ?? randomCode, now);
   const orders = new Orders(store, menu, now, (error) => app.log.error({ err: error }, 'An order follower failed'));
-  app.decorate('sabora', { store, menu, orders, captcha, appDir });
+  const securePages = (instance: FastifyInstance) =>
+    pageSecurity(instance, { https: Boolean(options.https), crossOrigin: corsOrigins.size > 0, pictureOrigins: menu.pictureOrigins });
+  app.decorate('sabora', { store, menu, orders, captcha, appDir, securePages });
 
   await purge();
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // The app's components write their styles into <style> elements as they render.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...menu.pictureOrigins],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // Pictures may be shown by an app served from one of the allowed origins.
-    crossOriginResourcePolicy: { policy: corsOrigins.size > 0 ? 'cross-origin' : 'same-origin' },
-    // Only a service reached over HTTPS can promise to stay on it.
-    strictTransportSecurity: options.https ? { maxAge: 15552000 } : false,
-  });
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false });
 
@@ -168,35 +147,53 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found.' }));
 
-  const limited = (max: number) => (max > 0 ? { config: { rateLimit: { max, timeWindow: 60_000 } } } : {});
+  // The diner's API: JSON answers with a few fixed security headers, set in one step.
+  const apiHeaders: Record<string, string> = {
+    'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+    'Cross-Origin-Resource-Policy': corsOrigins.size > 0 ? 'cross-origin' : 'same-origin',
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+    ...(options.https ? { 'Strict-Transport-Security': 'max-age=15552000' } : {}),
+  };
+  await app.register(async (api) => {
+    api.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(apiHeaders);
+      done();
+    });
+    const limited = (max: number) => (max > 0 ? { config: { rateLimit: { max, timeWindow: 60_000 } } } : {});
 
-  app.get('/api/menu-items', (request, reply) => {
-    const host = request.host;
-    if (!hostPattern.test(host)) return reply.code(400).send({ message: 'The request names no valid host.' });
-    return reply
-      .header('Cache-Control', 'no-store')
-      .type('application/json; charset=utf-8')
-      .send(menu.answer(`${request.protocol}://${host}`));
+    api.get('/api/menu-items', (request, reply) => {
+      const host = request.host;
+      if (!hostPattern.test(host)) return reply.code(400).send({ message: 'The request names no valid host.' });
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(menu.answer(`${request.protocol}://${host}`));
+    });
+
+    api.get('/api/captcha', limited(limits.captcha), async (_request, reply) => {
+      const challenge = await captcha.issue();
+      return reply.send(challenge);
+    });
+
+    api.post('/api/captcha/verify', limited(limits.verify), async (request, reply) => {
+      const body = request.body;
+      const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+      const valid = await captcha.verify(fields.captcha, fields.token, clientAddress(request));
+      return reply.send({ valid });
+    });
+
+    api.post('/api/orders', limited(limits.orders), async (request, reply) => {
+      const id = await orders.place(request.body, clientAddress(request));
+      return reply.code(201).send({ id, status: 'received' });
+    });
   });
 
-  app.get('/api/captcha', limited(limits.captcha), async (_request, reply) => {
-    const challenge = await captcha.issue();
-    return reply.header('Cache-Control', 'no-store').send(challenge);
+  // Pages and files: the full set of security headers, with a policy that lets the app run.
+  await app.register(async (pages) => {
+    await securePages(pages);
+    await staticFiles(pages, { appDir, imagesDir: menuFile.imagesDir });
   });
-
-  app.post('/api/captcha/verify', limited(limits.verify), async (request, reply) => {
-    const body = request.body;
-    const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-    const valid = await captcha.verify(fields.captcha, fields.token, clientAddress(request));
-    return reply.header('Cache-Control', 'no-store').send({ valid });
-  });
-
-  app.post('/api/orders', limited(limits.orders), async (request, reply) => {
-    const id = await orders.place(request.body, clientAddress(request));
-    return reply.code(201).header('Cache-Control', 'no-store').send({ id, status: 'received' });
-  });
-
-  await staticFiles(app, { appDir, imagesDir: menuFile.imagesDir });
   for (const plugin of options.plugins ?? []) await plugin(app);
   return app;
 }

@@ -50,7 +50,7 @@ export class CaptchaPainters {
   private turn = 0;
   private closed = false;
 
-  constructor(count = Math.min(4, Math.max(1, availableParallelism() - 1))) {
+  constructor(count = Math.min(6, Math.max(1, availableParallelism() - 2))) {
     this.painters = new Array<Painter | null>(count).fill(null);
   }
 

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export interface StaticOptions {
@@ -46,4 +47,39 @@ export async function staticFiles(app: FastifyInstance, options: StaticOptions):
     maxAge: '1d',
   });
   app.get('/', (_request, reply) => sendPage(reply, options.appDir, 'app/index.html'));
+}
+
+export interface PageSecurityOptions {
+  readonly https: boolean;
+  /** Whether apps on other origins may show this service's pictures. */
+  readonly crossOrigin: boolean;
+  /** Origins of dish pictures that live elsewhere. */
+  readonly pictureOrigins: readonly string[];
+}
+
+/** The full set of security headers for pages and files, with a policy under which the app runs. */
+export async function pageSecurity(instance: FastifyInstance, options: PageSecurityOptions): Promise<void> {
+  await instance.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // The app's components write their styles into <style> elements as they render.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...options.pictureOrigins],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    crossOriginResourcePolicy: { policy: options.crossOrigin ? 'cross-origin' : 'same-origin' },
+    // Only a service reached over HTTPS can promise to stay on it.
+    strictTransportSecurity: options.https ? { maxAge: 15552000 } : false,
+  });
 }
