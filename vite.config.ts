@@ -1,6 +1,10 @@
-import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const shell = appShell();
 
 // Each page is an entry: the diner's app (app/index.html, served by the ordering service at "/") and the
 // kitchen board (kitchen/index.html, served at "/kitchen").
@@ -9,7 +13,33 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   base: '/',
   publicDir: false,
-  plugins: [react()],
+  plugins: [
+    react(),
+    shell.plugin,
+    // The service worker keeps the diner's app shell for when the network is gone. It answers
+    // nothing else: the menu, the captcha, orders and dish pictures always come from the service,
+    // and the kitchen's pages from the network.
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      // app/pwa.ts registers it, after the first paint.
+      injectRegister: false,
+      // The manifest is app/manifest.webmanifest, written by the app-shell plugin.
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2,png,webmanifest}'],
+        globIgnores: ['kitchen/**', 'sw.js', 'workbox-*.js'],
+        manifestTransforms: [async (entries) => ({ manifest: shell.precached(entries), warnings: [] })],
+        // Only "/" is the app's page; a fallback would also answer /kitchen and /api.
+        navigateFallback: null,
+          // A new build takes over at once; the page running now keeps the code it has and the diner's
+        // next start gets the new one.
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   define: {
     __SERVICE_BASE_URL__: JSON.stringify(process.env.SERVICE_BASE_URL ?? ''),
   },
@@ -31,3 +61,51 @@ export default defineConfig({
     },
   },
 });
+
+interface WebManifest {
+  icons: { src: string; sizes: string; type: string; purpose?: string }[];
+}
+
+/**
+ * The diner's app shell: writes the web manifest to /manifest.webmanifest with its icons as hashed
+ * assets, and notes every file the app's page can load (its chunks, the chunks they import now or
+ * later, their style sheets and assets), so that the service worker precaches those and nothing of
+ * the kitchen's.
+ */
+function appShell() {
+  const pageFile = 'app/index.html';
+  const files = new Set<string>();
+  const plugin: Plugin = {
+    name: 'sabora:app-shell',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const manifest = JSON.parse(readFileSync(resolve(import.meta.dirname, 'app/manifest.webmanifest'), 'utf8')) as WebManifest;
+      for (const icon of manifest.icons) {
+        const source = readFileSync(resolve(import.meta.dirname, 'app/images/icons', basename(icon.src)));
+        icon.src = `/${this.getFileName(this.emitFile({ type: 'asset', name: basename(icon.src), source }))}`;
+        files.add(icon.src.slice(1));
+      }
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: `${JSON.stringify(manifest, null, 2)}\n` });
+      files.add('manifest.webmanifest').add(pageFile);
+
+      const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry && file.name === 'app');
+      if (!entry) this.error('The app entry is missing from the bundle.');
+      const queue = [entry.fileName];
+      while (queue.length > 0) {
+        const name = queue.pop()!;
+        const chunk = bundle[name];
+        if (files.has(name) || chunk?.type !== 'chunk') continue;
+        files.add(name);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+        for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(asset);
+        queue.push(...chunk.imports, ...chunk.dynamicImports);
+      }
+    },
+  };
+  return {
+    plugin,
+    /** The precache list: the shell's files only, with the app's page under "/", where it is served. */
+    precached: <Entry extends { url: string }>(entries: Entry[]): Entry[] =>
+      entries.filter((entry) => files.has(entry.url)).map((entry) => (entry.url === pageFile ? { ...entry, url: '/' } : entry)),
+  };
+}

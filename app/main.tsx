@@ -24,6 +24,12 @@ export function SaboraApp() {
 
 function main(): void {
   createRoot(document.getElementById('root')!).render(<SaboraApp />);
+  // The service worker comes once the page has loaded, so that it never competes with the first paint.
+  if (import.meta.env.PROD) {
+    const register = () => void import('./pwa').then(({ registerServiceWorker }) => registerServiceWorker(), () => {});
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
+  }
 }
 
 main();
