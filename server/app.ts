@@ -6,6 +6,8 @@ import { Captcha } from './captcha';
 import { CaptchaPainters } from './captcha_painter';
 import { randomCode } from './captcha_picture';
 import { Store } from './db';
+import { Availability, orderGate } from './kitchen/availability';
+import { kitchenPlugin, type KitchenSetup } from './kitchen/plugin';
 import { Menu, demoMenuFile, readMenuFile } from './menu';
 import { OrderRefusal, Orders } from './orders';
 import { captchaKey, ensureDataDir } from './secrets';
@@ -28,6 +30,8 @@ export interface AppOptions {
   readonly now?: () => number;
   readonly https?: { readonly cert: Buffer; readonly key: Buffer } | null;
   readonly logger?: FastifyServerOptions['logger'];
+  /** The kitchen board at /kitchen, for staff with its password; without it no board is served. */
+  readonly kitchen?: KitchenSetup;
   /** More parts of the service (e.g. a kitchen board), registered after the diner's API. */
   readonly plugins?: readonly ((app: FastifyInstance) => Promise<void>)[];
 }
@@ -38,6 +42,8 @@ export interface Sabora {
   readonly menu: Menu;
   readonly orders: Orders;
   readonly captcha: Captcha;
+  /** The kitchen's sold-out and pause switches. */
+  readonly availability: Availability;
   readonly appDir: string;
   /** Gives the routes of a plugin's context the pages' security headers and content policy. */
   readonly securePages: (instance: FastifyInstance) => Promise<void>;
@@ -104,6 +110,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     purge().catch((error: unknown) => app.log.error({ err: error }, 'Purging old challenges failed'));
   }, purgeEveryMs);
   purging.unref();
+  app.addHook('preClose', (done) => {
+    // A keep-alive connection that is busy when closing starts would stay open for its whole idle
+    // timeout once its answer is sent; close each as soon as it falls idle.
+    if (app.server.listening) {
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 25);
+      sweep.unref();
+      app.server.once('close', () => clearInterval(sweep));
+    }
+    done();
+  });
   app.addHook('onClose', async () => {
     clearInterval(purging);
     store.close();
@@ -121,12 +137,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const orders = new Orders(store, menu, now, (error) => app.log.error({ err: error }, 'An order follower failed'));
   const securePages = (instance: FastifyInstance) =>
     pageSecurity(instance, { https: Boolean(options.https), crossOrigin: corsOrigins.size > 0, pictureOrigins: menu.pictureOrigins });
-  app.decorate('sabora', { store, menu, orders, captcha, appDir, securePages });
+  const availability = new Availability(store);
+  // A dish sold out (or back) changes the diners' menu at once.
+  availability.onChange(() => menu.reload());
+  app.decorate('sabora', { store, menu, orders, captcha, availability, appDir, securePages });
 
   await purge();
 
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false });
+  app.addHook('preHandler', orderGate(availability));
 
   if (corsOrigins.size > 0) {
     app.addHook('onRequest', async (request, reply) => {
@@ -194,6 +214,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await securePages(pages);
     await staticFiles(pages, { appDir, imagesDir: menuFile.imagesDir });
   });
+  if (options.kitchen) {
+    await app.register(kitchenPlugin, {
+      ...options.kitchen,
+      store,
+      availability,
+      orderEvents: orders.events,
+      appDir,
+      securePages,
+      now,
+    });
+  }
   for (const plugin of options.plugins ?? []) await plugin(app);
   return app;
 }

@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { nextStage, type KitchenDish, type KitchenOrder, type Stage } from './kitchen/records';
+import type { KitchenStore } from './kitchen/store';
 
 // Every statement the service runs against its database lives here, with bound parameters only.
 
@@ -45,6 +47,21 @@ const migrations: readonly string[] = [
     pass_expires_at INTEGER
   ) WITHOUT ROWID;
   CREATE INDEX challenges_by_pass ON challenges (pass_address, pass_expires_at) WHERE pass_address IS NOT NULL;
+  `,
+  // The kitchen board: the time of each stage change, staff sessions, the pause switch.
+  `
+  ALTER TABLE orders ADD COLUMN preparing_at INTEGER;
+  ALTER TABLE orders ADD COLUMN ready_at INTEGER;
+  ALTER TABLE orders ADD COLUMN done_at INTEGER;
+  CREATE INDEX orders_done_by_time ON orders (done_at) WHERE stage = 'done';
+  CREATE TABLE kitchen_sessions (
+    token_hash TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE kitchen_state (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) WITHOUT ROWID;
   `,
 ];
 
@@ -100,6 +117,9 @@ interface OrderRow {
   stage: string;
   client_address: string;
   created_at: number;
+  preparing_at?: number | null;
+  ready_at?: number | null;
+  done_at?: number | null;
 }
 
 interface LineRow {
@@ -155,6 +175,26 @@ function prepareStatements(db: Database.Database) {
     linesOf: sql('SELECT * FROM order_lines WHERE order_id = ? ORDER BY line_no'),
     allLines: sql('SELECT * FROM order_lines ORDER BY order_id, line_no'),
     countOrders: sql('SELECT count(*) FROM orders'),
+    kitchenDishes: sql('SELECT id, name, category, sold_out FROM dishes WHERE on_menu = 1 ORDER BY position'),
+    setSoldOut: sql('UPDATE dishes SET sold_out = ? WHERE id = ?'),
+    kitchenState: sql('SELECT value FROM kitchen_state WHERE key = ?').pluck(),
+    setKitchenState: sql(`
+      INSERT INTO kitchen_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`),
+    openOrders: sql("SELECT * FROM orders WHERE stage IN ('new', 'preparing', 'ready') ORDER BY created_at, id"),
+    openOrderLines: sql(`
+      SELECT l.* FROM order_lines l JOIN orders o ON o.id = l.order_id
+      WHERE o.stage IN ('new', 'preparing', 'ready') ORDER BY l.order_id, l.line_no`),
+    doneOrdersSince: sql("SELECT * FROM orders WHERE stage = 'done' AND done_at >= ? ORDER BY done_at DESC, id DESC"),
+    doneOrderLinesSince: sql(`
+      SELECT l.* FROM order_lines l JOIN orders o ON o.id = l.order_id
+      WHERE o.stage = 'done' AND o.done_at >= ? ORDER BY l.order_id, l.line_no`),
+    toPreparing: sql("UPDATE orders SET stage = 'preparing', preparing_at = ? WHERE id = ? AND stage = 'new'"),
+    toReady: sql("UPDATE orders SET stage = 'ready', ready_at = ? WHERE id = ? AND stage = 'preparing'"),
+    toDone: sql("UPDATE orders SET stage = 'done', done_at = ? WHERE id = ? AND stage = 'ready'"),
+    insertSession: sql('INSERT INTO kitchen_sessions (token_hash, expires_at) VALUES (?, ?)'),
+    sessionExpiry: sql('SELECT expires_at FROM kitchen_sessions WHERE token_hash = ?').pluck(),
+    deleteSession: sql('DELETE FROM kitchen_sessions WHERE token_hash = ?'),
+    deleteExpiredSessions: sql('DELETE FROM kitchen_sessions WHERE expires_at <= ?'),
   };
 }
 
@@ -169,7 +209,7 @@ interface Job {
  * loop: each in its own savepoint, all of them in one transaction, so that one flush to disk
  * makes a whole batch of orders durable. A write's promise settles only after that commit.
  */
-export class Store {
+export class Store implements KitchenStore {
   private readonly db: Database.Database;
   private queue: Job[] = [];
   private flushScheduled = false;
@@ -333,6 +373,64 @@ export class Store {
   countOrders(): number {
     return this.q.countOrders.pluck().get() as number;
   }
+
+  // The kitchen board. Its writes are single statements, committed (and flushed) as they run.
+
+  kitchenDishes(): KitchenDish[] {
+    return (this.q.kitchenDishes.all() as { id: number; name: string; category: string; sold_out: number }[]).map(
+      (row) => ({ id: row.id, name: row.name, category: row.category, soldOut: row.sold_out === 1 }),
+    );
+  }
+
+  setSoldOut(dishId: number, soldOut: boolean): void {
+    this.q.setSoldOut.run(soldOut ? 1 : 0, dishId);
+  }
+
+  ordersPaused(): boolean {
+    return this.q.kitchenState.get('orders_paused') === 'true';
+  }
+
+  setOrdersPaused(paused: boolean): void {
+    this.q.setKitchenState.run('orders_paused', String(paused));
+  }
+
+  openOrders(): KitchenOrder[] {
+    return kitchenOrders(this.q.openOrders.all() as OrderRow[], this.q.openOrderLines.all() as LineRow[]);
+  }
+
+  doneOrdersSince(since: number): KitchenOrder[] {
+    return kitchenOrders(
+      this.q.doneOrdersSince.all(since) as OrderRow[],
+      this.q.doneOrderLinesSince.all(since) as LineRow[],
+    );
+  }
+
+  findOrder(id: number): KitchenOrder | undefined {
+    const row = this.q.order.get(id) as OrderRow | undefined;
+    return row && toKitchenOrder(row, this.q.linesOf.all(id) as LineRow[]);
+  }
+
+  changeStage(id: number, from: Stage, to: Stage, at: number): boolean {
+    if (nextStage(from) !== to) return false;
+    const move = { preparing: this.q.toPreparing, ready: this.q.toReady, done: this.q.toDone }[to as Exclude<Stage, 'new'>];
+    return move.run(at, id).changes === 1;
+  }
+
+  createSession(tokenHash: string, expiresAt: number): void {
+    this.q.insertSession.run(tokenHash, expiresAt);
+  }
+
+  sessionExpiry(tokenHash: string): number | undefined {
+    return this.q.sessionExpiry.get(tokenHash) as number | undefined;
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.q.deleteSession.run(tokenHash);
+  }
+
+  deleteExpiredSessions(now: number): void {
+    this.q.deleteExpiredSessions.run(now);
+  }
 }
 
 function toOrder(row: OrderRow, lines: LineRow[]): StoredOrder {
@@ -353,5 +451,33 @@ function toOrder(row: OrderRow, lines: LineRow[]): StoredOrder {
       unitPriceCents: line.unit_price_cents,
       qty: line.qty,
     })),
+  };
+}
+
+function kitchenOrders(rows: OrderRow[], lines: LineRow[]): KitchenOrder[] {
+  const byOrder = new Map<number, LineRow[]>();
+  for (const line of lines) {
+    const list = byOrder.get(line.order_id) ?? [];
+    list.push(line);
+    byOrder.set(line.order_id, list);
+  }
+  return rows.map((row) => toKitchenOrder(row, byOrder.get(row.id) ?? []));
+}
+
+function toKitchenOrder(row: OrderRow, lines: LineRow[]): KitchenOrder {
+  const stage = row.stage as Stage;
+  const changedAt = { new: row.created_at, preparing: row.preparing_at, ready: row.ready_at, done: row.done_at }[stage];
+  return {
+    id: row.id,
+    placedAt: row.created_at,
+    stage,
+    stageChangedAt: changedAt ?? row.created_at,
+    customerName: row.customer_name,
+    customerPhone: row.customer_phone,
+    customerEmail: row.customer_email,
+    onSite: row.on_site === 1,
+    deliveryAddress: row.delivery_address,
+    totalCents: row.total_cents,
+    lines: lines.map((line) => ({ name: line.name, qty: line.qty, priceCents: line.unit_price_cents })),
   };
 }

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { loadKitchenPassword } from './kitchen/password';
+import { KitchenSettingsError, readKitchenSettings } from './kitchen/settings';
 import { MenuFileError } from './menu';
 import { readSettings, SettingsError, type Settings } from './settings';
 
@@ -29,11 +31,23 @@ function printAddresses(settings: Settings, port: number): void {
   }
 }
 
+/** The board's address, and where its password is when the service made one (never the password). */
+function printKitchen(settings: Settings, port: number, passwordFile: string | null): void {
+  const scheme = settings.tlsCert ? 'https' : 'http';
+  const host = ['0.0.0.0', '::', '127.0.0.1'].includes(settings.host) ? 'localhost' : settings.host;
+  console.log(`Kitchen board at ${scheme}://${host}:${port}/kitchen`);
+  if (passwordFile) console.log(`  its password is in ${passwordFile} (set KITCHEN_PASSWORD to choose one)`);
+}
+
 async function main(): Promise<void> {
   let settings: Settings;
   let app: FastifyInstance;
+  let passwordFile: string | null;
   try {
     settings = readSettings();
+    const kitchen = readKitchenSettings();
+    const password = await loadKitchenPassword(kitchen.password, settings.dataDir);
+    passwordFile = password.file;
     app = await buildApp({
       dataDir: settings.dataDir,
       menuFile: settings.menuFile,
@@ -44,9 +58,10 @@ async function main(): Promise<void> {
       rateLimits: settings.rateLimits,
       https: readTls(settings),
       logger: { level: settings.logLevel },
+      kitchen: { password: password.hash, lateMinutes: kitchen.lateMinutes, sessionHours: kitchen.sessionHours },
     });
   } catch (error) {
-    if (error instanceof SettingsError || error instanceof MenuFileError) {
+    if (error instanceof SettingsError || error instanceof MenuFileError || error instanceof KitchenSettingsError) {
       console.error(error.message);
     } else {
       console.error(`The service could not start: ${(error as Error).message}`);
@@ -79,7 +94,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const address = app.server.address();
-  printAddresses(settings, typeof address === 'object' && address !== null ? address.port : settings.port);
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  printAddresses(settings, port);
+  printKitchen(settings, port, passwordFile);
 }
 
 void main();

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../../server/app';
 import type { Store } from '../../server/db';
+import { hashPassword } from '../../server/kitchen/password';
 import type { RateLimits } from '../../server/settings';
 
 export interface OrderingServiceOptions {
@@ -16,6 +17,8 @@ export interface OrderingServiceOptions {
   readonly rateLimits?: RateLimits;
   /** The clock in milliseconds, for tests that let challenges or passes expire. */
   readonly now?: () => number;
+  /** Serves the kitchen board at /kitchen, with this password. */
+  readonly kitchenPassword?: string;
 }
 
 export interface OrderingService {
@@ -40,6 +43,9 @@ export async function startOrderingService(options: OrderingServiceOptions = {})
       ...(options.captchaCode ? { captchaCode: options.captchaCode } : {}),
       ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
       ...(options.now ? { now: options.now } : {}),
+      ...(options.kitchenPassword
+        ? { kitchen: { password: await hashPassword(options.kitchenPassword), failureDelayMs: 0 } }
+        : {}),
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;

@@ -31,12 +31,23 @@ export interface KitchenOptions extends KitchenSetup {
   readonly orderEvents: OrderEvents;
   /** The built pages (dist/): the board is kitchen/index.html in it. */
   readonly appDir: string;
+  /** Gives the board's page the security headers and content policy of the service's pages. */
+  readonly securePages?: (instance: FastifyInstance) => Promise<void>;
   readonly now?: () => number;
 }
 
 export const sessionCookie = 'sabora_kitchen';
 const cookiePath = '/kitchen';
 const apiPrefix = '/kitchen/api/';
+
+// The kitchen's JSON answers are never cached, framed or read as anything but JSON.
+const apiHeaders = {
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-store',
+};
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -93,11 +104,12 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
 
   app.decorateRequest('kitchenSession', null);
   app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith(apiPrefix)) reply.headers(apiHeaders);
     if (request.routeOptions.config.kitchenPublic !== true) {
       const token = request.cookies[sessionCookie];
       const hash = token ? tokenHash(token) : null;
       if (hash === null || !sessionValid(hash)) {
-        return reply.code(401).header('Cache-Control', 'no-store').send({ message: 'Please log in' });
+        return reply.code(401).send({ message: 'Please log in' });
       }
       request.kitchenSession = hash;
     }
@@ -106,10 +118,13 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     }
   });
 
-  app.get('/kitchen', { config: { kitchenPublic: true } }, (_request, reply) =>
-    sendPage(reply, options.appDir, 'kitchen/index.html'),
-  );
-  app.get('/kitchen/', { config: { kitchenPublic: true } }, (_request, reply) => reply.redirect('/kitchen', 301));
+  await app.register(async (pages) => {
+    await options.securePages?.(pages);
+    pages.get('/kitchen', { config: { kitchenPublic: true } }, (_request, reply) =>
+      sendPage(reply, options.appDir, 'kitchen/index.html'),
+    );
+    pages.get('/kitchen/', { config: { kitchenPublic: true } }, (_request, reply) => reply.redirect('/kitchen', 301));
+  });
 
   app.post<{ Body: { password: string } }>(
     `${apiPrefix}login`,
@@ -150,12 +165,12 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     return reply.code(204).send();
   });
 
-  app.get(`${apiPrefix}board`, async (_request, reply) => reply.header('Cache-Control', 'no-store').send(snapshot()));
+  app.get(`${apiPrefix}board`, async () => snapshot());
 
-  app.get(`${apiPrefix}today`, async (_request, reply) => {
+  app.get(`${apiPrefix}today`, async () => {
     const midnight = new Date(now());
     midnight.setHours(0, 0, 0, 0);
-    return reply.header('Cache-Control', 'no-store').send({ orders: store.doneOrdersSince(midnight.getTime()) });
+    return { orders: store.doneOrdersSince(midnight.getTime()) };
   });
 
   app.get(`${apiPrefix}events`, (request, reply) => {

@@ -1,0 +1,340 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { pausedMessage, soldOutMessage } from './availability';
+import { hashPassword, type PasswordHash } from './password';
+import { sessionCookie } from './plugin';
+import type { BoardSnapshot, KitchenOrder } from './records';
+
+const password = 'kitchen-test-password';
+const code = 'KTCHN';
+const origin = 'http://localhost:80';
+const hour = 3_600_000;
+
+let hash: PasswordHash;
+beforeAll(async () => {
+  hash = await hashPassword(password);
+});
+
+interface Setup {
+  app: FastifyInstance;
+  clock: { now: number };
+  /** The session cookie of a staff login. */
+  login(): Promise<string>;
+  /** A kitchen request with the session and the board's own Origin. */
+  kitchen(method: 'GET' | 'POST', url: string, cookie: string, body?: object): Promise<LightMyRequestResponse>;
+  /** Solves a security check and places an order of one `dish` as the diner's app does. */
+  placeOrder(dish: MenuDish, qty?: number): Promise<LightMyRequestResponse>;
+  /** Places the order without a new security check. */
+  postOrder(dish: MenuDish, qty?: number): Promise<LightMyRequestResponse>;
+  menu(): Promise<MenuDish[]>;
+}
+
+interface MenuDish {
+  id: number;
+  name: string;
+  price: number;
+}
+
+const dirs: string[] = [];
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+  dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+});
+
+async function setUp(kitchen: { failureDelayMs?: number; loginLimit?: { max: number; windowMs: number } } = {}): Promise<Setup> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sabora-kitchen-'));
+  dirs.push(dataDir);
+  const clock = { now: Date.UTC(2026, 11, 20, 11, 30) };
+  const app = await buildApp({
+    dataDir,
+    appDir: dataDir,
+    captchaCode: () => code,
+    now: () => clock.now,
+    kitchen: { password: hash, failureDelayMs: 0, ...kitchen },
+  });
+  apps.push(app);
+  const setup: Setup = {
+    app,
+    clock,
+    async login() {
+      const answer = await app.inject({ method: 'POST', url: '/kitchen/api/login', headers: { origin }, payload: { password } });
+      expect(answer.statusCode).toBe(204);
+      const cookie = answer.cookies.find((c) => c.name === sessionCookie)!;
+      return `${cookie.name}=${cookie.value}`;
+    },
+    kitchen: (method, url, cookie, body) =>
+      app.inject({ method, url, headers: { cookie, origin }, ...(body ? { payload: body } : {}) }),
+    async placeOrder(dish, qty = 1) {
+      const { token } = (await app.inject({ method: 'GET', url: '/api/captcha' })).json<{ token: string }>();
+      const verified = await app.inject({ method: 'POST', url: '/api/captcha/verify', payload: { captcha: code, token } });
+      expect(verified.json()).toEqual({ valid: true });
+      return setup.postOrder(dish, qty);
+    },
+    postOrder(dish, qty = 1) {
+      return app.inject({
+        method: 'POST',
+        url: '/api/orders',
+        payload: {
+          customer_name: 'Ada Diner',
+          customer_phone: '555 0100',
+          customer_email: 'ada@example.com',
+          on_site: false,
+          delivery_address: '1 Harbour Road',
+          total: dish.price * qty,
+          items: [{ name: dish.name, qty, price: dish.price }],
+        },
+      });
+    },
+    menu: async () => (await app.inject({ method: 'GET', url: '/api/menu-items' })).json<MenuDish[]>(),
+  };
+  return setup;
+}
+
+describe('kitchen access', () => {
+  it.each([
+    ['GET', '/kitchen/api/board'],
+    ['GET', '/kitchen/api/today'],
+    ['GET', '/kitchen/api/events'],
+    ['POST', '/kitchen/api/logout'],
+    ['POST', '/kitchen/api/orders/1/stage', { stage: 'preparing' }],
+    ['POST', '/kitchen/api/dishes/1/sold-out', { soldOut: true }],
+    ['POST', '/kitchen/api/pause', { paused: true }],
+  ] as const)('%s %s without a session is refused', async (method, url, body?: object) => {
+    const { app } = await setUp();
+    for (const cookie of [undefined, `${sessionCookie}=made-up-token`]) {
+      const answer = await app.inject({ method, url, headers: { origin, ...(cookie ? { cookie } : {}) }, payload: body });
+      expect(answer.statusCode).toBe(401);
+      expect(answer.json()).toEqual({ message: 'Please log in' });
+    }
+    expect(app.sabora.availability.paused).toBe(false);
+    expect(app.sabora.availability.dishes.filter((dish) => dish.soldOut)).toEqual([]);
+  });
+
+  it('the login sets a strict, HttpOnly session cookie for the kitchen paths with an expiry', async () => {
+    const { app } = await setUp();
+    const answer = await app.inject({ method: 'POST', url: '/kitchen/api/login', headers: { origin }, payload: { password } });
+    expect(answer.statusCode).toBe(204);
+    const cookie = answer.cookies.find((c) => c.name === sessionCookie)!;
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/kitchen', maxAge: 12 * 3600 });
+    expect(cookie.value).toMatch(/^[\w-]{43}$/);
+    // Only a hash of the token is stored.
+    expect(app.sabora.store.sessionExpiry(cookie.value)).toBeUndefined();
+  });
+
+  it.each([
+    ['no Origin', {}],
+    ['another site', { origin: 'https://elsewhere.example' }],
+    ['the same host on another port', { origin: 'http://localhost:8081' }],
+    ['an opaque origin', { origin: 'null' }],
+  ])('a change from %s is refused even with a session', async (_name, headers: Record<string, string>) => {
+    const setup = await setUp();
+    const cookie = await setup.login();
+    const answer = await setup.app.inject({
+      method: 'POST',
+      url: '/kitchen/api/pause',
+      headers: { cookie, ...headers },
+      payload: { paused: true },
+    });
+    expect(answer.statusCode).toBe(403);
+    expect(setup.app.sabora.availability.paused).toBe(false);
+  });
+
+  it('wrong passwords are answered late, and after the limit even the right one waits', async () => {
+    const { app } = await setUp({ failureDelayMs: 200, loginLimit: { max: 3, windowMs: 60_000 } });
+    const attempt = (guess: string) =>
+      app.inject({ method: 'POST', url: '/kitchen/api/login', headers: { origin }, payload: { password: guess } });
+    const started = performance.now();
+    expect((await attempt('guess-1')).statusCode).toBe(401);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(190);
+    expect((await attempt('guess-2')).statusCode).toBe(401);
+    expect((await attempt('guess-3')).statusCode).toBe(401);
+    const limited = await attempt(password);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.cookies).toHaveLength(0);
+  });
+
+  it('a session ends when its hours are up, and at logout', async () => {
+    const setup = await setUp();
+    const cookie = await setup.login();
+    setup.clock.now += 12 * hour - 1;
+    expect((await setup.kitchen('GET', '/kitchen/api/board', cookie)).statusCode).toBe(200);
+    setup.clock.now += 1;
+    expect((await setup.kitchen('GET', '/kitchen/api/board', cookie)).statusCode).toBe(401);
+
+    const second = await setup.login();
+    expect((await setup.kitchen('POST', '/kitchen/api/logout', second, {})).statusCode).toBe(204);
+    expect((await setup.kitchen('GET', '/kitchen/api/board', second)).statusCode).toBe(401);
+  });
+});
+
+describe('kitchen board', () => {
+  it('moves an order one stage per tap, keeping the time of each change, until it is done today', async () => {
+    const setup = await setUp();
+    const cookie = await setup.login();
+    const [dish] = await setup.menu();
+    const placed = await setup.placeOrder(dish, 2);
+    expect(placed.statusCode).toBe(201);
+    const { id } = placed.json<{ id: number }>();
+
+    const board = (await setup.kitchen('GET', '/kitchen/api/board', cookie)).json<BoardSnapshot>();
+    expect(board.orders).toMatchObject([
+      {
+        id,
+        stage: 'new',
+        placedAt: setup.clock.now,
+        customerName: 'Ada Diner',
+        onSite: false,
+        deliveryAddress: '1 Harbour Road',
+        totalCents: Math.round(dish.price * 200),
+        lines: [{ name: dish.name, qty: 2, priceCents: Math.round(dish.price * 100) }],
+      },
+    ]);
+
+    const skip = await setup.kitchen('POST', `/kitchen/api/orders/${id}/stage`, cookie, { stage: 'done' });
+    expect(skip.statusCode).toBe(409);
+    for (const stage of ['preparing', 'ready', 'done']) {
+      setup.clock.now += 4 * 60_000;
+      const moved = await setup.kitchen('POST', `/kitchen/api/orders/${id}/stage`, cookie, { stage });
+      expect(moved.statusCode).toBe(200);
+      expect(moved.json()).toMatchObject({ id, stage, stageChangedAt: setup.clock.now });
+    }
+    const repeated = await setup.kitchen('POST', `/kitchen/api/orders/${id}/stage`, cookie, { stage: 'done' });
+    expect(repeated.json()).toMatchObject({ stage: 'done' });
+
+    expect((await setup.kitchen('GET', '/kitchen/api/board', cookie)).json<BoardSnapshot>().orders).toEqual([]);
+    const today = (await setup.kitchen('GET', '/kitchen/api/today', cookie)).json<{ orders: KitchenOrder[] }>();
+    expect(today.orders.map((order) => [order.id, order.stage])).toEqual([[id, 'done']]);
+    const missing = await setup.kitchen('POST', '/kitchen/api/orders/999/stage', cookie, { stage: 'preparing' });
+    expect(missing.statusCode).toBe(404);
+  });
+
+  it('a sold-out dish leaves the diners’ menu at once and an order naming it is refused', async () => {
+    const setup = await setUp();
+    const cookie = await setup.login();
+    const [, dish] = await setup.menu();
+    const soldOut = await setup.kitchen('POST', `/kitchen/api/dishes/${dish.id}/sold-out`, cookie, { soldOut: true });
+    expect(soldOut.json()).toMatchObject({ id: dish.id, soldOut: true });
+
+    const menu = await setup.menu();
+    expect(menu).toHaveLength(24);
+    expect(menu.map((d) => d.name)).not.toContain(dish.name);
+    const refused = await setup.placeOrder(dish);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({ message: soldOutMessage(dish.name) });
+
+    await setup.kitchen('POST', `/kitchen/api/dishes/${dish.id}/sold-out`, cookie, { soldOut: false });
+    expect((await setup.menu()).map((d) => d.name)).toContain(dish.name);
+    // The refusal did not use up the diner's security check.
+    expect((await setup.postOrder(dish)).statusCode).toBe(201);
+  });
+
+  it('"Pause orders" refuses every new order with its message until it is switched off', async () => {
+    const setup = await setUp();
+    const cookie = await setup.login();
+    const [dish] = await setup.menu();
+    expect((await setup.kitchen('POST', '/kitchen/api/pause', cookie, { paused: true })).json()).toEqual({ paused: true });
+
+    const refused = await setup.placeOrder(dish);
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json()).toEqual({ message: pausedMessage });
+    expect((await setup.kitchen('GET', '/kitchen/api/board', cookie)).json<BoardSnapshot>()).toMatchObject({
+      paused: true,
+      orders: [],
+    });
+
+    await setup.kitchen('POST', '/kitchen/api/pause', cookie, { paused: false });
+    expect((await setup.postOrder(dish)).statusCode).toBe(201);
+  });
+
+  it.each([
+    ['a quantity where a boolean belongs', '/kitchen/api/pause', { paused: 'true' }],
+    ['a stage that does not exist', '/kitchen/api/orders/1/stage', { stage: 'eaten' }],
+    ['a dish that is not on the menu', '/kitchen/api/dishes/9999/sold-out', { soldOut: true }],
+  ])('refuses %s', async (_name, url, body) => {
+    const setup = await setUp();
+    const cookie = await setup.login();
+    const answer = await setup.kitchen('POST', url, cookie, body);
+    expect(answer.statusCode).toBeGreaterThanOrEqual(400);
+    expect(answer.statusCode).toBeLessThan(500);
+    expect(answer.json()).toHaveProperty('message');
+  });
+});
+
+describe('kitchen event stream', () => {
+  it('sends the board first, then each order and stage change as it happens; logout and shutdown end it', async () => {
+    const setup = await setUp();
+    const url = await setup.app.listen({ port: 0, host: '127.0.0.1' });
+    const cookie = await setup.login();
+    const events = await openStream(`${url}/kitchen/api/events`, cookie);
+    const other = await openStream(`${url}/kitchen/api/events`, await setup.login());
+    try {
+      expect(events.response.headers['content-type']).toMatch(/^text\/event-stream/);
+      expect(await events.next('board')).toMatchObject({ orders: [], lateMinutes: 15, paused: false });
+
+      const [dish] = await setup.menu();
+      const { id } = (await setup.placeOrder(dish)).json<{ id: number }>();
+      expect(await events.next('order')).toMatchObject({ id, stage: 'new' });
+      await setup.kitchen('POST', `/kitchen/api/orders/${id}/stage`, cookie, { stage: 'preparing' });
+      expect(await events.next('order')).toMatchObject({ id, stage: 'preparing' });
+      await setup.kitchen('POST', '/kitchen/api/pause', cookie, { paused: true });
+      expect(await events.next('paused')).toEqual({ paused: true });
+
+      await setup.kitchen('POST', '/kitchen/api/logout', cookie, {});
+      await events.ended;
+      expect(other.response.complete).toBe(false);
+      // A board left open must not hold up a graceful shutdown.
+      await setup.app.close();
+      await other.ended;
+    } finally {
+      events.close();
+      other.close();
+    }
+  });
+});
+
+/** Reads server-sent events from `url`, one named event at a time. */
+async function openStream(url: string, cookie: string) {
+  const response = await new Promise<IncomingMessage>((done, fail) => {
+    const req = httpRequest(url, { headers: { cookie, accept: 'text/event-stream' } }, done);
+    req.on('error', fail);
+    req.end();
+  });
+  response.setEncoding('utf8');
+  let buffered = '';
+  const waiting: (() => void)[] = [];
+  response.on('data', (chunk: string) => {
+    buffered += chunk;
+    waiting.splice(0).forEach((wake) => wake());
+  });
+  const ended = new Promise<void>((done) => response.on('end', done));
+  return {
+    response,
+    ended,
+    async next(name: string): Promise<unknown> {
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        const end = buffered.indexOf('\n\n');
+        if (end >= 0) {
+          const block = buffered.slice(0, end);
+          buffered = buffered.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (event === name && data !== undefined) return JSON.parse(data);
+          continue;
+        }
+        if (Date.now() > deadline) throw new Error(`no "${name}" event within 5 s`);
+        await new Promise<void>((wake) => {
+          waiting.push(wake);
+          setTimeout(wake, 100);
+        });
+      }
+    },
+    close: () => response.destroy(),
+  };
+}
