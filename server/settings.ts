@@ -89,6 +89,14 @@ function origins(env: NodeJS.ProcessEnv): string[] {
   });
 }
 
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(env: NodeJS.ProcessEnv): string {
+  const value = text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'warn';
+  if (!logLevels.includes(value)) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${value}".`);
+  return value;
+}
+
 /** Reads the service's settings from the environment; every one has a safe default. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tlsCert = text(env, 'TLS_CERT');
@@ -118,6 +126,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       verify: integer(env, 'RATE_LIMIT_VERIFY', defaultRateLimits.verify, 0, 1_000_000),
       orders: integer(env, 'RATE_LIMIT_ORDERS', defaultRateLimits.orders, 0, 1_000_000),
     },
-    logLevel: text(env, 'LOG_LEVEL') ?? 'warn',
+    logLevel: logLevel(env),
   };
 }

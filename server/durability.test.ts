@@ -1,0 +1,92 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { demoMenuFile } from './menu';
+import { earnPass, goodOrder, placeOrder, startTestApp, type TestApp } from './test_app';
+
+let dataDir: string;
+let service: TestApp | undefined;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'sabora-durable-'));
+});
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('stored orders', () => {
+  it('are all there after a restart, with every line', async () => {
+    service = await startTestApp({ dataDir });
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await earnPass(service.app);
+      const answer = await placeOrder(service.app, goodOrder({ customer_name: `Diner ${i}` }));
+      expect(answer.statusCode).toBe(201);
+      ids.push(answer.json<{ id: number }>().id);
+    }
+    const before = service.app.sabora.store.orders();
+    await service.close();
+
+    service = await startTestApp({ dataDir });
+    const after = service.app.sabora.store.orders();
+    expect(after.map((order) => order.id)).toEqual(ids);
+    expect(after).toEqual(before);
+    expect(after.every((order) => order.lines.length === 2)).toBe(true);
+  });
+
+  it('keep the names and prices they were ordered at when a new menu changes them', async () => {
+    service = await startTestApp({ dataDir });
+    await earnPass(service.app);
+    const { id } = (await placeOrder(service.app, goodOrder())).json<{ id: number }>();
+    await service.close();
+
+    const dishes = JSON.parse(readFileSync(demoMenuFile, 'utf8')) as { name: string; price: number; image: string | null }[];
+    const changed = dishes
+      .filter((dish) => dish.name !== 'Ginger Beer')
+      .map((dish) => ({ ...dish, image: null, price: dish.name === 'Jollof Rice with Chicken' ? 13 : dish.price }));
+    const menuFile = join(dataDir, 'menu.json');
+    writeFileSync(menuFile, JSON.stringify(changed));
+    service = await startTestApp({ dataDir, menuFile });
+
+    expect(service.app.sabora.store.order(id)?.lines).toEqual([
+      expect.objectContaining({ name: 'Jollof Rice with Chicken', unitPriceCents: 1250 }),
+      expect.objectContaining({ name: 'Ginger Beer', unitPriceCents: 300 }),
+    ]);
+    const menu = (await service.app.inject({ url: '/api/menu-items' })).json<{ name: string }[]>();
+    expect(menu.map((dish) => dish.name)).not.toContain('Ginger Beer');
+    await earnPass(service.app);
+    const refused = await placeOrder(service.app, goodOrder());
+    expect([refused.statusCode, refused.json()]).toEqual([
+      409,
+      { message: 'The price of Jollof Rice with Chicken has changed: it is now $13.00.' },
+    ]);
+  });
+
+  it('under way when the service closes are finished and kept', async () => {
+    const count = 30;
+    let received = 0;
+    let allReceived: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (allReceived = resolve));
+    service = await startTestApp({ dataDir });
+    const { app } = service;
+    for (let i = 0; i < count; i++) await earnPass(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    app.server.on('request', (request: IncomingMessage) => {
+      if (request.url === '/api/orders' && ++received === count) allReceived();
+    });
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/orders`;
+    const body = JSON.stringify(goodOrder());
+    const sent = Array.from({ length: count }, () =>
+      fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body, signal: AbortSignal.timeout(10_000) }),
+    );
+    await arrived;
+    await app.close();
+    expect((await Promise.all(sent)).map((answer) => answer.status)).toEqual(Array(count).fill(201));
+    service = await startTestApp({ dataDir });
+    expect(service.app.sabora.store.countOrders()).toBe(count);
+  });
+});

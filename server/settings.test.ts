@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { demoMenuFile } from './menu';
+import { readSettings, SettingsError } from './settings';
+
+describe('readSettings', () => {
+  it('has safe defaults for a laptop: port 8080 on every interface, ./data, the demo menu, no CORS, no proxy', () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      menuFile: demoMenuFile,
+      trustProxy: false,
+      corsOrigins: [],
+      tlsCert: null,
+      captchaSecret: null,
+    });
+    expect(settings.dataDir).toMatch(/\/data$/);
+  });
+
+  it.each<[string, Record<string, string>, unknown]>([
+    ['a proxy address list', { TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8'] }],
+    ['a proxy hop count', { TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    ['an IPv6 proxy', { TRUST_PROXY: '::1' }, { trustProxy: ['::1'] }],
+    ['CORS origins', { CORS_ORIGINS: 'https://a.example, http://localhost:5173' }, { corsOrigins: ['https://a.example', 'http://localhost:5173'] }],
+    ['rate limits, 0 turning one off', { RATE_LIMIT_CAPTCHA: '0', RATE_LIMIT_ORDERS: '500' }, { rateLimits: { captcha: 0, verify: 120, orders: 500 } }],
+  ])('reads %s', (_name, env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected as object);
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['a port that is no number', { PORT: '80a' }, /PORT must be a whole number from 0 to 65535/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['TRUST_PROXY=true, which would believe any client', { TRUST_PROXY: 'true' }, /TRUST_PROXY must name the proxy/],
+    ['a proxy that is no address', { TRUST_PROXY: 'proxy.local' }, /"proxy.local"/],
+    ['a CORS origin with a path', { CORS_ORIGINS: 'https://a.example/app' }, /scheme and host only/],
+    ['a CORS origin that is no URL', { CORS_ORIGINS: 'a.example' }, /not an origin/],
+    ['a certificate without its key', { TLS_CERT: 'cert.pem' }, /TLS_CERT and TLS_KEY go together/],
+    ['a short captcha secret', { CAPTCHA_SECRET: 'short' }, /at least 32 characters/],
+    ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuses %s with a message naming the setting', (_name, env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
