@@ -120,16 +120,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     done();
   });
-  app.addHook('preClose', (done) => {
-    // A keep-alive connection that is busy when closing starts would stay open for its whole idle
-    // timeout once its answer is sent; close each as soon as it falls idle.
-    if (app.server.listening) {
-      const sweep = setInterval(() => app.server.closeIdleConnections(), 25);
-      sweep.unref();
-      app.server.once('close', () => clearInterval(sweep));
-    }
-    done();
-  });
   app.addHook('onClose', async () => {
     clearInterval(purging);
     store.close();
