@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,6 +97,19 @@ async function setUp(kitchen: { failureDelayMs?: number; loginLimit?: { max: num
 }
 
 describe('kitchen access', () => {
+  it('the page is served to anyone (it shows the login), with the pages’ security policy', async () => {
+    const { app } = await setUp();
+    const appDir = app.sabora.appDir;
+    expect((await app.inject({ method: 'GET', url: '/kitchen' })).statusCode).toBe(503);
+    mkdirSync(join(appDir, 'kitchen'));
+    writeFileSync(join(appDir, 'kitchen', 'index.html'), '<!doctype html><title>Sabora Kitchen</title>');
+    const page = await app.inject({ method: 'GET', url: '/kitchen' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.body).toContain('Sabora Kitchen');
+  });
+
   it.each([
     ['GET', '/kitchen/api/board'],
     ['GET', '/kitchen/api/today'],

@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import type { OrderEvents } from '../orders';
-import { sendPage } from '../static';
 import type { Availability } from './availability';
 import { BoardStream } from './board_stream';
 import { verifyPassword, type PasswordHash } from './password';
@@ -120,9 +121,18 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
 
   await app.register(async (pages) => {
     await options.securePages?.(pages);
-    pages.get('/kitchen', { config: { kitchenPublic: true } }, (_request, reply) =>
-      sendPage(reply, options.appDir, 'kitchen/index.html'),
-    );
+    pages.get('/kitchen', { config: { kitchenPublic: true } }, async (_request, reply) => {
+      let page: Buffer;
+      try {
+        page = await readFile(join(options.appDir, 'kitchen', 'index.html'));
+      } catch {
+        return reply
+          .code(503)
+          .header('Cache-Control', 'no-store')
+          .send({ message: 'The kitchen board has not been built yet: run "npm run build", then reload this page.' });
+      }
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
+    });
     pages.get('/kitchen/', { config: { kitchenPublic: true } }, (_request, reply) => reply.redirect('/kitchen', 301));
   });
 

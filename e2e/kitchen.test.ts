@@ -1,0 +1,106 @@
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { startOrderingService, type OrderingService } from './support/ordering_service';
+
+// The kitchen board on a tablet in landscape, against the real ordering service.
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: true, deviceScaleFactor: 1 });
+
+const password = 'kitchen-e2e-password';
+const code = 'KTCHN';
+
+let service: OrderingService;
+test.beforeAll(async () => {
+  service = await startOrderingService({ captchaCode: () => code, kitchenPassword: password });
+});
+test.afterAll(async () => {
+  await service?.close();
+});
+
+interface Dish {
+  name: string;
+  price: number;
+}
+
+/** Places an order through the diner's API, security check included, as the app does. */
+async function placeOrder(request: APIRequestContext, dish: Dish, qty: number): Promise<number> {
+  const { token } = (await (await request.get(`${service.url}/api/captcha`)).json()) as { token: string };
+  const verified = await request.post(`${service.url}/api/captcha/verify`, { data: { captcha: code, token } });
+  expect(await verified.json()).toEqual({ valid: true });
+  const placed = await request.post(`${service.url}/api/orders`, {
+    data: {
+      customer_name: 'Grace Hopper',
+      customer_phone: '+1 555 0199',
+      customer_email: 'grace@example.com',
+      on_site: false,
+      delivery_address: '12 Harbour Road, Flat 3',
+      total: dish.price * qty,
+      items: [{ name: dish.name, qty, price: dish.price }],
+    },
+  });
+  expect(placed.status()).toBe(201);
+  return ((await placed.json()) as { id: number }).id;
+}
+
+test('staff log in, a diner’s order appears live, moves through its stages to Done, and its ticket prints', async ({
+  page,
+  request,
+}, testInfo) => {
+  await page.goto(`${service.url}/kitchen`);
+  await expect(page.getByRole('heading', { name: 'Sabora Kitchen' })).toBeVisible();
+  await page.getByLabel('Password').fill('not the password');
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(page.getByText('Wrong password')).toBeVisible();
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(page.getByText('No open orders')).toBeVisible();
+  await expect(page.getByText('Live', { exact: true })).toBeVisible();
+
+  const [dish] = (await (await request.get(`${service.url}/api/menu-items`)).json()) as Dish[];
+  const id = await placeOrder(request, dish, 2);
+  const card = page.getByRole('article', { name: `Order ${id}` });
+  // No reload: the event stream brings it.
+  await expect(card).toBeVisible({ timeout: 1000 });
+  await expect(card.getByText('Grace Hopper')).toBeVisible();
+  await expect(card.getByText('+1 555 0199')).toBeVisible();
+  await expect(card.getByText('Delivery')).toBeVisible();
+  await expect(card.getByText('12 Harbour Road, Flat 3')).toBeVisible();
+  await expect(card.getByRole('listitem')).toHaveText([`${dish.name} × 2`]);
+  await expect(card.getByText(`$${(dish.price * 2).toFixed(2)}`)).toBeVisible();
+  await expect(card.getByText('0 min')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('board.png') });
+
+  await card.getByRole('button', { name: `Print ticket for order ${id}` }).click();
+  await page.emulateMedia({ media: 'print' });
+  const ticket = page.getByRole('document', { name: `Ticket for order ${id}` });
+  await expect(ticket).toBeVisible();
+  await expect(ticket).toContainText(`2 × ${dish.name}`);
+  await expect(ticket).toContainText('12 Harbour Road, Flat 3');
+  await expect(card).toBeHidden();
+  await page.screenshot({ path: testInfo.outputPath('ticket.png') });
+  await page.emulateMedia({ media: 'screen' });
+  await expect(ticket).toBeHidden();
+
+  for (const [tap, stage] of [
+    ['Start preparing', 'Preparing'],
+    ['Mark ready', 'Ready'],
+  ]) {
+    await card.getByRole('button', { name: tap }).click();
+    await expect(card.getByText(stage, { exact: true })).toBeVisible();
+  }
+  await card.getByRole('button', { name: 'Mark done' }).click();
+  await expect(card).toBeHidden();
+  expect(service.store.orders().find((order) => order.id === id)?.stage).toBe('done');
+
+  await page.getByRole('tab', { name: 'Today' }).click();
+  const row = page.getByRole('row', { name: new RegExp(`#${id}`) });
+  await expect(row).toContainText('Grace Hopper');
+  await expect(row.getByRole('button', { name: `Print ticket for order ${id}` })).toBeVisible();
+});
+
+test('the board refuses without a session: the page shows the login, the API answers 401', async ({ page, request }) => {
+  for (const path of ['/kitchen/api/board', '/kitchen/api/events']) {
+    expect((await request.get(`${service.url}${path}`)).status()).toBe(401);
+  }
+  await page.goto(`${service.url}/kitchen`);
+  await expect(page.getByRole('button', { name: 'Log in' })).toBeVisible();
+  await expect(page.getByRole('article')).toHaveCount(0);
+});
