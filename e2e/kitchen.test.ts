@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { startOrderingService, type OrderingService } from './support/ordering_service';
 
 // The kitchen board on a tablet in landscape, against the real ordering service.
@@ -94,6 +94,43 @@ test('staff log in, a diner’s order appears live, moves through its stages to 
   const row = page.getByRole('row', { name: new RegExp(`#${id}`) });
   await expect(row).toContainText('Grace Hopper');
   await expect(row.getByRole('button', { name: `Print ticket for order ${id}` })).toBeVisible();
+});
+
+async function logIn(page: Page) {
+  await page.goto(`${service.url}/kitchen`);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(page.getByText('Live', { exact: true })).toBeVisible();
+}
+
+test('an order placed in the diner’s app on a phone appears on the board in another browser within a second', async ({
+  page,
+  browser,
+}) => {
+  await logIn(page);
+  const phone = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 } });
+  try {
+    const diner = await phone.newPage();
+    await diner.goto(service.url);
+    await diner.getByRole('button', { name: 'View Daily Menu' }).click();
+    await diner.getByRole('article', { name: 'Kala Puffs', exact: true }).getByRole('button', { name: 'Add' }).click();
+    await diner.getByRole('button', { name: /^Order/ }).click();
+    await diner.getByLabel('Your Name').fill('Ama Mensah');
+    await diner.getByLabel('Phone / WhatsApp').fill('+231 770 123 456');
+    await diner.getByLabel('Email').fill('ama@example.lr');
+    const picture = diner.getByRole('img', { name: 'Verification code' });
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await diner.getByRole('textbox', { name: 'Verification code' }).fill(code);
+    await diner.getByRole('button', { name: 'Place Order' }).click();
+    await expect(diner.getByText('Order Confirmed!')).toBeVisible();
+
+    const card = page.getByRole('article').filter({ hasText: 'Ama Mensah' });
+    await expect(card).toBeVisible({ timeout: 1000 });
+    await expect(card.getByText('On site')).toBeVisible();
+    await expect(card.getByRole('listitem')).toHaveText(['Kala Puffs × 1']);
+  } finally {
+    await phone.close();
+  }
 });
 
 test('the board refuses without a session: the page shows the login, the API answers 401', async ({ page, request }) => {
