@@ -4,9 +4,8 @@ import { dirname, join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
 
-
-/** Characters a diner cannot mistake for one another: no 0/O/Q, 1/I/L, 5/S, 2/Z, 8/B, U/V. */
-export const CODE_ALPHABET = 'ACDEFGHJKMNPRTWXY34679';
+/** Characters a diner cannot mistake for one another: no 0/O/Q, 1/I/L, 5/S, 2/Z, 8/B, U/V, 7/T. */
+export const CODE_ALPHABET = 'ACDEFGHJKMNPRTWXY3469';
 export const CODE_LENGTH = 5;
 
 /** Drawn at twice the 130 × 50 box the app shows it in, so that it stays sharp on a phone. */
@@ -95,9 +94,9 @@ export function drawCode(code: string): Buffer {
   ctx.textAlign = 'center';
   for (let i = 0; i < code.length; i++) {
     ctx.save();
-    ctx.translate(20 + step * (i + 0.5) + between(-4, 4), height / 2 + between(-9, 9));
-    ctx.rotate(between(-0.4, 0.4));
-    ctx.transform(1, 0, between(-0.25, 0.25), 1, 0, 0);
+    ctx.translate(20 + step * (i + 0.5) + between(-3, 3), height / 2 + between(-8, 8));
+    ctx.rotate(between(-0.3, 0.3));
+    ctx.transform(1, 0, between(-0.2, 0.2), 1, 0, 0);
     ctx.font = `${Math.round(between(56, 68))}px "${pick(families)}"`;
     ctx.fillStyle = Math.random() < 0.7 ? ink : pick(inks);
     ctx.fillText(code[i], 0, 0);
@@ -106,10 +105,8 @@ export function drawCode(code: string): Buffer {
 
   ctx.strokeStyle = ink;
   ctx.lineCap = 'round';
-  for (let i = 0; i < 2; i++) {
-    ctx.lineWidth = between(3, 5);
-    strokeCrossingCurve(ctx, width, height);
-  }
+  ctx.lineWidth = between(3, 4);
+  strokeCrossingCurve(ctx, width, height);
   ctx.strokeStyle = pick(inks);
   ctx.lineWidth = 2;
   strokeCrossingCurve(ctx, width, height);
@@ -117,8 +114,8 @@ export function drawCode(code: string): Buffer {
   // Bend: every pixel moves up or down along one wave and sideways along another.
   const source = ctx.getImageData(0, 0, width, height).data;
   const target = new Uint8Array(width * height * 3);
-  const down = offsets(randomWave([5, 9], [70, 120]), width);
-  const aside = offsets(randomWave([3, 6], [40, 70]), height);
+  const down = offsets(randomWave([4, 7], [90, 140]), width);
+  const aside = offsets(randomWave([2, 4], [60, 90]), height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const sx = Math.min(width - 1, Math.max(0, x - aside[y]));
@@ -130,7 +127,7 @@ export function drawCode(code: string): Buffer {
       target[to + 2] = source[from + 2];
     }
   }
-  for (let i = 0; i < 160; i++) {
+  for (let i = 0; i < 120; i++) {
     const shade = randomInt(40, 140);
     const x = randomInt(width - 1);
     const y = randomInt(height - 1);

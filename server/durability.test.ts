@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoMenuFile } from './menu';
-import { earnPass, goodOrder, placeOrder, startTestApp, type TestApp } from './test_app';
+import { earnPass, goodOrder, newChallenge, placeOrder, startTestApp, testCode, verify, type TestApp } from './test_app';
 
 let dataDir: string;
 let service: TestApp | undefined;
@@ -36,6 +36,16 @@ describe('stored orders', () => {
     expect(after.map((order) => order.id)).toEqual(ids);
     expect(after).toEqual(before);
     expect(after.every((order) => order.lines.length === 2)).toBe(true);
+  });
+
+  it('are paid for by challenges that outlive a restart, sealed with a key only the owner can read', async () => {
+    service = await startTestApp({ dataDir });
+    const { token } = await newChallenge(service.app);
+    await service.close();
+    service = await startTestApp({ dataDir });
+    expect(await verify(service.app, { captcha: testCode, token })).toBe(true);
+    expect((await placeOrder(service.app, goodOrder())).statusCode).toBe(201);
+    expect(statSync(join(dataDir, 'captcha.key')).mode & 0o777).toBe(0o600);
   });
 
   it('keep the names and prices they were ordered at when a new menu changes them', async () => {
