@@ -1,0 +1,268 @@
+import AxeBuilder from '@axe-core/playwright';
+import { chromium, devices, expect, test, type Locator, type Page } from '@playwright/test';
+import { chromiumPath } from './support/chromium';
+import { sendJson, startAppServer } from './support/app_server';
+import { startOrderingService, type OrderingService } from './support/ordering_service';
+
+// Every screen and state a diner meets, checked by axe against WCAG 2.1 A and AA.
+
+interface Exception {
+  readonly rule: string;
+  /** The elements the exception covers (a violation inside one of them counts too). */
+  readonly where: (page: Page) => Locator;
+  /** The text colour that the palette fixes there, as axe reports it. */
+  readonly foreground: string;
+  readonly reason: string;
+}
+
+const amber = '#f5a623';
+const red = '#e74c3c';
+const white = '#ffffff';
+
+/** The only violations let through: contrasts that the app's fixed palette leaves no way around. */
+const paletteExceptions: readonly Exception[] = [
+  {
+    rule: 'color-contrast',
+    where: (page) => page.getByRole('article'),
+    foreground: amber,
+    reason: "A dish card's category is small amber text on the light card: amber reaches 2:1 at best on any light ground.",
+  },
+  {
+    rule: 'color-contrast',
+    where: (page) => page.getByRole('button', { name: /^Order \(\$\d+\)$/ }),
+    foreground: white,
+    reason: 'The order button is red with white text: 3.8:1.',
+  },
+  {
+    rule: 'color-contrast',
+    where: (page) => page.getByRole('button', { name: 'Continue to Checkout' }),
+    foreground: white,
+    reason: '"Continue to Checkout" is red with white text: 3.8:1.',
+  },
+  {
+    rule: 'color-contrast',
+    where: (page) => page.getByRole('button', { name: 'Place Order' }),
+    foreground: white,
+    reason: '"Place Order" is red with white bold text at 15 px: 3.8:1, short of large text.',
+  },
+  {
+    rule: 'color-contrast',
+    where: (page) => page.getByText(/^Subtotal: \$/),
+    foreground: red,
+    reason: "A cart line's subtotal is small red text: red reaches 3.8:1 at best, on white.",
+  },
+  {
+    rule: 'color-contrast',
+    where: (page) => page.getByLabel('Order total'),
+    foreground: red,
+    reason: "The checkout's total is red, extra bold, at 18 px on white: 3.8:1, just short of large text (18.7 px bold).",
+  },
+];
+
+interface Violation {
+  rule: string;
+  target: string;
+  html: string;
+  summary: string;
+  foreground?: string;
+}
+
+/** Whether the element that axe names by `target` is one that `exception` covers. */
+async function isCovered(page: Page, exception: Exception, violation: Violation): Promise<boolean> {
+  if (exception.rule !== violation.rule || exception.foreground !== violation.foreground) return false;
+  return exception.where(page).evaluateAll((scopes, target) => {
+    const element = document.querySelector(target);
+    return element !== null && scopes.some((scope) => scope.contains(element));
+  }, violation.target);
+}
+
+/** Runs axe over the page as it stands and expects no violations beyond the palette's exceptions. */
+async function expectAccessible(page: Page, state: string) {
+  await transitionsDone(page);
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const left: string[] = [];
+  for (const violation of results.violations) {
+    for (const node of violation.nodes) {
+      const found: Violation = {
+        rule: violation.id,
+        target: node.target.join(' '),
+        html: node.html,
+        summary: node.failureSummary ?? violation.help,
+        foreground: (node.any[0]?.data as { fgColor?: string } | null)?.fgColor,
+      };
+      let covered = false;
+      for (const exception of paletteExceptions) covered ||= await isCovered(page, exception, found);
+      if (!covered) left.push(`${found.rule}: ${found.html}\n  ${found.summary.replace(/\n\s*/g, ' ')}`);
+    }
+  }
+  expect(left, `violations on ${state}`).toEqual([]);
+}
+
+/** Waits until fades and slides (a message bar's, a tooltip's) have ended: colours halfway through mean nothing. */
+async function transitionsDone(page: Page) {
+  await page.evaluate(async () => {
+    const ending = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => {})));
+  });
+}
+
+/** Waits until every picture on the page has loaded or failed, so that none is checked half drawn. */
+async function picturesSettled(page: Page) {
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+}
+
+// Screens stand still for the check; colours and names are the same either way. Taps, as on a
+// phone: a mouse left hovering would open tooltips halfway through their fade.
+test.use({ reducedMotion: 'reduce' });
+
+const card = (page: Page, name: string) => page.getByRole('article', { name, exact: true });
+
+test.describe('with the ordering service', () => {
+  let service: OrderingService;
+  const code = 'K7P3A';
+
+  test.beforeEach(async () => {
+    service = await startOrderingService({ captchaCode: () => code });
+  });
+
+  test.afterEach(async () => {
+    await service.close();
+  });
+
+  async function openMenu(page: Page) {
+    await page.goto(service.url);
+    await page.getByRole('button', { name: 'View Daily Menu' }).tap();
+    await expect(card(page, 'Kala Puffs')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'View Daily Menu' })).toBeHidden();
+    await picturesSettled(page);
+  }
+
+  async function openCart(page: Page) {
+    await page.getByRole('button', { name: 'Cart' }).tap();
+    await expect(page.getByRole('heading', { name: 'Your Order' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'KORAVEL' })).toBeHidden();
+  }
+
+  async function fillCheckout(page: Page) {
+    await page.getByRole('button', { name: 'Delivery' }).tap();
+    await page.getByLabel('Your Name').fill('Ama Mensah');
+    await page.getByLabel('Phone / WhatsApp').fill('+231 770 123 456');
+    await page.getByLabel('Email').fill('ama@example.lr');
+    await page.getByLabel('Delivery Address').fill('23rd Street, Sinkor');
+    await page.getByRole('textbox', { name: 'Verification code' }).fill(code);
+  }
+
+  async function openCheckout(page: Page) {
+    await openMenu(page);
+    await card(page, 'Kala Puffs').getByRole('button', { name: 'Add' }).tap();
+    await page.getByRole('button', { name: /^Order \(\$\d+\)$/ }).tap();
+    await expect(page.getByRole('heading', { name: 'Place Your Order' })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Verification code' })).toBeVisible();
+    await picturesSettled(page);
+  }
+
+  test('welcome screen', async ({ page }) => {
+    await page.goto(service.url);
+    await expect(page.getByRole('button', { name: 'Scan Menu QRcode' })).toBeVisible();
+    await picturesSettled(page);
+    await expectAccessible(page, 'the welcome screen');
+  });
+
+  test('menu screen with its dishes, then with dishes in the cart', async ({ page }) => {
+    await openMenu(page);
+    await expectAccessible(page, 'the menu');
+    await card(page, 'Kala Puffs').getByRole('button', { name: 'Add' }).tap();
+    await card(page, 'Plantain Chips').getByRole('button', { name: 'Add' }).tap();
+    await expect(page.getByRole('button', { name: /^Order \(\$\d+\)$/ })).toBeVisible();
+    await expectAccessible(page, 'the menu with a cart');
+  });
+
+  test.fixme('cart screen, empty: "Your cart is empty" (#757575) and its hint (#9E9E9E) on #FAFAFA are below 4.5:1', async ({ page }) => {
+    await openMenu(page);
+    await openCart(page);
+    await expect(page.getByText('Your cart is empty')).toBeVisible();
+    await expectAccessible(page, 'the empty cart');
+  });
+
+  test.fixme('cart screen, filled: the unit price "$4.50 each" (#757575 on #FFF1E5) is below 4.5:1', async ({ page }) => {
+    await openMenu(page);
+    await card(page, 'Kala Puffs').getByRole('button', { name: 'Add' }).tap();
+    await card(page, 'Plantain Chips').getByRole('button', { name: 'Add' }).tap();
+    await openCart(page);
+    await picturesSettled(page);
+    await expectAccessible(page, 'the filled cart');
+  });
+
+  test('checkout: fresh, with "Required" messages, with delivery, and with the confirmation open', async ({ page }) => {
+    await openCheckout(page);
+    await expectAccessible(page, 'the checkout');
+    await page.getByRole('button', { name: 'Place Order' }).tap();
+    await expect(page.getByText('Required')).toHaveCount(3);
+    await expectAccessible(page, 'the checkout with "Required" messages');
+    await page.getByRole('button', { name: 'Delivery' }).tap();
+    await expect(page.getByLabel('Delivery Address')).toBeVisible();
+    await page.getByRole('button', { name: 'Place Order' }).scrollIntoViewIfNeeded();
+    await expectAccessible(page, 'the checkout for a delivery, scrolled to its end');
+
+    await fillCheckout(page);
+    await page.getByRole('button', { name: 'Place Order' }).tap();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expectAccessible(page, 'the confirmation dialog');
+  });
+
+  test.fixme('checkout: the confirmation dialog is named "Order Confirmed!" (its aria-labelledby points at no element)', async ({ page }) => {
+    await openCheckout(page);
+    await fillCheckout(page);
+    await page.getByRole('button', { name: 'Place Order' }).tap();
+    await expect(page.getByRole('dialog', { name: 'Order Confirmed!' })).toBeVisible();
+  });
+});
+
+test('menu screen while loading and after a failed load', async ({ page }) => {
+  let answer!: () => void;
+  const held = new Promise<void>((done) => (answer = done));
+  const server = await startAppServer(async (req, res) => {
+    if (req.url !== '/api/menu-items') return false;
+    await held;
+    return sendJson(res, 503, { message: 'The kitchen is closed.' });
+  });
+  try {
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'View Daily Menu' }).tap();
+    await expect(page.getByRole('progressbar', { name: 'Loading menu' })).toBeVisible();
+    await expectAccessible(page, 'the loading menu');
+    answer();
+    await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+    await expect(page.getByText('Could not load menu')).toBeVisible();
+    await expectAccessible(page, 'the menu that could not load');
+  } finally {
+    await server.close();
+  }
+});
+
+test('scanner screen with the camera permission refused', async () => {
+  const server = await startAppServer();
+  // A camera of its own, so that only the refused permission stands in the way.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath() ?? undefined,
+    args: ['--use-fake-device-for-media-stream', '--disable-background-networking', '--no-first-run'],
+  });
+  try {
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 390, height: 844 },
+      locale: 'en-US',
+      reducedMotion: 'reduce',
+      permissions: [],
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Scan Menu QRcode' }).tap();
+    await expect(page.getByText('Camera permission required')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Enable Camera' })).toBeVisible();
+    await expectAccessible(page, 'the scanner without the camera');
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+});
