@@ -6,7 +6,7 @@ import { Captcha } from './captcha';
 import { CaptchaPainters } from './captcha_painter';
 import { randomCode } from './captcha_picture';
 import { Store } from './db';
-import { Availability, orderGate } from './kitchen/availability';
+import { Availability, gateOrders } from './kitchen/availability';
 import { kitchenPlugin, type KitchenSetup } from './kitchen/plugin';
 import { Menu, demoMenuFile, readMenuFile } from './menu';
 import { OrderRefusal, Orders } from './orders';
@@ -146,7 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false });
-  app.addHook('preHandler', orderGate(availability));
+  gateOrders(app, availability);
 
   if (corsOrigins.size > 0) {
     app.addHook('onRequest', async (request, reply) => {

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { KitchenDish } from './records';
 
 /** What the kitchen's switches need of the database. */
@@ -81,11 +81,11 @@ export function soldOutMessage(dishName: string): string {
 
 /**
  * Refuses an order before it is checked or uses up its security-check pass: with 503 while orders are
- * paused, with 409 when it names a dish that has sold out (the menu changed under the diner).
+ * paused, with 409 when it names a dish that has sold out (the menu changed under the diner). Added to
+ * the order route alone, so that no other request pays for it.
  */
-export function orderGate(availability: Availability) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (request.method !== 'POST' || request.routeOptions.url !== '/api/orders') return;
+export function gateOrders(app: FastifyInstance, availability: Availability): void {
+  const gate = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (availability.paused) {
       return reply.code(503).header('Retry-After', '300').send({ message: pausedMessage });
     }
@@ -97,4 +97,9 @@ export function orderGate(availability: Availability) {
       if (dish) return reply.code(409).send({ message: soldOutMessage(dish.name) });
     }
   };
+  app.addHook('onRoute', (route) => {
+    if (route.method !== 'POST' || route.url !== '/api/orders') return;
+    const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
+    route.preHandler = [gate, ...own];
+  });
 }
