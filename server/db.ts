@@ -1,3 +1,4 @@
+import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { nextStage, type KitchenDish, type KitchenOrder, type Stage } from './kitchen/records';
 import type { KitchenStore } from './kitchen/store';
@@ -217,6 +218,9 @@ export class Store implements KitchenStore {
   private readonly q: ReturnType<typeof prepareStatements>;
 
   private constructor(file: string) {
+    // Orders hold the diners' contact details: the file is the owner's alone, and SQLite gives its
+    // journal files the same permissions.
+    closeSync(openSync(file, 'a', 0o600));
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // An order answered 201 is on disk, not merely in the operating system's cache.

@@ -38,14 +38,16 @@ describe('stored orders', () => {
     expect(after.every((order) => order.lines.length === 2)).toBe(true);
   });
 
-  it('are paid for by challenges that outlive a restart, sealed with a key only the owner can read', async () => {
+  it('are paid for by challenges that outlive a restart, sealed with a key that, like the orders, only the owner can read', async () => {
     service = await startTestApp({ dataDir });
     const { token } = await newChallenge(service.app);
     await service.close();
     service = await startTestApp({ dataDir });
     expect(await verify(service.app, { captcha: testCode, token })).toBe(true);
     expect((await placeOrder(service.app, goodOrder())).statusCode).toBe(201);
-    expect(statSync(join(dataDir, 'captcha.key')).mode & 0o777).toBe(0o600);
+    for (const file of ['captcha.key', 'sabora.db', 'sabora.db-wal']) {
+      expect(statSync(join(dataDir, file)).mode & 0o777, file).toBe(0o600);
+    }
   });
 
   it('keep the names and prices they were ordered at when a new menu changes them', async () => {

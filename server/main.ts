@@ -5,6 +5,7 @@ import { buildApp } from './app';
 import { loadKitchenPassword } from './kitchen/password';
 import { KitchenSettingsError, readKitchenSettings } from './kitchen/settings';
 import { MenuFileError } from './menu';
+import { ensureDataDir } from './secrets';
 import { readSettings, SettingsError, type Settings } from './settings';
 
 function readTls(settings: Settings): { cert: Buffer; key: Buffer } | null {
@@ -46,6 +47,8 @@ async function main(): Promise<void> {
   try {
     settings = readSettings();
     const kitchen = readKitchenSettings();
+    // Made first, owner-only: it holds the diners' contact details and the service's secrets.
+    ensureDataDir(settings.dataDir);
     const password = await loadKitchenPassword(kitchen.password, settings.dataDir);
     passwordFile = password.file;
     app = await buildApp({
