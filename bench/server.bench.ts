@@ -132,7 +132,8 @@ export async function run(): Promise<void> {
     // Each order uses up one pass; solving a picture per order would measure the painters again,
     // so the passes are granted as a solved challenge would grant them.
     const { store } = service.sabora;
-    const passes = 250_000;
+    // More than the service can use up in the run.
+    const passes = seconds * 10_000;
     await store.write(() => {
       const expires = Date.now() + 3_600_000;
       for (let i = 0; i < passes; i++) {
