@@ -1,9 +1,13 @@
 import { chromium, devices, expect, test as base, type Page } from '@playwright/test';
 import { chromiumPath } from './support/chromium';
-import { sendJson, startAppServer, type AppServer } from './support/app_server';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startOrderingService, type OrderingService } from './support/ordering_service';
 import { ean13Picture, qrCodePicture, writeFakeCamera } from './fixtures/fake_camera';
 
-const menu = [{ id: 1, name: 'Nasi Goreng', category: 'Mains', price: 12.5, image: null }];
+const menuFile = join(tmpdir(), `sabora-scanner-menu-${process.pid}.json`);
+writeFileSync(menuFile, JSON.stringify([{ id: 1, name: 'Nasi Goreng', category: 'Mains', price: 12.5 }]));
 
 // The scanner opens the menu on any code; this one points elsewhere on purpose.
 const qrCamera = writeFakeCamera('qr', qrCodePicture('https://elsewhere.example/promo'));
@@ -36,9 +40,10 @@ const test = base.extend<{ cameraFile: string; cameraAllowed: boolean }>({
   },
 });
 
-let server: AppServer;
+// The real service, so that its content security policy lets the barcode reader run.
+let server: OrderingService;
 test.beforeAll(async () => {
-  server = await startAppServer((req, res) => (req.url === '/api/menu-items' ? sendJson(res, 200, menu) : false));
+  server = await startOrderingService({ menuFile });
 });
 test.afterAll(() => server.close());
 

@@ -64,7 +64,8 @@ export async function pageSecurity(instance: FastifyInstance, options: PageSecur
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // The scanner's barcode reader is WebAssembly from our own build, compiled in the page.
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
         // The app's components write their styles into <style> elements as they render.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...options.pictureOrigins],
