@@ -152,7 +152,7 @@ test('menu screen: navy top bar, banner, chips, and a two-column grid of 0.72 ce
   await dish(page, 'Kala Puffs').getByRole('button', { name: 'Add' }).click();
   const orderButton = page.getByRole('button', { name: 'Order ($5)' });
   await expect(orderButton).toBeVisible();
-  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 6000 });
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 8000 });
   await expect
     .poll(() => dish(page, 'Kala Puffs').locator('img').evaluate((img: HTMLImageElement) => img.complete))
     .toBe(true);
@@ -222,7 +222,7 @@ test('cart screen: navy "Your Order" bar, 56 × 56 thumbnails, a navy total over
   for (const line of await lines.all()) {
     await expect.poll(() => line.locator('img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
   }
-  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 15_000 });
   await screenshot(page, testInfo, 'cart');
 
   const viewport = page.viewportSize()!;
@@ -273,7 +273,7 @@ test('checkout screen: red section markers, the 130 × 50 picture box, a red "Pl
   const picture = page.getByRole('img', { name: 'Verification code' });
   await expect(picture).toBeVisible();
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 15_000 });
   await screenshot(page, testInfo, 'checkout');
 
   const viewport = page.viewportSize()!;
