@@ -1,21 +1,19 @@
 import { useId, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteOutlineOutlined from '@mui/icons-material/DeleteOutlineOutlined';
 import Remove from '@mui/icons-material/Remove';
 import Restaurant from '@mui/icons-material/Restaurant';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import type { CartItem } from '../models/cart_item';
 import { colors } from '../ui/colors';
+import { TopBar } from '../ui/top_bar';
 import { moneyText } from '../ui/money';
 import { Screen, type ScreenContext } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
@@ -154,16 +152,7 @@ function CartView({ state }: { state: _CartScreenState }) {
   const total = state._total;
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'grey.50' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: colors.navy, color: '#fff' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => state.navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ ml: 1, fontWeight: 600 }}>
-            Your Order
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TopBar title="Your Order" onBack={() => state.navigator.pop()} titleSx={{ fontWeight: 600 }} />
       {cart.length === 0 ? (
         <EmptyCart />
       ) : (

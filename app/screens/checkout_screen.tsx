@@ -1,5 +1,4 @@
 import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -11,12 +10,10 @@ import IconButton from '@mui/material/IconButton';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { grey } from '@mui/material/colors';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import LocalShipping from '@mui/icons-material/LocalShipping';
 import Refresh from '@mui/icons-material/Refresh';
@@ -24,6 +21,7 @@ import Restaurant from '@mui/icons-material/Restaurant';
 import Storefront from '@mui/icons-material/Storefront';
 import type { CartItem } from '../models/cart_item';
 import { colors } from '../ui/colors';
+import { TopBar } from '../ui/top_bar';
 import { moneyText } from '../ui/money';
 import { Screen, type ScreenContext } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
@@ -57,16 +55,7 @@ function CheckoutView({ state }: { state: _CheckoutScreenState }) {
   const form = state._formKey;
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: colors.navy, color: '#fff' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => state.navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Place Your Order
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TopBar title="Place Your Order" onBack={() => state.navigator.pop()} />
       <Box
         component="form"
         noValidate

@@ -1,7 +1,6 @@
 import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,9 +9,7 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import CloudOff from '@mui/icons-material/CloudOff';
 import Refresh from '@mui/icons-material/Refresh';
@@ -21,6 +18,7 @@ import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import ShoppingCartCheckout from '@mui/icons-material/ShoppingCartCheckout';
 import type { MenuItem } from '../models/menu_item';
 import { colors } from '../ui/colors';
+import { TopBar } from '../ui/top_bar';
 import { useMessageBarHeight } from '../ui/message_bars';
 import { moneyText } from '../ui/money';
 import { Screen, type ScreenContext } from '../ui/screen_state';
@@ -342,18 +340,12 @@ function MenuView({ state }: { state: _MenuScreenState }) {
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: colors.navy, color: '#fff' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => state.navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography
-            component="h1"
-            sx={{ flex: 1, textAlign: 'center', fontSize: 22, fontWeight: 900, letterSpacing: '4px' }}
-          >
-            KORAVEL
-          </Typography>
-          <IconButton edge="end" color="inherit" aria-label="Cart" onClick={() => void state._openCart()}>
+      <TopBar
+        title="KORAVEL"
+        onBack={() => state.navigator.pop()}
+        titleSx={{ ml: 0, flex: 1, textAlign: 'center', fontSize: 22, fontWeight: 900, letterSpacing: '4px' }}
+      >
+        <IconButton edge="end" color="inherit" aria-label="Cart" onClick={() => void state._openCart()}>
             <Badge
               badgeContent={cartLook.count}
               max={Number.MAX_SAFE_INTEGER}
@@ -372,9 +364,8 @@ function MenuView({ state }: { state: _MenuScreenState }) {
             >
               <ShoppingCart />
             </Badge>
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+        </IconButton>
+      </TopBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Box sx={{ position: 'absolute', inset: 0 }}>{body}</Box>
       </Box>

@@ -1,15 +1,12 @@
 import { useCallback, useEffect, useSyncExternalStore, type ReactElement } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import type { BarcodeCapture, ScannerController } from '../services/scanner_controller';
 import { colors } from '../ui/colors';
+import { TopBar } from '../ui/top_bar';
 import { Screen, type ScreenContext } from '../ui/screen_state';
 import { _QrScannerScreenState } from './qr_scanner_screen_state';
 
@@ -27,16 +24,7 @@ export class QrScannerScreen extends Screen<_QrScannerScreenState> {
 function QrScannerView({ state }: { state: _QrScannerScreenState }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', height: '100%', bgcolor: 'black' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'black', color: 'white' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => state.navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Scan Menu QRcode
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TopBar title="Scan Menu QRcode" onBack={() => state.navigator.pop()} background="black" />
       <ScannerView
         controller={state._controller}
         onDetect={state._onDetect}
