@@ -98,8 +98,14 @@ async function expectAccessible(page: Page, state: string) {
   expect(left, `violations on ${state}`).toEqual([]);
 }
 
-/** Waits until fades and slides (a message bar's, a tooltip's) have ended: colours halfway through mean nothing. */
+/**
+ * Ends every fade and slide at once (a message bar's, a tooltip's) and waits for what is still
+ * running: colours halfway through a fade mean nothing.
+ */
 async function transitionsDone(page: Page) {
+  await page.addStyleTag({
+    content: '*, *::before, *::after { transition-duration: 0s !important; transition-delay: 0s !important; }',
+  });
   await page.evaluate(async () => {
     const ending = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
     await Promise.all(ending.map((animation) => animation.finished.catch(() => {})));
