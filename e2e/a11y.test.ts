@@ -183,14 +183,14 @@ test.describe('with the ordering service', () => {
     await expectAccessible(page, 'the menu with a cart');
   });
 
-  test.fixme('cart screen, empty: "Your cart is empty" (#757575) and its hint (#9E9E9E) on #FAFAFA are below 4.5:1', async ({ page }) => {
+  test('cart screen, empty', async ({ page }) => {
     await openMenu(page);
     await openCart(page);
     await expect(page.getByText('Your cart is empty')).toBeVisible();
     await expectAccessible(page, 'the empty cart');
   });
 
-  test.fixme('cart screen, filled: the unit price "$4.50 each" (#757575 on #FFF1E5) is below 4.5:1', async ({ page }) => {
+  test('cart screen, filled', async ({ page }) => {
     await openMenu(page);
     await card(page, 'Kala Puffs').getByRole('button', { name: 'Add' }).tap();
     await card(page, 'Plantain Chips').getByRole('button', { name: 'Add' }).tap();
@@ -216,7 +216,7 @@ test.describe('with the ordering service', () => {
     await expectAccessible(page, 'the confirmation dialog');
   });
 
-  test.fixme('checkout: the confirmation dialog is named "Order Confirmed!" (its aria-labelledby points at no element)', async ({ page }) => {
+  test('checkout: the confirmation dialog is named after its title', async ({ page }) => {
     await openCheckout(page);
     await fillCheckout(page);
     await page.getByRole('button', { name: 'Place Order' }).tap();

@@ -89,7 +89,7 @@ function LineCard({ state, line, index }: { state: _CartScreenState; line: CartI
         <Typography id={nameId} sx={{ fontWeight: 700, fontSize: 15, overflowWrap: 'anywhere' }}>
           {line.name}
         </Typography>
-        <Typography sx={{ fontSize: 13, color: 'grey.600' }}>{`${moneyText(line.price)} each`}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'grey.700' }}>{`${moneyText(line.price)} each`}</Typography>
         <Typography sx={{ fontSize: 13, fontWeight: 600, color: colors.red }}>
           {`Subtotal: ${moneyText(line.lineTotal)}`}
         </Typography>
@@ -138,8 +138,8 @@ function EmptyCart() {
       }}
     >
       <ShoppingCartOutlined sx={{ fontSize: 96, color: 'grey.300', mb: 2 }} aria-hidden />
-      <Typography sx={{ fontSize: 18, fontWeight: 500, color: 'grey.600' }}>Your cart is empty</Typography>
-      <Typography sx={{ fontSize: 14, color: 'grey.500', mt: 1 }}>
+      <Typography sx={{ fontSize: 18, fontWeight: 500, color: 'grey.800' }}>Your cart is empty</Typography>
+      <Typography sx={{ fontSize: 14, color: 'grey.700', mt: 1 }}>
         Browse the menu and add items you&apos;d like to order
       </Typography>
     </Box>

@@ -5,6 +5,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
@@ -279,9 +280,10 @@ function OrderConfirmed({ onOk }: { onOk: () => void }) {
     <>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center', pt: 3 }}>
         <CheckCircle sx={{ fontSize: 56, color: colors.green }} />
-        <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
+        {/* The dialog is named after its title. */}
+        <DialogTitle component="h2" sx={{ p: 0, fontWeight: 700 }}>
           Order Confirmed!
-        </Typography>
+        </DialogTitle>
         <Typography>Your order has been placed successfully.</Typography>
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
