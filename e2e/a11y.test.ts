@@ -96,6 +96,44 @@ async function expectAccessible(page: Page, state: string) {
     }
   }
   expect(left, `violations on ${state}`).toEqual([]);
+  await expectTouchTargets(page, state);
+}
+
+/**
+ * Every control on view takes touches over at least 44 × 44 px around its centre, also one drawn
+ * smaller: a probe 21 px out from the centre must land on the control itself, unless another control
+ * or a message bar lies over that spot.
+ */
+async function expectTouchTargets(page: Page, state: string) {
+  const small = await page.evaluate(() => {
+    const controls = 'button, a[href], input, textarea, [role="button"], [role="switch"]';
+    const found: string[] = [];
+    for (const control of document.querySelectorAll<HTMLElement>(controls)) {
+      if (control.closest('[inert], [aria-hidden="true"]')) continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const name = `${control.tagName.toLowerCase()} "${control.getAttribute('aria-label') ?? control.textContent?.trim() ?? ''}"`;
+      if (control.matches('input, textarea')) {
+        // A text field takes touches over its whole outlined box.
+        const field = control.parentElement!.getBoundingClientRect();
+        if (field.height < 44 || field.width < 44) found.push(`${name}: ${field.width} × ${field.height}`);
+        continue;
+      }
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      for (const [px, py] of [[x - 21, y], [x + 21, y], [x, y - 21], [x, y + 21]]) {
+        if (px < 0 || py < 0 || px >= innerWidth || py >= innerHeight) continue;
+        const hit = document.elementFromPoint(px, py);
+        if (hit && control.contains(hit)) continue;
+        const other = hit?.closest(`${controls}, [role="alert"]`);
+        if (other && other !== control) continue;
+        found.push(`${name} (${Math.round(box.width)} × ${Math.round(box.height)}) misses (${Math.round(px)}, ${Math.round(py)})`);
+        break;
+      }
+    }
+    return found;
+  });
+  expect(small, `touch targets under 44 × 44 px on ${state}`).toEqual([]);
 }
 
 /**

@@ -265,7 +265,8 @@ function VerificationCard({ state }: { state: _CheckoutScreenState }) {
           size="small"
           hiddenLabel
           autoComplete="off"
-          sx={{ flex: 1, minWidth: 0, ...fieldLook }}
+          // Compact, but still a 44 px touch target.
+          sx={{ flex: 1, minWidth: 0, ...fieldLook, '& .MuiOutlinedInput-root': { ...fieldLook['& .MuiOutlinedInput-root'], minHeight: 44 } }}
           slotProps={{
             htmlInput: { 'aria-label': 'Verification code', autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false },
           }}

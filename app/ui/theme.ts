@@ -51,6 +51,22 @@ export const theme = createTheme({
         },
       },
     },
+    // Every control takes touches over at least 44 × 44 px, also where it is drawn smaller.
+    MuiButtonBase: {
+      styleOverrides: {
+        root: {
+          '&::after': {
+            content: '""',
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            width: 'max(100%, 44px)',
+            height: 'max(100%, 44px)',
+            transform: 'translate(-50%, -50%)',
+          },
+        },
+      },
+    },
     MuiButton: { styleOverrides: { root: { borderRadius: 999 } } },
     MuiFab: { styleOverrides: { root: { borderRadius: 16 } } },
     MuiChip: { styleOverrides: { root: { borderRadius: 8 } } },
