@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import RestaurantMenu from '@mui/icons-material/RestaurantMenu';
 import logo from '../images/logo.png';
+import { ApiService } from '../services/api_service';
 import { colors } from '../ui/colors';
 import { Screen, ScreenState, type MessageBars, type Navigator, type ScreenContext } from '../ui/screen_state';
 
@@ -26,9 +27,16 @@ export class HomeScreen extends Screen {
     void openScreen(context, async () => new (await import('./qr_scanner_screen')).QrScannerScreen());
   }
 
-  /** Opens the day's menu over the welcome screen. */
+  /**
+   * Opens the day's menu over the welcome screen. The menu's request starts at the tap, beside the
+   * fetch of the screen's code, and the new screen takes it as its first load.
+   */
   _openMenu(context: ScreenContext): void {
-    void openScreen(context, async () => new (await import('./menu_screen')).MenuScreen());
+    cancelPrefetch();
+    const firstLoad = ApiService.getMenuItems();
+    // Should the screen's code fail to arrive, nobody awaits the answer.
+    firstLoad.catch(() => {});
+    void openScreen(context, async () => new (await import('./menu_screen')).MenuScreen(firstLoad));
   }
 }
 
@@ -48,8 +56,18 @@ async function openScreen(
 }
 
 function prefetchScreens(): void {
+  pendingPrefetch = null;
   void import('./menu_screen').catch(() => {});
   void import('./qr_scanner_screen').catch(() => {});
+}
+
+// Warming the next screens runs their code on the main thread: once the diner has chosen the menu,
+// that work would only hold up its first paint.
+let pendingPrefetch: (() => void) | null = null;
+
+function cancelPrefetch(): void {
+  pendingPrefetch?.();
+  pendingPrefetch = null;
 }
 
 function HomeView({ state }: { state: ScreenState<HomeScreen> }) {
@@ -58,10 +76,12 @@ function HomeView({ state }: { state: ScreenState<HomeScreen> }) {
   useEffect(() => {
     if (typeof requestIdleCallback === 'function') {
       const handle = requestIdleCallback(prefetchScreens, { timeout: 3000 });
-      return () => cancelIdleCallback(handle);
+      pendingPrefetch = () => cancelIdleCallback(handle);
+    } else {
+      const handle = setTimeout(prefetchScreens, 1000);
+      pendingPrefetch = () => clearTimeout(handle);
     }
-    const handle = setTimeout(prefetchScreens, 1000);
-    return () => clearTimeout(handle);
+    return cancelPrefetch;
   }, []);
 
   return (

@@ -16,6 +16,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import Restaurant from '@mui/icons-material/Restaurant';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import ShoppingCartCheckout from '@mui/icons-material/ShoppingCartCheckout';
+import type { JsonValue } from '../models/json';
 import type { MenuItem } from '../models/menu_item';
 import { colors } from '../ui/colors';
 import { TopBar } from '../ui/top_bar';
@@ -27,6 +28,14 @@ import { _MenuScreenState, allCategories } from './menu_screen_state';
 
 /** The day's menu: banner, category chips and the grid of dishes, with the cart beside it. */
 export class MenuScreen extends Screen<_MenuScreenState> {
+  /**
+   * @param firstLoad the menu's request when the opener has started it already; the first load
+   * awaits it instead of asking the service again. Without it the screen asks on its first show.
+   */
+  constructor(readonly firstLoad?: Promise<JsonValue[]>) {
+    super();
+  }
+
   createState(context: ScreenContext): _MenuScreenState {
     return new _MenuScreenState(this, context);
   }

@@ -189,6 +189,51 @@ describe('_MenuScreenState loading', () => {
   });
 });
 
+describe('_MenuScreenState with the load its opener started', () => {
+  function opened(firstLoad: Promise<JsonValue[]>) {
+    const ctx = fakeContext();
+    const service = fakeService();
+    const state = new _MenuScreenState({ firstLoad } as MenuScreen, ctx.context, service.api);
+    return { state, ...ctx, ...service };
+  }
+
+  it('the first load applies that answer without asking the service; a pull asks afresh', async () => {
+    const { state, answers, last } = opened(Promise.resolve(twoDishes));
+    state.didFirstShow();
+    await vi.waitFor(() => expect(state._loading).toBe(false));
+    expect(answers).toHaveLength(0);
+    expect(state._items.map((item) => item.name)).toEqual(['Soup', 'Cake']);
+    const refresh = state._refresh();
+    expect(answers).toHaveLength(1);
+    last().resolve(menu('[{"id": 9, "name": "Stew", "category": "Mains"}]'));
+    await refresh;
+    expect(state._items.map((item) => item.name)).toEqual(['Stew']);
+  });
+
+  it('its failure gives the error view, and "Retry" asks the service', async () => {
+    const { state, answers, last } = opened(Promise.reject(new TypeError('Failed to fetch')));
+    state.didFirstShow();
+    await vi.waitFor(() => expect(state._error).toBe(true));
+    expect([state._loading, answers.length]).toEqual([false, 0]);
+    state._retry();
+    expect(answers).toHaveLength(1);
+    last().resolve(twoDishes);
+    await vi.waitFor(() => expect(state._loading).toBe(false));
+    expect([state._error, state._items.length]).toEqual([false, 2]);
+  });
+
+  it('its answer arriving after the screen was closed changes nothing', async () => {
+    const answer = deferred<JsonValue[]>();
+    const { state } = opened(answer.promise);
+    const load = state._loadData();
+    state.unmount();
+    const version = state.version;
+    answer.resolve(twoDishes);
+    await load;
+    expect([state.version, state._loading, state._items]).toEqual([version, true, []]);
+  });
+});
+
 describe('_MenuScreenState category order', () => {
   it.each([
     [

@@ -1,4 +1,5 @@
 import { CartItem, cartTotal } from '../models/cart_item';
+import type { JsonValue } from '../models/json';
 import { type MenuItem, menuItemsFromJson } from '../models/menu_item';
 import { ApiService, type ServiceClient } from '../services/api_service';
 import { wholeDollars } from '../ui/money';
@@ -42,6 +43,8 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
   _error = false;
   /** Owned here for as long as the menu screen lives; the cart and checkout screens get this very list. */
   readonly _cart: CartItem[] = [];
+  /** The request started by whoever opened the screen, taken by the first load only. */
+  private _startedLoad: Promise<JsonValue[]> | undefined;
 
   constructor(
     widget: MenuScreen,
@@ -49,6 +52,7 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
     private readonly _api: ServiceClient = ApiService,
   ) {
     super(widget, context);
+    this._startedLoad = widget.firstLoad;
   }
 
   override didFirstShow(): void {
@@ -80,7 +84,9 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
   async _loadData(): Promise<void> {
     let items: MenuItem[];
     try {
-      const answer = await this._api.getMenuItems();
+      const started = this._startedLoad;
+      this._startedLoad = undefined;
+      const answer = await (started ?? this._api.getMenuItems());
       if (!this.mounted) return;
       // A single bad element refuses the whole answer, before `_items` is touched.
       items = menuItemsFromJson(answer);
