@@ -1,4 +1,4 @@
-import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useId, useMemo, useRef, useState } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Badge from '@mui/material/Badge';
@@ -52,6 +52,10 @@ const cellRatio = 0.72;
 /** Height of the card's text part (category, name, price, "Add"); the picture takes the rest. */
 const cardTextHeight = 112;
 const endStrip = 100;
+/** The banner and the chip bar on a phone, before they have been measured. */
+const usualHeaderHeight = 224;
+/** Rows whose pictures load at once, the first picture ahead of everything else. */
+const eagerRows = 2;
 
 function _buildBanner() {
   return (
@@ -104,7 +108,17 @@ function _buildFilterBar(state: _MenuScreenState) {
   );
 }
 
-function DishPicture({ image, width, height }: { image: string | null; width: number; height: number }) {
+/** How soon a card's picture is wanted: the first one above all, the first rows at once, the rest as they near the view. */
+type PicturePriority = 'first' | 'eager' | 'lazy';
+
+interface PictureProps {
+  image: string | null;
+  width: number;
+  height: number;
+  priority: PicturePriority;
+}
+
+function DishPicture({ image, width, height, priority }: PictureProps) {
   const [failedImage, setFailedImage] = useState<string | null>(null);
   // No address, or an empty one, fetches nothing; a picture that cannot be loaded gives the icon too.
   if (!image || failedImage === image) {
@@ -119,7 +133,8 @@ function DishPicture({ image, width, height }: { image: string | null; width: nu
       component="img"
       src={image}
       alt=""
-      loading="lazy"
+      loading={priority === 'lazy' ? 'lazy' : 'eager'}
+      fetchPriority={priority === 'first' ? 'high' : 'auto'}
       decoding="async"
       width={width}
       height={height}
@@ -135,18 +150,25 @@ interface CardProps {
   nameId: string;
   width: number;
   height: number;
+  priority: PicturePriority;
 }
 
-function _buildCard(state: _MenuScreenState, item: MenuItem, nameId: string, width: number, height: number) {
-  return <DishCard state={state} item={item} nameId={nameId} width={width} height={height} />;
+function _buildCard(state: _MenuScreenState, item: MenuItem, nameId: string, position: number, width: number, height: number) {
+  const priority = position === 0 ? 'first' : position < 2 * eagerRows ? 'eager' : 'lazy';
+  return <DishCard state={state} item={item} nameId={nameId} width={width} height={height} priority={priority} />;
 }
 
 // A card draws again only when its dish or size changes, not at every scroll step of the grid.
-const DishCard = memo(function DishCard({ state, item, nameId, width, height }: CardProps) {
+const DishCard = memo(function DishCard({ state, item, nameId, width, height, priority }: CardProps) {
   return (
     <Card component="article" aria-labelledby={nameId} sx={{ height, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <DishPicture image={item.image} width={Math.round(width)} height={Math.round(height - cardTextHeight)} />
+        <DishPicture
+          image={item.image}
+          width={Math.round(width)}
+          height={Math.round(height - cardTextHeight)}
+          priority={priority}
+        />
       </Box>
       <Box sx={{ height: cardTextHeight, px: 1.25, pt: 1, pb: 1.25, boxSizing: 'border-box' }}>
         <Typography noWrap sx={{ fontSize: 11, lineHeight: '16px', height: 16, fontWeight: 600, color: colors.amber }}>
@@ -208,21 +230,31 @@ function PullIndicator({ refreshing }: { refreshing: boolean }) {
 /** The one scrolling area: banner, chips, the grid built row by row as it scrolls into view, the end strip. */
 function MenuContent({ state }: { state: _MenuScreenState }) {
   const idPrefix = useId();
+  // Only once the dishes are up: before, that work would hold up their first paint.
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return;
+    const handle = requestIdleCallback(prefetchScreens, { timeout: 3000 });
+    return () => cancelIdleCallback(handle);
+  }, []);
   const scrollRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
+  // The first rows are drawn at the window's width under a header of the usual height; the observer
+  // reports the real sizes once the browser has laid the page out, without forcing a layout of its own.
   const [width, setWidth] = useState(() => window.innerWidth);
-  const [gridTop, setGridTop] = useState(0);
+  const [gridTop, setGridTop] = useState(usualHeaderHeight);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const scroller = scrollRef.current;
     const header = headerRef.current;
     if (!scroller || !header) return;
-    const measure = () => {
-      setWidth(scroller.clientWidth);
-      setGridTop(header.offsetHeight);
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const box = entry.borderBoxSize[0];
+        if (!box) continue;
+        if (entry.target === header) setGridTop(box.blockSize);
+        else setWidth(entry.contentBoxSize[0]?.inlineSize ?? box.inlineSize);
+      }
+    });
     observer.observe(scroller);
     observer.observe(header);
     return () => observer.disconnect();
@@ -240,7 +272,7 @@ function MenuContent({ state }: { state: _MenuScreenState }) {
     estimateSize: () => cellHeight,
     gap: spacing,
     scrollMargin: gridTop,
-    overscan: 2,
+    overscan: 1,
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   useEffect(() => rows.measure(), [rows, cellHeight]);
@@ -284,7 +316,7 @@ function MenuContent({ state }: { state: _MenuScreenState }) {
                 const position = row.index * 2 + column;
                 return (
                   <Box key={position} sx={{ minWidth: 0 }}>
-                    {_buildCard(state, item, `${idPrefix}-dish-${position}`, cellWidth, cellHeight)}
+                    {_buildCard(state, item, `${idPrefix}-dish-${position}`, position, cellWidth, cellHeight)}
                   </Box>
                 );
               })}
@@ -321,11 +353,6 @@ function MenuView({ state }: { state: _MenuScreenState }) {
   useScreenState(state);
   const version = state.version;
   const barHeight = useMessageBarHeight();
-  useEffect(() => {
-    if (typeof requestIdleCallback !== 'function') return;
-    const handle = requestIdleCallback(prefetchScreens, { timeout: 3000 });
-    return () => cancelIdleCallback(handle);
-  }, []);
   // The badge and the order button show the cart as it stood at the last rebuild: the cart screen
   // changes the list in place, and only its "Continue to Checkout" asks for a rebuild here.
   const cartLook = useMemo(
