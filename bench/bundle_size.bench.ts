@@ -1,7 +1,7 @@
 // The welcome screen's download: the JS and CSS that app/index.html loads before anything shows
 // (its module script, the chunks it preloads, its style sheets), gzipped, against the 150 KB target.
 // Fonts are listed apart: the browser fetches a weight only when some text uses it.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -26,22 +26,20 @@ export async function run(): Promise<void> {
   const dist = resolve(process.env.APP_DIST ?? 'dist');
   const html = readFileSync(join(dist, 'app/index.html'), 'utf8');
   let total = 0;
-  const fonts: string[] = [];
   for (const url of upFrontFiles(html)) {
     const bytes = readFileSync(join(dist, url.replace(/^\//, '')));
     const gzipped = gzipSync(bytes).length;
     if (/\.(js|css)$/.test(url)) {
       total += gzipped;
       console.log(`  ${url}  ${kb(bytes.length)} KB, gzipped ${kb(gzipped)} KB`);
-      if (url.endsWith('.css')) {
-        for (const font of bytes.toString('utf8').matchAll(/url\(([^)]+\.woff2)\)/g)) fonts.push(font[1]);
-      }
     } else {
       console.log(`  ${url}  ${kb(bytes.length)} KB (preloaded, not counted)`);
     }
   }
   const verdict = total < targetKb * 1024 ? 'within' : 'OVER';
   console.log(`welcome screen JS + CSS, gzipped: ${kb(total)} KB (target < ${targetKb} KB: ${verdict})`);
-  console.log(`fonts on demand: ${fonts.length} Roboto weights (woff2), each fetched on first use`);
+  const fonts = readdirSync(join(dist, 'assets')).filter((name) => name.endsWith('.woff2'));
+  const fontBytes = fonts.reduce((sum, name) => sum + statSync(join(dist, 'assets', name)).size, 0);
+  console.log(`fonts: ${fonts.length} woff2 file(s), ${kb(fontBytes)} KB, fetched when text first uses them`);
   if (verdict === 'OVER') process.exitCode = 1;
 }
