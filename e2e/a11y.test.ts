@@ -150,9 +150,16 @@ async function transitionsDone(page: Page) {
   });
 }
 
-/** Waits until every picture on the page has loaded or failed, so that none is checked half drawn. */
+/**
+ * Waits until every picture in view has loaded or failed, so that none is checked half drawn. The
+ * covered screens' lazy pictures may never start loading, so they are left out.
+ */
 async function picturesSettled(page: Page) {
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+  await page.waitForFunction(() =>
+    [...document.images]
+      .filter((img) => !img.closest('[inert]') && img.checkVisibility({ visibilityProperty: true }))
+      .every((img) => img.complete),
+  );
 }
 
 // Screens stand still for the check; colours and names are the same either way. Taps, as on a

@@ -85,6 +85,7 @@ test('the diner filters, adds dishes, changes the cart and comes back', async ({
     await card(page, 'Beef Stew').getByRole('button', { name: 'Add' }).click();
     await card(page, 'Mushroom Risotto').getByRole('button', { name: 'Add' }).click();
     await expect(cartButton).toContainText('2');
+    await expect(cartButton).toHaveAccessibleName('Cart, 2 items');
     await expect(orderButton).toHaveText('Order ($24)');
     // Bars queue: the second waits until the first has gone.
     const bar = page.getByRole('alert');

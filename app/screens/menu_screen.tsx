@@ -349,6 +349,12 @@ function prefetchScreens(): void {
   void import('./checkout_screen').catch(() => {});
 }
 
+/** The cart button's name tells a screen reader what its badge shows. */
+function cartName(count: number): string {
+  if (count === 0) return 'Cart';
+  return `Cart, ${count} ${count === 1 ? 'item' : 'items'}`;
+}
+
 function MenuView({ state }: { state: _MenuScreenState }) {
   useScreenState(state);
   const version = state.version;
@@ -381,7 +387,7 @@ function MenuView({ state }: { state: _MenuScreenState }) {
         onBack={() => state.navigator.pop()}
         titleSx={{ ml: 0, flex: 1, textAlign: 'center', fontSize: 22, fontWeight: 900, letterSpacing: '4px' }}
       >
-        <IconButton edge="end" color="inherit" aria-label="Cart" onClick={() => void state._openCart()}>
+        <IconButton edge="end" color="inherit" aria-label={cartName(cartLook.count)} onClick={() => void state._openCart()}>
             <Badge
               badgeContent={cartLook.count}
               max={Number.MAX_SAFE_INTEGER}
