@@ -82,6 +82,8 @@ async function openMenu(page: Page) {
   await page.goto(service.url);
   await page.getByRole('button', { name: 'View Daily Menu' }).click();
   await expect(dish(page, 'Kala Puffs')).toBeVisible();
+  // A tap while the page still slides in may make the browser scroll the target into view.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
 }
 
 async function fillCart(page: Page) {
