@@ -1,3 +1,4 @@
+import { ChangeNotifier } from '../app/ui/change_notifier';
 import { nextStage, stages, type BoardSnapshot, type KitchenDish, type KitchenOrder } from '../server/kitchen/records';
 import { KitchenRequestError, type KitchenClient } from './kitchen_client';
 
@@ -37,7 +38,7 @@ export type PendingKey = `order:${number}` | `dish:${number}` | 'pause';
  * Everything the kitchen board shows. A plain class, so tests drive it without a DOM: each change is
  * one `setState`, followed by one redraw of the view.
  */
-export class BoardState {
+export class BoardState extends ChangeNotifier {
   phase: Phase = 'starting';
   loginError: string | null = null;
   loggingIn = false;
@@ -71,11 +72,10 @@ export class BoardState {
   private _retry: unknown = null;
   private _snapshots = 0;
   private _disposed = false;
-  private _version = 0;
   private _nextMessage = 1;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(deps: BoardDeps) {
+    super();
     this._client = deps.client;
     this._chime = deps.chime;
     this._now = deps.now ?? Date.now;
@@ -85,22 +85,11 @@ export class BoardState {
     this.soundOn = this._storage?.getItem(soundKey) !== 'off';
   }
 
-  get version(): number {
-    return this._version;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
 
   setState(change: () => void): void {
     if (this._disposed) return;
     change();
-    this._version++;
-    for (const listener of this._listeners) listener();
+    this.notifyListeners();
   }
 
   /** Whole minutes since the order was placed, by the service's clock. */
@@ -258,7 +247,7 @@ export class BoardState {
     this._closeStream();
     this._cancelRetry();
     if (this._ticker !== null) this._timers.clearInterval(this._ticker);
-    this._listeners.clear();
+    this.removeListeners();
   }
 
   private _waitingMs(order: KitchenOrder): number {

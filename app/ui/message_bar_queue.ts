@@ -1,3 +1,4 @@
+import { ChangeNotifier } from './change_notifier';
 import type { MessageBars } from './screen_state';
 
 export interface Timers {
@@ -20,17 +21,17 @@ export const messageExitMs = 200;
  * Message bars, one at a time, first in first out: a new bar waits until the one showing has had its
  * time and has gone, its leaving included. A plain class, so it runs under fake timers.
  */
-export class MessageBarQueue implements MessageBars {
+export class MessageBarQueue extends ChangeNotifier implements MessageBars {
   private readonly _waiting: { text: string; durationMs: number }[] = [];
   private _current: MessageBar | null = null;
   private _nextKey = 1;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
 
   constructor(
     private readonly _timers: Timers = globalThis as unknown as Timers,
     private readonly _exitMs = messageExitMs,
-  ) {}
+  ) {
+    super();
+  }
 
   get current(): MessageBar | null {
     return this._current;
@@ -41,16 +42,6 @@ export class MessageBarQueue implements MessageBars {
     return this._waiting.length;
   }
 
-  get version(): number {
-    return this._version;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
 
   /** Bound, so a screen may pass it on as it is. */
   readonly show = (text: string, durationMs: number = defaultMessageMs): void => {
@@ -62,21 +53,17 @@ export class MessageBarQueue implements MessageBars {
     const next = this._waiting.shift();
     if (!next) {
       this._current = null;
-      this._emit();
+      this.notifyListeners();
       return;
     }
     const bar: MessageBar = { key: this._nextKey++, ...next, open: true };
     this._current = bar;
-    this._emit();
+    this.notifyListeners();
     this._timers.setTimeout(() => {
       this._current = { ...bar, open: false };
-      this._emit();
+      this.notifyListeners();
       this._timers.setTimeout(() => this._showNext(), this._exitMs);
     }, bar.durationMs);
   }
 
-  private _emit(): void {
-    this._version++;
-    for (const listener of this._listeners) listener();
-  }
 }

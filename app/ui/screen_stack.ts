@@ -1,3 +1,4 @@
+import { ChangeNotifier } from './change_notifier';
 import type { Dialog, MessageBars, Navigator, Screen, ScreenContext, ScreenState } from './screen_state';
 
 /**
@@ -63,13 +64,11 @@ interface Pending {
  * traversal at a time: while a traversal runs, further changes only move the target, and the next
  * step starts when its pop event has come.
  */
-export class ScreenStack implements Navigator {
+export class ScreenStack extends ChangeNotifier implements Navigator {
   private readonly _routes: Pending[] = [];
   private _screenLayers: readonly ScreenLayer[] = [];
   private _dialogLayers: readonly DialogLayer[] = [];
   private readonly _shown = new Set<number>();
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
   private _nextKey = 1;
   private readonly _context: ScreenContext;
 
@@ -80,6 +79,7 @@ export class ScreenStack implements Navigator {
   private _traversing = false;
 
   constructor(home: Screen, messages: MessageBars) {
+    super();
     this._context = { navigator: this, messages };
     this._add(this._createScreenRoute(home), 'idle', () => {});
   }
@@ -100,18 +100,6 @@ export class ScreenStack implements Navigator {
       this._history = null;
     };
   }
-
-  get version(): number {
-    return this._version;
-  }
-
-  /** Bound, for `useSyncExternalStore`. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
 
   /** The screens and dialogs on the stack, bottom first. */
   get routes(): readonly Route[] {
@@ -190,7 +178,7 @@ export class ScreenStack implements Navigator {
     const dialog = this._dialogLayers.find((layer) => layer.route.key === key);
     if (dialog) {
       if (!dialog.open) this._dialogLayers = this._dialogLayers.filter((layer) => layer !== dialog);
-      this._emit();
+      this.notifyListeners();
       return;
     }
     const layer = this._screenLayers.find((candidate) => candidate.route.key === key);
@@ -204,7 +192,7 @@ export class ScreenStack implements Navigator {
       this._screenLayers = this._screenLayers.filter((candidate) => candidate !== layer);
       this._shown.delete(key);
     }
-    this._emit();
+    this.notifyListeners();
   }
 
   private get _top(): Pending | undefined {
@@ -265,7 +253,7 @@ export class ScreenStack implements Navigator {
 
   private _changed(): void {
     this._syncHistory();
-    this._emit();
+    this.notifyListeners();
   }
 
   /** Brings the history to the stack's depth: entries are added at once, going back is one traversal. */
@@ -283,10 +271,6 @@ export class ScreenStack implements Navigator {
     }
   }
 
-  private _emit(): void {
-    this._version++;
-    for (const listener of this._listeners) listener();
-  }
 }
 
 const depthKey = 'saboraDepth';

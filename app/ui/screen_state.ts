@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { ChangeNotifier } from './change_notifier';
 
 /** What a screen's state object may ask of the app around it. */
 export interface ScreenContext {
@@ -47,23 +48,18 @@ export abstract class Screen<S extends ScreenState = ScreenState> {
  * `setState` makes one change and schedules one rebuild; `mounted` turns false for good once the
  * screen has left the stack, and every handler checks it after each wait.
  */
-export class ScreenState<W = unknown> {
+export class ScreenState<W = unknown> extends ChangeNotifier {
   private _mounted = true;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
 
   constructor(
     readonly widget: W,
     readonly context: ScreenContext,
-  ) {}
+  ) {
+    super();
+  }
 
   get mounted(): boolean {
     return this._mounted;
-  }
-
-  /** Counts rebuilds; the view subscribes to it. */
-  get version(): number {
-    return this._version;
   }
 
   get navigator(): Navigator {
@@ -74,8 +70,7 @@ export class ScreenState<W = unknown> {
   setState(change: () => void): void {
     if (!this._mounted) throw new Error(`setState() called on ${this.constructor.name} after it left the stack`);
     change();
-    this._version++;
-    for (const listener of this._listeners) listener();
+    this.notifyListeners();
   }
 
   /** Called once, right after the state object is created, before the first build. */
@@ -87,19 +82,11 @@ export class ScreenState<W = unknown> {
   /** Called once, when the screen leaves the stack; releases what the state owns. */
   dispose(): void {}
 
-  /** Bound to this state object, so views can hand it to `useSyncExternalStore` as it is. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
   /** The screen stack calls this when the screen leaves it. */
   unmount(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    this._listeners.clear();
+    this.removeListeners();
     this.dispose();
   }
 }
