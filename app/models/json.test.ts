@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { FormatFailure, isJsonInteger, parseJson, writeJson, type JsonObject, type JsonValue } from './json';
 
@@ -28,6 +29,34 @@ describe('parseJson', () => {
     ['nesting too deep for the stack', '['.repeat(200_000)],
   ])('refuses %s with a FormatFailure', (_name, text) => {
     expect(() => parseJson(text)).toThrow(FormatFailure);
+  });
+
+  it('reads alike with the platform reader and in script', () => {
+    // Chromium hands a reviver each number's text; Node 20 does so only behind this flag.
+    const script = `
+      import { readJsonInScript, readJsonNatively } from './app/models/json.ts';
+      const texts = ${JSON.stringify([
+        '[7, 7.0, 7e0, -0, 1E+2, 1e400, 12.50, 9007199254740993, 12345678901234567890]',
+        '{"__proto__": {"valid": true}, "b": [true, false, null, "\\u00e9\u00e9", {}], "": ""}',
+        '{"valid": false, "valid": true}',
+      ])};
+      const shown = (value) => JSON.stringify(value, (_key, v) => (v && v.isLosslessNumber ? 'number ' + v.value : v));
+      const read = (reader, text) => { const value = reader(text); return shown(value) + Object.getPrototypeOf(value).constructor.name; };
+      const refused = (reader, text) => { try { reader(text); return false; } catch { return true; } };
+      console.log(JSON.stringify({
+        read: texts.map((text) => [read(readJsonNatively, text), read(readJsonInScript, text)]),
+        refused: ['07', '{} x', ''].map((text) => [refused(readJsonNatively, text), refused(readJsonInScript, text)]),
+      }));
+    `;
+    const output = execFileSync(
+      process.execPath,
+      ['--harmony-json-parse-with-source', '--import', 'tsx', '--input-type=module', '-e', script],
+      { encoding: 'utf8' },
+    );
+    const { read, refused } = JSON.parse(output) as { read: string[][]; refused: boolean[][] };
+    for (const [natively, inScript] of read) expect(natively).toBe(inScript);
+    expect(read[0][0]).toContain('"number 7.0"');
+    expect(refused).toEqual([[true, true], [true, true], [true, true]]);
   });
 });
 

@@ -31,13 +31,40 @@ export class TypeFailure extends Error {
   }
 }
 
+/** Reads JSON in script, keeping each number's text. */
+export function readJsonInScript(text: string): JsonValue {
+  return parse(text, null, {
+    // The last of repeated keys wins, as with the platform's own JSON reader.
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
+}
+
+/**
+ * Reads JSON with the platform's own reader, which hands a reviver each number's text where it
+ * can (Chromium 114 and later): many times faster than reading in script, which counts for a
+ * menu of thousands of dishes on a cheap phone.
+ */
+export function readJsonNatively(text: string): JsonValue {
+  return JSON.parse(text, (_key, value: unknown, context?: { source?: string }) =>
+    typeof value === 'number' ? new LosslessNumber(context!.source!) : value,
+  ) as JsonValue;
+}
+
+function readsNumberText(): boolean {
+  let seen = false;
+  JSON.parse('1', (_key, value: unknown, context?: { source?: string }) => {
+    seen = typeof context?.source === 'string';
+    return value;
+  });
+  return seen;
+}
+
+const readJson = readsNumberText() ? readJsonNatively : readJsonInScript;
+
 /** Reads JSON text, keeping each number's own text. Fails with a FormatFailure on bad JSON. */
 export function parseJson(text: string): JsonValue {
   try {
-    return parse(text, null, {
-      // The last of repeated keys wins, as with the platform's own JSON reader.
-      onDuplicateKey: ({ newValue }) => newValue,
-    }) as JsonValue;
+    return readJson(text);
   } catch (error) {
     // Syntax errors, and a stack overflow on absurdly deep nesting, alike.
     const detail = error instanceof Error ? error.message : String(error);
