@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
+import { goodOrder } from '../server/test_app';
 
 const connections = 50;
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -88,18 +89,7 @@ async function listen(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
 
-const order = JSON.stringify({
-  customer_name: 'Bench Diner',
-  customer_phone: '+231 77 000 0000',
-  customer_email: 'bench@example.com',
-  on_site: true,
-  delivery_address: '',
-  total: 28.0,
-  items: [
-    { name: 'Jollof Rice with Chicken', qty: 2, price: 12.5 },
-    { name: 'Ginger Beer', qty: 1, price: 3.0 },
-  ],
-});
+const order = JSON.stringify(goodOrder({ customer_name: 'Bench Diner', customer_email: 'bench@example.com' }));
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sabora-bench-'));
