@@ -78,6 +78,9 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     console.log(`${signal}: finishing requests under way, then stopping.`);
+    // Requests under way get ten seconds; a connection still open after that is cut. An order is on
+    // disk before it is answered, so cutting loses none.
+    setTimeout(() => app.server.closeAllConnections(), 10_000).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -53,7 +53,14 @@ export async function startOrderingService(options: OrderingServiceOptions = {})
       url: `http://127.0.0.1:${port}`,
       store: app.sabora.store,
       close: async () => {
-        await app.close();
+        // A connection the browser still holds open must not hold the test up: closing gets two
+        // seconds for requests under way, then the rest are cut.
+        const cut = setTimeout(() => app.server.closeAllConnections(), 2000);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+        }
         await rm(dataDir, { recursive: true, force: true });
       },
     };
