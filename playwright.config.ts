@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './e2e/support/chromium';
+import { chromiumPath, quietChromiumFlags } from './e2e/support/chromium';
 
 // Browser tests drive Debian's chromium (never a downloaded browser) at a phone's size.
 export default defineConfig({
@@ -17,7 +17,7 @@ export default defineConfig({
     locale: 'en-US',
     launchOptions: {
       executablePath: chromiumPath() ?? undefined,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: quietChromiumFlags,
     },
     trace: 'off',
   },

@@ -4,7 +4,7 @@
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse, { type Flags } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { chromiumPath } from '../e2e/support/chromium';
+import { chromiumPath, quietChromiumFlags } from '../e2e/support/chromium';
 import { startOrderingService } from '../e2e/support/ordering_service';
 
 const runs = 3;
@@ -92,10 +92,7 @@ export async function run(): Promise<void> {
         // Chromium's sandbox cannot start as root (a container's usual user).
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
+        ...quietChromiumFlags,
       ],
     });
     browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, devices, expect, test, type Locator, type Page } from '@playwright/test';
-import { chromiumPath } from './support/chromium';
+import { chromiumPath, quietChromiumFlags } from './support/chromium';
 import { sendJson, startAppServer } from './support/app_server';
 import { startOrderingService, type OrderingService } from './support/ordering_service';
 
@@ -296,7 +296,7 @@ test('scanner screen with the camera permission refused', async () => {
   // A camera of its own, so that only the refused permission stands in the way.
   const browser = await chromium.launch({
     executablePath: chromiumPath() ?? undefined,
-    args: ['--use-fake-device-for-media-stream', '--disable-background-networking', '--no-first-run'],
+    args: [...quietChromiumFlags, '--use-fake-device-for-media-stream'],
   });
   try {
     const context = await browser.newContext({

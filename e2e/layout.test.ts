@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { chromiumPath } from './support/chromium';
+import { chromiumPath, quietChromiumFlags } from './support/chromium';
 import { startOrderingService, type OrderingService } from './support/ordering_service';
 
 // What each screen looks like on a phone: the order of its parts, their sizes and the palette's colours,
@@ -63,12 +63,7 @@ const dish = (page: Page, name: string) => page.getByRole('article', { name, exa
 test.use({
   launchOptions: {
     executablePath: chromiumPath() ?? undefined,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-    ],
+    args: [...quietChromiumFlags, '--use-fake-device-for-media-stream'],
   },
 });
 

@@ -1,5 +1,5 @@
 import { chromium, devices, expect, test as base, type Page } from '@playwright/test';
-import { chromiumPath } from './support/chromium';
+import { chromiumPath, quietChromiumFlags } from './support/chromium';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,9 +22,7 @@ const test = base.extend<{ cameraFile: string; cameraAllowed: boolean }>({
     const browser = await chromium.launch({
       executablePath: chromiumPath() ?? undefined,
       args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
+        ...quietChromiumFlags,
         '--use-fake-device-for-media-stream',
         `--use-file-for-fake-video-capture=${cameraFile}`,
       ],

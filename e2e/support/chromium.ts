@@ -18,3 +18,11 @@ export function chromiumPath(): string | null {
   }
   return null;
 }
+
+/** Flags that keep chromium from reaching out on its own: this machine's network is closed to it. */
+export const quietChromiumFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
