@@ -3,9 +3,10 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { HomeScreen } from './screens/home_screen';
-import { MessageBarQueue, MessageBarsView } from './ui/message_bars';
+import { whenIdle } from './ui/lazy_part';
+import { MessageBarQueue, MessageBarsView, preloadMessageBars } from './ui/message_bars';
 import { ScreenStack, browserHistory } from './ui/screen_stack';
-import { ScreenStackView } from './ui/screen_stack_view';
+import { ScreenStackView, preloadDialogs } from './ui/screen_stack_view';
 import { theme } from './ui/theme';
 
 /** The app's root: its theme, the screen stack with the welcome screen at the bottom, and message bars. */
@@ -24,6 +25,12 @@ export function SaboraApp() {
 
 function main(): void {
   createRoot(document.getElementById('root')!).render(<SaboraApp />);
+  // The message bar's and the dialog window's code stay out of the first chunk; they come once the
+  // app is idle, long before a diner adds a dish or places an order.
+  whenIdle(() => {
+    preloadMessageBars();
+    preloadDialogs();
+  });
   // The service worker comes once the page has loaded, so that it never competes with the first paint.
   if (import.meta.env.PROD) {
     const register = () => void import('./pwa').then(({ registerServiceWorker }) => registerServiceWorker(), () => {});

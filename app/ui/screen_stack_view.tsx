@@ -1,7 +1,7 @@
-import { memo, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import Dialog from '@mui/material/Dialog';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import colorScheme from './color_scheme.json';
-import type { DialogLayer, ScreenLayer, ScreenStack } from './screen_stack';
+import { LazyPart, useLazyPart } from './lazy_part';
+import type { DialogLayer, DialogRoute, ScreenLayer, ScreenStack } from './screen_stack';
 
 /** The standard page transition: the new screen fades in while it slides up from a quarter below. */
 export const pageTransitionMs = 300;
@@ -13,6 +13,14 @@ const fastOutSlowIn = 'cubic-bezier(0.4, 0, 0.2, 1)';
 
 function reducedMotion(): boolean {
   return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+/** The dialog window's code (MUI's Dialog with its modal, focus trap and transitions), kept out of the first chunk. */
+export const dialogPart = new LazyPart(() => import('./dialog_layer'));
+
+/** Fetches the dialog window's code ahead of need; the app does it once it is idle after its first paint. */
+export function preloadDialogs(): void {
+  dialogPart.preload();
 }
 
 /** Draws the stack: every screen in its own full-screen layer, covered ones kept but hidden and inert. */
@@ -110,20 +118,70 @@ const ScreenLayerView = memo(function ScreenLayerView({ stack, layer, zIndex, hi
   );
 });
 
+/**
+ * A dialog on the stack. Until its window's code is there the screen under it takes no taps, and the
+ * dialog shows the moment the code arrives. If the code cannot be fetched (offline, not yet cached),
+ * the dialog is drawn in the browser's own modal window instead: its content and actions, and with
+ * them the value it closes with, stay within the diner's reach.
+ */
 function DialogWindow({ stack, layer }: { stack: ScreenStack; layer: DialogLayer }) {
+  const part = useLazyPart(dialogPart);
   const { route, open } = layer;
+  const Window = part?.DialogWindow;
+  // Whether the dialog window has shown this dialog; once it has, its closing transition settles it.
+  const [drawn, setDrawn] = useState(false);
+  if (Window && open && !drawn) setDrawn(true);
+  const settled = !open && !drawn;
+
+  useEffect(() => {
+    // Closed before it was ever drawn: there is no closing transition to wait for.
+    if (settled) stack.settle(route.key);
+  }, [settled, stack, route]);
+
+  if (Window) {
+    return drawn ? (
+      <Window route={route} open={open} instant={reducedMotion()} onExited={() => stack.settle(route.key)} />
+    ) : null;
+  }
+  if (!open) return null;
+  if (dialogPart.failed) return <PlainDialogWindow route={route} />;
+  return <div aria-busy="true" style={{ position: 'fixed', inset: 0, zIndex: 1300 }} />;
+}
+
+/** The browser's own modal window: it keeps focus inside, and Escape or Back closes it. */
+function PlainDialogWindow({ route }: { route: DialogRoute }) {
+  const ref = useRef<HTMLDialogElement>(null);
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    // Named after its heading, as the dialog window names it.
+    const heading = element.querySelector('h1, h2, h3, h4, h5, h6');
+    if (heading?.textContent) element.setAttribute('aria-label', heading.textContent);
+    if (!element.open) element.showModal?.();
+  }, []);
+
   return (
-    <Dialog
-      open={open}
-      disablePortal
-      onClose={(_event, reason) => {
-        // Escape counts as Back; a tap outside closes the dialog only when it allows that.
-        if (reason === 'escapeKeyDown' || route.dialog.barrierDismissible) route.close();
+    <dialog
+      ref={ref}
+      onCancel={(event) => {
+        event.preventDefault();
+        route.close();
       }}
-      transitionDuration={reducedMotion() ? 0 : undefined}
-      slotProps={{ transition: { onExited: () => stack.settle(route.key) } }}
+      onClick={(event) => {
+        // A tap on the backdrop lands on the dialog element itself.
+        if (event.target === event.currentTarget && route.dialog.barrierDismissible) route.close();
+      }}
+      style={{
+        border: 'none',
+        borderRadius: 28,
+        padding: 0,
+        maxWidth: 'calc(100% - 64px)',
+        backgroundColor: colorScheme.surfaceContainerHigh,
+        color: colorScheme.onSurface,
+      }}
     >
       {route.dialog.build(route.close)}
-    </Dialog>
+    </dialog>
   );
 }
