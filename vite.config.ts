@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { basename, resolve } from 'node:path';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { basename, extname, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -39,6 +42,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompressed(),
   ],
   define: {
     __SERVICE_BASE_URL__: JSON.stringify(process.env.SERVICE_BASE_URL ?? ''),
@@ -107,5 +111,61 @@ function appShell() {
     /** The precache list: the shell's files only, with the app's page under "/", where it is served. */
     precached: <Entry extends { url: string }>(entries: Entry[]): Entry[] =>
       entries.filter((entry) => files.has(entry.url)).map((entry) => (entry.url === pageFile ? { ...entry, url: '/' } : entry)),
+  };
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** The text files the service sends; each gets a brotli and a gzip copy beside it. */
+const compressible = new Set(['.js', '.mjs', '.css', '.html', '.webmanifest', '.svg', '.json', '.wasm']);
+
+/**
+ * Writes NAME.br (brotli at its best quality) and NAME.gz (gzip level 9) beside every text file of
+ * the build, so that the service sends those instead of compressing on the fly at a low level.
+ * Runs after the service worker is written, so sw.js and the workbox script get theirs too. Files
+ * under 1 KB, and copies no smaller than their original, are left out (and a stale copy from an
+ * earlier build into the same folder is removed).
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'sabora:precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+        const files = entries.filter((entry) => entry.isFile() && compressible.has(extname(entry.name)));
+        await Promise.all(
+          files.map(async (entry) => {
+            const path = join(entry.parentPath, entry.name);
+            const original = await readFile(path);
+            const copies: [string, Buffer | null][] = [
+              ['.br', original.length < 1024 ? null : await brotli(original, brotliOptions(path, original.length))],
+              ['.gz', original.length < 1024 ? null : await gzipped(original, { level: 9 })],
+            ];
+            for (const [extension, copy] of copies) {
+              if (copy && copy.length < original.length) await writeFile(path + extension, copy);
+              else await rm(path + extension, { force: true });
+            }
+          }),
+        );
+      },
+    },
+  };
+}
+
+function brotliOptions(path: string, size: number) {
+  return {
+    params: {
+      [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+      [zlib.BROTLI_PARAM_SIZE_HINT]: size,
+      [zlib.BROTLI_PARAM_MODE]: path.endsWith('.wasm') ? zlib.BROTLI_MODE_GENERIC : zlib.BROTLI_MODE_TEXT,
+    },
   };
 }

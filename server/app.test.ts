@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { challengeLifetimeMs, passLifetimeMs } from './captcha';
 import { noPassMessage } from './orders';
@@ -312,6 +312,58 @@ describe('the service around the API', () => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(asset.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(asset.rawPayload).toString()).toBe(script);
+  });
+
+  describe('with the copies the build compressed beside each text file', () => {
+    const page = `<!doctype html><title>Sabora</title>${'<p>menu</p>'.repeat(200)}`;
+    const script = `console.log(${JSON.stringify('cart '.repeat(2000))});`;
+    const plain = `export const dishes = ${JSON.stringify('soup '.repeat(2000))};`;
+    let appDir: string;
+    beforeEach(() => {
+      appDir = mkdtempSync(join(tmpdir(), 'sabora-dist-'));
+      mkdirSync(join(appDir, 'app'));
+      mkdirSync(join(appDir, 'assets'));
+      for (const [name, text] of [['app/index.html', page], ['assets/index-Abc123.js', script]]) {
+        writeFileSync(join(appDir, name), text);
+        writeFileSync(join(appDir, `${name}.br`), brotliCompressSync(text));
+        writeFileSync(join(appDir, `${name}.gz`), gzipSync(text, { level: 9 }));
+      }
+      writeFileSync(join(appDir, 'assets', 'menu-Def456.js'), plain);
+    });
+    afterEach(() => rmSync(appDir, { recursive: true, force: true }));
+
+    const decoded = (raw: Buffer, encoding: unknown) =>
+      (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString();
+
+    it.each([
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['br, gzip', 'br'],
+      ['gzip;q=1, br;q=0.5', 'gzip'],
+      [undefined, undefined],
+    ])('Accept-Encoding %j gets Content-Encoding %j and the matching file byte for byte', async (accepted, encoding) => {
+      service = await startTestApp({ appDir });
+      for (const [url, name, text, cacheControl] of [
+        ['/', 'app/index.html', page, 'no-cache'],
+        ['/assets/index-Abc123.js', 'assets/index-Abc123.js', script, 'public, max-age=31536000, immutable'],
+      ]) {
+        const answer = await service.app.inject({ url, headers: accepted ? { 'accept-encoding': accepted } : {} });
+        expect([answer.statusCode, answer.headers['content-encoding'], answer.headers.vary]).toEqual([200, encoding, 'accept-encoding']);
+        expect(answer.headers['cache-control']).toBe(cacheControl);
+        expect(answer.headers['content-type']).toMatch(url === '/' ? /^text\/html/ : /^application\/javascript/);
+        expect(decoded(answer.rawPayload, encoding)).toBe(text);
+        // The copy itself, not one compressed again or afresh.
+        if (encoding) expect(answer.rawPayload.equals(readFileSync(join(appDir, `${name}.${encoding === 'br' ? 'br' : 'gz'}`)))).toBe(true);
+      }
+    });
+
+    it('still compresses a text file that has no copies', async () => {
+      service = await startTestApp({ appDir });
+      const answer = await service.app.inject({ url: '/assets/menu-Def456.js', headers: { 'accept-encoding': 'br' } });
+      expect([answer.headers['content-encoding'], answer.headers.vary]).toEqual(['br', 'accept-encoding']);
+      expect(answer.rawPayload.length).toBeLessThan(plain.length / 10);
+      expect(decoded(answer.rawPayload, 'br')).toBe(plain);
+    });
   });
 
   it('answers "/" with a hint when the app is not built, while the API works', async () => {

@@ -33,6 +33,10 @@ export async function staticFiles(app: FastifyInstance, options: StaticOptions):
     suppressWarning: true,
     index: false,
     cacheControl: false,
+    // The build writes a brotli and a gzip copy beside each text file (NAME.br, NAME.gz): those go
+    // out as they are, to "/" as well, which sendFile sends with these options. A file without
+    // copies is compressed on the fly like any other answer.
+    preCompressed: true,
     // Vite names every asset by its content, so a cached copy never goes stale.
     setHeaders: (reply, path) => {
       const assets = join(options.appDir, 'assets');
