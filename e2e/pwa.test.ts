@@ -144,6 +144,8 @@ test('a new build replaces the old one on the next start', async ({ page }) => {
     const updated = worker.replace(/(url:"\/",revision:")[0-9a-f]+"/, '$1next-build"');
     expect(updated).not.toBe(worker);
     await writeFile(workerFile, updated);
+    // The build's compressed copies of both still hold the old texts.
+    await Promise.all([pageFile, workerFile].flatMap((file) => [rm(`${file}.br`, { force: true }), rm(`${file}.gz`, { force: true })]));
 
     // This start still runs the kept build while the browser fetches the new one, which takes over
     // at once and drops the old page from the cache; so the start after it runs the new build.
