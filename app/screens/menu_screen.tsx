@@ -1,15 +1,15 @@
-import { memo, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useId, useMemo, useRef, useState, type CSSProperties } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import CloudOff from '@mui/icons-material/CloudOff';
 import Refresh from '@mui/icons-material/Refresh';
@@ -19,11 +19,13 @@ import ShoppingCartCheckout from '@mui/icons-material/ShoppingCartCheckout';
 import type { JsonValue } from '../models/json';
 import type { MenuItem } from '../models/menu_item';
 import { colors } from '../ui/colors';
+import { scheme } from '../ui/theme';
 import { TopBar } from '../ui/top_bar';
 import { useMessageBarHeight } from '../ui/message_bars';
 import { moneyText } from '../ui/money';
 import { Screen, type ScreenContext } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
+import styles from './menu_screen.module.css';
 import { _MenuScreenState, allCategories } from './menu_screen_state';
 
 /** The day's menu: banner, category chips and the grid of dishes, with the cart beside it. */
@@ -57,24 +59,22 @@ const usualHeaderHeight = 224;
 /** Rows whose pictures load at once, the first picture ahead of everything else. */
 const eagerRows = 2;
 
+const bannerBackground = { background: `linear-gradient(to right, ${colors.navy}, ${colors.bannerBlue})` };
+
+/** The grid's colours, handed to its style sheet. */
+const gridColours = {
+  '--dish-surface': scheme.surfaceContainerLow,
+  '--dish-on-surface': scheme.onSurface,
+  '--dish-category': colors.amber,
+  '--dish-price': grey[700],
+} as CSSProperties;
+
 function _buildBanner() {
   return (
-    <Box
-      sx={{
-        background: `linear-gradient(to right, ${colors.navy}, ${colors.bannerBlue})`,
-        color: '#fff',
-        textAlign: 'center',
-        px: 3,
-        py: 3.5,
-      }}
-    >
-      <Typography component="h2" sx={{ fontSize: 24, lineHeight: '32px', fontWeight: 800, whiteSpace: 'pre-line' }}>
-        {'Discover & Order\nGreat Food'}
-      </Typography>
-      <Typography sx={{ fontSize: 14, mt: 1, color: 'rgba(255, 255, 255, 0.8)' }}>
-        Browse our menu, pick your favorites, and order straight from the kitchen.
-      </Typography>
-    </Box>
+    <div className={styles.banner} style={bannerBackground}>
+      <h2 className={styles.bannerTitle}>{'Discover & Order\nGreat Food'}</h2>
+      <p className={styles.bannerText}>Browse our menu, pick your favorites, and order straight from the kitchen.</p>
+    </div>
   );
 }
 
@@ -123,14 +123,13 @@ function DishPicture({ image, width, height, priority }: PictureProps) {
   // No address, or an empty one, fetches nothing; a picture that cannot be loaded gives the icon too.
   if (!image || failedImage === image) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div className={styles.placeholder}>
         <Restaurant sx={{ fontSize: 48, color: 'grey.400' }} aria-hidden />
-      </Box>
+      </div>
     );
   }
   return (
-    <Box
-      component="img"
+    <img
       src={image}
       alt=""
       loading={priority === 'lazy' ? 'lazy' : 'eager'}
@@ -139,7 +138,6 @@ function DishPicture({ image, width, height, priority }: PictureProps) {
       width={width}
       height={height}
       onError={() => setFailedImage(image)}
-      sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
     />
   );
 }
@@ -161,25 +159,21 @@ function _buildCard(state: _MenuScreenState, item: MenuItem, nameId: string, pos
 // A card draws again only when its dish or size changes, not at every scroll step of the grid.
 const DishCard = memo(function DishCard({ state, item, nameId, width, height, priority }: CardProps) {
   return (
-    <Card component="article" aria-labelledby={nameId} sx={{ height, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+    <article className={styles.card} aria-labelledby={nameId} style={{ height }}>
+      <div className={styles.picture}>
         <DishPicture
           image={item.image}
           width={Math.round(width)}
           height={Math.round(height - cardTextHeight)}
           priority={priority}
         />
-      </Box>
-      <Box sx={{ height: cardTextHeight, px: 1.25, pt: 1, pb: 1.25, boxSizing: 'border-box' }}>
-        <Typography noWrap sx={{ fontSize: 11, lineHeight: '16px', height: 16, fontWeight: 600, color: colors.amber }}>
-          {item.category}
-        </Typography>
-        <Typography id={nameId} noWrap sx={{ fontSize: 14, lineHeight: '20px', fontWeight: 700 }}>
+      </div>
+      <div className={styles.details} style={{ height: cardTextHeight }}>
+        <p className={styles.category}>{item.category}</p>
+        <p id={nameId} className={styles.name}>
           {item.name}
-        </Typography>
-        <Typography sx={{ fontSize: 13, lineHeight: '20px', fontWeight: 500, color: 'grey.700' }}>
-          {moneyText(item.price)}
-        </Typography>
+        </p>
+        <p className={styles.price}>{moneyText(item.price)}</p>
         <Button
           fullWidth
           variant="contained"
@@ -200,8 +194,8 @@ const DishCard = memo(function DishCard({ state, item, nameId, width, height, pr
         >
           Add
         </Button>
-      </Box>
-    </Card>
+      </div>
+    </article>
   );
 });
 
@@ -273,6 +267,7 @@ function MenuContent({ state }: { state: _MenuScreenState }) {
     gap: spacing,
     scrollMargin: gridTop,
     overscan: 1,
+    initialOffset: 0,
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   useEffect(() => rows.measure(), [rows, cellHeight]);
@@ -297,33 +292,25 @@ function MenuContent({ state }: { state: _MenuScreenState }) {
           {_buildBanner()}
           {_buildFilterBar(state)}
         </div>
-        <Box sx={{ position: 'relative', mx: `${sideMargin}px`, height: rows.getTotalSize() }}>
+        <div className={styles.grid} style={{ ...gridColours, margin: `0 ${sideMargin}px`, height: rows.getTotalSize() }}>
           {rows.getVirtualItems().map((row) => (
-            <Box
+            <div
               key={row.key}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                display: 'grid',
-                gridTemplateColumns: '1fr 1fr',
-                columnGap: `${spacing}px`,
-              }}
-              style={{ transform: `translateY(${row.start - gridTop}px)` }}
+              className={styles.row}
+              style={{ columnGap: spacing, transform: `translateY(${row.start - gridTop}px)` }}
             >
               {dishes.slice(row.index * 2, row.index * 2 + 2).map((item, column) => {
                 const position = row.index * 2 + column;
                 return (
-                  <Box key={position} sx={{ minWidth: 0 }}>
+                  <div key={position} className={styles.cell}>
                     {_buildCard(state, item, `${idPrefix}-dish-${position}`, position, cellWidth, cellHeight)}
-                  </Box>
+                  </div>
                 );
               })}
-            </Box>
+            </div>
           ))}
-        </Box>
-        <Box sx={{ height: endStrip }} />
+        </div>
+        <div style={{ height: endStrip }} />
       </Box>
     </PullToRefresh>
   );
