@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -24,7 +24,11 @@ export function SaboraApp() {
 }
 
 function main(): void {
-  createRoot(document.getElementById('root')!).render(<SaboraApp />);
+  const root = createRoot(document.getElementById('root')!);
+  // The first render is the app's longest piece of work: as a transition React does it in slices,
+  // so that a slow phone's main thread stays free for the diner's first touch (the logo in the
+  // page's own markup stands until the welcome screen replaces it).
+  startTransition(() => root.render(<SaboraApp />));
   // The message bar's and the dialog window's code stay out of the first chunk; they come once the
   // app is idle, long before a diner adds a dish or places an order.
   whenIdle(() => {

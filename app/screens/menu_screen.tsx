@@ -1,4 +1,4 @@
-import { memo, useEffect, useId, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useDeferredValue, useEffect, useId, useMemo, useRef, useState, type CSSProperties } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Badge from '@mui/material/Badge';
@@ -58,6 +58,7 @@ const endStrip = 100;
 const usualHeaderHeight = 224;
 /** Rows whose pictures load at once, the first picture ahead of everything else. */
 const eagerRows = 2;
+const noDishes: readonly MenuItem[] = [];
 
 const bannerBackground = { background: `linear-gradient(to right, ${colors.navy}, ${colors.bannerBlue})` };
 
@@ -254,7 +255,12 @@ function MenuContent({ state }: { state: _MenuScreenState }) {
     return () => observer.disconnect();
   }, []);
 
-  const dishes = state._filtered;
+  // The grid's rows are the heaviest part of the screen: they are drawn as a transition, in slices
+  // that leave the main thread free between them, first after the banner and chips are up, then at
+  // each change of category while the chips answer at once.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the list changes only with these two
+  const filtered = useMemo(() => state._filtered, [state, state._items, state._selectedCategory]);
+  const dishes = useDeferredValue(filtered, noDishes);
   const cellWidth = Math.max(0, (width - 2 * sideMargin - spacing) / 2);
   const cellHeight = cellWidth / cellRatio;
   const rowCount = Math.ceil(dishes.length / 2);
