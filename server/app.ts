@@ -1,5 +1,13 @@
+import type { Http2SecureServer, ServerHttp2Session } from 'node:http2';
+import type { Server as NetServer, Socket } from 'node:net';
 import { join } from 'node:path';
-import fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import fastify, {
+  type FastifyError,
+  type FastifyHttp2SecureOptions,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import { Captcha } from './captcha';
@@ -81,6 +89,54 @@ function clientAddress(request: FastifyRequest): string {
 
 const hostPattern = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
+/** The open connections of one service, whichever HTTP they speak. */
+class Connections {
+  private readonly _sockets = new Set<Socket>();
+  private readonly _sessions = new Set<ServerHttp2Session>();
+
+  constructor(private readonly server: NetServer & { closeIdleConnections?: () => void }) {
+    // Every socket, from the start of its TLS handshake on: the cut must not wait for one half made.
+    const keep = (socket: Socket) => {
+      this._sockets.add(socket);
+      socket.once('close', () => this._sockets.delete(socket));
+    };
+    server.on('connection', keep);
+    server.on('secureConnection', keep);
+    server.on('session', (session: ServerHttp2Session) => {
+      this._sessions.add(session);
+      session.once('close', () => this._sessions.delete(session));
+    });
+  }
+
+  /** Closes the HTTP/1.1 connections that have nothing under way, and winds every HTTP/2 session down. */
+  closeIdle(): void {
+    this.server.closeIdleConnections?.();
+    for (const session of this._sessions) if (!session.closed) session.close();
+  }
+
+  /** Cuts every connection, answered or not. */
+  closeAll(): void {
+    for (const session of this._sessions) session.destroy();
+    for (const socket of this._sockets) socket.destroy();
+  }
+}
+
+const connectionsOf = new WeakMap<object, Connections>();
+
+function trackConnections(server: NetServer): Connections {
+  const connections = new Connections(server);
+  connectionsOf.set(server, connections);
+  return connections;
+}
+
+/**
+ * Cuts every connection of a service that is closing, those with requests still under way too, over
+ * HTTP/1.1 and HTTP/2 alike: the end of the grace period that closing gives.
+ */
+export function cutConnections(app: FastifyInstance): void {
+  connectionsOf.get(app.server)?.closeAll();
+}
+
 /** Builds the ordering service: the diner's API, the built app and the dish pictures. Never listens. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -94,15 +150,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const store = Store.open(join(options.dataDir, 'sabora.db'));
   const painters = CaptchaPainters.shared();
 
-  const app = fastify({
+  const serverOptions = {
     logger: options.logger ?? false,
     // A hop count is as valid as a list of proxies, though the types know only the list.
     trustProxy: (options.trustProxy ?? false) as boolean | string[],
     bodyLimit,
     // "2" is not a quantity and "false" is not a boolean.
     ajv: { customOptions: { coerceTypes: false } },
-    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
-  }) as unknown as FastifyInstance;
+  };
+  // With a certificate, browsers get HTTP/2 (chosen in the TLS handshake): every file and call on one
+  // connection. Clients that know only HTTP/1.1 are still answered on the same port.
+  const app = (
+    options.https
+      ? fastify({
+          ...serverOptions,
+          http2: true,
+          https: { allowHTTP1: true, cert: options.https.cert, key: options.https.key },
+          // The logger's option types are drawn for an HTTP/1.1 server; it logs this one the same way.
+        } as FastifyHttp2SecureOptions<Http2SecureServer>)
+      : fastify(serverOptions)
+  ) as unknown as FastifyInstance;
+  const connections = trackConnections(app.server);
 
   // Challenges and passes past their time go every minute.
   const purge = () => store.write(() => store.purgeExpired(now()));
@@ -112,11 +180,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   purging.unref();
   app.addHook('preClose', (done) => {
     // A keep-alive connection that is busy when closing starts would stay open for its whole idle
-    // timeout once its answer is sent; close each as soon as it falls idle.
+    // timeout once its answer is sent; close each as soon as it falls idle. An HTTP/2 session is told
+    // to take no new requests and closes once those under way are answered.
     if (app.server.listening) {
-      const sweep = setInterval(() => app.server.closeIdleConnections(), 25);
+      const sweep = setInterval(() => connections.closeIdle(), 25);
       sweep.unref();
       app.server.once('close', () => clearInterval(sweep));
+      connections.closeIdle();
     }
     done();
   });
@@ -163,6 +233,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'Request failed');
     const message = status === 500 ? 'Something went wrong on our side. Please try again.' : clientMessage(error, status);
+    // After a body it could not read, Fastify closes an HTTP/1.1 connection with "Connection: close",
+    // a header HTTP/2 forbids (a stream ends on its own there).
+    if (request.raw.httpVersionMajor === 2) reply.removeHeader('connection');
     return reply.code(status).header('Cache-Control', 'no-store').send({ message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found.' }));

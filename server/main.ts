@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, cutConnections } from './app';
 import { loadKitchenPassword } from './kitchen/password';
 import { KitchenSettingsError, readKitchenSettings } from './kitchen/settings';
 import { MenuFileError } from './menu';
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
     console.log(`${signal}: finishing requests under way, then stopping.`);
     // Requests under way get ten seconds; a connection still open after that is cut. An order is on
     // disk before it is answered, so cutting loses none.
-    setTimeout(() => app.server.closeAllConnections(), 10_000).unref();
+    setTimeout(() => cutConnections(app), 10_000).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

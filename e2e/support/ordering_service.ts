@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from '../../server/app';
+import { buildApp, cutConnections } from '../../server/app';
 import type { Store } from '../../server/db';
 import { hashPassword } from '../../server/kitchen/password';
 import type { RateLimits } from '../../server/settings';
@@ -19,10 +19,12 @@ export interface OrderingServiceOptions {
   readonly now?: () => number;
   /** Serves the kitchen board at /kitchen, with this password. */
   readonly kitchenPassword?: string;
+  /** Serves over HTTPS with this certificate (HTTP/2, and HTTP/1.1 for clients without it). */
+  readonly https?: { readonly cert: Buffer; readonly key: Buffer };
 }
 
 export interface OrderingService {
-  /** The service's origin, e.g. http://127.0.0.1:43117. */
+  /** The service's origin, e.g. http://127.0.0.1:43117 (https:// when started with a certificate). */
   readonly url: string;
   /** The service's database, for checking what was stored (store.orders(), store.countOrders()). */
   readonly store: Store;
@@ -43,6 +45,7 @@ export async function startOrderingService(options: OrderingServiceOptions = {})
       ...(options.captchaCode ? { captchaCode: options.captchaCode } : {}),
       ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
       ...(options.now ? { now: options.now } : {}),
+      ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
       ...(options.kitchenPassword
         ? { kitchen: { password: await hashPassword(options.kitchenPassword), failureDelayMs: 0 } }
         : {}),
@@ -50,12 +53,12 @@ export async function startOrderingService(options: OrderingServiceOptions = {})
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     return {
-      url: `http://127.0.0.1:${port}`,
+      url: `${options.https ? 'https' : 'http'}://127.0.0.1:${port}`,
       store: app.sabora.store,
       close: async () => {
         // A connection the browser still holds open must not hold the test up: closing gets two
         // seconds for requests under way, then the rest are cut.
-        const cut = setTimeout(() => app.server.closeAllConnections(), 2000);
+        const cut = setTimeout(() => cutConnections(app), 2000);
         try {
           await app.close();
         } finally {

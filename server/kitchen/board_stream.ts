@@ -35,7 +35,6 @@ export class BoardStream {
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store, no-transform',
-      Connection: 'keep-alive',
       // nginx and kin buffer answers unless told not to.
       'X-Accel-Buffering': 'no',
       'X-Content-Type-Options': 'nosniff',
