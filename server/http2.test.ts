@@ -121,23 +121,23 @@ describe.skipIf(!existsSync(openssl))('the service over HTTPS (openssl makes the
   });
 
   /** The real service on 127.0.0.1, with routes a test adds to hold a request under way; closed after the test. */
-  async function start(plugins: ((app: FastifyInstance) => Promise<void>)[] = []): Promise<{ app: FastifyInstance; origin: string }> {
-    const service = await serve(plugins);
+  async function start(plugins: ((app: FastifyInstance) => Promise<void>)[] = [], https = true): Promise<{ app: FastifyInstance; origin: string }> {
+    const service = await serve(plugins, https);
     apps.push(service.app);
     return service;
   }
 
-  async function serve(plugins: ((app: FastifyInstance) => Promise<void>)[] = []): Promise<{ app: FastifyInstance; origin: string }> {
+  async function serve(plugins: ((app: FastifyInstance) => Promise<void>)[] = [], https = true): Promise<{ app: FastifyInstance; origin: string }> {
     const dataDir = mkdtempSync(join(dir, 'data-'));
     const app = await buildApp({
       dataDir,
       appDir: join(dir, 'dist'),
-      https: certificate,
+      https: https ? certificate : null,
       kitchen: { password: passwordHash, failureDelayMs: 0 },
       plugins,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
-    return { app, origin: `https://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+    return { app, origin: `${https ? 'https' : 'http'}://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
   }
 
   function open(origin: string): Promise<ClientHttp2Session> {
@@ -276,9 +276,9 @@ describe.skipIf(!existsSync(openssl))('the service over HTTPS (openssl makes the
       expect(await within(closing, 3000)).toBe('ended');
     });
 
-    it.each(['HTTP/2', 'HTTP/1.1'])('cuts an %s request that never ends when the grace period is over', async (protocol) => {
+    it.each(['HTTP/2', 'HTTP/1.1', 'HTTP/1.1 without TLS'])('cuts an %s request that never ends when the grace period is over', async (protocol) => {
       const held = heldRoute();
-      const { app, origin } = await start([held.plugin]);
+      const { app, origin } = await start([held.plugin], protocol !== 'HTTP/1.1 without TLS');
       const agent = http1Agent(certificate.cert);
       let failed: Promise<string>;
       if (protocol === 'HTTP/2') {
@@ -288,8 +288,10 @@ describe.skipIf(!existsSync(openssl))('the service over HTTPS (openssl makes the
         const stream = session.request({ ':path': '/held' });
         stream.on('error', () => {});
         failed = new Promise((resolve) => stream.on('close', () => resolve(stream.rstCode === 0 ? 'answered' : 'cut')));
-      } else {
+      } else if (protocol === 'HTTP/1.1') {
         failed = http1Get(`${origin}/held`, agent).then(() => 'answered', () => 'cut');
+      } else {
+        failed = fetch(`${origin}/held`).then(() => 'answered', () => 'cut');
       }
       try {
         await held.arrived;
