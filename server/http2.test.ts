@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type ClientHttp2Session, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http2';
 import { Agent, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -11,24 +10,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, cutConnections } from './app';
 import { hashPassword, type PasswordHash } from './kitchen/password';
+import { throwawayCertificate } from '../e2e/support/tls';
 
-const openssl = '/usr/bin/openssl';
+// Made by openssl for this run; null (and the tests skipped) where openssl is missing.
+const certificate = throwawayCertificate();
 const kitchenPassword = 'board-password-1';
-
-/** A self-signed certificate for 127.0.0.1, made for this run; the key never leaves the temporary folder. */
-function throwawayCertificate(dir: string): { cert: Buffer; key: Buffer } {
-  const keyFile = join(dir, 'key.pem');
-  const certFile = join(dir, 'cert.pem');
-  execFileSync(
-    openssl,
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyFile]
-      .concat(['-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1']),
-    { stdio: 'ignore' },
-  );
-  const certificate = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
-  rmSync(keyFile);
-  return certificate;
-}
 
 /** A build with a page and a hashed script that have compressed copies, and one script without. */
 function writeBuild(appDir: string): void {
@@ -93,9 +79,9 @@ function within(closing: Promise<unknown>, ms: number): Promise<'ended' | 'hung'
   return Promise.race([closing.then(() => 'ended' as const), hung]).finally(() => clearTimeout(timer));
 }
 
-describe.skipIf(!existsSync(openssl))('the service over HTTPS (openssl makes the test certificate)', () => {
+describe.skipIf(certificate === null)('the service over HTTPS (openssl makes the test certificate)', () => {
+  const tls = certificate!;
   let dir: string;
-  let certificate: { cert: Buffer; key: Buffer };
   let passwordHash: PasswordHash;
   const apps: FastifyInstance[] = [];
   const sessions: ClientHttp2Session[] = [];
@@ -106,7 +92,6 @@ describe.skipIf(!existsSync(openssl))('the service over HTTPS (openssl makes the
   beforeAll(async () => {
     process.on('warning', onWarning);
     dir = mkdtempSync(join(tmpdir(), 'sabora-h2-'));
-    certificate = throwawayCertificate(dir);
     writeBuild(join(dir, 'dist'));
     passwordHash = await hashPassword(kitchenPassword);
   });
@@ -132,7 +117,7 @@ describe.skipIf(!existsSync(openssl))('the service over HTTPS (openssl makes the
     const app = await buildApp({
       dataDir,
       appDir: join(dir, 'dist'),
-      https: https ? certificate : null,
+      https: https ? tls : null,
       kitchen: { password: passwordHash, failureDelayMs: 0 },
       plugins,
     });
@@ -142,7 +127,7 @@ describe.skipIf(!existsSync(openssl))('the service over HTTPS (openssl makes the
 
   function open(origin: string): Promise<ClientHttp2Session> {
     return new Promise((resolve, reject) => {
-      const session = connect(origin, { ca: certificate.cert });
+      const session = connect(origin, { ca: tls.cert });
       sessions.push(session);
       session.once('connect', () => resolve(session));
       session.once('error', reject);
@@ -156,7 +141,7 @@ describe.skipIf(!existsSync(openssl))('the service over HTTPS (openssl makes the
     // One service and one session for all of these, as a browser would use them.
     beforeAll(async () => {
       ({ app, origin } = await serve());
-      session = connect(origin, { ca: certificate.cert });
+      session = connect(origin, { ca: tls.cert });
     });
     afterAll(async () => {
       session.destroy();
@@ -197,7 +182,7 @@ describe.skipIf(!existsSync(openssl))('the service over HTTPS (openssl makes the
     });
 
     it('still answers a client that speaks only HTTP/1.1', async () => {
-      const agent = http1Agent(certificate.cert);
+      const agent = http1Agent(tls.cert);
       try {
         const answer = await http1Get(`${origin}/`, agent);
         expect(answer).toMatchObject({ protocol: 'http/1.1', status: 200 });
@@ -279,10 +264,10 @@ describe.skipIf(!existsSync(openssl))('the service over HTTPS (openssl makes the
     it.each(['HTTP/2', 'HTTP/1.1', 'HTTP/1.1 without TLS'])('cuts an %s request that never ends when the grace period is over', async (protocol) => {
       const held = heldRoute();
       const { app, origin } = await start([held.plugin], protocol !== 'HTTP/1.1 without TLS');
-      const agent = http1Agent(certificate.cert);
+      const agent = http1Agent(tls.cert);
       let failed: Promise<string>;
       if (protocol === 'HTTP/2') {
-        const session = connect(origin, { ca: certificate.cert });
+        const session = connect(origin, { ca: tls.cert });
         sessions.push(session);
         session.on('error', () => {});
         const stream = session.request({ ':path': '/held' });
@@ -308,7 +293,7 @@ describe.skipIf(!existsSync(openssl))('the service over HTTPS (openssl makes the
 
     it('closes an idle HTTP/1.1 keep-alive connection at once', async () => {
       const { app, origin } = await start();
-      const agent = http1Agent(certificate.cert, true);
+      const agent = http1Agent(tls.cert, true);
       try {
         expect((await http1Get(`${origin}/api/menu-items`, agent)).status).toBe(200);
         expect(await within(app.close(), 3000)).toBe('ended');
