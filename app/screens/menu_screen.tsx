@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useEffect, useId, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useDeferredValue, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Badge from '@mui/material/Badge';
@@ -121,8 +121,15 @@ interface PictureProps {
 
 function DishPicture({ image, width, height, priority }: PictureProps) {
   const [failedImage, setFailedImage] = useState<string | null>(null);
+  const picture = useRef<HTMLImageElement>(null);
   // No address, or an empty one, fetches nothing; a picture that cannot be loaded gives the icon too.
-  if (!image || failedImage === image) {
+  const address = image && failedImage !== image ? image : null;
+  // The address goes on once the card is on the page. The grid is drawn as a transition, and a card
+  // drawn in a pass that React then drops and starts again (after a resize) would fetch it as well.
+  useLayoutEffect(() => {
+    if (address !== null && picture.current) picture.current.src = address;
+  }, [address]);
+  if (address === null) {
     return (
       <div className={styles.placeholder}>
         <Restaurant sx={{ fontSize: 48, color: 'grey.400' }} aria-hidden />
@@ -131,14 +138,14 @@ function DishPicture({ image, width, height, priority }: PictureProps) {
   }
   return (
     <img
-      src={image}
+      ref={picture}
       alt=""
       loading={priority === 'lazy' ? 'lazy' : 'eager'}
       fetchPriority={priority === 'first' ? 'high' : 'auto'}
       decoding="async"
       width={width}
       height={height}
-      onError={() => setFailedImage(image)}
+      onError={() => setFailedImage(address)}
     />
   );
 }
