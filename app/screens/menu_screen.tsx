@@ -367,8 +367,12 @@ function MenuView({ state }: { state: _MenuScreenState }) {
     [state, version],
   );
 
+  // Banner, chips and grid come up as a transition too, just after the bar: the tap's own frame
+  // stays short on a slow phone.
+  const contentShown = useDeferredValue(!state._loading && !state._error, false);
+
   let body;
-  if (state._loading) {
+  if (state._loading || (!state._error && !contentShown)) {
     body = (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading menu" />
