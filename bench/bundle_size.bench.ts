@@ -51,6 +51,6 @@ export async function run(): Promise<void> {
   );
   const fonts = readdirSync(join(dist, 'assets')).filter((name) => name.endsWith('.woff2'));
   const fontBytes = fonts.reduce((sum, name) => sum + statSync(join(dist, 'assets', name)).size, 0);
-  console.log(`fonts: ${fonts.length} woff2 file(s), ${kb(fontBytes)} KB, fetched when text first uses them`);
+  console.log(`fonts: ${fonts.length} woff2 file(s), ${kb(fontBytes)} KB, fetched beside the scripts (preloaded by the page)`);
   if (verdict === 'OVER') process.exitCode = 1;
 }
