@@ -7,6 +7,7 @@ import RestaurantMenu from '@mui/icons-material/RestaurantMenu';
 import logo from '../images/logo.png';
 import { ApiService } from '../services/api_service';
 import { colors } from '../ui/colors';
+import { whenIdle } from '../ui/lazy_part';
 import { Screen, ScreenState, type MessageBars, type Navigator, type ScreenContext } from '../ui/screen_state';
 
 const faintWhite = 'rgba(255, 255, 255, 0.7)';
@@ -74,13 +75,7 @@ function HomeView({ state }: { state: ScreenState<HomeScreen> }) {
   const home = state.widget;
 
   useEffect(() => {
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(prefetchScreens, { timeout: 3000 });
-      pendingPrefetch = () => cancelIdleCallback(handle);
-    } else {
-      const handle = setTimeout(prefetchScreens, 1000);
-      pendingPrefetch = () => clearTimeout(handle);
-    }
+    pendingPrefetch = whenIdle(prefetchScreens);
     return cancelPrefetch;
   }, []);
 

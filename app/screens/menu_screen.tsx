@@ -19,6 +19,7 @@ import ShoppingCartCheckout from '@mui/icons-material/ShoppingCartCheckout';
 import type { JsonValue } from '../models/json';
 import type { MenuItem } from '../models/menu_item';
 import { colors } from '../ui/colors';
+import { whenIdle } from '../ui/lazy_part';
 import { scheme } from '../ui/theme';
 import { TopBar } from '../ui/top_bar';
 import { useMessageBarHeight } from '../ui/message_bars';
@@ -233,11 +234,7 @@ function PullIndicator({ refreshing }: { refreshing: boolean }) {
 function MenuContent({ state }: { state: _MenuScreenState }) {
   const idPrefix = useId();
   // Only once the dishes are up: before, that work would hold up their first paint.
-  useEffect(() => {
-    if (typeof requestIdleCallback !== 'function') return;
-    const handle = requestIdleCallback(prefetchScreens, { timeout: 3000 });
-    return () => cancelIdleCallback(handle);
-  }, []);
+  useEffect(() => whenIdle(prefetchScreens), []);
   const scrollRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
   // The first rows are drawn at the window's width under a header of the usual height; the observer

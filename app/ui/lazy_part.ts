@@ -69,13 +69,21 @@ export function useLazyPart<T>(part: LazyPart<T>, needed = true): T | null {
 
 /**
  * Runs `run` once the page has loaded and the browser has a quiet moment (at most `timeoutMs` after
- * the load), so that fetches made ahead of need never compete with the first paint.
+ * the load), so that work done ahead of need never competes with the first paint. Gives the means to
+ * call it off while it waits.
  */
-export function whenIdle(run: () => void, timeoutMs = 3000): void {
-  const schedule = () => {
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: timeoutMs });
-    else window.setTimeout(run, 200);
-  };
+export function whenIdle(run: () => void, timeoutMs = 3000): () => void {
+  let cancel = () => window.removeEventListener('load', schedule);
+  function schedule() {
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(run, { timeout: timeoutMs });
+      cancel = () => window.cancelIdleCallback(handle);
+    } else {
+      const handle = window.setTimeout(run, 200);
+      cancel = () => window.clearTimeout(handle);
+    }
+  }
   if (document.readyState === 'complete') schedule();
   else window.addEventListener('load', schedule, { once: true });
+  return () => cancel();
 }
