@@ -148,26 +148,19 @@ test.describe('screen stack in the browser', () => {
   });
 });
 
-test.describe('message bar and dialog code fetched on first need', () => {
-  const barCode = /\/message_bar-[\w-]+\.js$/;
+test.describe('dialog code fetched on first need', () => {
   const dialogCode = /\/dialog_layer-[\w-]+\.js$/;
 
   test.beforeEach(async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
   });
 
-  test('bars and a dialog asked for before their code has come show once it does, the bars in order and for their full time', async ({
-    page,
-  }) => {
+  test('a dialog asked for before its code has come shows once it does, and Back closes it', async ({ page }) => {
     let release!: () => void;
     const released = new Promise<void>((done) => (release = done));
     let asked = 0;
-    await page.route(barCode, async (route) => {
-      asked++;
-      await released;
-      await route.continue();
-    });
     await page.route(dialogCode, async (route) => {
+      asked++;
       await released;
       await route.continue();
     });
@@ -176,38 +169,26 @@ test.describe('message bar and dialog code fetched on first need', () => {
     await button(page, 'Open').click();
     await expectTop(page, 2);
 
-    await button(page, 'Two bars').click();
     await button(page, 'Confirm').click();
     await expect.poll(() => asked).toBe(1);
-    // Longer than the first bar's time: had it started unseen, it would be gone by now.
-    await page.waitForTimeout(1500);
-    await expect(page.getByText(/bar$/)).toHaveCount(0);
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     release();
     const dialog = page.getByRole('dialog', { name: 'Order Confirmed!' });
     await expect(dialog).toBeVisible();
-    // By text: the open dialog hides the rest of the page from assistive technology.
-    await expect(page.getByText('First bar')).toBeVisible();
-    await expect(page.getByText('Second bar')).toBeVisible();
-    await expect(page.getByText('First bar')).toHaveCount(0);
     await page.goBack();
     await expect(dialog).toBeHidden();
     await expectTop(page, 2);
     expect(await closed(page)).toEqual(['0: undefined']);
   });
 
-  test('without their code, bars are dropped and the next ones show; the dialog opens in the browser\'s own window and OK still closes with true', async ({
-    page,
-  }) => {
-    await page.route(barCode, (route) => route.abort('internetdisconnected'));
+  test("without its code, the dialog opens in the browser's own window and OK still closes with true", async ({ page }) => {
     await page.route(dialogCode, (route) => route.abort('internetdisconnected'));
     await page.goto(server.url);
     await expectTop(page, 1);
     await button(page, 'Open').click();
     await expectTop(page, 2);
 
-    await button(page, 'Two bars').click();
     await button(page, 'Confirm').click();
     const dialog = page.getByRole('dialog', { name: 'Order Confirmed!' });
     await expect(dialog).toBeVisible();
@@ -217,12 +198,6 @@ test.describe('message bar and dialog code fetched on first need', () => {
     await button(page, 'OK').click();
     await expectTop(page, 1);
     expect(await closed(page)).toEqual(['0: undefined', '2: true']);
-    await expect(page.getByRole('alert')).toHaveCount(0);
-
-    await page.unroute(barCode);
-    await button(page, 'Two bars').click();
-    await expect(page.getByRole('alert').filter({ hasText: 'First bar' })).toBeVisible();
-    await expect(page.getByRole('alert').filter({ hasText: 'Second bar' })).toBeVisible();
   });
 });
 

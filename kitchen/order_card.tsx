@@ -12,7 +12,7 @@ import Print from '@mui/icons-material/Print';
 import Restaurant from '@mui/icons-material/Restaurant';
 import Schedule from '@mui/icons-material/Schedule';
 import { colors } from '../app/ui/colors';
-import { scheme } from '../app/ui/theme';
+import { scheme } from '../app/ui/colors';
 import type { KitchenOrder, Stage } from '../server/kitchen/records';
 import type { BoardState } from './board_state';
 import { advanceLabels, centsText, clockText, stageLabels } from './format';

@@ -13,6 +13,7 @@ import Restaurant from '@mui/icons-material/Restaurant';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import type { CartItem } from '../models/cart_item';
 import { colors } from '../ui/colors';
+import { Themed } from '../ui/themed';
 import { TopBar } from '../ui/top_bar';
 import { moneyText } from '../ui/money';
 import { Screen, type ScreenContext } from '../ui/screen_state';
@@ -30,7 +31,11 @@ export class CartScreen extends Screen<_CartScreenState> {
   }
 
   view(state: _CartScreenState) {
-    return <CartView state={state} />;
+    return (
+      <Themed>
+        <CartView state={state} />
+      </Themed>
+    );
   }
 }
 
@@ -152,7 +157,7 @@ function CartView({ state }: { state: _CartScreenState }) {
   const total = state._total;
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'grey.50' }}>
-      <TopBar title="Your Order" onBack={() => state.navigator.pop()} titleSx={{ fontWeight: 600 }} />
+      <TopBar title="Your Order" onBack={() => state.navigator.pop()} titleStyle={{ fontWeight: 600 }} />
       {cart.length === 0 ? (
         <EmptyCart />
       ) : (

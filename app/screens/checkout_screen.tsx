@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -22,6 +22,8 @@ import Restaurant from '@mui/icons-material/Restaurant';
 import Storefront from '@mui/icons-material/Storefront';
 import type { CartItem } from '../models/cart_item';
 import { colors } from '../ui/colors';
+import { preloadDialogs } from '../ui/screen_stack_view';
+import { Themed } from '../ui/themed';
 import { TopBar } from '../ui/top_bar';
 import { moneyText } from '../ui/money';
 import { Screen, type ScreenContext } from '../ui/screen_state';
@@ -40,7 +42,11 @@ export class CheckoutScreen extends Screen<_CheckoutScreenState> {
   }
 
   view(state: _CheckoutScreenState): ReactElement {
-    return <CheckoutView state={state} />;
+    return (
+      <Themed>
+        <CheckoutView state={state} />
+      </Themed>
+    );
   }
 
   _buildConfirmation(onOk: () => void): ReactElement {
@@ -53,6 +59,8 @@ const fieldLook = { '& .MuiOutlinedInput-root': { bgcolor: grey[50], borderRadiu
 
 function CheckoutView({ state }: { state: _CheckoutScreenState }) {
   useScreenState(state);
+  // The order's confirmation opens in a dialog: its window's code comes while the diner fills the form.
+  useEffect(preloadDialogs, []);
   const form = state._formKey;
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -277,8 +285,9 @@ function VerificationCard({ state }: { state: _CheckoutScreenState }) {
 }
 
 function OrderConfirmed({ onOk }: { onOk: () => void }) {
+  // Themed of its own: should the dialog window's code fail to arrive, the browser's window draws it.
   return (
-    <>
+    <Themed>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center', pt: 3 }}>
         <CheckCircle sx={{ fontSize: 56, color: colors.green }} />
         {/* The dialog is named after its title. */}
@@ -292,6 +301,6 @@ function OrderConfirmed({ onOk }: { onOk: () => void }) {
           OK
         </Button>
       </DialogActions>
-    </>
+    </Themed>
   );
 }

@@ -1,16 +1,12 @@
 import { useEffect } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
-import RestaurantMenu from '@mui/icons-material/RestaurantMenu';
 import logo from '../images/logo.png';
 import { ApiService } from '../services/api_service';
-import { colors } from '../ui/colors';
+import controls from '../ui/controls.module.css';
+import { Icon, icons } from '../ui/icons';
 import { whenIdle } from '../ui/lazy_part';
 import { Screen, ScreenState, type MessageBars, type Navigator, type ScreenContext } from '../ui/screen_state';
+import styles from './home_screen.module.css';
 
-const faintWhite = 'rgba(255, 255, 255, 0.7)';
 const loadFailed = 'Could not open the page. Check the connection and try again.';
 
 /** The welcome screen, at the bottom of the stack for the whole run; it never changes once drawn. */
@@ -79,90 +75,36 @@ function HomeView({ state }: { state: ScreenState<HomeScreen> }) {
     return cancelPrefetch;
   }, []);
 
+  const choice = `${controls.control} ${controls.button} ${controls.fullWidth} ${styles.choice}`;
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        background: `linear-gradient(to bottom, ${colors.night} 0%, ${colors.navy} 50%, ${colors.deepBlue} 100%)`,
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        pl: 'calc(40px + env(safe-area-inset-left))',
-        pr: 'calc(40px + env(safe-area-inset-right))',
-      }}
-    >
-      <Box sx={{ flex: 2 }} />
-      <Typography
-        sx={{
-          fontSize: 14,
-          fontWeight: 300,
-          letterSpacing: '6px',
-          // Spacing follows every letter, the last one too: indent by the same to keep the word centred.
-          textIndent: '6px',
-          color: 'rgba(255, 255, 255, 0.6)',
-        }}
-      >
-        WELCOME TO
-      </Typography>
-      <Box component="img" src={logo} alt="Sabora" width={180} height={180} sx={{ mt: 2, display: 'block' }} />
-      <Typography
-        component="h1"
-        sx={{
-          fontSize: 56,
-          fontWeight: 100,
-          lineHeight: 1.15,
-          letterSpacing: '20px',
-          textIndent: '20px',
-          color: '#FFFFFF',
-          transform: 'translateY(-10px)',
-        }}
-      >
-        MENU
-      </Typography>
-      <Typography
-        sx={{ mt: 1, fontSize: 15, lineHeight: 1.5, textAlign: 'center', whiteSpace: 'pre-line', color: faintWhite }}
-      >
-        {'Discover great food,\norder straight from the kitchen'}
-      </Typography>
-      <Box sx={{ flex: 2 }} />
-      <Button
-        variant="contained"
-        fullWidth
-        startIcon={<QrCodeScanner />}
+    <main className={styles.screen}>
+      <div className={styles.wideSpace} />
+      <p className={styles.greeting}>WELCOME TO</p>
+      <img className={styles.logo} src={logo} alt="Sabora" width={180} height={180} />
+      <h1 className={styles.title}>MENU</h1>
+      <p className={styles.tagline}>{'Discover great food,\norder straight from the kitchen'}</p>
+      <div className={styles.wideSpace} />
+      <button
+        type="button"
+        className={`${choice} ${controls.filled} ${styles.scan}`}
         onClick={() => home._openScanner(state.context)}
-        sx={{
-          height: 54,
-          fontSize: 16,
-          fontWeight: 600,
-          bgcolor: colors.amber,
-          color: colors.navy,
-          boxShadow: '0 6px 18px rgba(245, 166, 35, 0.45)',
-          '&:hover, &:active': { bgcolor: colors.amber, boxShadow: '0 8px 22px rgba(245, 166, 35, 0.55)' },
-        }}
       >
+        <span className={controls.startIcon}>
+          <Icon path={icons.qrCodeScanner} />
+        </span>
         Scan Menu QRcode
-      </Button>
-      <Button
-        variant="outlined"
-        fullWidth
-        startIcon={<RestaurantMenu />}
+      </button>
+      <button
+        type="button"
+        className={`${choice} ${controls.outlined} ${styles.menu}`}
         onClick={() => home._openMenu(state.context)}
-        sx={{
-          mt: 2,
-          height: 54,
-          fontSize: 16,
-          fontWeight: 600,
-          color: '#FFFFFF',
-          borderColor: 'rgba(255, 255, 255, 0.5)',
-          '&:hover': { borderColor: 'rgba(255, 255, 255, 0.8)', bgcolor: 'rgba(255, 255, 255, 0.06)' },
-        }}
       >
+        <span className={controls.startIcon}>
+          <Icon path={icons.restaurantMenu} />
+        </span>
         View Daily Menu
-      </Button>
-      <Box sx={{ flex: 1 }} />
-    </Box>
+      </button>
+      <div className={styles.narrowSpace} />
+    </main>
   );
 }

@@ -1,26 +1,14 @@
 import { memo, useDeferredValue, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import Badge from '@mui/material/Badge';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import ArrowDownward from '@mui/icons-material/ArrowDownward';
-import CloudOff from '@mui/icons-material/CloudOff';
-import Refresh from '@mui/icons-material/Refresh';
-import Restaurant from '@mui/icons-material/Restaurant';
-import ShoppingCart from '@mui/icons-material/ShoppingCart';
-import ShoppingCartCheckout from '@mui/icons-material/ShoppingCartCheckout';
 import type { JsonValue } from '../models/json';
 import type { MenuItem } from '../models/menu_item';
-import { colors } from '../ui/colors';
+import { colors, scheme } from '../ui/colors';
+import controls from '../ui/controls.module.css';
+import { Icon, icons } from '../ui/icons';
 import { whenIdle } from '../ui/lazy_part';
-import { scheme } from '../ui/theme';
+import { Spinner } from '../ui/spinner';
 import { TopBar } from '../ui/top_bar';
 import { useMessageBarHeight } from '../ui/message_bars';
 import { moneyText } from '../ui/money';
@@ -63,13 +51,19 @@ const noDishes: readonly MenuItem[] = [];
 
 const bannerBackground = { background: `linear-gradient(to right, ${colors.navy}, ${colors.bannerBlue})` };
 
-/** The grid's colours, handed to its style sheet. */
-const gridColours = {
+/** The screen's colours, handed to its style sheet. */
+const screenColours = {
+  '--menu-surface': scheme.surface,
+  '--menu-amber': colors.amber,
+  '--menu-navy': colors.navy,
+  '--menu-red': colors.red,
   '--dish-surface': scheme.surfaceContainerLow,
   '--dish-on-surface': scheme.onSurface,
   '--dish-category': colors.amber,
   '--dish-price': grey[700],
 } as CSSProperties;
+
+const button = `${controls.control} ${controls.button}`;
 
 function _buildBanner() {
   return (
@@ -83,30 +77,19 @@ function _buildBanner() {
 function _buildFilterBar(state: _MenuScreenState) {
   const labels = [allCategories, ...state._categories];
   return (
-    <Box
-      role="group"
-      aria-label="Categories"
-      sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: `${sideMargin}px`, py: 1.5, scrollbarWidth: 'none' }}
-    >
-      {labels.map((label, index) => {
-        const selected = label === state._selectedCategory;
-        return (
-          <Chip
-            key={index}
-            label={label}
-            aria-pressed={selected}
-            onClick={() => state._selectCategory(label)}
-            sx={{
-              flexShrink: 0,
-              fontWeight: selected ? 600 : 500,
-              bgcolor: selected ? colors.amber : 'grey.200',
-              color: selected ? colors.navy : 'grey.800',
-              '&:hover': { bgcolor: selected ? colors.amber : 'grey.300' },
-            }}
-          />
-        );
-      })}
-    </Box>
+    <div role="group" aria-label="Categories" className={styles.chips}>
+      {labels.map((label, index) => (
+        <button
+          key={index}
+          type="button"
+          className={`${controls.control} ${controls.chip} ${styles.chip}`}
+          aria-pressed={label === state._selectedCategory}
+          onClick={() => state._selectCategory(label)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
   );
 }
 
@@ -133,7 +116,7 @@ function DishPicture({ image, width, height, priority }: PictureProps) {
   if (address === null) {
     return (
       <div className={styles.placeholder}>
-        <Restaurant sx={{ fontSize: 48, color: 'grey.400' }} aria-hidden />
+        <Icon path={icons.restaurant} size={48} color={grey[400]} />
       </div>
     );
   }
@@ -183,26 +166,14 @@ const DishCard = memo(function DishCard({ state, item, nameId, width, height, pr
           {item.name}
         </p>
         <p className={styles.price}>{moneyText(item.price)}</p>
-        <Button
-          fullWidth
-          variant="contained"
-          disableElevation
+        <button
+          type="button"
+          className={`${button} ${controls.fullWidth} ${styles.add}`}
           aria-describedby={nameId}
           onClick={() => state._addToCart(item)}
-          sx={{
-            mt: 0.75,
-            height: 32,
-            minHeight: 32,
-            bgcolor: colors.amber,
-            color: colors.navy,
-            fontWeight: 700,
-            textTransform: 'none',
-            borderRadius: '8px',
-            '&:hover': { bgcolor: colors.amber },
-          }}
         >
           Add
-        </Button>
+        </button>
       </div>
     </article>
   );
@@ -210,23 +181,11 @@ const DishCard = memo(function DishCard({ state, item, nameId, width, height, pr
 
 function PullIndicator({ refreshing }: { refreshing: boolean }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          bgcolor: '#fff',
-          boxShadow: 2,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: colors.amber,
-        }}
-      >
-        {refreshing ? <CircularProgress size={22} aria-label="Refreshing menu" /> : <ArrowDownward aria-hidden />}
-      </Box>
-    </Box>
+    <div className={styles.pull}>
+      <div className={styles.pullKnob}>
+        {refreshing ? <Spinner size={22} label="Refreshing menu" /> : <Icon path={icons.arrowDownward} />}
+      </div>
+    </div>
   );
 }
 
@@ -297,12 +256,12 @@ function MenuContent({ state }: { state: _MenuScreenState }) {
       pullingContent={<PullIndicator refreshing={false} />}
       refreshingContent={<PullIndicator refreshing />}
     >
-      <Box ref={scrollRef} sx={{ height: '100%', overflowY: 'auto', position: 'relative', overscrollBehaviorY: 'contain' }}>
+      <div ref={scrollRef} className={styles.scroller}>
         <div ref={headerRef}>
           {_buildBanner()}
           {_buildFilterBar(state)}
         </div>
-        <div className={styles.grid} style={{ ...gridColours, margin: `0 ${sideMargin}px`, height: rows.getTotalSize() }}>
+        <div className={styles.grid} style={{ margin: `0 ${sideMargin}px`, height: rows.getTotalSize() }}>
           {rows.getVirtualItems().map((row) => (
             <div
               key={row.key}
@@ -321,22 +280,23 @@ function MenuContent({ state }: { state: _MenuScreenState }) {
           ))}
         </div>
         <div style={{ height: endStrip }} />
-      </Box>
+      </div>
     </PullToRefresh>
   );
 }
 
 function ErrorView({ state }: { state: _MenuScreenState }) {
   return (
-    <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
-    >
-      <CloudOff sx={{ fontSize: 72, color: 'grey.500' }} aria-hidden />
-      <Typography sx={{ fontSize: 16, color: 'grey.700' }}>Could not load menu</Typography>
-      <Button variant="contained" startIcon={<Refresh />} onClick={() => state._retry()}>
+    <div className={styles.error}>
+      <Icon path={icons.cloudOff} size={72} color={grey[500]} />
+      <p className={styles.errorText}>Could not load menu</p>
+      <button type="button" className={`${button} ${controls.filled} ${styles.retry}`} onClick={() => state._retry()}>
+        <span className={controls.startIcon}>
+          <Icon path={icons.refresh} />
+        </span>
         Retry
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 }
 
@@ -345,6 +305,8 @@ function prefetchScreens(): void {
   void import('./cart_screen').catch(() => {});
   void import('./checkout_screen').catch(() => {});
 }
+
+const titleLook: CSSProperties = { marginLeft: 0, flex: 1, textAlign: 'center', fontSize: 22, fontWeight: 900, letterSpacing: 4 };
 
 /** The cart button's name tells a screen reader what its badge shows. */
 function cartName(count: number): string {
@@ -371,9 +333,9 @@ function MenuView({ state }: { state: _MenuScreenState }) {
   let body;
   if (state._loading || (!state._error && !contentShown)) {
     body = (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading menu" />
-      </Box>
+      <div className={styles.centre}>
+        <Spinner label="Loading menu" />
+      </div>
     );
   } else if (state._error) {
     body = <ErrorView state={state} />;
@@ -382,58 +344,34 @@ function MenuView({ state }: { state: _MenuScreenState }) {
   }
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <TopBar
-        title="KORAVEL"
-        onBack={() => state.navigator.pop()}
-        titleSx={{ ml: 0, flex: 1, textAlign: 'center', fontSize: 22, fontWeight: 900, letterSpacing: '4px' }}
-      >
-        <IconButton edge="end" color="inherit" aria-label={cartName(cartLook.count)} onClick={() => void state._openCart()}>
-            <Badge
-              badgeContent={cartLook.count}
-              max={Number.MAX_SAFE_INTEGER}
-              invisible={cartLook.count === 0}
-              sx={{
-                '& .MuiBadge-badge': {
-                  bgcolor: colors.red,
-                  color: '#fff',
-                  fontSize: 11,
-                  fontWeight: 700,
-                  minWidth: 18,
-                  height: 18,
-                  px: 0.5,
-                },
-              }}
-            >
-              <ShoppingCart />
-            </Badge>
-        </IconButton>
-      </TopBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <Box sx={{ position: 'absolute', inset: 0 }}>{body}</Box>
-      </Box>
-      {cartLook.hasLines && (
-        <Fab
-          variant="extended"
-          onClick={() => void state._openCheckout()}
-          sx={{
-            position: 'absolute',
-            right: 16,
-            bottom: `calc(${16 + barHeight}px + env(safe-area-inset-bottom))`,
-            transition: 'bottom 200ms',
-            bgcolor: colors.red,
-            color: '#fff',
-            textTransform: 'none',
-            fontWeight: 600,
-            fontSize: 15,
-            gap: 1,
-            '&:hover': { bgcolor: colors.red },
-          }}
+    <div className={styles.screen} style={screenColours}>
+      <TopBar title="KORAVEL" onBack={() => state.navigator.pop()} titleStyle={titleLook}>
+        <button
+          type="button"
+          className={`${controls.control} ${controls.iconButton} ${controls.edgeEnd}`}
+          aria-label={cartName(cartLook.count)}
+          onClick={() => void state._openCart()}
         >
-          <ShoppingCartCheckout />
+          <span className={styles.cartIcon}>
+            <Icon path={icons.shoppingCart} />
+            {cartLook.count > 0 && <span className={styles.badge}>{cartLook.count}</span>}
+          </span>
+        </button>
+      </TopBar>
+      <div className={styles.body}>
+        <div className={styles.fill}>{body}</div>
+      </div>
+      {cartLook.hasLines && (
+        <button
+          type="button"
+          className={`${controls.control} ${styles.order}`}
+          onClick={() => void state._openCheckout()}
+          style={{ bottom: `calc(${16 + barHeight}px + env(safe-area-inset-bottom))` }}
+        >
+          <Icon path={icons.shoppingCartCheckout} />
           {cartLook.orderLabel}
-        </Fab>
+        </button>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,13 +1,10 @@
 import { useCallback, useEffect, useSyncExternalStore, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
-import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import type { BarcodeCapture, ScannerController } from '../services/scanner_controller';
-import { colors } from '../ui/colors';
+import controls from '../ui/controls.module.css';
+import { Icon, icons } from '../ui/icons';
 import { TopBar } from '../ui/top_bar';
 import { Screen, type ScreenContext } from '../ui/screen_state';
+import styles from './qr_scanner_screen.module.css';
 import { _QrScannerScreenState } from './qr_scanner_screen_state';
 
 /** The camera page behind "Scan Menu QRcode": the first barcode seen opens the menu. */
@@ -23,14 +20,14 @@ export class QrScannerScreen extends Screen<_QrScannerScreenState> {
 
 function QrScannerView({ state }: { state: _QrScannerScreenState }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', height: '100%', bgcolor: 'black' }}>
+    <div className={styles.screen}>
       <TopBar title="Scan Menu QRcode" onBack={() => state.navigator.pop()} background="black" />
       <ScannerView
         controller={state._controller}
         onDetect={state._onDetect}
         buildError={() => <CameraErrorView onEnable={() => state._restartCamera()} />}
       />
-    </Box>
+    </div>
   );
 }
 
@@ -57,53 +54,31 @@ function ScannerView({
   );
   const showsPicture = isRunning && error === null;
   return (
-    <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', bgcolor: 'black' }}>
+    <div className={styles.camera}>
       <video
         ref={bindVideo}
+        className={styles.video}
         playsInline
         muted
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          objectFit: 'cover',
-          visibility: showsPicture ? 'visible' : 'hidden',
-        }}
+        style={{ visibility: showsPicture ? 'visible' : 'hidden' }}
       />
       {error !== null && buildError(error)}
-    </Box>
+    </div>
   );
 }
 
 function CameraErrorView({ onEnable }: { onEnable: () => void }) {
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: 4,
-        textAlign: 'center',
-      }}
-    >
-      <CameraAltOutlined sx={{ fontSize: 80, color: 'rgba(255, 255, 255, 0.54)' }} />
-      <Typography sx={{ mt: 2, color: 'white', fontSize: 20, fontWeight: 600 }}>Camera permission required</Typography>
-      <Typography sx={{ mt: 1, color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 }}>
-        Please grant camera access to scan menu QR codes
-      </Typography>
-      <Button
-        variant="contained"
-        disableElevation
-        startIcon={<QrCodeScanner />}
-        onClick={onEnable}
-        sx={{ mt: 3, bgcolor: colors.amber, color: colors.navy, '&:hover': { bgcolor: colors.amber } }}
-      >
+    <div className={styles.error}>
+      <Icon path={icons.cameraAltOutlined} size={80} color="rgba(255, 255, 255, 0.54)" />
+      <p className={styles.errorTitle}>Camera permission required</p>
+      <p className={styles.errorText}>Please grant camera access to scan menu QR codes</p>
+      <button type="button" className={`${controls.control} ${controls.button} ${styles.enable}`} onClick={onEnable}>
+        <span className={controls.startIcon}>
+          <Icon path={icons.qrCodeScanner} />
+        </span>
         Enable Camera
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 }

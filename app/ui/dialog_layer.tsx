@@ -1,5 +1,6 @@
 import Dialog from '@mui/material/Dialog';
 import type { DialogRoute } from './screen_stack';
+import { Themed } from './themed';
 
 export interface DialogWindowProps {
   route: DialogRoute;
@@ -10,20 +11,22 @@ export interface DialogWindowProps {
   onExited: () => void;
 }
 
-/** A dialog's window, focus kept inside it; a chunk of its own, fetched once the app is idle. */
+/** A dialog's window, focus kept inside it; a chunk of its own, fetched when a screen that opens dialogs comes up. */
 export function DialogWindow({ route, open, instant, onExited }: DialogWindowProps) {
   return (
-    <Dialog
-      open={open}
-      disablePortal
-      onClose={(_event, reason) => {
-        // Escape counts as Back; a tap outside closes the dialog only when it allows that.
-        if (reason === 'escapeKeyDown' || route.dialog.barrierDismissible) route.close();
-      }}
-      transitionDuration={instant ? 0 : undefined}
-      slotProps={{ transition: { onExited } }}
-    >
-      {route.dialog.build(route.close)}
-    </Dialog>
+    <Themed>
+      <Dialog
+        open={open}
+        disablePortal
+        onClose={(_event, reason) => {
+          // Escape counts as Back; a tap outside closes the dialog only when it allows that.
+          if (reason === 'escapeKeyDown' || route.dialog.barrierDismissible) route.close();
+        }}
+        transitionDuration={instant ? 0 : undefined}
+        slotProps={{ transition: { onExited } }}
+      >
+        {route.dialog.build(route.close)}
+      </Dialog>
+    </Themed>
   );
 }

@@ -18,7 +18,7 @@ function reducedMotion(): boolean {
 /** The dialog window's code (MUI's Dialog with its modal, focus trap and transitions), kept out of the first chunk. */
 export const dialogPart = new LazyPart(() => import('./dialog_layer'));
 
-/** Fetches the dialog window's code ahead of need; the app does it once it is idle after its first paint. */
+/** Fetches the dialog window's code ahead of need: a screen that may open a dialog calls it as it comes up. */
 export function preloadDialogs(): void {
   dialogPart.preload();
 }

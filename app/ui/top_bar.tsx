@@ -1,35 +1,38 @@
-import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import type { SxProps, Theme } from '@mui/material/styles';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import type { CSSProperties, ReactNode } from 'react';
 import { colors } from './colors';
+import controls from './controls.module.css';
+import { Icon, icons } from './icons';
+import styles from './top_bar.module.css';
 
 export interface TopBarProps {
   readonly title: string;
   /** The back control at the bar's start; a pushed screen always has one. */
   readonly onBack: () => void;
   readonly background?: string;
-  readonly titleSx?: SxProps<Theme>;
+  /** What the screen changes of the title's look. */
+  readonly titleStyle?: CSSProperties;
   /** Actions at the bar's end. */
   readonly children?: ReactNode;
 }
 
 /** A pushed screen's flat top bar: back control, title as the page's heading, white on `background`. */
-export function TopBar({ title, onBack, background = colors.navy, titleSx, children }: TopBarProps) {
+export function TopBar({ title, onBack, background = colors.navy, titleStyle, children }: TopBarProps) {
   return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: background, color: '#fff' }}>
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
-          <ArrowBack />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={[{ ml: 1 }, ...(Array.isArray(titleSx) ? titleSx : [titleSx])]}>
+    <header className={styles.bar} style={{ backgroundColor: background }}>
+      <div className={styles.toolbar}>
+        <button
+          type="button"
+          className={`${controls.control} ${controls.iconButton} ${controls.edgeStart}`}
+          aria-label="Back"
+          onClick={onBack}
+        >
+          <Icon path={icons.arrowBack} />
+        </button>
+        <h1 className={styles.title} style={titleStyle}>
           {title}
-        </Typography>
+        </h1>
         {children}
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
   );
 }
