@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { FormatFailure, isJsonInteger, parseJson, writeJson, type JsonObject, type JsonValue } from './json';
+import { FormatFailure, isJsonInteger, parseJson, readJsonInScript, readJsonPlainly, writeJson, type JsonObject, type JsonValue } from './json';
 
 describe('parseJson', () => {
   it('keeps 7 and 7.0 apart', () => {
@@ -57,6 +57,36 @@ describe('parseJson', () => {
     for (const [natively, inScript] of read) expect(natively).toBe(inScript);
     expect(read[0][0]).toContain('"number 7.0"');
     expect(refused).toEqual([[true, true], [true, true], [true, true]]);
+  });
+});
+
+describe('readJsonPlainly', () => {
+  const shown = (value: JsonValue) => JSON.stringify(value, (_key, v: unknown) => (isJsonInteger(v as JsonValue) ? `integer ${String(v)}` : v));
+
+  it.each([
+    ['numbers as the platform writes them', '[7, -3, 4.5, 0.1, 0.000123, 123456789012345, -0.5, {"n": [0]}]', true],
+    ['a "__proto__" key holding a number', '{"__proto__": 7, "a": {"__proto__": [1]}}', true],
+    ['7.0', '[7.0]', false],
+    ['a trailing zero', '{"price": 12.50}', false],
+    ['an exponent', '[1e+21]', false],
+    ['a fraction that the platform writes with an exponent', '[0.0000001]', false],
+    ['more digits than a double keeps', '[0.1000000000000000055511]', false],
+    ['-0', '[-0]', false],
+    ['an integer beyond 2^53', '[9007199254740993]', false],
+    ['a text holding the shape of such a number', '{"note": "was:12.50"}', false],
+    ['a text holding the shape of a plain number', '{"at": "12:07", "n": 7}', true],
+  ])('%s: read plainly only where that loses nothing (%s)', (_name, text, plain) => {
+    const value = readJsonPlainly(text);
+    expect(value !== undefined).toBe(plain);
+    if (value === undefined) return;
+    expect(shown(value)).toBe(shown(readJsonInScript(text)));
+    expect(Object.getPrototypeOf(value)).toBe(Object.getPrototypeOf(readJsonInScript(text)));
+  });
+
+  it('keeps a "__proto__" field as data', () => {
+    const object = readJsonPlainly('{"__proto__": 7}') as JsonObject;
+    expect(Object.getPrototypeOf(object)).toBe(Object.prototype);
+    expect(Object.keys(object)).toEqual(['__proto__']);
   });
 });
 

@@ -59,7 +59,51 @@ function readsNumberText(): boolean {
   return seen;
 }
 
-const readJson = readsNumberText() ? readJsonNatively : readJsonInScript;
+/**
+ * Numbers that the platform would write back otherwise than they stand: a fraction ending in 0
+ * (7.0, 4.50), any exponent, -0, a fraction below 0.00001, and anything of 16 characters or more (it
+ * may hold more digits than a double keeps). Every number in JSON text comes at its start, or after
+ * a colon, a comma or an opening bracket and white space; the same shape inside a text ("at:12.50")
+ * is caught too, which only costs speed. Every other number reads back as the very text it was.
+ */
+const numberWrittenOtherwise = /(?:^|[:,[])\s*(?:-?\d+\.\d*0(?!\d)|-?[\d.]+[eE]|-0(?![.\d])|-?0\.0{5}|[-\d.]{16})/;
+
+/**
+ * Reads JSON with the platform's own reader and no reviver, where that loses nothing: when every
+ * number is written just as the platform writes that number back (7, 4.5, 0.25), that writing is
+ * its text. Undefined where it cannot vouch for that. A reviver costs the platform several times the
+ * read itself: for a menu of 5,000 dishes, about 45 ms on a fast machine against 6 ms without.
+ */
+export function readJsonPlainly(text: string): JsonValue | undefined {
+  if (numberWrittenOtherwise.test(text)) return undefined;
+  return withNumberText(JSON.parse(text) as unknown);
+}
+
+function withNumberText(value: unknown): JsonValue {
+  if (typeof value === 'number') return new LosslessNumber(String(value));
+  if (typeof value !== 'object' || value === null) return value as JsonValue;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) value[index] = withNumberText(value[index]);
+    return value as JsonValue[];
+  }
+  const object = value as Record<string, unknown>;
+  for (const key of Object.keys(object)) {
+    const item = object[key];
+    if (typeof item !== 'number' && (typeof item !== 'object' || item === null)) continue;
+    const read = withNumberText(item);
+    if (read === item) continue;
+    // Assigning to "__proto__" would set the object's prototype instead of its field.
+    if (key === '__proto__') Object.defineProperty(object, key, { value: read, writable: true, enumerable: true, configurable: true });
+    else object[key] = read;
+  }
+  return object as JsonObject;
+}
+
+const readJsonExactly = readsNumberText() ? readJsonNatively : readJsonInScript;
+
+function readJson(text: string): JsonValue {
+  return readJsonPlainly(text) ?? readJsonExactly(text);
+}
 
 /** Reads JSON text, keeping each number's own text. Fails with a FormatFailure on bad JSON. */
 export function parseJson(text: string): JsonValue {
