@@ -72,7 +72,7 @@ const numberWrittenOtherwise = /(?:^|[:,[])\s*(?:-?\d+\.\d*0(?!\d)|-?[\d.]+[eE]|
  * Reads JSON with the platform's own reader and no reviver, where that loses nothing: when every
  * number is written just as the platform writes that number back (7, 4.5, 0.25), that writing is
  * its text. Undefined where it cannot vouch for that. A reviver costs the platform several times the
- * read itself: for a menu of 5,000 dishes, about 45 ms on a fast machine against 6 ms without.
+ * read itself: for a menu of 5,000 dishes, some 35 ms on a desktop against 4 ms without.
  */
 export function readJsonPlainly(text: string): JsonValue | undefined {
   if (numberWrittenOtherwise.test(text)) return undefined;
