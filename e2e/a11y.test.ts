@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { chromium, devices, expect, test, type Locator, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumFlags } from './support/chromium';
 import { sendJson, startAppServer } from './support/app_server';
@@ -162,6 +163,93 @@ async function picturesSettled(page: Page) {
   );
 }
 
+interface Pixels {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+/** The page's pixels as RGBA bytes. */
+async function pixels(page: Page): Promise<Pixels> {
+  const image = await loadImage(await page.screenshot({ scale: 'css' }));
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  return { data: context.getImageData(0, 0, image.width, image.height).data, width: image.width, height: image.height };
+}
+
+function luminance(data: Uint8ClampedArray, at: number): number {
+  const [r, g, b] = [data[at]!, data[at + 1]!, data[at + 2]!].map((byte) => {
+    const c = byte / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where the probed control stands now. */
+function probedBox(page: Page): Promise<Box> {
+  return page.locator('[data-focus-probe]').evaluate((element) => element.getBoundingClientRect().toJSON() as Box);
+}
+
+/** Of the pixels in a band `band` px wide around `box`: how many, and how many differ by 3:1 or more. */
+function bandChange(withFocus: Pixels, at: Box, without: Pixels, was: Box, band: number): { inBand: number; changed: number } {
+  let inBand = 0;
+  let changed = 0;
+  for (let dy = -band; dy < Math.ceil(at.height) + band; dy++) {
+    for (let dx = -band; dx < Math.ceil(at.width) + band; dx++) {
+      if (dx >= 0 && dx < at.width && dy >= 0 && dy < at.height) continue;
+      const [x, y, ux, uy] = [Math.floor(at.x) + dx, Math.floor(at.y) + dy, Math.floor(was.x) + dx, Math.floor(was.y) + dy];
+      if ([x, ux].some((v) => v < 0 || v >= withFocus.width) || [y, uy].some((v) => v < 0 || v >= withFocus.height)) continue;
+      inBand++;
+      const a = luminance(withFocus.data, (y * withFocus.width + x) * 4);
+      const b = luminance(without.data, (uy * without.width + ux) * 4);
+      if ((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) >= 3) changed++;
+    }
+  }
+  return { inBand, changed };
+}
+
+/**
+ * Tabs through the controls until one named `last` has had focus, and expects each to show it: in
+ * a band of 6 px around the control, at least a quarter of the pixels differ from the same band
+ * without focus by 3:1 or more (the ring is 3 px wide, 2 px out).
+ */
+async function expectFocusVisible(page: Page, state: string, last: RegExp) {
+  const faint: string[] = [];
+  for (let tab = 0; tab < 40; tab++) {
+    await page.keyboard.press('Tab');
+    const name = await page.evaluate(() => {
+      const element = document.activeElement;
+      if (!element || element === document.body) return null;
+      element.setAttribute('data-focus-probe', '');
+      return element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+    });
+    if (name === null) continue;
+    const at = await probedBox(page);
+    const withFocus = await pixels(page);
+    // Focus goes back one control, then returns: the page scrolls, if at all, as the diner's would.
+    await page.keyboard.press('Shift+Tab');
+    const was = await probedBox(page);
+    const without = await pixels(page);
+    await page.keyboard.press('Tab');
+    await page.locator('[data-focus-probe]').evaluate((element) => element.removeAttribute('data-focus-probe'));
+    const { inBand, changed } = bandChange(withFocus, at, without, was, 6);
+    if (changed < inBand / 4) faint.push(`"${name}": ${changed} of ${inBand} pixels around it change by 3:1`);
+    if (last.test(name)) {
+      expect(faint, `controls without a visible focus on ${state}`).toEqual([]);
+      return;
+    }
+  }
+  throw new Error(`Tab never reached ${last} on ${state}`);
+}
+
 // Screens stand still for the check; colours and names are the same either way. Taps, as on a
 // phone: a mouse left hovering would open tooltips halfway through their fade.
 test.use({ reducedMotion: 'reduce' });
@@ -226,6 +314,25 @@ test.describe('with the ordering service', () => {
     await card(page, 'Plantain Chips').getByRole('button', { name: 'Add' }).tap();
     await expect(page.getByRole('button', { name: /^Order \(\$\d+\)$/ })).toBeVisible();
     await expectAccessible(page, 'the menu with a cart');
+  });
+
+  test('keyboard focus: every control of the welcome screen and the menu shows a ring that stands out', async ({ page }) => {
+    await page.goto(service.url);
+    await expect(page.getByRole('button', { name: 'Scan Menu QRcode' })).toBeVisible();
+    await picturesSettled(page);
+    await transitionsDone(page);
+    await expectFocusVisible(page, 'the welcome screen', /^View Daily Menu$/);
+
+    await page.getByRole('button', { name: 'View Daily Menu' }).press('Enter');
+    await expect(card(page, 'Kala Puffs')).toBeVisible();
+    await card(page, 'Kala Puffs').getByRole('button', { name: 'Add' }).press('Enter');
+    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 8000 });
+    await picturesSettled(page);
+    await transitionsDone(page);
+    // From the top of the screen: just before its first control.
+    await page.getByRole('button', { name: 'Back' }).focus();
+    await page.keyboard.press('Shift+Tab');
+    await expectFocusVisible(page, 'the menu with a cart', /^Order \(\$\d+\)$/);
   });
 
   test('cart screen, empty', async ({ page }) => {
