@@ -56,14 +56,12 @@ export class LazyPart<T> extends ChangeNotifier {
 }
 
 /**
- * Redraws the calling view when the part arrives or fails; a view that needs the part asks for it as
- * it mounts (once: a failure is then the view's to handle).
+ * Redraws the calling view when the part arrives or fails; the view asks for the part as it mounts
+ * (once: a failure is then the view's to handle).
  */
-export function useLazyPart<T>(part: LazyPart<T>, needed = true): T | null {
+export function useLazyPart<T>(part: LazyPart<T>): T | null {
   useSyncExternalStore(part.subscribe, () => part.version);
-  useEffect(() => {
-    if (needed) part.preload();
-  }, [part, needed]);
+  useEffect(() => part.preload(), [part]);
   return part.value;
 }
 
