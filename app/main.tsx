@@ -1,6 +1,7 @@
 import { startTransition, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './ui/base.css';
+import { applyColorProperties } from './ui/colors';
 import { HomeScreen } from './screens/home_screen';
 import { MessageBarQueue } from './ui/message_bar_queue';
 import { MessageBarsView } from './ui/message_bars';
@@ -21,6 +22,7 @@ export function SaboraApp() {
 }
 
 function main(): void {
+  applyColorProperties(document.documentElement);
   const root = createRoot(document.getElementById('root')!);
   // The first render is the app's longest piece of work: as a transition React does it in slices,
   // so that a slow phone's main thread stays free for the diner's first touch (the logo in the

@@ -1,10 +1,8 @@
 import { memo, useDeferredValue, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { grey } from '@mui/material/colors';
 import type { JsonValue } from '../models/json';
 import type { MenuItem } from '../models/menu_item';
-import { colors, scheme } from '../ui/colors';
 import controls from '../ui/controls.module.css';
 import { Icon, icons } from '../ui/icons';
 import { whenIdle } from '../ui/lazy_part';
@@ -49,25 +47,11 @@ const usualHeaderHeight = 224;
 const eagerRows = 2;
 const noDishes: readonly MenuItem[] = [];
 
-const bannerBackground = { background: `linear-gradient(to right, ${colors.navy}, ${colors.bannerBlue})` };
-
-/** The screen's colours, handed to its style sheet. */
-const screenColours = {
-  '--menu-surface': scheme.surface,
-  '--menu-amber': colors.amber,
-  '--menu-navy': colors.navy,
-  '--menu-red': colors.red,
-  '--dish-surface': scheme.surfaceContainerLow,
-  '--dish-on-surface': scheme.onSurface,
-  '--dish-category': colors.amber,
-  '--dish-price': grey[700],
-} as CSSProperties;
-
 const button = `${controls.control} ${controls.button}`;
 
 function _buildBanner() {
   return (
-    <div className={styles.banner} style={bannerBackground}>
+    <div className={styles.banner}>
       <h2 className={styles.bannerTitle}>{'Discover & Order\nGreat Food'}</h2>
       <p className={styles.bannerText}>Browse our menu, pick your favorites, and order straight from the kitchen.</p>
     </div>
@@ -116,7 +100,7 @@ function DishPicture({ image, width, height, priority }: PictureProps) {
   if (address === null) {
     return (
       <div className={styles.placeholder}>
-        <Icon path={icons.restaurant} size={48} color={grey[400]} />
+        <Icon path={icons.restaurant} size={48} color="var(--grey-400)" />
       </div>
     );
   }
@@ -288,7 +272,7 @@ function MenuContent({ state }: { state: _MenuScreenState }) {
 function ErrorView({ state }: { state: _MenuScreenState }) {
   return (
     <div className={styles.error}>
-      <Icon path={icons.cloudOff} size={72} color={grey[500]} />
+      <Icon path={icons.cloudOff} size={72} color="var(--grey-500)" />
       <p className={styles.errorText}>Could not load menu</p>
       <button type="button" className={`${button} ${controls.filled} ${styles.retry}`} onClick={() => state._retry()}>
         <span className={controls.startIcon}>
@@ -344,7 +328,7 @@ function MenuView({ state }: { state: _MenuScreenState }) {
   }
 
   return (
-    <div className={styles.screen} style={screenColours}>
+    <div className={styles.screen}>
       <TopBar title="KORAVEL" onBack={() => state.navigator.pop()} titleStyle={titleLook}>
         <button
           type="button"

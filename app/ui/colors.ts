@@ -1,3 +1,4 @@
+import { grey } from '@mui/material/colors';
 import colorScheme from './color_scheme.json';
 import type { ColorRole } from './color_scheme';
 
@@ -17,4 +18,20 @@ export const colors = {
 /** Every Material 3 colour role of the app's one (light) scheme, as "#RRGGBB". */
 export const scheme: Readonly<Record<ColorRole, string>> = colorScheme;
 
-export const fontFamily = '"Roboto", "Helvetica", "Arial", sans-serif';
+const kebab = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+
+/**
+ * The palette, the scheme's roles and the greys as custom properties for the style sheets
+ * ("--amber", "--deep-blue", "--surface-container-low", "--grey-700"...): the colours are written
+ * here once, and the page's root carries them.
+ */
+export const colorProperties: Readonly<Record<string, string>> = Object.fromEntries([
+  ...Object.entries(colors).map(([name, value]) => [`--${kebab(name)}`, value]),
+  ...Object.entries(scheme).map(([role, value]) => [`--${kebab(role)}`, value]),
+  ...Object.entries(grey).map(([shade, value]) => [`--grey-${shade.toLowerCase()}`, value]),
+]);
+
+/** Puts the colours on `root`, for every style sheet under it. */
+export function applyColorProperties(root: HTMLElement): void {
+  for (const [name, value] of Object.entries(colorProperties)) root.style.setProperty(name, value);
+}

@@ -1,5 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import colorScheme from './color_scheme.json';
+import { scheme } from './colors';
 import { LazyPart, useLazyPart } from './lazy_part';
 import type { DialogLayer, DialogRoute, ScreenLayer, ScreenStack } from './screen_stack';
 
@@ -103,7 +103,7 @@ const ScreenLayerView = memo(function ScreenLayerView({ stack, layer, zIndex, hi
         inset: 0,
         zIndex,
         // Like a page of paper: a screen that draws nothing somewhere shows the theme's surface there.
-        backgroundColor: colorScheme.surface,
+        backgroundColor: scheme.surface,
         overflowX: 'hidden',
         overflowY: 'auto',
         visibility: hidden ? 'hidden' : undefined,
@@ -177,8 +177,8 @@ function PlainDialogWindow({ route }: { route: DialogRoute }) {
         borderRadius: 28,
         padding: 0,
         maxWidth: 'calc(100% - 64px)',
-        backgroundColor: colorScheme.surfaceContainerHigh,
-        color: colorScheme.onSurface,
+        backgroundColor: scheme.surfaceContainerHigh,
+        color: scheme.onSurface,
       }}
     >
       {route.dialog.build(route.close)}

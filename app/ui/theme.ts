@@ -1,9 +1,11 @@
 import { createTheme } from '@mui/material/styles';
 import robotoLatin from '@fontsource-variable/roboto/files/roboto-latin-wght-normal.woff2?url';
-import { colors, fontFamily, scheme } from './colors';
+import { colors, scheme } from './colors';
 
 /** How long a change from one theme to another is animated. */
 export const themeChangeMs = 200;
+
+export const fontFamily = '"Roboto", "Helvetica", "Arial", sans-serif';
 
 // Roboto ships with the app as one variable file that holds every weight from 100 to 900 (43 KB,
 // where one file per weight came to nine times 22 KB), latin letters only.
