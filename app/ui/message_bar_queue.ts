@@ -42,7 +42,6 @@ export class MessageBarQueue extends ChangeNotifier implements MessageBars {
     return this._waiting.length;
   }
 
-
   /** Bound, so a screen may pass it on as it is. */
   readonly show = (text: string, durationMs: number = defaultMessageMs): void => {
     this._waiting.push({ text, durationMs: Number.isFinite(durationMs) ? Math.max(0, durationMs) : defaultMessageMs });
