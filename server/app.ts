@@ -13,7 +13,7 @@ import rateLimit from '@fastify/rate-limit';
 import { Captcha } from './captcha';
 import { CaptchaPainters } from './captcha_painter';
 import { randomCode } from './captcha_picture';
-import { Store } from './db';
+import { Store } from './store/sqlite_store';
 import { Availability, gateOrders } from './kitchen/availability';
 import { kitchenPlugin, type KitchenSetup } from './kitchen/plugin';
 import { Menu, demoMenuFile, readMenuFile } from './menu';
@@ -207,7 +207,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const orders = new Orders(store, menu, now, (error) => app.log.error({ err: error }, 'An order follower failed'));
   const securePages = (instance: FastifyInstance) =>
     pageSecurity(instance, { https: Boolean(options.https), crossOrigin: corsOrigins.size > 0, pictureOrigins: menu.pictureOrigins });
-  const availability = new Availability(store);
+  const availability = new Availability(store.kitchen);
   // A dish sold out (or back) changes the diners' menu at once.
   availability.onChange(() => menu.reload());
   app.decorate('sabora', { store, menu, orders, captcha, availability, appDir, securePages });
@@ -290,7 +290,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.kitchen) {
     await app.register(kitchenPlugin, {
       ...options.kitchen,
-      store,
+      store: store.kitchen,
       availability,
       orderEvents: orders.events,
       appDir,

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Store } from './db';
+import type { Store } from './store/sqlite_store';
 import type { CaptchaPainters } from './captcha_painter';
 
 export const challengeLifetimeMs = 10 * 60_000;

@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DishRecord, Store } from './db';
+import type { DishRecord } from './store/records';
+import type { Store } from './store/sqlite_store';
 
 export const demoMenuFile = fileURLToPath(new URL('./menu/demo_menu.json', import.meta.url));
 

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
-import type { NewOrder, OrderLineRecord, Store, StoredOrder } from './db';
+import type { NewOrder, OrderLineRecord, StoredOrder } from './store/records';
+import type { Store } from './store/sqlite_store';
 import { dollars, toCents, type Menu } from './menu';
 
 export const maxLines = 50;

@@ -1,7 +1,7 @@
 import type { AvailabilityStore } from './availability';
 import type { KitchenOrder, Stage } from './records';
 
-/** What the kitchen needs of the database (server/db.ts holds the SQL). */
+/** What the kitchen needs of the database (server/store/kitchen_queries.ts holds the SQL). */
 export interface KitchenStore extends AvailabilityStore {
   /** Orders not yet done, oldest first. */
   openOrders(): KitchenOrder[];

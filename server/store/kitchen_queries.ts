@@ -1,0 +1,98 @@
+import type Database from 'better-sqlite3';
+import { nextStage, type KitchenDish, type KitchenOrder, type Stage } from '../kitchen/records';
+import type { KitchenStore } from '../kitchen/store';
+import { toKitchenOrder, toKitchenOrders, type LineRow, type OrderRow } from './rows';
+
+// The kitchen board's statements. Its writes are single statements, committed (and flushed) as they run.
+
+function prepareStatements(db: Database.Database) {
+  const sql = (text: string) => db.prepare(text);
+  return {
+    order: sql('SELECT * FROM orders WHERE id = ?'),
+    linesOf: sql('SELECT * FROM order_lines WHERE order_id = ? ORDER BY line_no'),
+    kitchenDishes: sql('SELECT id, name, category, sold_out FROM dishes WHERE on_menu = 1 ORDER BY position'),
+    setSoldOut: sql('UPDATE dishes SET sold_out = ? WHERE id = ?'),
+    kitchenState: sql('SELECT value FROM kitchen_state WHERE key = ?').pluck(),
+    setKitchenState: sql(`
+      INSERT INTO kitchen_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`),
+    openOrders: sql("SELECT * FROM orders WHERE stage IN ('new', 'preparing', 'ready') ORDER BY created_at, id"),
+    openOrderLines: sql(`
+      SELECT l.* FROM order_lines l JOIN orders o ON o.id = l.order_id
+      WHERE o.stage IN ('new', 'preparing', 'ready') ORDER BY l.order_id, l.line_no`),
+    doneOrdersSince: sql("SELECT * FROM orders WHERE stage = 'done' AND done_at >= ? ORDER BY done_at DESC, id DESC"),
+    doneOrderLinesSince: sql(`
+      SELECT l.* FROM order_lines l JOIN orders o ON o.id = l.order_id
+      WHERE o.stage = 'done' AND o.done_at >= ? ORDER BY l.order_id, l.line_no`),
+    toPreparing: sql("UPDATE orders SET stage = 'preparing', preparing_at = ? WHERE id = ? AND stage = 'new'"),
+    toReady: sql("UPDATE orders SET stage = 'ready', ready_at = ? WHERE id = ? AND stage = 'preparing'"),
+    toDone: sql("UPDATE orders SET stage = 'done', done_at = ? WHERE id = ? AND stage = 'ready'"),
+    insertSession: sql('INSERT INTO kitchen_sessions (token_hash, expires_at) VALUES (?, ?)'),
+    sessionExpiry: sql('SELECT expires_at FROM kitchen_sessions WHERE token_hash = ?').pluck(),
+    deleteSession: sql('DELETE FROM kitchen_sessions WHERE token_hash = ?'),
+    deleteExpiredSessions: sql('DELETE FROM kitchen_sessions WHERE expires_at <= ?'),
+  };
+}
+
+export class KitchenQueries implements KitchenStore {
+  private readonly q: ReturnType<typeof prepareStatements>;
+
+  constructor(db: Database.Database) {
+    this.q = prepareStatements(db);
+  }
+
+  kitchenDishes(): KitchenDish[] {
+    return (this.q.kitchenDishes.all() as { id: number; name: string; category: string; sold_out: number }[]).map(
+      (row) => ({ id: row.id, name: row.name, category: row.category, soldOut: row.sold_out === 1 }),
+    );
+  }
+
+  setSoldOut(dishId: number, soldOut: boolean): void {
+    this.q.setSoldOut.run(soldOut ? 1 : 0, dishId);
+  }
+
+  ordersPaused(): boolean {
+    return this.q.kitchenState.get('orders_paused') === 'true';
+  }
+
+  setOrdersPaused(paused: boolean): void {
+    this.q.setKitchenState.run('orders_paused', String(paused));
+  }
+
+  openOrders(): KitchenOrder[] {
+    return toKitchenOrders(this.q.openOrders.all() as OrderRow[], this.q.openOrderLines.all() as LineRow[]);
+  }
+
+  doneOrdersSince(since: number): KitchenOrder[] {
+    return toKitchenOrders(
+      this.q.doneOrdersSince.all(since) as OrderRow[],
+      this.q.doneOrderLinesSince.all(since) as LineRow[],
+    );
+  }
+
+  findOrder(id: number): KitchenOrder | undefined {
+    const row = this.q.order.get(id) as OrderRow | undefined;
+    return row && toKitchenOrder(row, this.q.linesOf.all(id) as LineRow[]);
+  }
+
+  changeStage(id: number, from: Stage, to: Stage, at: number): boolean {
+    if (nextStage(from) !== to) return false;
+    const move = { preparing: this.q.toPreparing, ready: this.q.toReady, done: this.q.toDone }[to as Exclude<Stage, 'new'>];
+    return move.run(at, id).changes === 1;
+  }
+
+  createSession(tokenHash: string, expiresAt: number): void {
+    this.q.insertSession.run(tokenHash, expiresAt);
+  }
+
+  sessionExpiry(tokenHash: string): number | undefined {
+    return this.q.sessionExpiry.get(tokenHash) as number | undefined;
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.q.deleteSession.run(tokenHash);
+  }
+
+  deleteExpiredSessions(now: number): void {
+    this.q.deleteExpiredSessions.run(now);
+  }
+}

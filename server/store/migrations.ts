@@ -1,0 +1,63 @@
+// The database's schema, one step per entry, applied in order and counted in SQLite's user_version.
+// A step that has run is never edited: a change to the schema is a new step at the end.
+
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE dishes (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    category TEXT NOT NULL,
+    price_cents INTEGER NOT NULL,
+    description TEXT,
+    image TEXT,
+    position INTEGER NOT NULL,
+    on_menu INTEGER NOT NULL DEFAULT 1,
+    sold_out INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    customer_name TEXT NOT NULL,
+    customer_phone TEXT NOT NULL,
+    customer_email TEXT NOT NULL,
+    on_site INTEGER NOT NULL,
+    delivery_address TEXT NOT NULL,
+    total_cents INTEGER NOT NULL,
+    stage TEXT NOT NULL DEFAULT 'new',
+    client_address TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX orders_by_stage ON orders (stage, created_at);
+  CREATE TABLE order_lines (
+    order_id INTEGER NOT NULL REFERENCES orders (id),
+    line_no INTEGER NOT NULL,
+    dish_id INTEGER NOT NULL REFERENCES dishes (id),
+    name TEXT NOT NULL,
+    unit_price_cents INTEGER NOT NULL,
+    qty INTEGER NOT NULL,
+    PRIMARY KEY (order_id, line_no)
+  ) WITHOUT ROWID;
+  CREATE TABLE challenges (
+    token_hash BLOB PRIMARY KEY,
+    answer_mac BLOB NOT NULL,
+    expires_at INTEGER NOT NULL,
+    pass_address TEXT,
+    pass_expires_at INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX challenges_by_pass ON challenges (pass_address, pass_expires_at) WHERE pass_address IS NOT NULL;
+  `,
+  // The kitchen board: the time of each stage change, staff sessions, the pause switch.
+  `
+  ALTER TABLE orders ADD COLUMN preparing_at INTEGER;
+  ALTER TABLE orders ADD COLUMN ready_at INTEGER;
+  ALTER TABLE orders ADD COLUMN done_at INTEGER;
+  CREATE INDEX orders_done_by_time ON orders (done_at) WHERE stage = 'done';
+  CREATE TABLE kitchen_sessions (
+    token_hash TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE kitchen_state (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
+];

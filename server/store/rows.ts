@@ -1,0 +1,83 @@
+import type { KitchenOrder, Stage } from '../kitchen/records';
+import type { StoredOrder } from './records';
+
+// The rows of the orders tables as SQLite gives them, and their records.
+
+export interface OrderRow {
+  id: number;
+  customer_name: string;
+  customer_phone: string;
+  customer_email: string;
+  on_site: number;
+  delivery_address: string;
+  total_cents: number;
+  stage: string;
+  client_address: string;
+  created_at: number;
+  preparing_at?: number | null;
+  ready_at?: number | null;
+  done_at?: number | null;
+}
+
+export interface LineRow {
+  order_id: number;
+  dish_id: number;
+  name: string;
+  unit_price_cents: number;
+  qty: number;
+}
+
+/** Lines grouped by their order's id, in the order they come. */
+export function linesByOrder(lines: readonly LineRow[]): Map<number, LineRow[]> {
+  const byOrder = new Map<number, LineRow[]>();
+  for (const line of lines) {
+    const list = byOrder.get(line.order_id) ?? [];
+    list.push(line);
+    byOrder.set(line.order_id, list);
+  }
+  return byOrder;
+}
+
+export function toOrder(row: OrderRow, lines: readonly LineRow[]): StoredOrder {
+  return {
+    id: row.id,
+    customerName: row.customer_name,
+    customerPhone: row.customer_phone,
+    customerEmail: row.customer_email,
+    onSite: row.on_site === 1,
+    deliveryAddress: row.delivery_address,
+    totalCents: row.total_cents,
+    stage: row.stage,
+    clientAddress: row.client_address,
+    createdAt: row.created_at,
+    lines: lines.map((line) => ({
+      dishId: line.dish_id,
+      name: line.name,
+      unitPriceCents: line.unit_price_cents,
+      qty: line.qty,
+    })),
+  };
+}
+
+export function toKitchenOrders(rows: readonly OrderRow[], lines: readonly LineRow[]): KitchenOrder[] {
+  const byOrder = linesByOrder(lines);
+  return rows.map((row) => toKitchenOrder(row, byOrder.get(row.id) ?? []));
+}
+
+export function toKitchenOrder(row: OrderRow, lines: readonly LineRow[]): KitchenOrder {
+  const stage = row.stage as Stage;
+  const changedAt = { new: row.created_at, preparing: row.preparing_at, ready: row.ready_at, done: row.done_at }[stage];
+  return {
+    id: row.id,
+    placedAt: row.created_at,
+    stage,
+    stageChangedAt: changedAt ?? row.created_at,
+    customerName: row.customer_name,
+    customerPhone: row.customer_phone,
+    customerEmail: row.customer_email,
+    onSite: row.on_site === 1,
+    deliveryAddress: row.delivery_address,
+    totalCents: row.total_cents,
+    lines: lines.map((line) => ({ name: line.name, qty: line.qty, priceCents: line.unit_price_cents })),
+  };
+}

@@ -1,0 +1,235 @@
+import { closeSync, openSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { KitchenQueries } from './kitchen_queries';
+import { migrations } from './migrations';
+import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from './records';
+import { linesByOrder, toOrder, type LineRow, type OrderRow } from './rows';
+
+// The service's database in one SQLite file. Its statements live here and in the feature modules beside
+// it (kitchen_queries.ts), always with bound parameters.
+
+function prepareStatements(db: Database.Database) {
+  const sql = (text: string) => db.prepare(text);
+  return {
+    savepoint: sql('SAVEPOINT job'),
+    release: sql('RELEASE job'),
+    rollbackTo: sql('ROLLBACK TO job'),
+    begin: sql('BEGIN'),
+    commit: sql('COMMIT'),
+    rollback: sql('ROLLBACK'),
+    upsertDish: sql(`
+      INSERT INTO dishes (id, name, category, price_cents, description, image, position, on_menu)
+      VALUES (@id, @name, @category, @priceCents, @description, @image, @position, 1)
+      ON CONFLICT (id) DO UPDATE SET name = excluded.name, category = excluded.category,
+        price_cents = excluded.price_cents, description = excluded.description, image = excluded.image,
+        position = excluded.position, on_menu = 1`),
+    takeAllDishesOff: sql('UPDATE dishes SET on_menu = 0'),
+    menuDishes: sql(`
+      SELECT id, name, category, price_cents AS priceCents, description, image FROM dishes
+      WHERE on_menu = 1 AND sold_out = 0 ORDER BY position`),
+    insertChallenge: sql('INSERT INTO challenges (token_hash, answer_mac, expires_at) VALUES (?, ?, ?)'),
+    findChallenge: sql(`
+      SELECT token_hash AS tokenHash, answer_mac AS answerMac, expires_at AS expiresAt,
+        pass_address AS passAddress, pass_expires_at AS passExpiresAt
+      FROM challenges WHERE token_hash = ?`),
+    deleteChallenge: sql('DELETE FROM challenges WHERE token_hash = ?'),
+    grantPass: sql('UPDATE challenges SET pass_address = ?, pass_expires_at = ? WHERE token_hash = ?'),
+    takePass: sql(`
+      DELETE FROM challenges WHERE token_hash = (
+        SELECT token_hash FROM challenges WHERE pass_address = ? AND pass_expires_at > ?
+        ORDER BY pass_expires_at LIMIT 1)`),
+    purge: sql(`
+      DELETE FROM challenges
+      WHERE (pass_address IS NULL AND expires_at <= ?) OR (pass_address IS NOT NULL AND pass_expires_at <= ?)`),
+    countChallenges: sql('SELECT count(*) FROM challenges'),
+    insertOrder: sql(`
+      INSERT INTO orders (customer_name, customer_phone, customer_email, on_site, delivery_address,
+        total_cents, client_address, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+    insertLine: sql(`
+      INSERT INTO order_lines (order_id, line_no, dish_id, name, unit_price_cents, qty) VALUES (?, ?, ?, ?, ?, ?)`),
+    order: sql('SELECT * FROM orders WHERE id = ?'),
+    orders: sql('SELECT * FROM orders ORDER BY id'),
+    linesOf: sql('SELECT * FROM order_lines WHERE order_id = ? ORDER BY line_no'),
+    allLines: sql('SELECT * FROM order_lines ORDER BY order_id, line_no'),
+    countOrders: sql('SELECT count(*) FROM orders'),
+  };
+}
+
+interface Job {
+  run(): unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The service's database. Writes are queued and committed together, once per turn of the event
+ * loop: each in its own savepoint, all of them in one transaction, so that one flush to disk
+ * makes a whole batch of orders durable. A write's promise settles only after that commit.
+ */
+export class Store {
+  private readonly db: Database.Database;
+  private queue: Job[] = [];
+  private flushScheduled = false;
+  private closed = false;
+  private readonly q: ReturnType<typeof prepareStatements>;
+  /** The kitchen board's reads and writes. */
+  readonly kitchen: KitchenQueries;
+
+  private constructor(file: string) {
+    // Orders hold the diners' contact details: the file is the owner's alone, and SQLite gives its
+    // journal files the same permissions.
+    closeSync(openSync(file, 'a', 0o600));
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // An order answered 201 is on disk, not merely in the operating system's cache.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    this.q = prepareStatements(this.db);
+    this.kitchen = new KitchenQueries(this.db);
+  }
+
+  static open(file: string): Store {
+    return new Store(file);
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > migrations.length) {
+      throw new Error(`The database was made by a newer version of the service (schema ${version}).`);
+    }
+    for (let next = version; next < migrations.length; next++) {
+      this.db.transaction(() => {
+        this.db.exec(migrations[next]);
+        this.db.pragma(`user_version = ${next + 1}`);
+      })();
+    }
+  }
+
+  /** Runs a job in the next batch; settles once the batch is on disk. */
+  write<T>(job: () => T): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('The database is closed.'));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run: job, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const jobs = this.queue;
+    this.queue = [];
+    if (jobs.length === 0) return;
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      this.q.begin.run();
+      for (const job of jobs) {
+        this.q.savepoint.run();
+        try {
+          outcomes.push({ ok: true, value: job.run() });
+          this.q.release.run();
+        } catch (error) {
+          this.q.rollbackTo.run();
+          this.q.release.run();
+          outcomes.push({ ok: false, value: error });
+        }
+      }
+      this.q.commit.run();
+    } catch (error) {
+      if (this.db.inTransaction) this.q.rollback.run();
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)));
+  }
+
+  /** Commits what is queued and closes the file. */
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.db.close();
+  }
+
+  /** Puts the restaurant's dishes on the menu, in their order, and takes every other dish off. */
+  syncDishes(dishes: readonly DishRecord[]): void {
+    this.db.transaction(() => {
+      this.q.takeAllDishesOff.run();
+      dishes.forEach((dish, position) => this.q.upsertDish.run({ ...dish, position }));
+    })();
+  }
+
+  menuDishes(): DishRecord[] {
+    return this.q.menuDishes.all() as DishRecord[];
+  }
+
+  insertChallenge(tokenHash: Buffer, answerMac: Buffer, expiresAt: number): void {
+    this.q.insertChallenge.run(tokenHash, answerMac, expiresAt);
+  }
+
+  findChallenge(tokenHash: Buffer): ChallengeRecord | undefined {
+    return this.q.findChallenge.get(tokenHash) as ChallengeRecord | undefined;
+  }
+
+  deleteChallenge(tokenHash: Buffer): void {
+    this.q.deleteChallenge.run(tokenHash);
+  }
+
+  /** Marks the challenge solved: it now stands for one pass of the client address. */
+  grantPass(tokenHash: Buffer, address: string, expiresAt: number): void {
+    this.q.grantPass.run(address, expiresAt, tokenHash);
+  }
+
+  /** Uses up the client address's pass that expires first; false when it has none left. */
+  takePass(address: string, now: number): boolean {
+    return this.q.takePass.run(address, now).changes > 0;
+  }
+
+  /** Removes unsolved challenges past their time and passes past theirs. */
+  purgeExpired(now: number): number {
+    return this.q.purge.run(now, now).changes;
+  }
+
+  countChallenges(): number {
+    return this.q.countChallenges.pluck().get() as number;
+  }
+
+  insertOrder(order: NewOrder): number {
+    const id = Number(
+      this.q.insertOrder.run(
+        order.customerName,
+        order.customerPhone,
+        order.customerEmail,
+        order.onSite ? 1 : 0,
+        order.deliveryAddress,
+        order.totalCents,
+        order.clientAddress,
+        order.createdAt,
+      ).lastInsertRowid,
+    );
+    order.lines.forEach((line, i) =>
+      this.q.insertLine.run(id, i + 1, line.dishId, line.name, line.unitPriceCents, line.qty),
+    );
+    return id;
+  }
+
+  order(id: number): StoredOrder | undefined {
+    const row = this.q.order.get(id) as OrderRow | undefined;
+    return row && toOrder(row, this.q.linesOf.all(id) as LineRow[]);
+  }
+
+  /** Every stored order with its lines, oldest first. */
+  orders(): StoredOrder[] {
+    const lines = linesByOrder(this.q.allLines.all() as LineRow[]);
+    return (this.q.orders.all() as OrderRow[]).map((row) => toOrder(row, lines.get(row.id) ?? []));
+  }
+
+  countOrders(): number {
+    return this.q.countOrders.pluck().get() as number;
+  }
+}
