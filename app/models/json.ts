@@ -9,8 +9,8 @@ export interface JsonObject {
 
 /** Text that cannot be read: not JSON, or bytes that do not decode to text. */
 export class FormatFailure extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'FormatFailure';
   }
 
@@ -21,8 +21,8 @@ export class FormatFailure extends Error {
 
 /** JSON of the wrong kind: an array where an object belongs, a text where an integer belongs. */
 export class TypeFailure extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'TypeFailure';
   }
 

@@ -2,7 +2,16 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatFailure, TypeFailure } from '../models/json';
-import { ApiService, ServiceException, TimeoutFailure, type PlaceOrderRequest } from './api_service';
+import {
+  ApiService,
+  ConnectionFailure,
+  ServiceException,
+  TimeoutFailure,
+  connectionFailureText,
+  timeoutFailureText,
+  unreadableAnswerText,
+  type PlaceOrderRequest,
+} from './api_service';
 
 interface Received {
   readonly method: string;
@@ -92,6 +101,8 @@ async function expectOutcome(run: Promise<unknown>, expected: Expected): Promise
   );
   expect(error).toBeInstanceOf(expected.fails);
   if (expected.text !== undefined) expect(String(error)).toBe(expected.text);
+  // An answer that cannot be read reaches the diner in words of the diner's, whatever was wrong with it.
+  else if (error instanceof FormatFailure || error instanceof TypeFailure) expect(String(error)).toBe(unreadableAnswerText);
 }
 
 const notUtf8 = Uint8Array.from([0x5b, 0x22, 0xff, 0x22, 0x5d]); // ["\xff"]
@@ -191,8 +202,8 @@ describe('ApiService answers', () => {
     ApiService.serviceBaseUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
     await new Promise((resolve) => closed.close(resolve));
     const error: unknown = await operations[operation]().catch((failure: unknown) => failure);
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(ServiceException);
+    expect(error).toBeInstanceOf(ConnectionFailure);
+    expect(String(error)).toBe(connectionFailureText);
   });
 
   it.each(Object.keys(operations) as Operation[])('%s passes on a connection broken mid-body', async (operation) => {
@@ -202,9 +213,8 @@ describe('ApiService answers', () => {
       setTimeout(() => response.socket?.destroy(), 20);
     };
     const error: unknown = await operations[operation]().catch((failure: unknown) => failure);
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(ServiceException);
-    expect(error).not.toBeInstanceOf(TimeoutFailure);
+    expect(error).toBeInstanceOf(ConnectionFailure);
+    expect(String(error)).toBe(connectionFailureText);
   });
 
   it('fails every operation, each on its own, when the body is still incomplete after 8 seconds', async () => {
@@ -220,7 +230,7 @@ describe('ApiService answers', () => {
     const elapsed = Date.now() - started;
     for (const outcome of outcomes) {
       expect(outcome).toBeInstanceOf(TimeoutFailure);
-      expect(String(outcome)).toBe('The service did not answer within 8 seconds');
+      expect(String(outcome)).toBe(timeoutFailureText);
     }
     // Not before the limit; and the outcomes above show it did not wait for the late end of the body.
     expect(elapsed).toBeGreaterThanOrEqual(7_900);

@@ -24,11 +24,28 @@ export class ServiceException extends Error {
   }
 }
 
+// What the diner reads when an exchange fails on the way (the checkout shows these texts as they are).
+export const connectionFailureText = 'Could not reach the restaurant. Check your connection and try again.';
+export const timeoutFailureText = 'The restaurant took too long to answer. Please try again.';
+export const unreadableAnswerText = "The restaurant's answer could not be read. Please try again.";
+
 /** The whole answer did not arrive within the limit of one exchange. */
 export class TimeoutFailure extends Error {
   constructor() {
-    super(`The service did not answer within ${timeLimitMs / 1000} seconds`);
+    super(timeoutFailureText);
     this.name = 'TimeoutFailure';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** No answer came: no connection, a connection lost on the way, too many redirects. The browser's own failure is the cause. */
+export class ConnectionFailure extends Error {
+  constructor(cause: unknown) {
+    super(connectionFailureText, { cause });
+    this.name = 'ConnectionFailure';
   }
 
   override toString(): string {
@@ -70,7 +87,7 @@ export class ApiService {
     const answer = await exchange('GET', '/api/menu-items');
     if (answer.status !== 200) throw new ServiceException('Failed to load menu');
     const menu = readJson(answer);
-    if (!Array.isArray(menu)) throw new TypeFailure(`The menu is ${describeJson(menu)}, not an array`);
+    if (!Array.isArray(menu)) throw unreadable(new TypeFailure(`The menu is ${describeJson(menu)}, not an array`));
     return menu;
   }
 
@@ -135,17 +152,22 @@ async function exchange(method: 'GET' | 'POST', path: string, body?: JsonWritabl
     }, timeLimitMs);
   });
   const transfer = (async (): Promise<Answer> => {
-    const response = await fetch(url, {
-      method,
-      headers: bytes === undefined ? undefined : { 'Content-Type': 'application/json' },
-      body: bytes,
-      signal: controller.signal,
-      redirect: 'follow',
-      credentials: 'omit',
-      cache: 'no-store',
-    });
-    const received = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('Content-Type'), body: received };
+    try {
+      // No cache mode: 'no-store' would make the browser add Pragma and Cache-Control headers of its
+      // own, and a GET carries none. The service's answers say no-store, so none is kept anyway.
+      const response = await fetch(url, {
+        method,
+        headers: bytes === undefined ? undefined : { 'Content-Type': 'application/json' },
+        body: bytes,
+        signal: controller.signal,
+        redirect: 'follow',
+        credentials: 'omit',
+      });
+      const received = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('Content-Type'), body: received };
+    } catch (error) {
+      throw new ConnectionFailure(error);
+    }
   })();
   // After the limit, the aborted transfer's own failure is of no interest.
   transfer.catch(() => undefined);
@@ -156,13 +178,25 @@ async function exchange(method: 'GET' | 'POST', path: string, body?: JsonWritabl
   }
 }
 
+/** The same kind of failure, worded for the diner; what was wrong stays in its cause. */
+function unreadable(failure: FormatFailure | TypeFailure): FormatFailure | TypeFailure {
+  return failure instanceof TypeFailure
+    ? new TypeFailure(unreadableAnswerText, { cause: failure })
+    : new FormatFailure(unreadableAnswerText, { cause: failure });
+}
+
 function readJson(answer: Answer): JsonValue {
-  return parseJson(decodeBody(answer.body, answer.contentType));
+  try {
+    return parseJson(decodeBody(answer.body, answer.contentType));
+  } catch (error) {
+    if (error instanceof FormatFailure || error instanceof TypeFailure) throw unreadable(error);
+    throw error;
+  }
 }
 
 function readObject(answer: Answer, what: string): JsonObject {
   const value = readJson(answer);
-  if (!isJsonObject(value)) throw new TypeFailure(`${what} is ${describeJson(value)}, not an object`);
+  if (!isJsonObject(value)) throw unreadable(new TypeFailure(`${what} is ${describeJson(value)}, not an object`));
   return value;
 }
 
