@@ -132,6 +132,27 @@ test('the diner filters, adds dishes, changes the cart and comes back', async ({
   }
 });
 
+test('a cart line without a usable picture shows the placeholder tile, whatever the reason', async ({ page }) => {
+  const fixture = await serve(() => [200, dishes]);
+  try {
+    await openMenu(page, fixture);
+    for (const name of ['Tomato Soup', 'Garlic Bread', 'Beef Stew', 'Mushroom Risotto']) {
+      await card(page, name).getByRole('button', { name: 'Add' }).click();
+    }
+    await openCart(page);
+    const thumbnail = (name: string) => card(page, name).locator(':scope > :first-child');
+    await expect(thumbnail('Tomato Soup')).toHaveJSProperty('tagName', 'IMG');
+    // An empty address, none, and one that cannot be loaded.
+    for (const name of ['Garlic Bread', 'Beef Stew', 'Mushroom Risotto']) {
+      await expect(card(page, name).locator('img')).toHaveCount(0);
+      await expect(thumbnail(name).locator('svg')).toBeVisible();
+      expect(await thumbnail(name).boundingBox()).toMatchObject({ width: 56, height: 56 });
+    }
+  } finally {
+    await fixture.server.close();
+  }
+});
+
 test('a failing menu shows the error view, and "Retry" loads it', async ({ page }) => {
   let release!: () => void;
   const held = new Promise<void>((done) => (release = done));

@@ -64,8 +64,9 @@ function _imagePlaceholder() {
 function LineThumbnail({ image }: { image: string | null }) {
   // Remember which address failed, so a line whose picture changes gets a fresh try.
   const [failedImage, setFailedImage] = useState<string | null>(null);
-  // An empty address is still handed to the loader; it fails and the placeholder shows.
-  if (image === null || failedImage === image) return _imagePlaceholder();
+  // An empty address is a picture that cannot load. The browser would not even try it (and React
+  // leaves the empty src out), so no error would ever come: the placeholder shows at once.
+  if (image === null || image === '' || failedImage === image) return _imagePlaceholder();
   return (
     <Box
       component="img"
