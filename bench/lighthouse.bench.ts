@@ -3,13 +3,22 @@
 // service with the demo menu over HTTPS, as phones reach it (and so over HTTP/2). Each page is measured
 // a few times from a cold start; the median counts.
 //
+// Beside the app, hand-written static pages of the same welcome screen and the same menu as plain
+// cards (bench/static_pages/, same data and pictures, served by the same service) are measured in the
+// same run, taking turns with the app: the fastest either screen could paint. The ratio of the two is
+// the figure that counts, since absolute times move with the machine's load.
+//
+// The menu road is timed to its first dish picture: the welcome screen is hidden from the tap on,
+// so that nothing of it is counted, and the largest paint is then the first row's picture (the
+// benchmark names the element it measured).
+//
 // The profile's CPU slowdown is relative to the machine that runs it: Lighthouse multiplies the CPU
 // time it observes by 4, a figure meant for a fast desktop. On a slower machine that emulates a phone
 // slower than the one the profile names, and Lighthouse's documentation asks to calibrate the
 // multiplier instead. So each run first measures this machine's benchmark index (with Lighthouse's
 // own page function) and divides it by the index of that phone, a Moto G Power class device (264,
 // the figure Chrome's DevTools calibrate their low-tier phone to). The fixed 4x is also run and
-// printed beside it.
+// printed beside it. LIGHTHOUSE_RUNS=n sets the number of calibrated runs (5 unless set).
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse, { type Flags } from 'lighthouse';
 import * as lighthouseConstants from 'lighthouse/core/config/constants.js';
@@ -18,8 +27,9 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { chromiumPath, quietChromiumFlags } from '../e2e/support/chromium';
 import { startOrderingService } from '../e2e/support/ordering_service';
 import { throwawayCertificate } from '../e2e/support/tls';
+import { staticMenuPath, staticPages, staticWelcomePath } from './static_pages';
 
-const calibratedRuns = 5;
+const calibratedRuns = Number(process.env.LIGHTHOUSE_RUNS) || 5;
 const fixedRuns = 3;
 const targetScore = 95;
 const targetMenuLcpMs = 2500;
@@ -29,7 +39,8 @@ const fixedMultiplier = lighthouseConstants.throttling.mobileSlow4G.cpuSlowdownM
 /**
  * Opens the menu the moment the welcome screen offers it, and keeps the page blank until the first
  * dish card is there: what Lighthouse then sees is a start straight into the menu, the welcome
- * screen never painted. (The app has no address that opens the menu itself.)
+ * screen never painted. (The app has no address that opens the menu itself.) From the tap on, the
+ * welcome screen stays hidden under the menu, so that its logo is not what the largest paint finds.
  */
 function openMenuAtStart(): void {
   let tapped = false;
@@ -45,6 +56,7 @@ function openMenuAtStart(): void {
     const button = [...document.querySelectorAll('button')].find((element) => element.textContent?.trim() === 'View Daily Menu');
     if (button && !tapped) {
       tapped = true;
+      button.closest('main')?.style.setProperty('visibility', 'hidden');
       button.click();
     }
   });
@@ -55,6 +67,8 @@ interface Measure {
   score: number;
   lcpMs: number;
   multiplier: number;
+  /** The element Lighthouse took for the largest paint. */
+  lcpElement: string;
 }
 
 type Prepare = (page: Page) => Promise<unknown>;
@@ -80,6 +94,10 @@ async function measure(browser: Browser, url: string, multiplier: number | null,
   }
 }
 
+interface ElementDetails {
+  items?: { items?: { node?: { selector?: string; nodeLabel?: string } }[] }[];
+}
+
 async function measureOnce(browser: Browser, url: string, fixed: number | null, prepare?: Prepare): Promise<Measure> {
   const multiplier = fixed ?? (await calibratedMultiplier(browser));
   const flags: Flags = {
@@ -98,7 +116,9 @@ async function measureOnce(browser: Browser, url: string, fixed: number | null, 
     const score = lhr.categories.performance?.score;
     const lcpMs = lhr.audits['largest-contentful-paint']?.numericValue;
     if (score == null || lcpMs === undefined) throw new Error('Lighthouse measured no score or no LCP.');
-    return { score: Math.round(score * 100), lcpMs, multiplier };
+    const node = (lhr.audits['largest-contentful-paint-element']?.details as ElementDetails | undefined)?.items?.[0]?.items?.[0]?.node;
+    const lcpElement = node?.selector ?? 'unknown';
+    return { score: Math.round(score * 100), lcpMs, multiplier, lcpElement };
   } finally {
     await page.close();
   }
@@ -109,12 +129,35 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function summary(measures: Measure[]): { score: number; lcpMs: number; runs: string } {
+function summary(measures: Measure[]) {
   return {
     score: median(measures.map((m) => m.score)),
     lcpMs: median(measures.map((m) => m.lcpMs)),
     runs: measures.map((m) => `${m.score} / ${Math.round(m.lcpMs)} ms (CPU ${m.multiplier.toFixed(1)}x)`).join(', '),
+    elements: [...new Set(measures.map((m) => m.lcpElement))].join(' | '),
   };
+}
+
+/** The app and its static page in turns, so that the machine's load weighs on both alike. */
+async function measurePair(browser: Browser, appUrl: string, staticUrl: string, runs: number, multiplier: number | null, prepare?: Prepare) {
+  const app: Measure[] = [];
+  const page: Measure[] = [];
+  for (let i = 0; i < runs; i++) {
+    app.push(await measure(browser, appUrl, multiplier, prepare));
+    page.push(await measure(browser, staticUrl, multiplier));
+  }
+  return { app: summary(app), page: summary(page) };
+}
+
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+interface Road {
+  name: string;
+  staticPath: string;
+  prepare?: Prepare;
+  lcpTarget?: number;
+  /** The largest ratio to the static page's LCP that meets the target, with what the target is called. */
+  ratioTargets: { ratio: number; what: string }[];
 }
 
 export async function run(): Promise<void> {
@@ -125,10 +168,13 @@ export async function run(): Promise<void> {
   }
   const certificate = throwawayCertificate();
   if (!certificate) console.log('lighthouse: no openssl to make a certificate, so measured over plain HTTP/1.1');
-  const service = await startOrderingService(certificate ? { https: certificate } : {});
+  const pages = await staticPages();
+  let service: Awaited<ReturnType<typeof startOrderingService>> | undefined;
   let chrome: LaunchedChrome | undefined;
   let browser: Browser | undefined;
   try {
+    service = await startOrderingService({ appDir: pages.appDir, ...(certificate ? { https: certificate } : {}) });
+    await pages.writeMenu(service.url, certificate?.cert ?? null);
     chrome = await launch({
       chromePath,
       chromeFlags: [
@@ -143,28 +189,47 @@ export async function run(): Promise<void> {
     });
     browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
     let missed = false;
-    const pages: { name: string; prepare?: Prepare; lcpTarget?: number }[] = [
-      { name: 'welcome screen' },
-      { name: 'menu', prepare: (page) => page.evaluateOnNewDocument(openMenuAtStart), lcpTarget: targetMenuLcpMs },
+    const roads: Road[] = [
+      { name: 'welcome screen', staticPath: staticWelcomePath, ratioTargets: [{ ratio: 1.15, what: 'LCP' }] },
+      {
+        name: 'menu, to the first dish picture',
+        staticPath: staticMenuPath,
+        prepare: (page) => page.evaluateOnNewDocument(openMenuAtStart),
+        lcpTarget: targetMenuLcpMs,
+        ratioTargets: [
+          { ratio: 1.3, what: 'menu LCP' },
+          { ratio: 1.5, what: 'first dish picture' },
+        ],
+      },
     ];
-    for (const { name, prepare, lcpTarget } of pages) {
-      const calibrated: Measure[] = [];
-      for (let i = 0; i < calibratedRuns; i++) calibrated.push(await measure(browser, `${service.url}/`, null, prepare));
-      const fixed: Measure[] = [];
-      for (let i = 0; i < fixedRuns; i++) fixed.push(await measure(browser, `${service.url}/`, fixedMultiplier, prepare));
-      const { score, lcpMs, runs } = summary(calibrated);
-      const scoreVerdict = score >= targetScore ? 'met' : 'MISSED';
-      const lcpVerdict = lcpTarget === undefined ? '' : ` (target <= ${lcpTarget} ms: ${lcpMs <= lcpTarget ? 'met' : 'MISSED'})`;
-      missed ||= scoreVerdict === 'MISSED' || lcpVerdict.includes('MISSED');
-      console.log(`${name}: performance score ${score} (target >= ${targetScore}: ${scoreVerdict}), LCP ${Math.round(lcpMs)} ms${lcpVerdict}`);
-      console.log(`  runs with the CPU calibrated to the phone: ${runs}`);
-      const reference = summary(fixed);
-      console.log(`  Lighthouse's fixed ${fixedMultiplier}x CPU on this machine: score ${reference.score}, LCP ${Math.round(reference.lcpMs)} ms`);
+    for (const { name, staticPath, prepare, lcpTarget, ratioTargets } of roads) {
+      const appUrl = `${service.url}/`;
+      const staticUrl = `${service.url}${staticPath}`;
+      const { app, page } = await measurePair(browser, appUrl, staticUrl, calibratedRuns, null, prepare);
+      const ratio = app.lcpMs / page.lcpMs;
+      const scoreMet = app.score >= targetScore;
+      const lcpVerdict = lcpTarget === undefined ? '' : ` (target <= ${lcpTarget} ms: ${verdict(app.lcpMs <= lcpTarget)})`;
+      const ratioVerdicts = ratioTargets.map((target) => `${target.what} <= ${target.ratio}x: ${verdict(ratio <= target.ratio)}`);
+      missed ||= !scoreMet || (lcpTarget !== undefined && app.lcpMs > lcpTarget) || ratioTargets.some((target) => ratio > target.ratio);
+      console.log(`${name}: performance score ${app.score} (target >= ${targetScore}: ${verdict(scoreMet)}), LCP ${Math.round(app.lcpMs)} ms${lcpVerdict}`);
+      console.log(
+        `  static page: LCP ${Math.round(page.lcpMs)} ms; the app takes ${ratio.toFixed(2)}x (target ${ratioVerdicts.join(', ')}) ` +
+          `(medians of ${calibratedRuns}, CPU calibrated to the phone)`,
+      );
+      console.log(`  app runs: ${app.runs}`);
+      console.log(`  static page runs: ${page.runs}`);
+      console.log(`  largest paint: app ${app.elements}; static page ${page.elements}`);
+      const fixed = await measurePair(browser, appUrl, staticUrl, fixedRuns, fixedMultiplier, prepare);
+      console.log(
+        `  Lighthouse's fixed ${fixedMultiplier}x CPU on this machine: app score ${fixed.app.score}, LCP ${Math.round(fixed.app.lcpMs)} ms; ` +
+          `static page LCP ${Math.round(fixed.page.lcpMs)} ms (${(fixed.app.lcpMs / fixed.page.lcpMs).toFixed(2)}x)`,
+      );
     }
     if (missed) process.exitCode = 1;
   } finally {
     await browser?.disconnect();
     chrome?.kill();
-    await service.close();
+    await service?.close();
+    await pages.remove();
   }
 }
