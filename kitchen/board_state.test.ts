@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BoardSnapshot, KitchenOrder, Stage } from '../server/kitchen/records';
+import { stages, type BoardSnapshot, type KitchenOrder, type OrderStage } from '../server/kitchen/records';
 import { BoardState, type Timers } from './board_state';
 import { KitchenRequestError, type KitchenClient } from './kitchen_client';
 
@@ -22,12 +22,14 @@ class FakeStream {
 const minute = 60_000;
 const start = Date.UTC(2026, 11, 20, 12, 0);
 
-function order(id: number, stage: Stage = 'new', placedAt = start - id * minute): KitchenOrder {
+function order(id: number, stage: OrderStage = 'new', placedAt = start - id * minute, revision?: number): KitchenOrder {
   return {
     id,
     placedAt,
     stage,
     stageChangedAt: placedAt,
+    // Each move on counts one change.
+    revision: revision ?? Math.max(0, stages.indexOf(stage as (typeof stages)[number])),
     customerName: `Diner ${id}`,
     customerPhone: '555 0100',
     customerEmail: 'diner@example.com',
@@ -35,6 +37,10 @@ function order(id: number, stage: Stage = 'new', placedAt = start - id * minute)
     deliveryAddress: '',
     totalCents: 1250,
     lines: [{ name: 'Soup', qty: 1, priceCents: 1250 }],
+    tableNumber: null,
+    tableLabel: null,
+    duplicateOf: null,
+    cancelReason: null,
   };
 }
 

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../app/ui/change_notifier';
-import { nextStage, stages, type BoardSnapshot, type KitchenDish, type KitchenOrder } from '../server/kitchen/records';
+import { nextStage, type BoardSnapshot, type KitchenDish, type KitchenOrder } from '../server/kitchen/records';
 import { KitchenRequestError, type KitchenClient } from './kitchen_client';
 
 export type Phase = 'starting' | 'login' | 'board';
@@ -305,17 +305,20 @@ export class BoardState extends ChangeNotifier {
   private _applyOrder(order: KitchenOrder, fromStream: boolean): void {
     const index = this.orders.findIndex((o) => o.id === order.id);
     const current = index >= 0 ? this.orders[index] : undefined;
-    if (current && stages.indexOf(current.stage) > stages.indexOf(order.stage)) return;
-    if (order.stage === 'done') {
+    if (current && current.revision > order.revision) return;
+    const inToday = this.today?.find((o) => o.id === order.id);
+    if (inToday && inToday.revision > order.revision) return;
+    if (order.stage === 'done' || order.stage === 'cancelled') {
       if (current) this.orders = this.orders.filter((o) => o.id !== order.id);
-      if (this.today && !this.today.some((o) => o.id === order.id)) this.today = [order, ...this.today];
+      if (this.today) this.today = [order, ...this.today.filter((o) => o.id !== order.id)];
       return;
     }
+    // Reopened from Today: back on the board.
+    if (inToday) this.today = this.today!.filter((o) => o.id !== order.id);
     if (current) {
       this.orders = this.orders.with(index, order);
       return;
     }
-    if (this.today?.some((o) => o.id === order.id)) return;
     this.orders = [...this.orders, order].sort((a, b) => a.placedAt - b.placedAt || a.id - b.id);
     if (fromStream && order.stage === 'new') this._ring();
   }

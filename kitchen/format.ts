@@ -1,4 +1,4 @@
-import type { Stage } from '../server/kitchen/records';
+import type { OrderStage, Stage } from '../server/kitchen/records';
 import { moneyText } from '../app/ui/money';
 
 export function centsText(cents: number): string {
@@ -9,11 +9,12 @@ export function clockText(ms: number): string {
   return new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
 }
 
-export const stageLabels: Record<Stage, string> = {
+export const stageLabels: Record<OrderStage, string> = {
   new: 'New',
   preparing: 'Preparing',
   ready: 'Ready',
   done: 'Done',
+  cancelled: 'Cancelled',
 };
 
 /** The label of the one-tap button that moves an order on from `stage`. */

@@ -13,15 +13,16 @@ import Restaurant from '@mui/icons-material/Restaurant';
 import Schedule from '@mui/icons-material/Schedule';
 import { colors } from '../app/ui/colors';
 import { scheme } from '../app/ui/colors';
-import type { KitchenOrder, Stage } from '../server/kitchen/records';
+import type { KitchenOrder, OrderStage, Stage } from '../server/kitchen/records';
 import type { BoardState } from './board_state';
 import { advanceLabels, centsText, clockText, stageLabels } from './format';
 
-export const stageColors: Record<Stage, string> = {
+export const stageColors: Record<OrderStage, string> = {
   new: colors.amber,
   preparing: colors.bannerBlue,
   ready: colors.green,
   done: scheme.outline,
+  cancelled: colors.red,
 };
 
 // The button wears the colour of the stage it leads to; Done hands the order over.

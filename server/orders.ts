@@ -111,7 +111,16 @@ export class Orders {
       return this.store.insertOrder(order);
     });
     try {
-      this.events.emit('orderPlaced', { ...order, id, stage: 'new' });
+      this.events.emit('orderPlaced', {
+        ...order,
+        id,
+        stage: 'new',
+        tableNumber: order.tableNumber ?? null,
+        tableLabel: order.tableLabel ?? null,
+        duplicateOf: order.duplicateOf ?? null,
+        cancelledAt: null,
+        cancelReason: null,
+      });
     } catch (error) {
       // The order is stored; a failing follower must not turn that into a refusal.
       this.reportListenerError(error);

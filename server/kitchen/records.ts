@@ -1,15 +1,26 @@
 // The records the kitchen board and the service exchange under /kitchen/api. Money is in cents, times in
 // milliseconds since the epoch (the service's clock; the board corrects for its own clock's drift).
 
+/** The stages an order goes through, in their order. */
 export const stages = ['new', 'preparing', 'ready', 'done'] as const;
 export type Stage = (typeof stages)[number];
+/** Where an order can be: one of its stages, or cancelled (off the board, not counted in the takings). */
+export type OrderStage = Stage | 'cancelled';
 
 export function isStage(value: unknown): value is Stage {
   return typeof value === 'string' && (stages as readonly string[]).includes(value);
 }
 
-/** The stage one tap moves an order to, or null once it is done. */
-export function nextStage(stage: Stage): Stage | null {
+export function isOrderStage(value: unknown): value is OrderStage {
+  return value === 'cancelled' || isStage(value);
+}
+
+/** Stages an order is still waiting to be handed over in. */
+export const openStages: readonly Stage[] = ['new', 'preparing', 'ready'];
+
+/** The stage one tap moves an order to, or null once it is done (or cancelled). */
+export function nextStage(stage: OrderStage): Stage | null {
+  if (stage === 'cancelled') return null;
   const index = stages.indexOf(stage);
   return index < stages.length - 1 ? stages[index + 1] : null;
 }
@@ -23,9 +34,11 @@ export interface KitchenOrderLine {
 export interface KitchenOrder {
   readonly id: number;
   readonly placedAt: number;
-  readonly stage: Stage;
+  readonly stage: OrderStage;
   /** When the order reached its present stage (the time it was placed, while it is new). */
   readonly stageChangedAt: number;
+  /** Counts the order's changes: of two states of one order, the one with the higher count is newer. */
+  readonly revision: number;
   readonly customerName: string;
   readonly customerPhone: string;
   readonly customerEmail: string;
@@ -33,6 +46,13 @@ export interface KitchenOrder {
   readonly deliveryAddress: string;
   readonly totalCents: number;
   readonly lines: readonly KitchenOrderLine[];
+  /** The table an on-site order came from, with the label the table had then ("Table 3", "Terrace 3"). */
+  readonly tableNumber: number | null;
+  readonly tableLabel: string | null;
+  /** An order of the same phone and the same lines placed shortly before this one. */
+  readonly duplicateOf: number | null;
+  /** Set while the order is cancelled. */
+  readonly cancelReason: string | null;
 }
 
 export interface KitchenDish {

@@ -1,5 +1,5 @@
 import type { AvailabilityStore } from './availability';
-import type { KitchenOrder, Stage } from './records';
+import type { KitchenOrder, OrderStage, Stage } from './records';
 
 /** What the kitchen needs of the database (server/store/kitchen_queries.ts holds the SQL). */
 export interface KitchenStore extends AvailabilityStore {
@@ -9,7 +9,7 @@ export interface KitchenStore extends AvailabilityStore {
   doneOrdersSince(since: number): KitchenOrder[];
   findOrder(id: number): KitchenOrder | undefined;
   /** Moves the order from `from` to `to` at `at`; false when it is not at `from` (or not there at all). */
-  changeStage(id: number, from: Stage, to: Stage, at: number): boolean;
+  changeStage(id: number, from: OrderStage, to: Stage, at: number): boolean;
 
   /** Sessions are kept by the hash of their token only. */
   createSession(tokenHash: string, expiresAt: number): void;

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
-import { nextStage, type KitchenDish, type KitchenOrder, type Stage } from '../kitchen/records';
+import { nextStage, type KitchenDish, type KitchenOrder, type OrderStage, type Stage } from '../kitchen/records';
 import type { KitchenStore } from '../kitchen/store';
+import { CorrectionsQueries } from './corrections_queries';
 import { toKitchenOrder, toKitchenOrders, type LineRow, type OrderRow } from './rows';
 
 // The kitchen board's statements. Its writes are single statements, committed (and flushed) as they run.
@@ -23,9 +24,6 @@ function prepareStatements(db: Database.Database) {
     doneOrderLinesSince: sql(`
       SELECT l.* FROM order_lines l JOIN orders o ON o.id = l.order_id
       WHERE o.stage = 'done' AND o.done_at >= ? ORDER BY l.order_id, l.line_no`),
-    toPreparing: sql("UPDATE orders SET stage = 'preparing', preparing_at = ? WHERE id = ? AND stage = 'new'"),
-    toReady: sql("UPDATE orders SET stage = 'ready', ready_at = ? WHERE id = ? AND stage = 'preparing'"),
-    toDone: sql("UPDATE orders SET stage = 'done', done_at = ? WHERE id = ? AND stage = 'ready'"),
     insertSession: sql('INSERT INTO kitchen_sessions (token_hash, expires_at) VALUES (?, ?)'),
     sessionExpiry: sql('SELECT expires_at FROM kitchen_sessions WHERE token_hash = ?').pluck(),
     deleteSession: sql('DELETE FROM kitchen_sessions WHERE token_hash = ?'),
@@ -35,9 +33,11 @@ function prepareStatements(db: Database.Database) {
 
 export class KitchenQueries implements KitchenStore {
   private readonly q: ReturnType<typeof prepareStatements>;
+  private readonly corrections: CorrectionsQueries;
 
   constructor(db: Database.Database) {
     this.q = prepareStatements(db);
+    this.corrections = new CorrectionsQueries(db);
   }
 
   kitchenDishes(): KitchenDish[] {
@@ -74,10 +74,8 @@ export class KitchenQueries implements KitchenStore {
     return row && toKitchenOrder(row, this.q.linesOf.all(id) as LineRow[]);
   }
 
-  changeStage(id: number, from: Stage, to: Stage, at: number): boolean {
-    if (nextStage(from) !== to) return false;
-    const move = { preparing: this.q.toPreparing, ready: this.q.toReady, done: this.q.toDone }[to as Exclude<Stage, 'new'>];
-    return move.run(at, id).changes === 1;
+  changeStage(id: number, from: OrderStage, to: Stage, at: number): boolean {
+    return nextStage(from) === to && this.corrections.moveStage(id, from, to, at);
   }
 
   createSession(tokenHash: string, expiresAt: number): void {

@@ -60,4 +60,31 @@ export const migrations: readonly string[] = [
     value TEXT NOT NULL
   ) WITHOUT ROWID;
   `,
+  // The restaurant's floor: its tables, the table an on-site order came from (its number and the label it
+  // had then), cancelled orders (stage 'cancelled', with when, why and from which stage), a possible
+  // duplicate's original, a count of changes that lets a board tell a newer state from an older one, and
+  // every stage change with its time.
+  `
+  CREATE TABLE dining_tables (
+    number INTEGER PRIMARY KEY,
+    name TEXT
+  );
+  ALTER TABLE orders ADD COLUMN table_number INTEGER;
+  ALTER TABLE orders ADD COLUMN table_label TEXT;
+  ALTER TABLE orders ADD COLUMN cancelled_at INTEGER;
+  ALTER TABLE orders ADD COLUMN cancel_reason TEXT;
+  ALTER TABLE orders ADD COLUMN cancelled_from TEXT;
+  ALTER TABLE orders ADD COLUMN duplicate_of INTEGER;
+  ALTER TABLE orders ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX orders_cancelled_by_time ON orders (cancelled_at) WHERE stage = 'cancelled';
+  CREATE INDEX orders_by_time ON orders (created_at);
+  CREATE TABLE order_changes (
+    order_id INTEGER NOT NULL REFERENCES orders (id),
+    at INTEGER NOT NULL,
+    from_stage TEXT NOT NULL,
+    to_stage TEXT NOT NULL,
+    reason TEXT
+  );
+  CREATE INDEX order_changes_by_order ON order_changes (order_id, at);
+  `,
 ];

@@ -34,9 +34,36 @@ export interface NewOrder {
   readonly clientAddress: string;
   readonly createdAt: number;
   readonly lines: readonly OrderLineRecord[];
+  /** The table an on-site order came from and the label it had then; null for other orders. */
+  readonly tableNumber?: number | null;
+  readonly tableLabel?: string | null;
+  /** An earlier order this one may repeat (same phone, same lines, a few minutes before). */
+  readonly duplicateOf?: number | null;
 }
 
 export interface StoredOrder extends NewOrder {
   readonly id: number;
+  /** 'new', 'preparing', 'ready', 'done' or 'cancelled'. */
   readonly stage: string;
+  readonly tableNumber: number | null;
+  readonly tableLabel: string | null;
+  readonly duplicateOf: number | null;
+  readonly cancelledAt: number | null;
+  readonly cancelReason: string | null;
+}
+
+/** One of the restaurant's tables; its label is its name, or "Table N" without one. */
+export interface DiningTable {
+  readonly number: number;
+  readonly name: string | null;
+  readonly label: string;
+}
+
+/** One recorded change of an order's stage. */
+export interface OrderChange {
+  readonly at: number;
+  readonly from: string;
+  readonly to: string;
+  /** Why it was cancelled, for a cancellation. */
+  readonly reason: string | null;
 }

@@ -1,4 +1,4 @@
-import type { KitchenOrder, Stage } from '../kitchen/records';
+import type { KitchenOrder, OrderStage } from '../kitchen/records';
 import type { StoredOrder } from './records';
 
 // The rows of the orders tables as SQLite gives them, and their records.
@@ -17,6 +17,13 @@ export interface OrderRow {
   preparing_at?: number | null;
   ready_at?: number | null;
   done_at?: number | null;
+  table_number?: number | null;
+  table_label?: string | null;
+  cancelled_at?: number | null;
+  cancel_reason?: string | null;
+  cancelled_from?: string | null;
+  duplicate_of?: number | null;
+  revision?: number;
 }
 
 export interface LineRow {
@@ -50,6 +57,11 @@ export function toOrder(row: OrderRow, lines: readonly LineRow[]): StoredOrder {
     stage: row.stage,
     clientAddress: row.client_address,
     createdAt: row.created_at,
+    tableNumber: row.table_number ?? null,
+    tableLabel: row.table_label ?? null,
+    duplicateOf: row.duplicate_of ?? null,
+    cancelledAt: row.cancelled_at ?? null,
+    cancelReason: row.cancel_reason ?? null,
     lines: lines.map((line) => ({
       dishId: line.dish_id,
       name: line.name,
@@ -65,13 +77,20 @@ export function toKitchenOrders(rows: readonly OrderRow[], lines: readonly LineR
 }
 
 export function toKitchenOrder(row: OrderRow, lines: readonly LineRow[]): KitchenOrder {
-  const stage = row.stage as Stage;
-  const changedAt = { new: row.created_at, preparing: row.preparing_at, ready: row.ready_at, done: row.done_at }[stage];
+  const stage = row.stage as OrderStage;
+  const changedAt = {
+    new: row.created_at,
+    preparing: row.preparing_at,
+    ready: row.ready_at,
+    done: row.done_at,
+    cancelled: row.cancelled_at,
+  }[stage];
   return {
     id: row.id,
     placedAt: row.created_at,
     stage,
     stageChangedAt: changedAt ?? row.created_at,
+    revision: row.revision ?? 0,
     customerName: row.customer_name,
     customerPhone: row.customer_phone,
     customerEmail: row.customer_email,
@@ -79,5 +98,9 @@ export function toKitchenOrder(row: OrderRow, lines: readonly LineRow[]): Kitche
     deliveryAddress: row.delivery_address,
     totalCents: row.total_cents,
     lines: lines.map((line) => ({ name: line.name, qty: line.qty, priceCents: line.unit_price_cents })),
+    tableNumber: row.table_number ?? null,
+    tableLabel: row.table_label ?? null,
+    duplicateOf: row.duplicate_of ?? null,
+    cancelReason: row.cancel_reason ?? null,
   };
 }

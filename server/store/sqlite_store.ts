@@ -1,12 +1,14 @@
 import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { CorrectionsQueries } from './corrections_queries';
 import { KitchenQueries } from './kitchen_queries';
 import { migrations } from './migrations';
 import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from './records';
 import { linesByOrder, toOrder, type LineRow, type OrderRow } from './rows';
+import { TablesQueries } from './tables_queries';
 
 // The service's database in one SQLite file. Its statements live here and in the feature modules beside
-// it (kitchen_queries.ts), always with bound parameters.
+// it (kitchen_queries.ts, tables_queries.ts, corrections_queries.ts), always with bound parameters.
 
 function prepareStatements(db: Database.Database) {
   const sql = (text: string) => db.prepare(text);
@@ -44,8 +46,8 @@ function prepareStatements(db: Database.Database) {
     countChallenges: sql('SELECT count(*) FROM challenges'),
     insertOrder: sql(`
       INSERT INTO orders (customer_name, customer_phone, customer_email, on_site, delivery_address,
-        total_cents, client_address, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+        total_cents, client_address, created_at, table_number, table_label, duplicate_of)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
     insertLine: sql(`
       INSERT INTO order_lines (order_id, line_no, dish_id, name, unit_price_cents, qty) VALUES (?, ?, ?, ?, ?, ?)`),
     order: sql('SELECT * FROM orders WHERE id = ?'),
@@ -75,6 +77,10 @@ export class Store {
   private readonly q: ReturnType<typeof prepareStatements>;
   /** The kitchen board's reads and writes. */
   readonly kitchen: KitchenQueries;
+  /** The restaurant's tables. */
+  readonly tables: TablesQueries;
+  /** Stage changes either way, cancellations and their record. */
+  readonly corrections: CorrectionsQueries;
 
   private constructor(file: string) {
     // Orders hold the diners' contact details: the file is the owner's alone, and SQLite gives its
@@ -89,6 +95,8 @@ export class Store {
     this.migrate();
     this.q = prepareStatements(this.db);
     this.kitchen = new KitchenQueries(this.db);
+    this.tables = new TablesQueries(this.db);
+    this.corrections = new CorrectionsQueries(this.db);
   }
 
   static open(file: string): Store {
@@ -210,6 +218,9 @@ export class Store {
         order.totalCents,
         order.clientAddress,
         order.createdAt,
+        order.tableNumber ?? null,
+        order.tableLabel ?? null,
+        order.duplicateOf ?? null,
       ).lastInsertRowid,
     );
     order.lines.forEach((line, i) =>

@@ -1,0 +1,122 @@
+import type Database from 'better-sqlite3';
+import { isStage, type KitchenOrder, type OrderStage, type Stage } from '../kitchen/records';
+import type { OrderChange } from './records';
+import { toKitchenOrders, type LineRow, type OrderRow } from './rows';
+
+// Stage changes in either direction, cancellations and their record, and what the duplicate mark reads.
+// Each change and its record are written in one transaction, committed as it runs.
+
+interface ChangeRow {
+  at: number;
+  from_stage: string;
+  to_stage: string;
+  reason: string | null;
+}
+
+/** A recent order as the duplicate mark compares it. */
+export interface RecentOrder {
+  readonly id: number;
+  readonly customerPhone: string;
+  readonly stage: string;
+  readonly lines: readonly { readonly name: string; readonly qty: number }[];
+}
+
+const todayWhere = "(o.stage = 'done' AND o.done_at >= @since) OR (o.stage = 'cancelled' AND o.cancelled_at >= @since)";
+
+export class CorrectionsQueries {
+  private readonly q;
+
+  constructor(private readonly db: Database.Database) {
+    const sql = (text: string) => db.prepare(text);
+    // Reaching a stage stamps its time and clears the times of the stages after it, so that an order
+    // taken back is not counted as done and its present stage counts from now.
+    const toStage = (stage: Stage, stamps: string) =>
+      sql(`
+        UPDATE orders SET stage = '${stage}', ${stamps}, cancelled_at = NULL, cancel_reason = NULL,
+          cancelled_from = NULL, revision = revision + 1
+        WHERE id = @id AND stage = @from`);
+    this.q = {
+      toStage: {
+        new: toStage('new', 'preparing_at = NULL, ready_at = NULL, done_at = NULL'),
+        preparing: toStage('preparing', 'preparing_at = @at, ready_at = NULL, done_at = NULL'),
+        ready: toStage('ready', 'ready_at = @at, done_at = NULL'),
+        done: toStage('done', 'done_at = @at'),
+      },
+      cancel: sql(`
+        UPDATE orders SET stage = 'cancelled', cancelled_at = @at, cancel_reason = @reason, cancelled_from = stage,
+          revision = revision + 1
+        WHERE id = @id AND stage = @from AND stage IN ('new', 'preparing', 'ready')`),
+      cancelledFrom: sql("SELECT cancelled_from FROM orders WHERE id = ? AND stage = 'cancelled'").pluck(),
+      record: sql('INSERT INTO order_changes (order_id, at, from_stage, to_stage, reason) VALUES (?, ?, ?, ?, ?)'),
+      changes: sql('SELECT at, from_stage, to_stage, reason FROM order_changes WHERE order_id = ? ORDER BY at, rowid'),
+      today: sql(`
+        SELECT o.* FROM orders o WHERE ${todayWhere}
+        ORDER BY COALESCE(o.done_at, o.cancelled_at) DESC, o.id DESC`),
+      todayLines: sql(`
+        SELECT l.* FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE ${todayWhere}
+        ORDER BY l.order_id, l.line_no`),
+      recent: sql('SELECT id, customer_phone, stage FROM orders WHERE created_at >= ? ORDER BY id'),
+      recentLines: sql(`
+        SELECT l.order_id, l.name, l.qty FROM order_lines l JOIN orders o ON o.id = l.order_id
+        WHERE o.created_at >= ? ORDER BY l.order_id, l.line_no`),
+    };
+  }
+
+  /** The stage a cancelled order had before; undefined when it is not cancelled. */
+  cancelledFrom(id: number): Stage | undefined {
+    const stage = this.q.cancelledFrom.get(id);
+    return isStage(stage) ? stage : undefined;
+  }
+
+  /**
+   * Moves the order from `from` to `to` at `at` and records the change; false when the order is not
+   * at `from`. A cancelled order goes back to the stage it was cancelled from. Which moves are allowed
+   * is the caller's rule; this only makes sure nobody moved the order in between.
+   */
+  moveStage(id: number, from: OrderStage, to: Stage, at: number): boolean {
+    return this.db.transaction(() => {
+      if (from === 'cancelled' && this.cancelledFrom(id) !== to) return false;
+      if (this.q.toStage[to].run({ id, from, at }).changes !== 1) return false;
+      this.q.record.run(id, at, from, to, null);
+      return true;
+    })();
+  }
+
+  /** Cancels an order that is still at `from` (one of the open stages), with the reason, and records it. */
+  cancel(id: number, from: Stage, reason: string, at: number): boolean {
+    return this.db.transaction(() => {
+      if (this.q.cancel.run({ id, from, reason, at }).changes !== 1) return false;
+      this.q.record.run(id, at, from, 'cancelled', reason);
+      return true;
+    })();
+  }
+
+  /** The order's recorded changes, oldest first. */
+  changes(id: number): OrderChange[] {
+    return (this.q.changes.all(id) as ChangeRow[]).map((row) => ({
+      at: row.at,
+      from: row.from_stage,
+      to: row.to_stage,
+      reason: row.reason,
+    }));
+  }
+
+  /** Orders done or cancelled at or after `since`, the latest first. */
+  doneOrCancelledSince(since: number): KitchenOrder[] {
+    return toKitchenOrders(this.q.today.all({ since }) as OrderRow[], this.q.todayLines.all({ since }) as LineRow[]);
+  }
+
+  /** Orders placed at or after `since`, with their lines, for the duplicate mark. */
+  recentOrders(since: number): RecentOrder[] {
+    const lines = new Map<number, { name: string; qty: number }[]>();
+    for (const line of this.q.recentLines.all(since) as { order_id: number; name: string; qty: number }[]) {
+      lines.set(line.order_id, [...(lines.get(line.order_id) ?? []), { name: line.name, qty: line.qty }]);
+    }
+    return (this.q.recent.all(since) as { id: number; customer_phone: string; stage: string }[]).map((row) => ({
+      id: row.id,
+      customerPhone: row.customer_phone,
+      stage: row.stage,
+      lines: lines.get(row.id) ?? [],
+    }));
+  }
+}
