@@ -9,6 +9,14 @@ interface Client {
 // A board that stopped reading (a tablet gone to sleep mid-stream) is dropped rather than buffered.
 const maxBuffered = 1024 * 1024;
 
+const streamHeaders = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-store, no-transform',
+  // nginx and kin buffer answers unless told not to.
+  'X-Accel-Buffering': 'no',
+  'X-Content-Type-Options': 'nosniff',
+};
+
 /**
  * The open server-sent event streams of every board. Each gets the changes as they happen and a
  * heartbeat comment, which keeps proxies from closing an idle stream and ends the stream of a session
@@ -30,15 +38,14 @@ export class BoardStream {
     return this._clients.size;
   }
 
+  /** Answers a HEAD request with the stream's headers and no body. */
+  static head(res: ServerResponse): void {
+    res.writeHead(200, streamHeaders).end();
+  }
+
   /** Takes over `res` as an event stream and sends it `first`. */
   open(res: ServerResponse, sessionHash: string, first: BoardEvents['board']): void {
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store, no-transform',
-      // nginx and kin buffer answers unless told not to.
-      'X-Accel-Buffering': 'no',
-      'X-Content-Type-Options': 'nosniff',
-    });
+    res.writeHead(200, streamHeaders);
     const client: Client = { res, sessionHash };
     this._clients.add(client);
     res.on('close', () => this._clients.delete(client));

@@ -144,6 +144,7 @@ describe('kitchen access', () => {
     ['no Origin', {}],
     ['another site', { origin: 'https://elsewhere.example' }],
     ['the same host on another port', { origin: 'http://localhost:8081' }],
+    ['the same host and port over HTTPS, on a service reached over HTTP', { host: 'localhost:8080', origin: 'https://localhost:8080' }],
     ['an opaque origin', { origin: 'null' }],
   ])('a change from %s is refused even with a session', async (_name, headers: Record<string, string>) => {
     const setup = await setUp();
@@ -156,6 +157,31 @@ describe('kitchen access', () => {
     });
     expect(answer.statusCode).toBe(403);
     expect(setup.app.sabora.availability.paused).toBe(false);
+  });
+
+  it.each([
+    ['the board over HTTPS', 'https://localhost:8443', 200],
+    ['a page over plain HTTP', 'http://localhost:8443', 403],
+  ])('behind a proxy that forwards HTTPS, a change from %s (%s) is answered %i', async (_name, from, status) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sabora-kitchen-'));
+    dirs.push(dataDir);
+    const app = await buildApp({ dataDir, appDir: dataDir, trustProxy: ['127.0.0.1'], kitchen: { password: hash, failureDelayMs: 0 } });
+    apps.push(app);
+    const headers = { host: 'localhost:8443', origin: from, 'x-forwarded-proto': 'https' };
+    const login = await app.inject({
+      method: 'POST',
+      url: '/kitchen/api/login',
+      headers: { ...headers, origin: 'https://localhost:8443' },
+      payload: { password },
+    });
+    const cookie = login.cookies.find((c) => c.name === sessionCookie)!;
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/kitchen/api/pause',
+      headers: { ...headers, cookie: `${cookie.name}=${cookie.value}` },
+      payload: { paused: true },
+    });
+    expect(answer.statusCode).toBe(status);
   });
 
   it('wrong passwords are answered late, and after the limit even the right one waits', async () => {
@@ -308,6 +334,24 @@ describe('kitchen event stream', () => {
       events.close();
       other.close();
     }
+  });
+
+  it('answers HEAD with the stream\'s headers and no body, and ends the answer', async () => {
+    const setup = await setUp();
+    const url = await setup.app.listen({ port: 0, host: '127.0.0.1' });
+    const cookie = await setup.login();
+    const response = await new Promise<IncomingMessage>((done, fail) => {
+      const req = httpRequest(`${url}/kitchen/api/events`, { method: 'HEAD', headers: { cookie }, timeout: 5000 }, done);
+      req.on('timeout', () => req.destroy(new Error('HEAD was not answered within 5 s')));
+      req.on('error', fail);
+      req.end();
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/event-stream/);
+    const body: Buffer[] = [];
+    response.on('data', (chunk: Buffer) => body.push(chunk));
+    await new Promise((done) => response.on('end', done));
+    expect(Buffer.concat(body).length).toBe(0);
   });
 });
 

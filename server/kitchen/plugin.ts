@@ -185,6 +185,8 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
 
   app.get(`${apiPrefix}events`, (request, reply) => {
     reply.hijack();
+    // HEAD asks for the stream's headers only: an open stream would never answer it.
+    if (request.method === 'HEAD') return BoardStream.head(reply.raw);
     stream.open(reply.raw, request.kitchenSession as string, snapshot());
   });
 
@@ -251,12 +253,15 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   );
 }
 
-/** The Origin header names the host the request was sent to (browsers send it on every POST). */
+/**
+ * The Origin header names the scheme, host and port the request was sent to (browsers send it on
+ * every POST): a page served over plain HTTP cannot act for the board on HTTPS, nor the other way round.
+ */
 function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (!origin) return false;
   try {
-    return new URL(origin).host === new URL(`${request.protocol}://${request.host}`).host;
+    return new URL(origin).origin === new URL(`${request.protocol}://${request.host}`).origin;
   } catch {
     return false;
   }
