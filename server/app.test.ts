@@ -204,6 +204,11 @@ describe('POST /api/orders and its security-check pass', () => {
     ['a blank phone', { customer_phone: '' }, 422, 'Please enter your phone number.'],
     ['a blank e-mail', { customer_email: ' ' }, 422, 'Please enter your e-mail address.'],
     ['an over-long name', { customer_name: 'A'.repeat(101) }, 422, 'Your name is too long (at most 100 characters).'],
+    ['a name of only a zero-width space', { customer_name: '\u200b' }, 422, 'Please enter your name.'],
+    ['a name of control characters', { customer_name: '\u0007\u0008\u007f' }, 422, 'Please enter your name.'],
+    ['a phone of direction marks and a word joiner', { customer_phone: '\u200e\u2060\u200f' }, 422, 'Please enter your phone number.'],
+    ['a name of 101 emoji', { customer_name: '😀'.repeat(101) }, 422, 'Your name is too long (at most 100 characters).'],
+    ['a name of two letters under 1,000 combining marks', { customer_name: `A${'\u0301'.repeat(500)}B${'\u0301'.repeat(500)}` }, 422, /too long/],
     ['an over-long address', { on_site: false, delivery_address: 'x'.repeat(501) }, 422, /at most 500 characters/],
     ['a delivery without an address', { on_site: false, delivery_address: '  ' }, 422, 'Please enter a delivery address.'],
     ['"false" for on_site', { on_site: 'false' }, 400, 'The order could not be read: "on_site" must be true or false.'],
@@ -216,6 +221,8 @@ describe('POST /api/orders and its security-check pass', () => {
     ['a quantity of 0', { items: [line({ qty: 0 })], total: 0 }, 422, 'The quantity of Ginger Beer must be a whole number from 1 to 99.'],
     ['a quantity of 1.5', { items: [line({ qty: 1.5 })], total: 4.5 }, 422, /must be a whole number from 1 to 99/],
     ['a quantity of 100', { items: [line({ qty: 100 })], total: 300 }, 422, /must be a whole number from 1 to 99/],
+    ['50 lines of one dish at 99 each', { items: Array.from({ length: 50 }, () => line({ qty: 99 })), total: 50 * 99 * 3 }, 422, 'An order can hold at most 99 of Ginger Beer.'],
+    ['two lines of one dish coming to 100', { items: [line({ qty: 60 }), line({ qty: 40 })], total: 300 }, 422, 'An order can hold at most 99 of Ginger Beer.'],
     ['a price with a fraction of a cent', { items: [line({ price: 3.001 })], total: 3.001 }, 422, 'The price of Ginger Beer is not an amount in dollars and cents.'],
     ['a dish that is not on the menu', { items: [line({ name: 'Pizza' })] }, 409, 'Pizza is no longer on the menu. Please remove it from your cart.'],
     ['a dish whose price changed', { items: [line({ price: 2.5 })], total: 2.5 }, 409, 'The price of Ginger Beer has changed: it is now $3.00.'],
@@ -226,6 +233,14 @@ describe('POST /api/orders and its security-check pass', () => {
     expect(answer.statusCode).toBe(status);
     expect(answer.json<{ message: string }>().message).toMatch(message);
     expect(service.app.sabora.store.countOrders()).toBe(0);
+  });
+
+  it('counts characters as the diner sees them: 100 emoji, each several UTF-16 units, are a name', async () => {
+    await earnPass(service.app);
+    const name = '👩‍👩‍👧'.repeat(100);
+    const answer = await placeOrder(service.app, goodOrder({ customer_name: name }));
+    expect(answer.statusCode).toBe(201);
+    expect(service.app.sabora.store.order(answer.json<{ id: number }>().id)?.customerName).toBe(name);
   });
 
   it('compares money in cents: a double-precision sum of 0.1-cent errors is the same total', async () => {
@@ -246,6 +261,9 @@ describe('POST /api/orders and its security-check pass', () => {
     ['a body over 32 KB', 'x'.repeat(33 * 1024), 413, /too large/],
     ['a body that is not JSON', '{"customer_name": ', 400, 'The request is not valid JSON.'],
     ['a prototype-poisoning body', '{"__proto__": {"admin": true}}', 400, /./],
+    ['an empty body', '', 400, 'The request has no body.'],
+    // "Adé" in Latin-1: the é is one byte that UTF-8 does not allow there.
+    ['a body with bytes that are not UTF-8', Buffer.from('{"customer_name": "Ad\u00e9"}', 'latin1'), 400, 'The request is not valid UTF-8 text.'],
   ])('answers %s with a JSON message', async (_name, payload, status, message) => {
     const answer = await service.app.inject({
       method: 'POST',
@@ -307,6 +325,11 @@ describe('the service around the API', () => {
       expect(csp).toContain(directive);
     }
     expect(csp).not.toContain('upgrade-insecure-requests');
+    // The scanner's camera on the app's own origin, and no other powerful feature.
+    const permissions = String(page.headers['permissions-policy']).split(', ');
+    expect(permissions).toContain('camera=(self)');
+    expect(permissions.filter((entry) => entry !== 'camera=(self)').every((entry) => entry.endsWith('=()'))).toBe(true);
+    expect(permissions).toEqual(expect.arrayContaining(['microphone=()', 'geolocation=()']));
 
     const asset = await service.app.inject({ url: '/assets/index-Abc123.js', headers: { 'accept-encoding': 'gzip' } });
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import type { Http2SecureServer, ServerHttp2Session } from 'node:http2';
 import type { Server as NetServer, Socket } from 'node:net';
 import { join } from 'node:path';
@@ -71,6 +72,7 @@ const requestFaults: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request has no body.',
   FST_ERR_CTP_BODY_TOO_LARGE: `The request is too large (at most ${bodyLimit / 1024} KB).`,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request as JSON, with the Content-Type application/json.',
+  SABORA_BODY_NOT_UTF8: 'The request is not valid UTF-8 text.',
 };
 
 function clientMessage(error: FastifyError, status: number): string {
@@ -213,6 +215,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('sabora', { store, menu, orders, captcha, availability, appDir, securePages });
 
   await purge();
+
+  // JSON bodies must be UTF-8: bytes that are not would otherwise be read as U+FFFD and stored so.
+  const readJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (!isUtf8(body as Buffer)) {
+      return done(Object.assign(new Error(requestFaults.SABORA_BODY_NOT_UTF8), { statusCode: 400, code: 'SABORA_BODY_NOT_UTF8' }), undefined);
+    }
+    readJson(request, (body as Buffer).toString('utf8'), done);
+  });
 
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false });

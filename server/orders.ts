@@ -27,12 +27,30 @@ type Body = Record<string, unknown>;
 
 const unreadable = (what: string) => new OrderRefusal(400, `The order could not be read: ${what}.`);
 
+// A character that shows: not white space, a control or format character (a zero-width space, a
+// direction mark) or one that fonts draw as nothing.
+const visibleCharacter = /[^\p{White_Space}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
+// Counted as the diner sees them, a few characters can hide any number of combining marks: the
+// code points are bounded too, generously.
+const codePointsPerCharacter = 10;
+
+/** Whether `value` is longer than `limit` characters as a diner counts them (an emoji is one). */
+function longerThan(value: string, limit: number): boolean {
+  if (value.length <= limit) return false;
+  let count = 0;
+  for (const _ of graphemes.segment(value)) if (++count > limit) return true;
+  let codePoints = 0;
+  for (const _ of value) if (++codePoints > limit * codePointsPerCharacter) return true;
+  return false;
+}
+
 function text(body: Body, key: keyof typeof limits, missing: string, tooLong: string, required = true): string {
   const value = body[key];
   if (typeof value !== 'string') throw unreadable(`"${key}" must be text`);
   const trimmed = value.trim();
-  if (required && !trimmed) throw new OrderRefusal(422, missing);
-  if (trimmed.length > limits[key]) throw new OrderRefusal(422, `${tooLong} (at most ${limits[key]} characters).`);
+  if (required && !visibleCharacter.test(trimmed)) throw new OrderRefusal(422, missing);
+  if (longerThan(trimmed, limits[key])) throw new OrderRefusal(422, `${tooLong} (at most ${limits[key]} characters).`);
   return trimmed;
 }
 
@@ -63,6 +81,9 @@ export function checkOrder(body: unknown, menu: Menu): Omit<NewOrder, 'clientAdd
   if (items.length > maxLines) throw new OrderRefusal(422, `An order can hold at most ${maxLines} different dishes.`);
 
   let totalCents = 0;
+  // The limit on a quantity holds for a dish across the order, not per line: ten lines of one dish
+  // are no way round it.
+  const qtyByDish = new Map<number, number>();
   const lines = items.map((item: unknown, index): OrderLineRecord => {
     const line = item as Body;
     if (typeof item !== 'object' || item === null || Array.isArray(item)) throw unreadable(`line ${index + 1} is not an object`);
@@ -81,6 +102,9 @@ export function checkOrder(body: unknown, menu: Menu): Omit<NewOrder, 'clientAdd
     if (sentCents !== dish.priceCents) {
       throw new OrderRefusal(409, `The price of ${name} has changed: it is now ${dollars(dish.priceCents)}.`);
     }
+    const dishQty = (qtyByDish.get(dish.id) ?? 0) + line.qty;
+    if (dishQty > maxQty) throw new OrderRefusal(422, `An order can hold at most ${maxQty} of ${dish.name}.`);
+    qtyByDish.set(dish.id, dishQty);
     totalCents += dish.priceCents * line.qty;
     return { dishId: dish.id, name: dish.name, unitPriceCents: dish.priceCents, qty: line.qty };
   });
