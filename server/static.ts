@@ -61,8 +61,23 @@ export interface PageSecurityOptions {
   readonly pictureOrigins: readonly string[];
 }
 
+/**
+ * The browser features a page may use: the camera, for the menu scanner, on the service's own origin
+ * and in no frame of another; nothing else the app has no use for.
+ */
+export const permissionsPolicy = [
+  'camera=(self)',
+  ...['microphone', 'geolocation', 'payment', 'usb', 'serial', 'hid', 'bluetooth', 'midi', 'display-capture', 'screen-wake-lock', 'publickey-credentials-get', 'xr-spatial-tracking'].map(
+    (feature) => `${feature}=()`,
+  ),
+].join(', ');
+
 /** The full set of security headers for pages and files, with a policy under which the app runs. */
 export async function pageSecurity(instance: FastifyInstance, options: PageSecurityOptions): Promise<void> {
+  instance.addHook('onRequest', (_request, reply, done) => {
+    reply.header('Permissions-Policy', permissionsPolicy);
+    done();
+  });
   await instance.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
