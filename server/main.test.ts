@@ -1,0 +1,59 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
+describe('the service as npm runs it', () => {
+  it('stops, and frees its port, when npm is stopped by its process id', { timeout: 30_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sabora-main-'));
+    dirs.push(dataDir);
+    // A supervisor or a `kill PID` signals npm alone, not its whole process group.
+    const npm = spawn('npm', ['run', '-s', 'serve'], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, KITCHEN_PASSWORD: 'kitchen-test-password' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+      // In a process group of its own, so that the test can end whatever is left of it.
+      detached: true,
+    });
+    const exited = new Promise<void>((done) => npm.once('exit', () => done()));
+    try {
+      const port = await new Promise<number>((done, fail) => {
+        let output = '';
+        npm.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const serving = /serving at http:\/\/localhost:(\d+)/.exec(output);
+          if (serving) done(Number(serving[1]));
+        });
+        npm.once('exit', (status) => fail(new Error(`npm ended (${status}) before the service listened: ${output}`)));
+        setTimeout(() => fail(new Error('the service did not listen within 20 s')), 20_000).unref();
+      });
+      expect(await portOpen(port)).toBe(true);
+      npm.kill('SIGTERM');
+      await exited;
+      const deadline = Date.now() + 5000;
+      while ((await portOpen(port)) && Date.now() < deadline) await new Promise((wait) => setTimeout(wait, 100));
+      expect(await portOpen(port)).toBe(false);
+    } finally {
+      try {
+        process.kill(-npm.pid!, 'SIGKILL');
+      } catch {
+        // Nothing of it is left.
+      }
+    }
+  });
+});
