@@ -45,7 +45,7 @@ function order(id: number, stage: OrderStage = 'new', placedAt = start - id * mi
 }
 
 function snapshot(orders: KitchenOrder[]): BoardSnapshot {
-  return { now: start, lateMinutes: 15, paused: false, orders, dishes: [] };
+  return { now: start, restaurantName: 'KORAVEL', lateMinutes: 15, paused: false, orders, dishes: [] };
 }
 
 function setUp(client: Partial<KitchenClient> = {}) {

@@ -10,6 +10,7 @@ import fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import compress from '@fastify/compress';
+import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import { Captcha } from './captcha';
 import { CaptchaPainters } from './captcha_painter';
@@ -17,6 +18,7 @@ import { randomCode } from './captcha_picture';
 import { Store } from './store/sqlite_store';
 import { Availability, gateOrders } from './kitchen/availability';
 import { kitchenPlugin, type KitchenSetup } from './kitchen/plugin';
+import { TableSeal, tableAddress, tableOfRequest } from './kitchen/tables';
 import { Menu, demoMenuFile, readMenuFile } from './menu';
 import { OrderRefusal, Orders } from './orders';
 import { captchaKey, ensureDataDir } from './secrets';
@@ -213,6 +215,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // A dish sold out (or back) changes the diners' menu at once.
   availability.onChange(() => menu.reload());
   app.decorate('sabora', { store, menu, orders, captcha, availability, appDir, securePages });
+  const tableOptions = { tables: store.tables, seal: new TableSeal(key), now };
 
   await purge();
 
@@ -228,6 +231,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false });
+  // The kitchen's session and the diner's table travel in cookies.
+  await app.register(cookie);
   gateOrders(app, availability);
 
   if (corsOrigins.size > 0) {
@@ -289,7 +294,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     api.post('/api/orders', limited(limits.orders), async (request, reply) => {
-      const id = await orders.place(request.body, clientAddress(request));
+      const id = await orders.place(request.body, clientAddress(request), tableOfRequest(request, tableOptions));
       return reply.code(201).send({ id, status: 'received' });
     });
   });
@@ -298,11 +303,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(async (pages) => {
     await securePages(pages);
     await staticFiles(pages, { appDir, imagesDir: menuFile.imagesDir });
+    tableAddress(pages, tableOptions);
   });
   if (options.kitchen) {
     await app.register(kitchenPlugin, {
       ...options.kitchen,
       store: store.kitchen,
+      corrections: store.corrections,
+      tables: store.tables,
       availability,
       orderEvents: orders.events,
       appDir,

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import { basename } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, cutConnections } from './app';
 import { loadKitchenPassword } from './kitchen/password';
@@ -61,7 +62,13 @@ async function main(): Promise<void> {
       rateLimits: settings.rateLimits,
       https: readTls(settings),
       logger: { level: settings.logLevel },
-      kitchen: { password: password.hash, lateMinutes: kitchen.lateMinutes, sessionHours: kitchen.sessionHours },
+      kitchen: {
+        password: password.hash,
+        lateMinutes: kitchen.lateMinutes,
+        sessionHours: kitchen.sessionHours,
+        restaurantName: kitchen.restaurantName,
+        passwordFile: password.file === null ? null : basename(password.file),
+      },
     });
   } catch (error) {
     if (error instanceof SettingsError || error instanceof MenuFileError || error instanceof KitchenSettingsError) {

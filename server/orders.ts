@@ -2,6 +2,8 @@ import { EventEmitter } from 'node:events';
 import type { NewOrder, OrderLineRecord, StoredOrder } from './store/records';
 import type { Store } from './store/sqlite_store';
 import { dollars, toCents, type Menu } from './menu';
+import { duplicateWindowMs, findDuplicate } from './kitchen/corrections';
+import type { OrderTable } from './kitchen/tables';
 
 export const maxLines = 50;
 export const maxQty = 99;
@@ -125,13 +127,26 @@ export class Orders {
     private readonly reportListenerError: (error: unknown) => void,
   ) {}
 
-  /** Checks and stores the order in one transaction with the use of a pass; gives its number. */
-  async place(body: unknown, clientAddress: string): Promise<number> {
+  /**
+   * Checks and stores the order in one transaction with the use of a pass; gives its number. An on-site
+   * order keeps the table its diner's phone came from, if any; an order repeating one of the same phone
+   * placed a few minutes before is marked as its possible duplicate.
+   */
+  async place(body: unknown, clientAddress: string, table: OrderTable | null = null): Promise<number> {
     const checked = checkOrder(body, this.menu);
     const createdAt = this.now();
-    const order: NewOrder = { ...checked, clientAddress, createdAt };
+    const onTable = checked.onSite ? table : null;
+    let order: NewOrder = {
+      ...checked,
+      clientAddress,
+      createdAt,
+      tableNumber: onTable?.number ?? null,
+      tableLabel: onTable?.label ?? null,
+    };
     const id = await this.store.write(() => {
       if (!this.store.takePass(clientAddress, createdAt)) throw new OrderRefusal(403, noPassMessage);
+      const duplicateOf = findDuplicate(order, this.store.corrections.recentOrders(createdAt - duplicateWindowMs));
+      order = { ...order, duplicateOf };
       return this.store.insertOrder(order);
     });
     try {

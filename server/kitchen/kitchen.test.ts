@@ -129,6 +129,21 @@ describe('kitchen access', () => {
     expect(app.sabora.availability.dishes.filter((dish) => dish.soldOut)).toEqual([]);
   });
 
+  it('before login, the page learns the restaurant’s name and the password file’s name, never the password', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sabora-kitchen-'));
+    dirs.push(dataDir);
+    const app = await buildApp({
+      dataDir,
+      appDir: dataDir,
+      kitchen: { password: hash, restaurantName: 'Chez Ama', passwordFile: 'kitchen-password.txt' },
+    });
+    apps.push(app);
+    const welcome = await app.inject({ method: 'GET', url: '/kitchen/api/welcome' });
+    expect(welcome.json()).toEqual({ restaurantName: 'Chez Ama', passwordFile: 'kitchen-password.txt' });
+    const defaults = await (await setUp()).app.inject({ method: 'GET', url: '/kitchen/api/welcome' });
+    expect(defaults.json()).toEqual({ restaurantName: 'KORAVEL', passwordFile: null });
+  });
+
   it('the login sets a strict, HttpOnly session cookie for the kitchen paths with an expiry', async () => {
     const { app } = await setUp();
     const answer = await app.inject({ method: 'POST', url: '/kitchen/api/login', headers: { origin }, payload: { password } });

@@ -9,9 +9,11 @@ import type { OrderEvents } from '../orders';
 import type { Availability } from './availability';
 import { BoardStream } from './board_stream';
 import { verifyPassword, type PasswordHash } from './password';
-import { maxPasswordLength } from './settings';
-import { isStage, nextStage, stages, type BoardSnapshot } from './records';
+import { defaultRestaurantName, maxPasswordLength } from './settings';
+import { correctionRoutes, type CorrectionsStore } from './corrections';
+import type { BoardSnapshot } from './records';
 import type { KitchenStore } from './store';
+import { tableRoutes, type TablesStore } from './tables';
 
 /** The kitchen's settings, as buildApp takes them. */
 export interface KitchenSetup {
@@ -24,10 +26,16 @@ export interface KitchenSetup {
   /** Login attempts allowed per client and window, right or wrong. */
   readonly loginLimit?: { readonly max: number; readonly windowMs: number };
   readonly heartbeatMs?: number;
+  /** The restaurant's name on the board, its tickets and table cards. */
+  readonly restaurantName?: string;
+  /** The name of the file in the data folder that holds the generated password; null when it was set. */
+  readonly passwordFile?: string | null;
 }
 
 export interface KitchenOptions extends KitchenSetup {
   readonly store: KitchenStore;
+  readonly corrections: CorrectionsStore;
+  readonly tables: TablesStore;
   readonly availability: Availability;
   readonly orderEvents: OrderEvents;
   /** The built pages (dist/): the board is kitchen/index.html in it. */
@@ -95,8 +103,10 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     done();
   });
 
+  const restaurantName = options.restaurantName ?? defaultRestaurantName;
   const snapshot = (): BoardSnapshot => ({
     now: now(),
+    restaurantName,
     lateMinutes,
     paused: availability.paused,
     orders: store.openOrders(),
@@ -167,6 +177,12 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     },
   );
 
+  // What the login page shows before anyone has logged in: never the password, only where it is kept.
+  app.get(`${apiPrefix}welcome`, { config: { kitchenPublic: true } }, async () => ({
+    restaurantName,
+    passwordFile: options.passwordFile ?? null,
+  }));
+
   app.post(`${apiPrefix}logout`, async (request, reply) => {
     const hash = request.kitchenSession as string;
     store.deleteSession(hash);
@@ -180,7 +196,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   app.get(`${apiPrefix}today`, async () => {
     const midnight = new Date(now());
     midnight.setHours(0, 0, 0, 0);
-    return { orders: store.doneOrdersSince(midnight.getTime()) };
+    return { orders: options.corrections.doneOrCancelledSince(midnight.getTime()) };
   });
 
   app.get(`${apiPrefix}events`, (request, reply) => {
@@ -196,34 +212,8 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
   } as const;
 
-  app.post<{ Params: { id: string }; Body: { stage: string } }>(
-    `${apiPrefix}orders/:id/stage`,
-    {
-      schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['stage'],
-          properties: { stage: { type: 'string', enum: stages.slice(1) } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const id = Number(request.params.id);
-      const target = request.body.stage;
-      const order = store.findOrder(id);
-      if (!order || !isStage(target)) return reply.code(404).send({ message: `There is no order ${id}` });
-      // A second tap from a board that has not heard of the first changes nothing.
-      if (order.stage === target) return order;
-      if (nextStage(order.stage) !== target || !store.changeStage(id, order.stage, target, now())) {
-        const current = store.findOrder(id) ?? order;
-        return reply.code(409).send({ message: `Order ${id} is ${current.stage} already` });
-      }
-      const changed = store.findOrder(id)!;
-      stream.send('order', changed);
-      return changed;
-    },
-  );
+  correctionRoutes(app, { store, corrections: options.corrections, stream, now });
+  tableRoutes(app, options.tables);
 
   app.post<{ Params: { id: string }; Body: { soldOut: boolean } }>(
     `${apiPrefix}dishes/:id/sold-out`,

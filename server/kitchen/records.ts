@@ -65,6 +65,8 @@ export interface KitchenDish {
 /** Everything the board shows, as the event stream sends it first on every (re)connection. */
 export interface BoardSnapshot {
   readonly now: number;
+  /** The restaurant's name, shown on the board, its tickets and table cards. */
+  readonly restaurantName: string;
   readonly lateMinutes: number;
   readonly paused: boolean;
   /** Open orders, oldest first. */

@@ -4,7 +4,12 @@ export interface KitchenSettings {
   readonly password: string | null;
   readonly lateMinutes: number;
   readonly sessionHours: number;
+  /** RESTAURANT_NAME: shown on the board, the tickets and the table cards. */
+  readonly restaurantName: string;
 }
+
+export const defaultRestaurantName = 'KORAVEL';
+export const maxRestaurantName = 60;
 
 /** The longest password the login takes. */
 export const maxPasswordLength = 200;
@@ -29,7 +34,12 @@ export function readKitchenSettings(env: NodeJS.ProcessEnv = process.env): Kitch
       `KITCHEN_PASSWORD must be 8 to ${maxPasswordLength} characters long; leave it unset to have one generated.`,
     );
   }
+  const restaurantName = (env.RESTAURANT_NAME ?? '').trim() || defaultRestaurantName;
+  if (restaurantName.length > maxRestaurantName) {
+    throw new KitchenSettingsError(`RESTAURANT_NAME must be at most ${maxRestaurantName} characters long.`);
+  }
   return {
+    restaurantName,
     password: password === '' ? null : password,
     lateMinutes: whole(env, 'KITCHEN_LATE_MINUTES', 15, 1, 24 * 60),
     sessionHours: whole(env, 'KITCHEN_SESSION_HOURS', 12, 1, 24 * 30),

@@ -1,0 +1,171 @@
+import type { FastifyInstance } from 'fastify';
+import type { RecentOrder } from '../store/corrections_queries';
+import type { OrderChange } from '../store/records';
+import type { BoardStream } from './board_stream';
+import { isOrderStage, isStage, nextStage, openStages, stages, type KitchenOrder, type OrderStage, type Stage } from './records';
+import type { KitchenStore } from './store';
+
+/** What corrections need of the database (server/store/corrections_queries.ts holds the SQL). */
+export interface CorrectionsStore {
+  cancelledFrom(id: number): Stage | undefined;
+  moveStage(id: number, from: OrderStage, to: Stage, at: number): boolean;
+  cancel(id: number, from: Stage, reason: string, at: number): boolean;
+  changes(id: number): OrderChange[];
+  doneOrCancelledSince(since: number): KitchenOrder[];
+  recentOrders(since: number): RecentOrder[];
+}
+
+export const maxReason = 200;
+/** How far back an order of the same phone and lines counts as a possible duplicate. */
+export const duplicateWindowMs = 10 * 60_000;
+
+/** The stage before `stage` in the order's road, or null for a new order. */
+export function previousStage(stage: Stage): Stage | null {
+  const index = stages.indexOf(stage);
+  return index > 0 ? stages[index - 1] : null;
+}
+
+/** Where an order at `from` may be moved: one stage on or back; a cancelled one back where it was. */
+export function allowedMoves(from: OrderStage, cancelledFrom: Stage | undefined): Stage[] {
+  if (from === 'cancelled') return cancelledFrom ? [cancelledFrom] : [];
+  return [nextStage(from), previousStage(from)].filter((stage): stage is Stage => stage !== null);
+}
+
+/** Digits alone: "+231 77-000" and "23177000" are one phone. */
+function phoneKey(phone: string): string {
+  return phone.replace(/\D/g, '');
+}
+
+function linesKey(lines: readonly { readonly name: string; readonly qty: number }[]): string {
+  return JSON.stringify(lines.map((line) => [line.name, line.qty]).sort());
+}
+
+/** The latest recent order, not cancelled, with the same phone and the same lines (in any order). */
+export function findDuplicate(
+  order: { readonly customerPhone: string; readonly lines: readonly { readonly name: string; readonly qty: number }[] },
+  recent: readonly RecentOrder[],
+): number | null {
+  const phone = phoneKey(order.customerPhone);
+  if (phone === '') return null;
+  const lines = linesKey(order.lines);
+  const match = recent.findLast(
+    (other) => other.stage !== 'cancelled' && phoneKey(other.customerPhone) === phone && linesKey(other.lines) === lines,
+  );
+  return match?.id ?? null;
+}
+
+export interface CorrectionsOptions {
+  readonly store: KitchenStore;
+  readonly corrections: CorrectionsStore;
+  readonly stream: BoardStream;
+  readonly now: () => number;
+}
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+/** Order 12 is Preparing now. */
+function stageNow(order: KitchenOrder): string {
+  return `Order ${order.id} is ${order.stage} now`;
+}
+
+/**
+ * Stage changes either way, cancellations and the record of changes, under /kitchen/api/orders. A change
+ * that names the stage it starts from is made only if the order is still there: a second tap, or a tap
+ * on a board that has not yet heard of another board's change, moves nothing and is answered 409 with
+ * the order as it is.
+ */
+export function correctionRoutes(app: FastifyInstance, options: CorrectionsOptions): void {
+  const { store, corrections, stream, now } = options;
+
+  app.post<{ Params: { id: string }; Body: { stage: string; from?: string } }>(
+    '/kitchen/api/orders/:id/stage',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['stage'],
+          properties: {
+            stage: { type: 'string', enum: [...stages] },
+            from: { type: 'string', enum: [...stages, 'cancelled'] },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const { stage: target, from } = request.body;
+      const order = store.findOrder(id);
+      if (!order || !isStage(target)) return reply.code(404).send({ message: `There is no order ${id}` });
+      if (from === undefined) {
+        // A board that names no stage it starts from may only move an order on, and a repeated tap
+        // changes nothing.
+        if (order.stage === target) return order;
+        if (nextStage(order.stage) !== target || !store.changeStage(id, order.stage, target, now())) {
+          const current = store.findOrder(id) ?? order;
+          return reply.code(409).send({ message: `Order ${id} is ${current.stage} already`, order: current });
+        }
+      } else {
+        if (!isOrderStage(from) || order.stage !== from) {
+          return reply.code(409).send({ message: stageNow(order), order });
+        }
+        if (!allowedMoves(from, corrections.cancelledFrom(id)).includes(target)) {
+          return reply.code(409).send({ message: `Order ${id} cannot go from ${from} to ${target}`, order });
+        }
+        if (!corrections.moveStage(id, from, target, now())) {
+          const current = store.findOrder(id) ?? order;
+          return reply.code(409).send({ message: stageNow(current), order: current });
+        }
+      }
+      const changed = store.findOrder(id)!;
+      stream.send('order', changed);
+      return changed;
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { reason: string; from: string } }>(
+    '/kitchen/api/orders/:id/cancel',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['reason', 'from'],
+          properties: {
+            reason: { type: 'string', maxLength: maxReason },
+            from: { type: 'string', enum: [...openStages] },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const reason = request.body.reason.trim();
+      if (reason === '') return reply.code(400).send({ message: 'Give a reason for cancelling the order.' });
+      const order = store.findOrder(id);
+      if (!order) return reply.code(404).send({ message: `There is no order ${id}` });
+      const from = request.body.from as Stage;
+      if (order.stage !== from || !corrections.cancel(id, from, reason, now())) {
+        const current = store.findOrder(id) ?? order;
+        return reply.code(409).send({ message: stageNow(current), order: current });
+      }
+      const cancelled = store.findOrder(id)!;
+      stream.send('order', cancelled);
+      return cancelled;
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/kitchen/api/orders/:id/changes',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      if (!store.findOrder(id)) return reply.code(404).send({ message: `There is no order ${id}` });
+      return { changes: corrections.changes(id) };
+    },
+  );
+}
