@@ -13,6 +13,7 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import { Captcha } from './captcha';
+import { defaultConnectionLimits, guardConnections, tlsLimits, type ConnectionLimits } from './connection_guard';
 import { CaptchaPainters } from './captcha_painter';
 import { randomCode } from './captcha_picture';
 import { Store } from './store/sqlite_store';
@@ -40,6 +41,8 @@ export interface AppOptions {
   /** The clock, in milliseconds since the epoch. */
   readonly now?: () => number;
   readonly https?: { readonly cert: Buffer; readonly key: Buffer } | null;
+  /** Time limits on receiving a request and the number of open connections. */
+  readonly connectionLimits?: ConnectionLimits;
   readonly logger?: FastifyServerOptions['logger'];
   /** The kitchen board at /kitchen, for staff with its password; without it no board is served. */
   readonly kitchen?: KitchenSetup;
@@ -147,6 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = options.rateLimits ?? defaultRateLimits;
   const corsOrigins = new Set(options.corsOrigins ?? []);
   const appDir = options.appDir ?? join(process.cwd(), 'dist');
+  const connectionLimits = options.connectionLimits ?? defaultConnectionLimits;
 
   const menuFile = readMenuFile(options.menuFile ?? demoMenuFile);
   ensureDataDir(options.dataDir);
@@ -169,12 +173,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? fastify({
           ...serverOptions,
           http2: true,
-          https: { allowHTTP1: true, cert: options.https.cert, key: options.https.key },
+          https: { allowHTTP1: true, cert: options.https.cert, key: options.https.key, ...tlsLimits(connectionLimits) },
           // The logger's option types are drawn for an HTTP/1.1 server; it logs this one the same way.
         } as FastifyHttp2SecureOptions<Http2SecureServer>)
       : fastify(serverOptions)
   ) as unknown as FastifyInstance;
   const connections = trackConnections(app.server);
+  guardConnections(app, connectionLimits);
 
   // Challenges and passes past their time go every minute.
   const purge = () => store.write(() => store.purgeExpired(now()));

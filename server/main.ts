@@ -60,6 +60,7 @@ async function main(): Promise<void> {
       corsOrigins: settings.corsOrigins,
       captchaSecret: settings.captchaSecret,
       rateLimits: settings.rateLimits,
+      connectionLimits: settings.connectionLimits,
       https: readTls(settings),
       logger: { level: settings.logLevel },
       kitchen: {

@@ -22,6 +22,11 @@ describe('readSettings', () => {
     ['a proxy hop count', { TRUST_PROXY: '1' }, { trustProxy: 1 }],
     ['an IPv6 proxy', { TRUST_PROXY: '::1' }, { trustProxy: ['::1'] }],
     ['CORS origins', { CORS_ORIGINS: 'https://a.example, http://localhost:5173' }, { corsOrigins: ['https://a.example', 'http://localhost:5173'] }],
+    [
+      'connection limits, 0 turning one off',
+      { HEADERS_TIMEOUT_SECONDS: '5', REQUEST_TIMEOUT_SECONDS: '30', MAX_CONNECTIONS_PER_CLIENT: '0' },
+      { connectionLimits: { headersTimeoutMs: 5000, requestTimeoutMs: 30_000, maxConnections: 900, maxConnectionsPerClient: 0 } },
+    ],
     ['rate limits, 0 turning one off', { RATE_LIMIT_CAPTCHA: '0', RATE_LIMIT_ORDERS: '500' }, { rateLimits: { captcha: 0, verify: 120, orders: 500 } }],
   ])('reads %s', (_name, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected as object);
@@ -36,6 +41,8 @@ describe('readSettings', () => {
     ['a CORS origin that is no URL', { CORS_ORIGINS: 'a.example' }, /not an origin/],
     ['a certificate without its key', { TLS_CERT: 'cert.pem' }, /TLS_CERT and TLS_KEY go together/],
     ['a short captcha secret', { CAPTCHA_SECRET: 'short' }, /at least 32 characters/],
+    ['a headers time longer than the whole request\'s', { HEADERS_TIMEOUT_SECONDS: '90' }, /HEADERS_TIMEOUT_SECONDS \(90\) cannot be longer than REQUEST_TIMEOUT_SECONDS \(60\)/],
+    ['a request time of 0, which would let a body trickle for ever', { REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
   ])('refuses %s with a message naming the setting', (_name, env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);

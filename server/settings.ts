@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { defaultConnectionLimits, type ConnectionLimits } from './connection_guard';
 import { demoMenuFile } from './menu';
 
 /** How many requests a client address may make per minute; 0 turns the limit off. */
@@ -24,6 +25,7 @@ export interface Settings {
   readonly tlsKey: string | null;
   readonly captchaSecret: string | null;
   readonly rateLimits: RateLimits;
+  readonly connectionLimits: ConnectionLimits;
   readonly logLevel: string;
 }
 
@@ -89,6 +91,21 @@ function origins(env: NodeJS.ProcessEnv): string[] {
   });
 }
 
+function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const defaults = defaultConnectionLimits;
+  const headers = integer(env, 'HEADERS_TIMEOUT_SECONDS', defaults.headersTimeoutMs / 1000, 1, 3600);
+  const request = integer(env, 'REQUEST_TIMEOUT_SECONDS', defaults.requestTimeoutMs / 1000, 1, 3600);
+  if (headers > request) {
+    throw new SettingsError(`HEADERS_TIMEOUT_SECONDS (${headers}) cannot be longer than REQUEST_TIMEOUT_SECONDS (${request}), which includes the headers.`);
+  }
+  return {
+    headersTimeoutMs: headers * 1000,
+    requestTimeoutMs: request * 1000,
+    maxConnections: integer(env, 'MAX_CONNECTIONS', defaults.maxConnections, 0, 1_000_000),
+    maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', defaults.maxConnectionsPerClient, 0, 1_000_000),
+  };
+}
+
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function logLevel(env: NodeJS.ProcessEnv): string {
@@ -126,6 +143,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       verify: integer(env, 'RATE_LIMIT_VERIFY', defaultRateLimits.verify, 0, 1_000_000),
       orders: integer(env, 'RATE_LIMIT_ORDERS', defaultRateLimits.orders, 0, 1_000_000),
     },
+    connectionLimits: connectionLimits(env),
     logLevel: logLevel(env),
   };
 }
