@@ -1,15 +1,20 @@
-// Runs the browser tests in Debian's chromium. Without one, a developer's machine skips them with
-// one line; in CI (CI=true) a missing chromium is a failure.
+// Runs the browser tests. Chromium drives most of them; the cross-engine run (e2e/engines.test.ts)
+// adds Firefox and WebKit. An engine missing on a developer's machine is skipped with one line; in
+// CI (CI=true) a missing engine is a failure.
 import { spawnSync } from 'node:child_process';
-import { chromiumPath } from './support/chromium';
+import { engines } from './support/engines';
 
-if (!chromiumPath()) {
-  if (process.env.CI === 'true') {
-    console.error('Browser tests need chromium: none on PATH and CHROMIUM_PATH is not set.');
-    process.exit(1);
-  }
+const missing = engines.filter((engine) => !engine.present());
+if (missing.length && process.env.CI === 'true') {
+  for (const engine of missing) console.error(`Browser tests need ${engine.name}: apt-get install ${engine.install}.`);
+  process.exit(1);
+}
+if (missing.some((engine) => engine.name === 'chromium')) {
   console.log('Skipping the browser tests: no chromium on PATH (install Debian\'s chromium or set CHROMIUM_PATH).');
   process.exit(0);
+}
+for (const engine of missing) {
+  console.log(`Skipping the ${engine.name} runs: not on this machine (apt-get install ${engine.install}).`);
 }
 const result = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { stdio: 'inherit' });
 process.exit(result.status ?? 1);

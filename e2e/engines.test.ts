@@ -1,0 +1,44 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from '@playwright/test';
+import { walkDinerRoad, roadMenu } from './engines/diner_road';
+import type { EnginePage } from './engines/engine_page';
+import { openEngine } from './engines/open_engine';
+import { engines } from './support/engines';
+import { startOrderingService, type OrderingService } from './support/ordering_service';
+
+// The same scenarios in Chromium (Playwright), Firefox (WebDriver BiDi) and WebKit (W3C WebDriver).
+// e2e/run.ts says in one line which engine this machine lacks; in CI a missing engine fails.
+
+for (const { name: engine, present } of engines) {
+  test.describe(engine, () => {
+    test.skip(!present() && process.env.CI !== 'true', `no ${engine} on this machine`);
+
+    let page: EnginePage | undefined;
+    test.beforeEach(async () => {
+      page = await openEngine(engine);
+    });
+    // eslint-disable-next-line no-empty-pattern -- Playwright gives the test's info as the second argument only
+    test.afterEach(async ({}, testInfo) => {
+      if (!page) return;
+      if (testInfo.status !== testInfo.expectedStatus) await page.screenshot(testInfo.outputPath('failure.png')).catch(() => {});
+      await page.close();
+    });
+
+    test('the diner orders: menu, chips, cart, checkout, a wrong code, the right one, and Back on the way', async () => {
+      const menuDir = await mkdtemp(join(tmpdir(), 'sabora-engines-menu-'));
+      const menuFile = join(menuDir, 'menu.json');
+      await writeFile(menuFile, JSON.stringify(roadMenu));
+      const codes: string[] = [];
+      let service: OrderingService | null = null;
+      try {
+        service = await startOrderingService({ menuFile, captchaCode: () => codes.shift() ?? 'XXXXX' });
+        await walkDinerRoad(page!, service, codes);
+      } finally {
+        await service?.close();
+        await rm(menuDir, { recursive: true, force: true });
+      }
+    });
+  });
+}

@@ -1,0 +1,46 @@
+import { chromium, devices, type Page } from '@playwright/test';
+import { chromiumPath, quietChromiumFlags } from '../support/chromium';
+import { callScript, pageExpression, type EnginePage } from './engine_page';
+
+/** A Playwright page in chromium, as the cross-engine scenarios drive it. */
+export function chromiumPage(page: Page, close: () => Promise<void> = async () => {}): EnginePage {
+  return {
+    engine: 'chromium',
+    goto: async (url) => {
+      await page.goto(url);
+    },
+    run: (script, arg) => page.evaluate(pageExpression(script, arg)),
+    click: async (target) => {
+      const handle = await page.evaluateHandle<Element>(pageExpression(callScript('theOne'), target));
+      try {
+        const element = handle.asElement();
+        if (!element) throw new Error(`${JSON.stringify(target)} is not an element`);
+        await element.click();
+      } finally {
+        await handle.dispose();
+      }
+    },
+    typeText: (text) => page.keyboard.type(text),
+    back: async () => {
+      await page.goBack({ waitUntil: 'commit' });
+    },
+    screenshot: async (path) => {
+      await page.screenshot({ path });
+    },
+    close,
+  };
+}
+
+/** Debian's chromium, launched on its own, as a phone (Pixel 7) at 390 × 844, as the other browser tests see it. */
+export async function openChromium(): Promise<EnginePage> {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('No chromium: install Debian\'s chromium or set CHROMIUM_PATH.');
+  const browser = await chromium.launch({ executablePath, args: quietChromiumFlags });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'en-US' });
+    return chromiumPage(await context.newPage(), () => browser.close());
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}

@@ -1,0 +1,57 @@
+import puppeteer, { type ElementHandle } from 'puppeteer-core';
+import { firefoxPath } from '../support/engines';
+import { callScript, pageExpression, type EnginePage } from './engine_page';
+
+/**
+ * Debian's Firefox ESR, headless, driven over WebDriver BiDi with a fresh profile, its page at a
+ * phone's size (390 × 844).
+ */
+export async function openFirefox(): Promise<EnginePage> {
+  const executablePath = firefoxPath();
+  if (!executablePath) throw new Error('No Firefox: install Debian\'s firefox-esr or set FIREFOX_PATH.');
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    protocol: 'webDriverBiDi',
+    executablePath,
+    headless: true,
+    defaultViewport: { width: 390, height: 844 },
+    // The machine's network is closed: Firefox asks nothing of it.
+    extraPrefsFirefox: {
+      'intl.accept_languages': 'en-US',
+      'network.captive-portal-service.enabled': false,
+      'browser.safebrowsing.update.enabled': false,
+      'app.update.enabled': false,
+    },
+  });
+  try {
+    const page = await browser.newPage();
+    return {
+      engine: 'firefox',
+      goto: async (url) => {
+        await page.goto(url, { waitUntil: 'load' });
+      },
+      run: <T>(script: string, arg?: unknown) => page.evaluate(pageExpression(script, arg)) as Promise<T>,
+      click: async (target) => {
+        const handle = await page.evaluateHandle(pageExpression(callScript('theOne'), target));
+        try {
+          const element = handle.asElement() as ElementHandle<Element> | null;
+          if (!element) throw new Error(`${JSON.stringify(target)} is not an element`);
+          await element.click();
+        } finally {
+          await handle.dispose();
+        }
+      },
+      typeText: (text) => page.keyboard.type(text),
+      back: async () => {
+        await page.goBack();
+      },
+      screenshot: async (path) => {
+        await page.screenshot({ path: path as `${string}.png` });
+      },
+      close: () => browser.close(),
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
