@@ -80,6 +80,8 @@ describe('readJsonPlainly', () => {
     expect(value !== undefined).toBe(plain);
     if (value === undefined) return;
     expect(shown(value)).toBe(shown(readJsonInScript(text)));
+    // Numbers of the same class and fields as the script reader's, which checks each text.
+    expect(value).toStrictEqual(readJsonInScript(text));
     expect(Object.getPrototypeOf(value)).toBe(Object.getPrototypeOf(readJsonInScript(text)));
   });
 

@@ -79,22 +79,41 @@ export function readJsonPlainly(text: string): JsonValue | undefined {
   return withNumberText(JSON.parse(text) as unknown);
 }
 
+/**
+ * A JsonNumber for a number whose text is known to be valid: the platform's own writing of a
+ * number it has read. Built without the constructor's check of the text, a regular expression that
+ * would otherwise run once for every number of the answer.
+ */
+function numberOfValidText(text: string): JsonNumber {
+  const number = Object.create(LosslessNumber.prototype) as { value: string; isLosslessNumber: boolean };
+  number.value = text;
+  number.isLosslessNumber = true;
+  return number as unknown as JsonNumber;
+}
+
 function withNumberText(value: unknown): JsonValue {
-  if (typeof value === 'number') return new LosslessNumber(String(value));
+  if (typeof value === 'number') return numberOfValidText(String(value));
   if (typeof value !== 'object' || value === null) return value as JsonValue;
   if (Array.isArray(value)) {
-    for (let index = 0; index < value.length; index++) value[index] = withNumberText(value[index]);
+    for (let index = 0; index < value.length; index++) {
+      const item: unknown = value[index];
+      if (typeof item === 'number') value[index] = numberOfValidText(String(item));
+      else if (typeof item === 'object' && item !== null) withNumberText(item);
+    }
     return value as JsonValue[];
   }
   const object = value as Record<string, unknown>;
-  for (const key of Object.keys(object)) {
+  // The platform's reader makes plain objects: every enumerable key is an own one.
+  for (const key in object) {
     const item = object[key];
-    if (typeof item !== 'number' && (typeof item !== 'object' || item === null)) continue;
-    const read = withNumberText(item);
-    if (read === item) continue;
-    // Assigning to "__proto__" would set the object's prototype instead of its field.
-    if (key === '__proto__') Object.defineProperty(object, key, { value: read, writable: true, enumerable: true, configurable: true });
-    else object[key] = read;
+    if (typeof item === 'number') {
+      const read = numberOfValidText(String(item));
+      // Assigning to "__proto__" would set the object's prototype instead of its field.
+      if (key === '__proto__') Object.defineProperty(object, key, { value: read, writable: true, enumerable: true, configurable: true });
+      else object[key] = read;
+    } else if (typeof item === 'object' && item !== null) {
+      withNumberText(item);
+    }
   }
   return object as JsonObject;
 }

@@ -58,7 +58,8 @@ function readId(value: JsonValue | undefined): bigint {
     throw new TypeFailure(`"id" must be an integer, not ${describeJson(value)}`);
   }
   const id = BigInt(value.value);
-  if (id < int64Min || id > int64Max) {
+  // Up to 18 digits is always within the range: the comparisons are left for longer texts.
+  if (value.value.length > 18 && (id < int64Min || id > int64Max)) {
     throw new TypeFailure(`"id" ${value.value} is out of the 64-bit range`);
   }
   return id;
@@ -76,11 +77,11 @@ function readText(json: JsonObject, key: string): string | null {
 
 // The price is never refused: its text form is read as a decimal number, and anything else is 0.
 function readPrice(value: JsonValue | undefined): number {
-  let text: string;
   if (value === undefined || value === null) return 0;
-  else if (typeof value === 'string') text = value;
-  else if (isJsonNumber(value)) text = value.value;
-  else return 0; // booleans, arrays and objects have text forms that are no number
+  // A JSON number's text is a decimal number already, without white space.
+  if (isJsonNumber(value)) return Number(value.value);
+  if (typeof value !== 'string') return 0; // booleans, arrays and objects have text forms that are no number
+  const text = value;
   const trimmed = text.trim();
   return decimalNumber.test(trimmed) ? Number(trimmed) : 0;
 }
