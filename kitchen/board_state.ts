@@ -377,7 +377,6 @@ export class BoardState extends ChangeNotifier {
 function loginErrorText(error: unknown): string {
   if (error instanceof KitchenRequestError) {
     if (error.status === 401) return 'Wrong password';
-    if (error.status === 429) return 'Too many attempts. Wait a few minutes, then try again.';
     return error.message;
   }
   return 'The service cannot be reached. Try again.';

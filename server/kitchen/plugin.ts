@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
-import rateLimit from '@fastify/rate-limit';
 import type { OrderEvents } from '../orders';
 import type { Availability } from './availability';
 import { BoardStream } from './board_stream';
+import { DeviceMarks, LoginGate, type LoginLimits } from './login_gate';
 import { verifyPassword, type PasswordHash } from './password';
 import { defaultRestaurantName, maxPasswordLength } from './settings';
 import { correctionRoutes, type CorrectionsStore } from './corrections';
@@ -23,8 +23,8 @@ export interface KitchenSetup {
   readonly sessionHours?: number;
   /** The wait before a wrong password is answered. */
   readonly failureDelayMs?: number;
-  /** Login attempts allowed per client and window, right or wrong. */
-  readonly loginLimit?: { readonly max: number; readonly windowMs: number };
+  /** Wrong passwords allowed per client and window, and how tries are slowed and queued past them. */
+  readonly loginLimit?: Partial<LoginLimits>;
   readonly heartbeatMs?: number;
   /** The restaurant's name on the board, its tickets and table cards. */
   readonly restaurantName?: string;
@@ -46,6 +46,9 @@ export interface KitchenOptions extends KitchenSetup {
 }
 
 export const sessionCookie = 'sabora_kitchen';
+/** Marks a browser that has logged in before; sent to the login alone. */
+export const deviceCookie = 'sabora_kitchen_device';
+const deviceMarkDays = 400;
 const cookiePath = '/kitchen';
 const apiPrefix = '/kitchen/api/';
 
@@ -79,10 +82,10 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   const lateMinutes = options.lateMinutes ?? 15;
   const sessionMs = (options.sessionHours ?? 12) * 3_600_000;
   const failureDelayMs = options.failureDelayMs ?? 1000;
-  const loginLimit = options.loginLimit ?? { max: 10, windowMs: 10 * 60_000 };
+  const loginGate = new LoginGate(options.loginLimit ?? {}, now);
+  const devices = new DeviceMarks();
 
   if (!app.hasReplyDecorator('setCookie')) await app.register(cookie);
-  if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false });
 
   const sessionValid = (hash: string): boolean => {
     const expiry = store.sessionExpiry(hash);
@@ -149,7 +152,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   app.post<{ Body: { password: string } }>(
     `${apiPrefix}login`,
     {
-      config: { kitchenPublic: true, rateLimit: { max: loginLimit.max, timeWindow: loginLimit.windowMs } },
+      config: { kitchenPublic: true },
       schema: {
         body: {
           type: 'object',
@@ -159,9 +162,36 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
       },
     },
     async (request, reply) => {
-      if (!(await verifyPassword(options.password, request.body.password))) {
-        await sleep(failureDelayMs);
-        return reply.code(401).send({ message: 'Wrong password' });
+      // A browser that has logged in here before is counted apart from its address: others' wrong
+      // passwords on the restaurant's wifi do not slow it.
+      const device = devices.read(request.cookies[deviceCookie]);
+      const address = request.ip.startsWith('::ffff:') ? request.ip.slice(7) : request.ip;
+      const outcome = await loginGate.attempt(
+        device === null ? `address ${address}` : `device ${device}`,
+        device !== null,
+        () => verifyPassword(options.password, request.body.password),
+        () => sleep(failureDelayMs),
+      );
+      if (outcome.kind === 'wrong') return reply.code(401).send({ message: 'Wrong password' });
+      if (outcome.kind === 'pending') return reply.code(429).send({ message: 'Your last try is still being checked: wait for its answer.' });
+      if (outcome.kind === 'slowed') {
+        const seconds = Math.ceil(outcome.retryAfterMs / 1000);
+        return reply
+          .code(429)
+          .header('Retry-After', String(seconds))
+          .send({ message: `Too many wrong passwords from your network: try again in ${seconds} s.` });
+      }
+      if (outcome.kind === 'busy') {
+        return reply.code(503).header('Retry-After', '2').send({ message: 'Many logins are being checked: try again in a few seconds.' });
+      }
+      if (device === null) {
+        reply.setCookie(deviceCookie, devices.issue(), {
+          path: `${apiPrefix}login`,
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: request.protocol === 'https',
+          maxAge: deviceMarkDays * 86_400,
+        });
       }
       store.deleteExpiredSessions(now());
       const token = randomBytes(32).toString('base64url');

@@ -1,0 +1,179 @@
+import { request as httpRequest } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { LoginGate, type LoginLimits, type LoginOutcome } from './login_gate';
+import { hashPassword, type PasswordHash } from './password';
+import { deviceCookie, sessionCookie } from './plugin';
+
+const password = 'kitchen-test-password';
+const origin = 'http://localhost:80';
+
+let hash: PasswordHash;
+beforeAll(async () => {
+  hash = await hashPassword(password);
+});
+
+const dirs: string[] = [];
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+  dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+});
+
+async function service(loginLimit: Partial<LoginLimits>, failureDelayMs = 0) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sabora-login-'));
+  dirs.push(dataDir);
+  const clock = { now: Date.UTC(2026, 11, 20, 11, 30) };
+  const app = await buildApp({
+    dataDir,
+    appDir: dataDir,
+    now: () => clock.now,
+    trustProxy: ['127.0.0.1'],
+    kitchen: { password: hash, failureDelayMs, loginLimit },
+  });
+  apps.push(app);
+  /** A login from `address` (forwarded by the proxy on 127.0.0.1), with a device mark if given. */
+  const login = (guess: string, address = '192.168.1.20', mark?: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/kitchen/api/login',
+      headers: { origin, 'x-forwarded-for': address, ...(mark ? { cookie: `${deviceCookie}=${mark}` } : {}) },
+      payload: { password: guess },
+    });
+  return { app, clock, login };
+}
+
+describe('the kitchen login', () => {
+  it('counts wrong passwords only: staff who log in again and again are never refused', async () => {
+    const { login } = await service({ max: 3, windowMs: 60_000 });
+    const statuses = [];
+    for (let i = 0; i < 8; i++) statuses.push((await login(password)).statusCode);
+    expect(statuses).toEqual(Array(8).fill(204));
+  });
+
+  it('past the limit checks one try per interval, so guessing stays bounded and the right password gets in', async () => {
+    const { login, clock } = await service({ max: 3, windowMs: 60_000, slowIntervalMs: 5000 });
+    for (let i = 0; i < 3; i++) expect((await login(`guess-${i}`)).statusCode).toBe(401);
+    // Refused before any hashing, with the time to wait.
+    const refused = await login(password);
+    expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, '5']);
+    expect(refused.json<{ message: string }>().message).toBe('Too many wrong passwords from your network: try again in 5 s.');
+    clock.now += 5000;
+    expect((await login('guess-4')).statusCode).toBe(401);
+    expect((await login(password)).statusCode).toBe(429);
+    clock.now += 5000;
+    expect((await login(password)).statusCode).toBe(204);
+    // Other addresses were never slowed.
+    expect((await login('guess-5', '192.168.1.21')).statusCode).toBe(401);
+  });
+
+  it('a browser that has logged in before gets in at once while its network is slowed; a made-up mark does not', async () => {
+    const { login } = await service({ max: 3, windowMs: 60_000, slowIntervalMs: 60_000 });
+    const first = await login(password);
+    const mark = first.cookies.find((cookie) => cookie.name === deviceCookie)!;
+    expect(mark).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/kitchen/api/login' });
+    for (let i = 0; i < 3; i++) expect((await login(`guess-${i}`)).statusCode).toBe(401);
+    expect((await login(password)).statusCode).toBe(429);
+
+    const staff = await login(password, '192.168.1.20', mark.value);
+    expect(staff.statusCode).toBe(204);
+    expect(staff.cookies.some((cookie) => cookie.name === sessionCookie)).toBe(true);
+    const [id] = mark.value.split('.');
+    for (const forged of [`${id}.AAAA`, `${id}.${'A'.repeat(43)}`, 'x', `${mark.value}.x`]) {
+      expect((await login(password, '192.168.1.20', forged)).statusCode, forged).toBe(429);
+    }
+  });
+
+  it('takes one try at a time from a client: a second one while the first is checked is refused', async () => {
+    const { login } = await service({}, 300);
+    const [first, second] = await Promise.all([login('guess-1'), login('guess-2')]);
+    expect([first.statusCode, second.statusCode].sort()).toEqual([401, 429]);
+  });
+});
+
+describe('LoginGate', () => {
+  /** A check the test answers by hand. */
+  function heldCheck() {
+    let answer: (right: boolean) => void = () => {};
+    let started = false;
+    const check = () => {
+      started = true;
+      return new Promise<boolean>((done) => (answer = done));
+    };
+    return { check, answer: (right: boolean) => answer(right), started: () => started };
+  }
+  const noDelay = () => Promise.resolve();
+  const settle = () => new Promise((done) => setImmediate(done));
+
+  it('runs a bounded number of checks at once, refuses past the queue, and lets known devices go first', async () => {
+    const gate = new LoginGate({ concurrency: 1, queue: 2 }, () => 0);
+    const checks = Array.from({ length: 4 }, heldCheck);
+    const outcomes: Promise<LoginOutcome>[] = checks.slice(0, 3).map((held, i) => gate.attempt(`address ${i}`, false, held.check, noDelay));
+    expect(await gate.attempt('address 3', false, checks[3].check, noDelay)).toEqual({ kind: 'busy' });
+    const device = heldCheck();
+    outcomes.push(gate.attempt('device d', true, device.check, noDelay));
+    await settle();
+    expect([checks[0].started(), checks[1].started(), device.started()]).toEqual([true, false, false]);
+    checks[0].answer(false);
+    await settle();
+    expect([checks[1].started(), device.started()]).toEqual([false, true]);
+    device.answer(true);
+    await settle();
+    expect(checks[1].started()).toBe(true);
+    checks[1].answer(false);
+    await settle();
+    checks[2].answer(true);
+    expect((await Promise.all(outcomes)).map((outcome) => outcome.kind)).toEqual(['wrong', 'wrong', 'right', 'right']);
+    expect(checks[3].started()).toBe(false);
+  });
+});
+
+describe('a flood of wrong logins', () => {
+  it('leaves the pictures and the staff their turn: both are answered long before the flood is', { timeout: 60_000 }, async () => {
+    const { app } = await service({ queue: 16 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as { port: number }).port;
+    let last = 0;
+    /** A request from `from`, one of this machine's addresses; gives the status and when it ended. */
+    const send = (path: string, body: string | null, from: string, cookie?: string) =>
+      new Promise<{ status: number; setCookie: string[]; at: number }>((done, fail) => {
+        const json = { 'content-type': 'application/json', origin: `http://127.0.0.1:${port}` };
+        const headers = { ...(body === null ? {} : json), ...(cookie ? { cookie } : {}) };
+        const method = body === null ? 'GET' : 'POST';
+        const request = httpRequest({ port, host: '127.0.0.1', localAddress: from, path, method, agent: false, headers }, (answer) => {
+          answer.resume();
+          answer.on('end', () => done({ status: answer.statusCode ?? 0, setCookie: answer.headers['set-cookie'] ?? [], at: performance.now() }));
+        });
+        request.on('error', fail);
+        request.end(body ?? undefined);
+      });
+    const wrong = JSON.stringify({ password: 'a-wrong-password' });
+    const right = JSON.stringify({ password });
+    // The staff's tablet has logged in before, from the restaurant's network.
+    const mark = (await send('/kitchen/api/login', right, '127.0.0.9')).setCookie.find((cookie) => cookie.startsWith(deviceCookie));
+    expect(mark).toBeDefined();
+
+    // 60 addresses of this machine, two tries each, all at once.
+    const flood = Array.from({ length: 120 }, (_, i) =>
+      send('/kitchen/api/login', wrong, `127.0.1.${(i % 60) + 1}`).then((answer) => {
+        last = Math.max(last, answer.at);
+        return answer.status;
+      }),
+    );
+    await new Promise((wait) => setTimeout(wait, 200));
+    const picture = await send('/images/jollof_rice.webp', null, '127.0.0.8');
+    const staff = await send('/kitchen/api/login', right, '127.0.0.9', mark!.split(';')[0]);
+    const statuses = await Promise.all(flood);
+    expect(picture.status).toBe(200);
+    expect(staff.status).toBe(204);
+    expect(picture.at).toBeLessThan(last);
+    expect(staff.at).toBeLessThan(last);
+    // Every try was answered: wrong, or refused before hashing.
+    expect(statuses.every((status) => [401, 429, 503].includes(status))).toBe(true);
+    expect(statuses).toContain(401);
+  });
+});
