@@ -184,15 +184,6 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
       if (outcome.kind === 'busy') {
         return reply.code(503).header('Retry-After', '2').send({ message: 'Many logins are being checked: try again in a few seconds.' });
       }
-      if (device === null) {
-        reply.setCookie(deviceCookie, devices.issue(), {
-          path: `${apiPrefix}login`,
-          httpOnly: true,
-          sameSite: 'strict',
-          secure: request.protocol === 'https',
-          maxAge: deviceMarkDays * 86_400,
-        });
-      }
       store.deleteExpiredSessions(now());
       const token = randomBytes(32).toString('base64url');
       store.createSession(tokenHash(token), now() + sessionMs);
@@ -203,6 +194,15 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
         secure: request.protocol === 'https',
         maxAge: Math.floor(sessionMs / 1000),
       });
+      if (device === null) {
+        reply.setCookie(deviceCookie, devices.issue(), {
+          path: `${apiPrefix}login`,
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: request.protocol === 'https',
+          maxAge: deviceMarkDays * 86_400,
+        });
+      }
       return reply.code(204).send();
     },
   );
