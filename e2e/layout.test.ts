@@ -391,6 +391,21 @@ test('scanner screen, camera refused: black bar and page, the error view with an
     [enable, 'background-color', palette.amber],
     [enable, 'color', palette.navy],
   ]);
+  // At 390 px the hint takes two lines; its last word does not stand alone on the second.
+  const lines = await hint.evaluate((element) => {
+    const tops = new Map<number, string[]>();
+    const text = element.firstChild!;
+    for (const match of element.textContent!.matchAll(/\S+/g)) {
+      const range = document.createRange();
+      range.setStart(text, match.index);
+      range.setEnd(text, match.index + match[0].length);
+      const top = Math.round(range.getBoundingClientRect().top);
+      tops.set(top, [...(tops.get(top) ?? []), match[0]]);
+    }
+    return [...tops.values()].map((words) => words.length);
+  });
+  expect(lines.length).toBeGreaterThan(1);
+  expect(lines.at(-1)).toBeGreaterThan(1);
   expect(Number(await style(heading, 'font-weight'))).toBe(600);
   expect(parseFloat(await style(heading, 'font-size'))).toBeGreaterThan(parseFloat(await style(hint, 'font-size')));
 });

@@ -21,11 +21,10 @@ const test = base.extend<{ cameraFile: string; cameraAllowed: boolean }>({
   page: async ({ cameraFile, cameraAllowed }, provide) => {
     const browser = await chromium.launch({
       executablePath: chromiumPath() ?? undefined,
-      args: [
-        ...quietChromiumFlags,
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${cameraFile}`,
-      ],
+      // An empty camera file: a browser without any camera.
+      args: cameraFile
+        ? [...quietChromiumFlags, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`]
+        : quietChromiumFlags,
     });
     const context = await browser.newContext({
       ...devices['Pixel 7'],
@@ -142,5 +141,17 @@ test.describe('camera permission refused', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('button', { name: 'Scan Menu QRcode' })).toBeVisible();
+  });
+});
+
+test.describe('no camera at all', () => {
+  test.use({ cameraFile: '' });
+
+  test('says that there is no camera, not that the permission is missing', async ({ page }) => {
+    await openScanner(page);
+    await expect(page.getByText('No camera found')).toBeVisible();
+    await expect(page.getByText('Scanning a menu QR code needs a camera, and this device has none')).toBeVisible();
+    await expect(page.getByText('Camera permission required')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Enable Camera' })).toBeVisible();
   });
 });

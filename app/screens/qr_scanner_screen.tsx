@@ -5,7 +5,7 @@ import { Icon, icons } from '../ui/icons';
 import { TopBar } from '../ui/top_bar';
 import { Screen, type ScreenContext } from '../ui/screen_state';
 import styles from './qr_scanner_screen.module.css';
-import { _QrScannerScreenState } from './qr_scanner_screen_state';
+import { _QrScannerScreenState, cameraProblem, type CameraProblem } from './qr_scanner_screen_state';
 
 /** The camera page behind "Scan Menu QRcode": the first barcode seen opens the menu. */
 export class QrScannerScreen extends Screen<_QrScannerScreenState> {
@@ -25,7 +25,7 @@ function QrScannerView({ state }: { state: _QrScannerScreenState }) {
       <ScannerView
         controller={state._controller}
         onDetect={state._onDetect}
-        buildError={() => <CameraErrorView onEnable={() => state._restartCamera()} />}
+        buildError={(error) => <CameraErrorView problem={cameraProblem(error)} onEnable={() => state._restartCamera()} />}
       />
     </div>
   );
@@ -67,12 +67,20 @@ function ScannerView({
   );
 }
 
-function CameraErrorView({ onEnable }: { onEnable: () => void }) {
+/** The error view's heading and text for each problem; "Enable Camera" tries again in every case. */
+const problemTexts: Record<CameraProblem, readonly [title: string, text: string]> = {
+  permission: ['Camera permission required', 'Please grant camera access to scan menu QR codes'],
+  noCamera: ['No camera found', 'Scanning a menu QR code needs a camera, and this device has none'],
+  notStarted: ['Camera could not start', 'Close any other app that uses the camera and try again'],
+};
+
+function CameraErrorView({ problem, onEnable }: { problem: CameraProblem; onEnable: () => void }) {
+  const [title, text] = problemTexts[problem];
   return (
     <div className={styles.error}>
       <Icon path={icons.cameraAltOutlined} size={80} color="rgba(255, 255, 255, 0.54)" />
-      <p className={styles.errorTitle}>Camera permission required</p>
-      <p className={styles.errorText}>Please grant camera access to scan menu QR codes</p>
+      <p className={styles.errorTitle}>{title}</p>
+      <p className={styles.errorText}>{text}</p>
       <button type="button" className={`${controls.control} ${controls.button} ${styles.enable}`} onClick={onEnable}>
         <span className={controls.startIcon}>
           <Icon path={icons.qrCodeScanner} />

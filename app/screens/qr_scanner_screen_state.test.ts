@@ -4,7 +4,7 @@ import type { BarcodeCapture } from '../services/scanner_controller';
 import type { Navigator, ScreenContext } from '../ui/screen_state';
 import { MenuScreen } from './menu_screen';
 import { QrScannerScreen } from './qr_scanner_screen';
-import { _QrScannerScreenState } from './qr_scanner_screen_state';
+import { _QrScannerScreenState, cameraProblem } from './qr_scanner_screen_state';
 
 async function scanner() {
   const platform = new FakeScannerPlatform();
@@ -101,5 +101,19 @@ describe('_QrScannerScreenState', () => {
     state._restartCamera();
     await settle();
     expect(state._controller.value).toEqual({ isStarting: false, isRunning: true, error: null });
+  });
+});
+
+describe('cameraProblem', () => {
+  it.each([
+    ['a refused permission', new DOMException('Permission denied', 'NotAllowedError'), 'permission'],
+    ['a page the camera is barred from', new DOMException('Not allowed here', 'SecurityError'), 'permission'],
+    ['no camera at all', new DOMException('Requested device not found', 'NotFoundError'), 'noCamera'],
+    ['no back camera that fits', new DOMException('No fit', 'OverconstrainedError'), 'noCamera'],
+    ['a camera in use elsewhere', new DOMException('Could not start video source', 'NotReadableError'), 'notStarted'],
+    ['an insecure page', new Error('The camera can be used only on a secure page'), 'notStarted'],
+    ['something that is no error', 'broken', 'notStarted'],
+  ])('%s', (_name, error, expected) => {
+    expect(cameraProblem(error)).toBe(expected);
   });
 });

@@ -7,6 +7,29 @@ import {
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { QrScannerScreen } from './qr_scanner_screen';
 
+/** Why the camera cannot be used, as far as the diner can act on it. */
+export type CameraProblem = 'permission' | 'noCamera' | 'notStarted';
+
+/**
+ * Reads a failed start of the camera: a refused permission, no camera at all, or a camera that did
+ * not start (in use elsewhere, an insecure page, the reader not loading).
+ */
+export function cameraProblem(error: unknown): CameraProblem {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  switch (name) {
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+    case 'SecurityError':
+      return 'permission';
+    case 'NotFoundError':
+    case 'DevicesNotFoundError':
+    case 'OverconstrainedError':
+      return 'noCamera';
+    default:
+      return 'notStarted';
+  }
+}
+
 /** The scanner page: the camera runs until it sees the first barcode, which opens the menu. */
 export class _QrScannerScreenState extends ScreenState<QrScannerScreen> {
   /** Owned by this state alone, created with it and released at disposal. */
