@@ -3,22 +3,14 @@ import { createRoot } from 'react-dom/client';
 import './ui/base.css';
 import { applyColorProperties } from './ui/colors';
 import { HomeScreen } from './screens/home_screen';
-import { MessageBarQueue } from './ui/message_bar_queue';
-import { MessageBarsView } from './ui/message_bars';
 import { ScreenStack, browserHistory } from './ui/screen_stack';
 import { ScreenStackView } from './ui/screen_stack_view';
 
-/** The app's root: the screen stack with the welcome screen at the bottom, and message bars. */
+/** The app's root: the screen stack with the welcome screen at the bottom; each screen has its own message bars. */
 export function SaboraApp() {
-  const [messages] = useState(() => new MessageBarQueue());
-  const [stack] = useState(() => new ScreenStack(new HomeScreen(), messages));
+  const [stack] = useState(() => new ScreenStack(new HomeScreen()));
   useEffect(() => stack.attach(browserHistory()), [stack]);
-  return (
-    <>
-      <ScreenStackView stack={stack} />
-      <MessageBarsView queue={messages} />
-    </>
-  );
+  return <ScreenStackView stack={stack} />;
 }
 
 function main(): void {

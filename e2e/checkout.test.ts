@@ -160,3 +160,38 @@ test('Back with the confirmation open closes only the dialog; leaving then keeps
   await expect(page.getByRole('button', { name: 'Order ($13)' })).toBeVisible();
   expect(service.store.countOrders()).toBe(1);
 });
+
+test("a rejected code's bar leaves \"Place Order\" in reach, and the confirmation covers it with the rest of the checkout", async ({
+  page,
+}) => {
+  codes.push('Q2W3E', 'R4T5Y');
+  // The clock is held once the bar is up, so that it is still there when the confirmation opens.
+  await page.clock.install();
+  await openCheckout(page, ['Jollof Rice'], 'Order ($13)');
+  await fillContact(page);
+  await expectPicture(page);
+  await codeField(page).fill('WRONG');
+  await placeOrder(page).click();
+  const bar = page.getByRole('alert');
+  await expect(bar).toHaveText('Invalid verification code');
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+
+  /** What a tap at the middle of `box` lands on: the name of the control, the bar, or the dialog's ground. */
+  const landsOn = (box: { x: number; y: number; width: number; height: number }) =>
+    page.evaluate(({ x, y }) => {
+      const hit = document.elementFromPoint(x, y);
+      if (hit?.closest('[role="alert"]')) return 'the bar';
+      return hit?.closest('button')?.getAttribute('aria-label') ?? hit?.closest('button')?.textContent ?? 'something else';
+    }, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  const buttonBox = (await placeOrder(page).boundingBox())!;
+  const barBox = (await bar.boundingBox())!;
+  expect(buttonBox.y + buttonBox.height).toBeLessThanOrEqual(barBox.y);
+  expect(await landsOn(buttonBox)).toBe('Place Order');
+
+  await expectPicture(page);
+  await codeField(page).fill('R4T5Y');
+  await placeOrder(page).click();
+  await expect(page.getByRole('dialog', { name: 'Order Confirmed!' })).toBeVisible();
+  await expect(page.getByRole('alert', { includeHidden: true })).toHaveText('Invalid verification code');
+  expect(await landsOn(barBox)).toBe('something else');
+});

@@ -153,6 +153,38 @@ test('a cart line without a usable picture shows the placeholder tile, whatever 
   }
 });
 
+test("the menu's bars stay on the menu: none over the cart, the welcome screen or a new menu", async ({ page }) => {
+  const fixture = await serve(() => [200, dishes]);
+  try {
+    await openMenu(page, fixture);
+    const bar = page.getByRole('alert');
+    // Looked at once, without waiting: a bar left over from the menu would go by itself a moment later.
+    const barsNow = () => bar.count();
+    // Quick taps queue a bar for each.
+    for (let add = 0; add < 4; add++) await card(page, 'Beef Stew').getByRole('button', { name: 'Add' }).click();
+    await expect(bar).toHaveText('Beef Stew added');
+    await openCart(page);
+    expect(await barsNow()).toBe(0);
+    await card(page, 'Beef Stew').getByRole('button', { name: 'Remove' }).click();
+    await expect(page.getByText('Your cart is empty')).toBeVisible();
+    // Back on the menu, what it had queued is gone too.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'KORAVEL' })).toBeVisible();
+    expect(await barsNow()).toBe(0);
+
+    await page.getByRole('button', { name: 'Order ($50)' }).click();
+    await expect(bar).toHaveText('Cart is empty');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('button', { name: 'View Daily Menu' })).toBeVisible();
+    expect(await barsNow()).toBe(0);
+    await page.getByRole('button', { name: 'View Daily Menu' }).click();
+    await expect(card(page, 'Beef Stew')).toBeVisible();
+    expect(await barsNow()).toBe(0);
+  } finally {
+    await fixture.server.close();
+  }
+});
+
 test('a failing menu shows the error view, and "Retry" loads it', async ({ page }) => {
   let release!: () => void;
   const held = new Promise<void>((done) => (release = done));

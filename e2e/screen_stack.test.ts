@@ -25,7 +25,8 @@ test.beforeAll(async () => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     const body = files.get(path === '/' ? '/index.html' : path);
     if (body === undefined) return false;
-    res.writeHead(200, { 'Content-Type': path.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8' });
+    const type = path.endsWith('.js') ? 'text/javascript' : path.endsWith('.css') ? 'text/css' : 'text/html; charset=utf-8';
+    res.writeHead(200, { 'Content-Type': type });
     res.end(body);
     return true;
   });
@@ -145,6 +146,45 @@ test.describe('screen stack in the browser', () => {
     await expect(second).toBeVisible();
     await expect(first).toHaveCount(0);
     await expect(page.getByText('Bar height 0')).toBeVisible({ timeout: 3000 });
+  });
+
+  /** What a tap at the middle of `box` lands on: the text of its nearest control, alert or dialog. */
+  function landsOn(page: Page, box: { x: number; y: number; width: number; height: number }) {
+    return page.evaluate(({ x, y }) => {
+      const hit = document.elementFromPoint(x, y);
+      const target = hit?.closest('button, [role="alert"], [role="dialog"], .MuiBackdrop-root, .MuiDialog-container');
+      if (!target) return null;
+      return target.matches('button, [role="alert"]') ? target.textContent : target.getAttribute('role') ?? 'backdrop';
+    }, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+
+  test("a screen's bar goes with it: not over the next screen, not back when it is on top again", async ({ page }) => {
+    await button(page, 'Long bar').click();
+    await expect(page.getByRole('alert')).toHaveText('Long bar');
+    await button(page, 'Open').click();
+    await expectTop(page, 2);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await page.goBack();
+    await expectTop(page, 1);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('a bar stands above the action at the foot of its screen, and under a dialog opened over it', async ({ page }) => {
+    await button(page, 'Add foot').click();
+    await button(page, 'Long bar').click();
+    const bar = page.getByRole('alert');
+    await expect(bar).toHaveText('Long bar');
+    const footBox = (await page.getByRole('region', { name: 'Foot' }).boundingBox())!;
+    const barBox = (await bar.boundingBox())!;
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual(footBox.y);
+    expect(await landsOn(page, (await button(page, 'Foot action').boundingBox())!)).toBe('Foot action');
+
+    await button(page, 'Confirm').click();
+    await expect(page.getByRole('dialog', { name: 'Order Confirmed!' })).toBeVisible();
+    // Still there, hidden from assistive technology like the rest of the screen behind the dialog.
+    await expect(page.getByRole('alert', { includeHidden: true })).toHaveText('Long bar');
+    // The dialog's dimmed ground lies over the bar, as over the rest of the screen.
+    expect(await landsOn(page, barBox)).not.toBe('Long bar');
   });
 });
 

@@ -15,6 +15,7 @@ import type { CartItem } from '../models/cart_item';
 import { colors } from '../ui/colors';
 import { Themed } from '../ui/themed';
 import { TopBar } from '../ui/top_bar';
+import { useMessageBarFoot } from '../ui/message_bars';
 import { moneyText } from '../ui/money';
 import { Screen, type ScreenContext } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
@@ -156,6 +157,8 @@ function CartView({ state }: { state: _CartScreenState }) {
   useScreenState(state);
   const cart = state.widget.cart;
   const total = state._total;
+  // The total and "Continue to Checkout" stand at the foot: bars show above them.
+  const foot = useMessageBarFoot();
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'grey.50' }}>
       <TopBar title="Your Order" onBack={() => state.navigator.pop()} titleStyle={{ fontWeight: 600 }} />
@@ -169,6 +172,7 @@ function CartView({ state }: { state: _CartScreenState }) {
             ))}
           </Box>
           <Box
+            ref={foot}
             sx={{
               bgcolor: '#fff',
               boxShadow: '0 -4px 12px rgba(0, 0, 0, 0.08)',

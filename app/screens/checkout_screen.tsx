@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -25,6 +25,7 @@ import { colors } from '../ui/colors';
 import { preloadDialogs } from '../ui/screen_stack_view';
 import { Themed } from '../ui/themed';
 import { TopBar } from '../ui/top_bar';
+import { useKeepClearOfMessageBars } from '../ui/message_bars';
 import { moneyText } from '../ui/money';
 import { Screen, type ScreenContext } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
@@ -62,15 +63,20 @@ function CheckoutView({ state }: { state: _CheckoutScreenState }) {
   // The order's confirmation opens in a dialog: its window's code comes while the diner fills the form.
   useEffect(preloadDialogs, []);
   const form = state._formKey;
+  // "Place Order" ends the scrolling form: a bar that would cover it scrolls it up above the bar.
+  const formArea = useRef<HTMLFormElement>(null);
+  const placeOrder = useRef<HTMLButtonElement>(null);
+  const barRoom = useKeepClearOfMessageBars(formArea, placeOrder);
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TopBar title="Place Your Order" onBack={() => state.navigator.pop()} />
       <Box
+        ref={formArea}
         component="form"
         noValidate
         aria-label="Order form"
         onSubmit={(event) => event.preventDefault()}
-        sx={{ flex: 1, overflowY: 'auto', p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, '& > *': { flexShrink: 0 } }}
+        sx={{ flex: 1, overflowY: 'auto', p: 2, pb: `${32 + barRoom}px`, display: 'flex', flexDirection: 'column', gap: 2, '& > *': { flexShrink: 0 } }}
       >
         <SectionHeader title="Contact Details" />
         <ContactField
@@ -137,6 +143,7 @@ function CheckoutView({ state }: { state: _CheckoutScreenState }) {
         <VerificationCard state={state} />
 
         <Button
+          ref={placeOrder}
           variant="contained"
           fullWidth
           size="large"

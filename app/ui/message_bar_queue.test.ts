@@ -62,3 +62,33 @@ describe('MessageBarQueue', () => {
     expect(queue.current?.key).not.toBe(first);
   });
 });
+
+describe('MessageBarQueue of a screen no longer on top', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('drops its bars, and the dropped bars\' timers do not cut short the next screen-on-top bars', () => {
+    const queue = new MessageBarQueue(globalThis);
+    queue.show('Pho added', 1000);
+    queue.show('Ramen added', 1000);
+    vi.advanceTimersByTime(900);
+    queue.onTop = false;
+    expect(queue.current).toBeNull();
+    queue.show('Cart is empty');
+    expect(queue.current).toBeNull();
+    queue.onTop = true;
+    queue.show('Cart is empty');
+    // Where the old bar's time ran out, the new one stays its whole 4 seconds.
+    vi.advanceTimersByTime(100 + messageExitMs);
+    expect(queue.current).toMatchObject({ text: 'Cart is empty', open: true });
+    vi.advanceTimersByTime(3999 - 100 - messageExitMs);
+    expect(queue.current?.open).toBe(true);
+    vi.advanceTimersByTime(1 + messageExitMs);
+    expect(queue.current).toBeNull();
+    expect(queue.waiting).toBe(0);
+  });
+});

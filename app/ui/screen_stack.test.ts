@@ -88,7 +88,6 @@ class NamedScreen extends Screen<NamedState> {
 }
 
 const dialog: Dialog = { barrierDismissible: false, build: () => createElement('p', null, 'Done') };
-const messages = { show: () => {} };
 
 function names(stack: ScreenStack): string[] {
   return stack.routes.map((route) => (route.kind === 'screen' ? (route.screen as NamedScreen).name : 'dialog'));
@@ -101,7 +100,7 @@ describe('ScreenStack', () => {
   beforeEach(() => {
     log.length = 0;
     history = new FakeHistory();
-    stack = new ScreenStack(new NamedScreen('home'), messages);
+    stack = new ScreenStack(new NamedScreen('home'));
     stack.attach(history);
   });
 
@@ -246,5 +245,65 @@ describe('ScreenStack', () => {
     stack.pop();
     expect(stack.routes[1].kind === 'screen' && stack.routes[1].state).toBe(menuState);
     expect(menuState?.mounted).toBe(true);
+  });
+});
+
+describe('ScreenStack message bars', () => {
+  let stack: ScreenStack;
+
+  beforeEach(() => {
+    stack = new ScreenStack(new NamedScreen('home'));
+    stack.attach(new FakeHistory());
+  });
+
+  /** The bars of the screen at `index` on the stack: the one showing and how many wait. */
+  function bars(index: number) {
+    const route = stack.routes[index];
+    if (route?.kind !== 'screen') throw new Error(`no screen at ${index}`);
+    return route.messages;
+  }
+  const showing = (index: number) => bars(index).current?.text ?? null;
+
+  it('each screen has its own; covering one takes its bar off and drops the rest, for good', () => {
+    stack.push(new NamedScreen('menu'));
+    for (let add = 1; add <= 8; add++) bars(1).show(`Dish ${add} added`, 1000);
+    expect(showing(1)).toBe('Dish 1 added');
+    stack.push(new NamedScreen('cart'));
+    expect(showing(1)).toBeNull();
+    expect(bars(1).waiting).toBe(0);
+    expect(showing(2)).toBeNull();
+    // Back on top, the menu shows none of what it had queued, and new bars again.
+    stack.pop();
+    expect(showing(1)).toBeNull();
+    bars(1).show('Cart is empty');
+    expect(showing(1)).toBe('Cart is empty');
+  });
+
+  it('a covered screen that asks for a bar shows none, then or later', () => {
+    stack.push(new NamedScreen('menu'));
+    const menuBars = bars(1);
+    stack.push(new NamedScreen('checkout'));
+    menuBars.show('Could not open the page');
+    stack.pop();
+    expect(menuBars.current).toBeNull();
+  });
+
+  it.each([
+    ['closed', (s: ScreenStack) => s.pop()],
+    ['replaced', (s: ScreenStack) => void s.pushReplacement(new NamedScreen('scanner'))],
+  ])('a screen %s takes its bars with it', (_name, act) => {
+    stack.push(new NamedScreen('menu'));
+    const menuBars = bars(1);
+    menuBars.show('Cart is empty');
+    act(stack);
+    expect(menuBars.current).toBeNull();
+    expect(showing(stack.routes.length - 1)).toBeNull();
+  });
+
+  it('a dialog over a screen leaves its bar in place, under the dialog', () => {
+    stack.push(new NamedScreen('checkout'));
+    bars(1).show('Invalid verification code');
+    void stack.showDialog(dialog);
+    expect(showing(1)).toBe('Invalid verification code');
   });
 });

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from './change_notifier';
-import type { Dialog, MessageBars, Navigator, Screen, ScreenContext, ScreenState } from './screen_state';
+import { MessageBarQueue } from './message_bar_queue';
+import type { Dialog, Navigator, Screen, ScreenState } from './screen_state';
 
 /**
  * The browser history as the screen stack uses it. Every entry above the app's first one stands for
@@ -21,6 +22,8 @@ export interface ScreenRoute {
   readonly key: number;
   readonly screen: Screen;
   readonly state: ScreenState;
+  /** The screen's own message bars, drawn with it: they show while it is the screen on top. */
+  readonly messages: MessageBarQueue;
 }
 
 export interface DialogRoute {
@@ -70,7 +73,6 @@ export class ScreenStack extends ChangeNotifier implements Navigator {
   private _dialogLayers: readonly DialogLayer[] = [];
   private readonly _shown = new Set<number>();
   private _nextKey = 1;
-  private readonly _context: ScreenContext;
 
   private _history: HistoryPort | null = null;
   private _stopListening: (() => void) | null = null;
@@ -78,9 +80,12 @@ export class ScreenStack extends ChangeNotifier implements Navigator {
   private _historyDepth = 0;
   private _traversing = false;
 
-  constructor(home: Screen, messages: MessageBars) {
+  /** @param newMessages makes each screen's message bars (tests hand in fake timers through it) */
+  constructor(
+    home: Screen,
+    private readonly _newMessages: () => MessageBarQueue = () => new MessageBarQueue(),
+  ) {
     super();
-    this._context = { navigator: this, messages };
     this._add(this._createScreenRoute(home), 'idle', () => {});
   }
 
@@ -131,6 +136,7 @@ export class ScreenStack extends ChangeNotifier implements Navigator {
       this._screenLayers = this._screenLayers.map((layer) =>
         layer.route.key === oldKey ? { route: layer.route, phase: 'replaced' } : layer,
       );
+      old.route.messages.onTop = false;
       old.route.state.unmount();
       old.resolve(undefined);
     }
@@ -200,9 +206,10 @@ export class ScreenStack extends ChangeNotifier implements Navigator {
   }
 
   private _createScreenRoute(screen: Screen): ScreenRoute {
-    const state = screen.createState(this._context);
+    const messages = this._newMessages();
+    const state = screen.createState({ navigator: this, messages });
     state.initState();
-    return { kind: 'screen', key: this._nextKey++, screen, state };
+    return { kind: 'screen', key: this._nextKey++, screen, state, messages };
   }
 
   private _add(route: ScreenRoute, phase: ScreenLayer['phase'], resolve: (value: unknown) => void): void {
@@ -234,6 +241,7 @@ export class ScreenStack extends ChangeNotifier implements Navigator {
       this._screenLayers = this._screenLayers.map((layer) =>
         layer.route === route ? { route, phase: 'leaving' } : layer,
       );
+      route.messages.onTop = false;
       route.state.unmount();
     }
     pending.resolve(value);
@@ -253,7 +261,21 @@ export class ScreenStack extends ChangeNotifier implements Navigator {
 
   private _changed(): void {
     this._syncHistory();
+    // Only the screen on top shows message bars; one that a new screen covers loses its own. A
+    // dialog covers none: it is drawn over its screen, bar included.
+    const top = this._topScreen;
+    for (const { route } of this._routes) {
+      if (route.kind === 'screen') route.messages.onTop = route === top;
+    }
     this.notifyListeners();
+  }
+
+  private get _topScreen(): ScreenRoute | undefined {
+    for (let at = this._routes.length - 1; at >= 0; at--) {
+      const route = this._routes[at].route;
+      if (route.kind === 'screen') return route;
+    }
+    return undefined;
   }
 
   /** Brings the history to the stack's depth: entries are added at once, going back is one traversal. */

@@ -1,6 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { scheme } from './colors';
 import { LazyPart, useLazyPart } from './lazy_part';
+import { ScreenMessageBars } from './message_bars';
 import type { DialogLayer, DialogRoute, ScreenLayer, ScreenStack } from './screen_stack';
 
 /** The standard page transition: the new screen fades in while it slides up from a quarter below. */
@@ -110,7 +111,7 @@ const ScreenLayerView = memo(function ScreenLayerView({ stack, layer, zIndex, hi
         pointerEvents: gone ? 'none' : undefined,
       }}
     >
-      {route.screen.view(route.state)}
+      <ScreenMessageBars queue={route.messages}>{route.screen.view(route.state)}</ScreenMessageBars>
       {dialogs.map((dialog) => (
         <DialogWindow key={dialog.route.key} stack={stack} layer={dialog} />
       ))}
