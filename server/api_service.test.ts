@@ -24,7 +24,7 @@ describe('ApiService against the ordering service', () => {
     const jollof = menu.find((dish) => dish.name === 'Jollof Rice with Chicken')!;
     const tea = menu.find((dish) => dish.name === 'Hibiscus Juice')!;
     expect(jollof.id).toBe(6n);
-    expect(jollof.image).toBe(`${origin}/images/jollof_rice.webp`);
+    expect(jollof.image).toMatch(new RegExp(`^${origin}/images/[0-9a-f]{20}\\.webp$`));
 
     const rejected = await ApiService.getCaptcha();
     expect(await ApiService.verifyCaptcha('AAAAA', String(rejected.token))).toBe(false);

@@ -45,13 +45,14 @@ describe('GET /api/menu-items', () => {
     expect(answer.body).toMatch(/"price":7,/);
   });
 
-  it('serves each picture the menu names', async () => {
+  it('serves each picture the menu names, for good under an address made from its content', async () => {
     const dishes = (await service.app.inject({ url: '/api/menu-items' })).json<{ image: string | null }[]>();
     for (const { image } of dishes.filter((dish) => dish.image !== null)) {
       const picture = await service.app.inject({ url: new URL(image as string).pathname });
       expect(picture.statusCode, image as string).toBe(200);
       expect(picture.headers['content-type']).toBe('image/webp');
-      expect(picture.headers['cache-control']).toContain('max-age=86400');
+      expect(new URL(image as string).pathname).toMatch(/^\/images\/[0-9a-f]{20}\.webp$/);
+      expect(picture.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(picture.rawPayload.subarray(8, 12).toString('latin1')).toBe('WEBP');
     }
   });

@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import type { Http2SecureServer, ServerHttp2Session } from 'node:http2';
 import type { Server as NetServer, Socket } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import fastify, {
   type FastifyError,
   type FastifyHttp2SecureOptions,
@@ -21,6 +21,7 @@ import { Availability, gateOrders } from './kitchen/availability';
 import { kitchenPlugin, type KitchenSetup } from './kitchen/plugin';
 import { TableSeal, tableAddress, tableOfRequest } from './kitchen/tables';
 import { Menu, demoMenuFile, readMenuFile } from './menu';
+import { adoptFilePictures, servePictures, storeMenuPictures } from './pictures';
 import { OrderRefusal, Orders } from './orders';
 import { captchaKey, ensureDataDir } from './secrets';
 import { defaultRateLimits, type RateLimits, type TrustProxy } from './settings';
@@ -152,7 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const appDir = options.appDir ?? join(process.cwd(), 'dist');
   const connectionLimits = options.connectionLimits ?? defaultConnectionLimits;
 
-  const menuFile = readMenuFile(options.menuFile ?? demoMenuFile);
+  const menuFilePath = options.menuFile ?? demoMenuFile;
   ensureDataDir(options.dataDir);
   const key = captchaKey(options.dataDir, options.captchaSecret ?? null);
   const store = Store.open(join(options.dataDir, 'sabora.db'));
@@ -206,7 +207,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   let menu: Menu;
   try {
-    store.syncDishes(menuFile.dishes);
+    // The database is the menu's home: the menu file fills an empty one, once; after that the
+    // board's edits stand.
+    if (!store.menu.everFilled()) {
+      const menuFile = readMenuFile(menuFilePath);
+      const source = `The menu file ${menuFilePath}`;
+      store.menu.replaceMenu(await storeMenuPictures(menuFile.dishes, menuFile.imagesDir, store.menu, now(), source));
+    } else {
+      await adoptFilePictures(store.menu, join(dirname(menuFilePath), 'images'), now());
+    }
     menu = new Menu(store);
   } catch (error) {
     await app.close();
@@ -215,10 +224,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const captcha = new Captcha(store, painters, key, options.captchaCode ?? randomCode, now);
   const orders = new Orders(store, menu, now, (error) => app.log.error({ err: error }, 'An order follower failed'));
   const securePages = (instance: FastifyInstance) =>
-    pageSecurity(instance, { https: Boolean(options.https), crossOrigin: corsOrigins.size > 0, pictureOrigins: menu.pictureOrigins });
+    pageSecurity(instance, { https: Boolean(options.https), crossOrigin: corsOrigins.size > 0, pictureOrigins: () => menu.pictureOrigins });
   const availability = new Availability(store.kitchen);
   // A dish sold out (or back) changes the diners' menu at once.
   availability.onChange(() => menu.reload());
+  // An edit on the board: the diners' answer is built anew once, and the kitchen's dishes read again.
+  const menuChanged = () => {
+    menu.reload();
+    availability.reload();
+  };
   app.decorate('sabora', { store, menu, orders, captcha, availability, appDir, securePages });
   const tableOptions = { tables: store.tables, seal: new TableSeal(key), now };
 
@@ -307,7 +321,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Pages and files: the full set of security headers, with a policy that lets the app run.
   await app.register(async (pages) => {
     await securePages(pages);
-    await staticFiles(pages, { appDir, imagesDir: menuFile.imagesDir });
+    servePictures(pages, store.menu);
+    await staticFiles(pages, { appDir });
     tableAddress(pages, tableOptions);
   });
   if (options.kitchen) {
@@ -318,6 +333,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       tables: store.tables,
       availability,
       orderEvents: orders.events,
+      menuEditor: { dishes: store.menu, menuChanged },
       appDir,
       securePages,
       now,

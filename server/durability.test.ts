@@ -1,10 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { demoMenuFile } from './menu';
+import { migrations } from './store/migrations';
 import { earnPass, goodOrder, newChallenge, placeOrder, startTestApp, testCode, verify, type TestApp } from './test_app';
 
 let dataDir: string;
@@ -50,18 +51,20 @@ describe('stored orders', () => {
     }
   });
 
-  it('keep the names and prices they were ordered at when a new menu changes them', async () => {
+  it('keep the names and prices they were ordered at when the menu changes, and the menu’s edits stand over the menu file', async () => {
     service = await startTestApp({ dataDir });
     await earnPass(service.app);
     const { id } = (await placeOrder(service.app, goodOrder())).json<{ id: number }>();
+    // As the board edits: a new price for one dish, another deleted.
+    const dishes = service.app.sabora.store.menu;
+    const jollof = dishes.dishes().find((dish) => dish.name === 'Jollof Rice with Chicken')!;
+    dishes.updateDish(jollof.id, { ...jollof, priceCents: 1300 });
+    dishes.deleteDish(dishes.dishes().find((dish) => dish.name === 'Ginger Beer')!.id);
     await service.close();
 
-    const dishes = JSON.parse(readFileSync(demoMenuFile, 'utf8')) as { name: string; price: number; image: string | null }[];
-    const changed = dishes
-      .filter((dish) => dish.name !== 'Ginger Beer')
-      .map((dish) => ({ ...dish, image: null, price: dish.name === 'Jollof Rice with Chicken' ? 13 : dish.price }));
+    // A menu file seeds an empty database only: this one is not read, bad as it is.
     const menuFile = join(dataDir, 'menu.json');
-    writeFileSync(menuFile, JSON.stringify(changed));
+    writeFileSync(menuFile, '[{"id": "not a menu"}]');
     service = await startTestApp({ dataDir, menuFile });
 
     expect(service.app.sabora.store.order(id)?.lines).toEqual([
@@ -76,6 +79,25 @@ describe('stored orders', () => {
       409,
       { message: 'The price of Jollof Rice with Chicken has changed: it is now $13.00.' },
     ]);
+  });
+
+  it('made before the menu lived in the database keep their dishes and pictures', async () => {
+    // A database as the service left it when the menu file was read on every start.
+    const db = new Database(join(dataDir, 'sabora.db'));
+    db.exec(migrations[0]);
+    db.exec(migrations[1]);
+    db.pragma('user_version = 2');
+    const add = db.prepare('INSERT INTO dishes (id, name, category, price_cents, image, position, on_menu) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    add.run(6, 'Jollof Rice with Chicken', 'Mains', 1250, 'jollof_rice.webp', 0, 1);
+    add.run(7, 'Gone From The File', 'Mains', 900, null, 1, 0);
+    db.close();
+
+    service = await startTestApp({ dataDir });
+    const menu = (await service.app.inject({ url: '/api/menu-items' })).json<{ id: number; image: string }[]>();
+    expect(menu.map((dish) => dish.id)).toEqual([6]);
+    const picture = await service.app.inject({ url: new URL(menu[0].image).pathname });
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/webp']);
+    expect(service.app.sabora.store.menu.dishes().map((dish) => dish.name)).toEqual(['Jollof Rice with Chicken']);
   });
 
   it('under way when the service closes are finished and kept', async () => {

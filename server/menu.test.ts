@@ -31,7 +31,9 @@ describe('readMenuFile', () => {
     const { dishes } = readMenuFile(
       menuFile([soup, { id: 2, name: ' Tea ', category: 'Drinks', price: 2.675 + 0.005, image: 'https://cdn.example/tea.webp' }]),
     );
-    expect(dishes[1]).toEqual({ id: 2, name: 'Tea', category: 'Drinks', priceCents: 268, description: null, image: 'https://cdn.example/tea.webp' });
+    expect(dishes[1]).toEqual({
+      id: 2, name: 'Tea', category: 'Drinks', priceCents: 268, description: null, image: 'https://cdn.example/tea.webp', hidden: false,
+    });
   });
 
   it.each<[string, unknown, string]>([

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dishLimits as limits, maxDishes, maxPriceCents } from './kitchen/menu_rules';
 import type { DishRecord } from './store/records';
 import type { Store } from './store/sqlite_store';
 
@@ -12,12 +13,20 @@ export class MenuFileError extends Error {
 }
 
 const pictureFile = /^[A-Za-z0-9][A-Za-z0-9_.-]*\.(webp|png|jpe?g|avif)$/;
-const limits = { name: 100, category: 40, description: 500 };
-export const maxPriceCents = 1_000_000_00;
+/** A picture carried in the menu itself, as the board's export writes it. */
+const pictureData = /^data:image\/(webp|png|jpeg|avif);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * A dish as a menu file or an import gives it. `image` is an https address, a file in the images
+ * folder (files only), or a data: address holding the picture; null for none.
+ */
+export interface MenuEntry extends DishRecord {
+  readonly hidden: boolean;
+}
 
 export interface MenuFile {
-  readonly dishes: DishRecord[];
-  /** The folder of the pictures named by file in the menu; served under /images/. */
+  readonly dishes: MenuEntry[];
+  /** The folder of the pictures named by file in the menu. */
   readonly imagesDir: string;
 }
 
@@ -35,8 +44,8 @@ export function dollars(cents: number): string {
 /**
  * Reads and checks the restaurant's menu: a JSON array of dishes, each with a unique whole
  * number "id", a unique "name", a "category", a "price" in dollars and cents, an optional
- * "description", and an optional "image": a file in the images folder beside the menu file,
- * or an https address.
+ * "description", an optional "image": a file in the images folder beside the menu file, an https
+ * address or the picture itself as a data: address, and an optional "hidden": true.
  */
 export function readMenuFile(file: string): MenuFile {
   const fail = (problem: string): never => {
@@ -54,12 +63,25 @@ export function readMenuFile(file: string): MenuFile {
   } catch (error) {
     return fail(`is not valid JSON: ${(error as Error).message}`);
   }
-  if (!Array.isArray(json) || json.length === 0) return fail('must hold a JSON array with at least one dish.');
-
   const imagesDir = join(dirname(file), 'images');
+  return { dishes: checkMenu(json, `The menu file ${file}`, imagesDir), imagesDir };
+}
+
+/**
+ * Checks a menu given as JSON (a file's, or an import's) and gives its dishes. `source` starts the
+ * message of a MenuFileError, which names the dish and the field. Pictures by file name are taken
+ * from `imagesDir`; without one only addresses are accepted.
+ */
+export function checkMenu(json: unknown, source: string, imagesDir: string | null): MenuEntry[] {
+  const fail = (problem: string): never => {
+    throw new MenuFileError(`${source} ${problem}`);
+  };
+  if (!Array.isArray(json) || json.length === 0) return fail('must hold a JSON array with at least one dish.');
+  if (json.length > maxDishes) return fail(`holds ${json.length} dishes; the menu takes at most ${maxDishes}.`);
+
   const ids = new Set<number>();
   const names = new Set<string>();
-  const dishes = json.map((entry: unknown, index): DishRecord => {
+  return json.map((entry: unknown, index): MenuEntry => {
     const label = () => {
       const name = (entry as Record<string, unknown> | null)?.name;
       return `dish ${index + 1}${typeof name === 'string' && name.trim() ? ` ("${name.trim()}")` : ''}`;
@@ -69,7 +91,7 @@ export function readMenuFile(file: string): MenuFile {
       return fail(`has a bad dish ${index + 1}: each dish must be a JSON object.`);
     }
     const dish = entry as Record<string, unknown>;
-    const { id, name, category, price, description, image } = dish;
+    const { id, name, category, price, description, image, hidden } = dish;
 
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) bad('id', 'must be a whole number from 1 up');
     if (ids.has(id as number)) bad('id', `${String(id)} is used by an earlier dish`);
@@ -96,8 +118,10 @@ export function readMenuFile(file: string): MenuFile {
     if (typeof description === 'string' && description.length > limits.description) {
       bad('description', `must be at most ${limits.description} characters`);
     }
+    if (hidden !== undefined && typeof hidden !== 'boolean') bad('hidden', 'must be true or false');
 
     let picture: string | null = null;
+    const fileRule = imagesDir === null ? '' : 'a picture file name (.webp, .png, .jpg or .avif), ';
     if (typeof image === 'string') {
       if (/^https:\/\//i.test(image)) {
         try {
@@ -105,15 +129,18 @@ export function readMenuFile(file: string): MenuFile {
         } catch {
           bad('image', 'is not a valid https address');
         }
-      } else if (!pictureFile.test(image)) {
-        bad('image', 'must be a picture file name (.webp, .png, .jpg or .avif) or an https address');
+      } else if (image.startsWith('data:')) {
+        if (!pictureData.test(image)) bad('image', 'must hold a WebP, PNG, JPEG or AVIF picture in base64 when it is a data: address');
+        picture = image;
+      } else if (imagesDir === null || !pictureFile.test(image)) {
+        bad('image', `must be ${fileRule}an https address or a picture as a data: address`);
       } else if (!existsSync(join(imagesDir, image))) {
         bad('image', `names ${image}, which is not in ${imagesDir}`);
       } else {
         picture = image;
       }
     } else if (image !== undefined && image !== null) {
-      bad('image', 'must be a picture file name, an https address or null');
+      bad('image', `must be ${fileRule}an https address, a picture as a data: address or null`);
     }
 
     return {
@@ -123,9 +150,9 @@ export function readMenuFile(file: string): MenuFile {
       priceCents: cents as number,
       description: typeof description === 'string' ? description : null,
       image: picture,
+      hidden: hidden === true,
     };
   });
-  return { dishes, imagesDir };
 }
 
 /**

@@ -7,8 +7,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 export interface StaticOptions {
   /** The build output: app/index.html, hashed assets/ and whatever else the build writes. */
   readonly appDir: string;
-  /** The dish pictures the menu names by file. */
-  readonly imagesDir: string;
 }
 
 const notBuilt = { message: 'The app has not been built yet: run "npm run build", then reload this page.' };
@@ -22,10 +20,7 @@ export function sendPage(reply: FastifyReply, appDir: string, page: string): Fas
   return reply.header('Cache-Control', 'no-cache').sendFile(page, appDir, { cacheControl: false });
 }
 
-/**
- * The built app at "/" and its files, hashed assets cached for good, and the dish pictures
- * cached for a day.
- */
+/** The built app at "/" and its files, hashed assets cached for good. */
 export async function staticFiles(app: FastifyInstance, options: StaticOptions): Promise<void> {
   await app.register(fastifyStatic, {
     root: options.appDir,
@@ -43,13 +38,6 @@ export async function staticFiles(app: FastifyInstance, options: StaticOptions):
       reply.header('Cache-Control', path.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
-  await app.register(fastifyStatic, {
-    root: options.imagesDir,
-    prefix: '/images/',
-    decorateReply: false,
-    index: false,
-    maxAge: '1d',
-  });
   app.get('/', (_request, reply) => sendPage(reply, options.appDir, 'app/index.html'));
 }
 
@@ -57,8 +45,8 @@ export interface PageSecurityOptions {
   readonly https: boolean;
   /** Whether apps on other origins may show this service's pictures. */
   readonly crossOrigin: boolean;
-  /** Origins of dish pictures that live elsewhere. */
-  readonly pictureOrigins: readonly string[];
+  /** Origins of dish pictures that live elsewhere; asked on every page, as staff change the menu. */
+  readonly pictureOrigins: () => readonly string[];
 }
 
 /**
@@ -87,7 +75,7 @@ export async function pageSecurity(instance: FastifyInstance, options: PageSecur
         scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
         // The app's components write their styles into <style> elements as they render.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...options.pictureOrigins],
+        imgSrc: ["'self'", 'data:', 'blob:', () => options.pictureOrigins().join(' ')],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'"],
         workerSrc: ["'self'"],

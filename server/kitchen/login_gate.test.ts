@@ -135,6 +135,8 @@ describe('LoginGate', () => {
 describe('a flood of wrong logins', () => {
   it('leaves the pictures and the staff their turn: both are answered long before the flood is', { timeout: 60_000 }, async () => {
     const { app } = await service({ queue: 16 });
+    const menu = (await app.inject({ url: '/api/menu-items' })).json<{ image: string | null }[]>();
+    const pictureAddress = menu.find((dish) => dish.image !== null)!.image!;
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as { port: number }).port;
     let last = 0;
@@ -165,7 +167,7 @@ describe('a flood of wrong logins', () => {
       }),
     );
     await new Promise((wait) => setTimeout(wait, 200));
-    const picture = await send('/images/jollof_rice.webp', null, '127.0.0.8');
+    const picture = await send(new URL(pictureAddress).pathname, null, '127.0.0.8');
     const staff = await send('/kitchen/api/login', right, '127.0.0.9', mark!.split(';')[0]);
     const statuses = await Promise.all(flood);
     expect(picture.status).toBe(200);

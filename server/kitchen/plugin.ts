@@ -8,6 +8,7 @@ import type { OrderEvents } from '../orders';
 import type { Availability } from './availability';
 import { BoardStream } from './board_stream';
 import { DeviceMarks, LoginGate, type LoginLimits } from './login_gate';
+import { menuRoutes, type MenuEditorOptions } from './menu';
 import { verifyPassword, type PasswordHash } from './password';
 import { defaultRestaurantName, maxPasswordLength } from './settings';
 import { correctionRoutes, type CorrectionsStore } from './corrections';
@@ -38,6 +39,8 @@ export interface KitchenOptions extends KitchenSetup {
   readonly tables: TablesStore;
   readonly availability: Availability;
   readonly orderEvents: OrderEvents;
+  /** The menu editor's store and what to rebuild after an edit. */
+  readonly menuEditor?: Omit<MenuEditorOptions, 'now'>;
   /** The built pages (dist/): the board is kitchen/index.html in it. */
   readonly appDir: string;
   /** Gives the board's page the security headers and content policy of the service's pages. */
@@ -261,6 +264,18 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
       return dish;
     },
   );
+
+  const menuEditor = options.menuEditor;
+  if (menuEditor) {
+    await app.register(menuRoutes, {
+      dishes: menuEditor.dishes,
+      now,
+      menuChanged: () => {
+        menuEditor.menuChanged();
+        stream.send('board', snapshot());
+      },
+    });
+  }
 
   app.post<{ Body: { paused: boolean } }>(
     `${apiPrefix}pause`,

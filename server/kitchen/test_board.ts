@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
-import { earnPass, goodOrder, startTestApp, type TestApp } from '../test_app';
+import type { AppOptions } from '../app';
+import { earnPass, goodOrder, placeOrder, startTestApp, type TestApp } from '../test_app';
 import { hashPassword } from './password';
 import type { KitchenSetup } from './plugin';
 import type { KitchenOrder } from './records';
@@ -12,15 +13,29 @@ export const boardOrigin = 'http://localhost:80';
 export interface TestBoard extends TestApp {
   /** A kitchen request with a session and the board's Origin. */
   kitchen(method: 'GET' | 'POST', url: string, body?: object): Promise<LightMyRequestResponse>;
+  /** Any request of the board's, with a session and its Origin: JSON, or a file's bytes with their type. */
+  board(
+    method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE',
+    url: string,
+    body?: object | Buffer,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
   /** Places a diner's order (the demo on-site order, with changes), security check included. */
   order(changes?: Record<string, unknown>, cookie?: string): Promise<LightMyRequestResponse>;
   /** Places an order and gives it as the board sees it. */
   placed(changes?: Record<string, unknown>, cookie?: string): Promise<KitchenOrder>;
+  /** A diner's order of these dishes at these prices, the total theirs, security check included. */
+  orderDishes(lines: { name: string; price: number; qty: number }[]): Promise<LightMyRequestResponse>;
+  /** The diner's menu as the app gets it. */
+  menu(): Promise<{ id: number; name: string; category: string; price: number; description: string | null; image: string | null }[]>;
 }
 
 /** The service with its board, logged in once. */
-export async function startBoard(kitchen: Partial<KitchenSetup> = {}): Promise<TestBoard> {
-  const test = await startTestApp({ kitchen: { password: await hashPassword(boardPassword), failureDelayMs: 0, ...kitchen } });
+export async function startBoard(kitchen: Partial<KitchenSetup> = {}, options: Partial<AppOptions> = {}): Promise<TestBoard> {
+  const test = await startTestApp({
+    ...options,
+    kitchen: { password: await hashPassword(boardPassword), failureDelayMs: 0, ...kitchen },
+  });
   const { app } = test;
   const login = await app.inject({
     method: 'POST',
@@ -34,6 +49,13 @@ export async function startBoard(kitchen: Partial<KitchenSetup> = {}): Promise<T
     ...test,
     kitchen: (method, url, body) =>
       app.inject({ method, url, headers: { cookie: sessionCookie, origin: boardOrigin }, ...(body ? { payload: body } : {}) }),
+    board: (method, url, body, headers = {}) =>
+      app.inject({
+        method,
+        url,
+        headers: { cookie: sessionCookie, origin: boardOrigin, ...headers },
+        ...(body === undefined ? {} : { payload: body }),
+      }),
     async order(changes = {}, cookie) {
       await earnPass(app);
       return app.inject({
@@ -50,6 +72,12 @@ export async function startBoard(kitchen: Partial<KitchenSetup> = {}): Promise<T
       const { id } = answer.json<{ id: number }>();
       return app.sabora.store.kitchen.findOrder(id)!;
     },
+    async orderDishes(lines) {
+      await earnPass(app);
+      const total = lines.reduce((sum, line) => sum + line.price * line.qty, 0);
+      return placeOrder(app, goodOrder({ total, items: lines }));
+    },
+    menu: async () => (await app.inject({ url: '/api/menu-items' })).json(),
   };
   return board;
 }

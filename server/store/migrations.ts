@@ -87,4 +87,25 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX order_changes_by_order ON order_changes (order_id, at);
   `,
+  // The menu is edited on the board. Before, a dish off the menu (on_menu = 0) was one gone from the
+  // menu file: it is deleted now, and on_menu = 0 is left to the dishes staff hide. Pictures are WebP
+  // bytes in the database, so that every instance of the service can serve them; each change to the
+  // menu is recorded.
+  `
+  ALTER TABLE dishes ADD COLUMN deleted INTEGER NOT NULL DEFAULT 0;
+  UPDATE dishes SET deleted = 1 WHERE on_menu = 0;
+  CREATE TABLE pictures (
+    name TEXT PRIMARY KEY,
+    card BLOB NOT NULL,
+    thumb BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE menu_changes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    session TEXT NOT NULL,
+    dish_id INTEGER,
+    what TEXT NOT NULL
+  );
+  `,
 ];

@@ -2,13 +2,15 @@ import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { CorrectionsQueries } from './corrections_queries';
 import { KitchenQueries } from './kitchen_queries';
+import { MenuQueries } from './menu_queries';
 import { migrations } from './migrations';
 import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from './records';
 import { linesByOrder, toOrder, type LineRow, type OrderRow } from './rows';
 import { TablesQueries } from './tables_queries';
 
 // The service's database in one SQLite file. Its statements live here and in the feature modules beside
-// it (kitchen_queries.ts, tables_queries.ts, corrections_queries.ts), always with bound parameters.
+// it (kitchen_queries.ts, tables_queries.ts, corrections_queries.ts, menu_queries.ts), always with bound
+// parameters.
 
 function prepareStatements(db: Database.Database) {
   const sql = (text: string) => db.prepare(text);
@@ -19,13 +21,6 @@ function prepareStatements(db: Database.Database) {
     begin: sql('BEGIN'),
     commit: sql('COMMIT'),
     rollback: sql('ROLLBACK'),
-    upsertDish: sql(`
-      INSERT INTO dishes (id, name, category, price_cents, description, image, position, on_menu)
-      VALUES (@id, @name, @category, @priceCents, @description, @image, @position, 1)
-      ON CONFLICT (id) DO UPDATE SET name = excluded.name, category = excluded.category,
-        price_cents = excluded.price_cents, description = excluded.description, image = excluded.image,
-        position = excluded.position, on_menu = 1`),
-    takeAllDishesOff: sql('UPDATE dishes SET on_menu = 0'),
     menuDishes: sql(`
       SELECT id, name, category, price_cents AS priceCents, description, image FROM dishes
       WHERE on_menu = 1 AND sold_out = 0 ORDER BY position`),
@@ -81,6 +76,8 @@ export class Store {
   readonly tables: TablesQueries;
   /** Stage changes either way, cancellations and their record. */
   readonly corrections: CorrectionsQueries;
+  /** The menu editor's: dishes, pictures, the record of changes. */
+  readonly menu: MenuQueries;
 
   private constructor(file: string) {
     // Orders hold the diners' contact details: the file is the owner's alone, and SQLite gives its
@@ -97,6 +94,7 @@ export class Store {
     this.kitchen = new KitchenQueries(this.db);
     this.tables = new TablesQueries(this.db);
     this.corrections = new CorrectionsQueries(this.db);
+    this.menu = new MenuQueries(this.db);
   }
 
   static open(file: string): Store {
@@ -164,12 +162,9 @@ export class Store {
     this.db.close();
   }
 
-  /** Puts the restaurant's dishes on the menu, in their order, and takes every other dish off. */
+  /** Makes these dishes the menu, in their order (tests and tools; the board edits through `menu`). */
   syncDishes(dishes: readonly DishRecord[]): void {
-    this.db.transaction(() => {
-      this.q.takeAllDishesOff.run();
-      dishes.forEach((dish, position) => this.q.upsertDish.run({ ...dish, position }));
-    })();
+    this.menu.replaceMenu(dishes.map((dish) => ({ ...dish, hidden: false })));
   }
 
   menuDishes(): DishRecord[] {

@@ -1,0 +1,251 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkMenu, dollars, MenuFileError } from '../menu';
+import {
+  isStoredPictureName,
+  maxPictureBytes,
+  pictureAddress,
+  PictureError,
+  processPicture,
+  storeMenuPictures,
+} from '../pictures';
+import type { DishRow, DishValues, MenuQueries } from '../store/menu_queries';
+import type { EditorDish, MenuView } from './menu_records';
+import { checkDish, dishStates, maxDishes, priceInput, type DishDraft, type DishState } from './menu_rules';
+
+// The board's menu editor under /kitchen/api/menu: every change is checked by the rules the board
+// shows, recorded with the session that made it, and reaches the diners' menu at once.
+
+export interface MenuEditorOptions {
+  readonly dishes: MenuQueries;
+  /** Rebuilds what follows the menu: the diners' cached answer, the kitchen's dishes, open boards. */
+  readonly menuChanged: () => void;
+  readonly now: () => number;
+}
+
+const maxImportBytes = 32 * 1024 * 1024;
+const changesShown = 12;
+const stateWords: Record<DishState, string> = { on: 'back on the menu', soldOut: 'sold out today', hidden: 'hidden' };
+
+export function editorDish(row: DishRow): EditorDish {
+  const image = row.image;
+  return {
+    id: row.id,
+    name: row.name,
+    category: row.category,
+    priceCents: row.priceCents,
+    description: row.description,
+    state: row.state,
+    picture:
+      image === null
+        ? null
+        : isStoredPictureName(image)
+          ? { card: pictureAddress(image, 'card'), thumb: pictureAddress(image, 'thumb') }
+          : { card: image, thumb: image },
+  };
+}
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const dishBody = {
+  type: 'object',
+  properties: {
+    name: text(1000),
+    category: text(1000),
+    price: text(100),
+    description: text(10_000),
+    state: { type: 'string', enum: dishStates },
+  },
+  additionalProperties: false,
+} as const;
+
+interface DishBody {
+  name?: string;
+  category?: string;
+  price?: string;
+  description?: string;
+  state?: DishState;
+}
+
+export async function menuRoutes(app: FastifyInstance, options: MenuEditorOptions): Promise<void> {
+  const { dishes, menuChanged, now } = options;
+  const api = '/kitchen/api/menu';
+
+  // A picture comes as the file's own bytes, whatever type the tablet names it.
+  const raw = { parseAs: 'buffer', bodyLimit: maxPictureBytes } as const;
+  const asIs = (_request: FastifyRequest, body: string | Buffer, done: (error: null, body: Buffer | string) => void) =>
+    done(null, body);
+  app.addContentTypeParser(/^image\//, raw, asIs);
+  app.addContentTypeParser('application/octet-stream', raw, asIs);
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof PictureError || error instanceof MenuFileError) {
+      return reply.code(422).send({ message: error.message });
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const message = request.url.endsWith('/picture')
+        ? `The picture is too large: at most ${maxPictureBytes / 1024 / 1024} MB.`
+        : `The menu is too large: at most ${maxImportBytes / 1024 / 1024} MB.`;
+      return reply.code(413).send({ message });
+    }
+    throw error;
+  });
+
+  /** Who made a change: a short mark of the session, which is all the board knows of its staff. */
+  const who = (request: FastifyRequest) => `session ${(request.kitchenSession ?? 'unknown').slice(0, 6)}`;
+  const record = (request: FastifyRequest, dishId: number | null, what: string) => {
+    dishes.logChange(now(), who(request), dishId, what);
+    menuChanged();
+  };
+  const view = (): MenuView => ({ dishes: dishes.dishes().map(editorDish), changes: dishes.recentChanges(changesShown) });
+  const find = (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+    const dish = dishes.dish(Number(request.params.id));
+    if (!dish) void reply.code(404).send({ message: `There is no dish ${request.params.id} on the menu` });
+    return dish;
+  };
+  const otherNames = (id: number | null) => dishes.dishes().filter((d) => d.id !== id).map((d) => d.name);
+
+  app.get(api, async () => view());
+
+  app.post<{ Body: DishBody }>(`${api}/dishes`, { schema: { body: { ...dishBody, required: ['name', 'category', 'price'] } } }, async (request, reply) => {
+    const body = request.body;
+    if (dishes.countDishes() >= maxDishes) {
+      return reply.code(409).send({ message: `The menu holds ${maxDishes} dishes, its most. Delete one to add another.` });
+    }
+    const checked = checkDish(draftOf(body), otherNames(null));
+    if (!checked.ok) return reply.code(422).send({ message: 'Please correct the marked fields.', fields: checked.errors });
+    const state = body.state ?? 'on';
+    const id = dishes.addDish({ ...checked.dish, image: null }, state);
+    record(request, id, `Added ${checked.dish.name} (${dollars(checked.dish.priceCents)}, ${checked.dish.category})${state === 'on' ? '' : `, ${stateWords[state]}`}`);
+    return reply.code(201).send(editorDish(dishes.dish(id)!));
+  });
+
+  app.patch<{ Params: { id: string }; Body: DishBody }>(`${api}/dishes/:id`, { schema: { params: idParams, body: dishBody } }, async (request, reply) => {
+    const dish = find(request, reply);
+    if (!dish) return reply;
+    const body = request.body;
+    const draft: DishDraft = {
+      name: body.name ?? dish.name,
+      category: body.category ?? dish.category,
+      price: body.price ?? priceInput(dish.priceCents),
+      description: body.description ?? dish.description ?? '',
+    };
+    const checked = checkDish(draft, otherNames(dish.id));
+    if (!checked.ok) return reply.code(422).send({ message: 'Please correct the marked fields.', fields: checked.errors });
+    const changes = describeEdit(dish, checked.dish);
+    if (changes.length > 0) dishes.updateDish(dish.id, { ...checked.dish, image: dish.image });
+    if (body.state !== undefined && body.state !== dish.state) {
+      dishes.setState(dish.id, body.state);
+      changes.push(stateWords[body.state]);
+    }
+    if (changes.length > 0) record(request, dish.id, `${checked.dish.name}: ${changes.join('; ')}`);
+    return editorDish(dishes.dish(dish.id)!);
+  });
+
+  app.delete<{ Params: { id: string } }>(`${api}/dishes/:id`, { schema: { params: idParams } }, async (request, reply) => {
+    const dish = find(request, reply);
+    if (!dish) return reply;
+    dishes.deleteDish(dish.id);
+    dishes.dropUnusedPictures();
+    record(request, dish.id, `Deleted ${dish.name}`);
+    return reply.code(204).send();
+  });
+
+  app.post<{ Params: { id: string }; Body: { direction: 'up' | 'down' } }>(
+    `${api}/dishes/:id/move`,
+    {
+      schema: {
+        params: idParams,
+        body: { type: 'object', required: ['direction'], properties: { direction: { type: 'string', enum: ['up', 'down'] } } },
+      },
+    },
+    async (request, reply) => {
+      const dish = find(request, reply);
+      if (!dish) return reply;
+      // Within its category: the diner's grid shows a category's dishes in this order.
+      const sameCategory = dishes.dishes().filter((d) => d.category === dish.category);
+      const index = sameCategory.findIndex((d) => d.id === dish.id);
+      const other = sameCategory[request.body.direction === 'up' ? index - 1 : index + 1];
+      if (!other) return reply.code(409).send({ message: `${dish.name} is ${request.body.direction === 'up' ? 'first' : 'last'} in ${dish.category} already` });
+      dishes.swap(dish, other);
+      record(request, dish.id, `Moved ${dish.name} ${request.body.direction}, ${request.body.direction === 'up' ? 'before' : 'after'} ${other.name}`);
+      return view();
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: Buffer }>(`${api}/dishes/:id/picture`, { schema: { params: idParams } }, async (request, reply) => {
+    if (!Buffer.isBuffer(request.body)) return reply.code(415).send({ message: 'Send the picture as the file itself.' });
+    const dish = find(request, reply);
+    if (!dish) return reply;
+    const picture = await processPicture(request.body);
+    // The dish may have gone while the picture was being made.
+    const current = dishes.dish(dish.id);
+    if (!current) return reply.code(404).send({ message: `There is no dish ${dish.id} on the menu` });
+    dishes.putPicture(picture.name, picture, now());
+    dishes.updateDish(current.id, { ...valuesOf(current), image: picture.name });
+    dishes.dropUnusedPictures();
+    record(request, current.id, `New picture for ${current.name}`);
+    return editorDish(dishes.dish(current.id)!);
+  });
+
+  app.delete<{ Params: { id: string } }>(`${api}/dishes/:id/picture`, { schema: { params: idParams } }, async (request, reply) => {
+    const dish = find(request, reply);
+    if (!dish) return reply;
+    if (dish.image !== null) {
+      dishes.updateDish(dish.id, { ...valuesOf(dish), image: null });
+      dishes.dropUnusedPictures();
+      record(request, dish.id, `Removed the picture of ${dish.name}`);
+    }
+    return editorDish(dishes.dish(dish.id)!);
+  });
+
+  app.get(`${api}/export`, async (_request, reply) => {
+    const day = new Date(now()).toISOString().slice(0, 10);
+    const menu = dishes.dishes().map((dish) => {
+      const picture = dish.image !== null && isStoredPictureName(dish.image) ? dishes.picture(dish.image) : undefined;
+      return {
+        id: dish.id,
+        name: dish.name,
+        category: dish.category,
+        price: dish.priceCents / 100,
+        description: dish.description,
+        image: picture ? `data:image/webp;base64,${picture.card.toString('base64')}` : dish.image,
+        ...(dish.state === 'hidden' ? { hidden: true } : {}),
+      };
+    });
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="menu-${day}.json"`)
+      .send(JSON.stringify(menu, null, 2));
+  });
+
+  app.post(`${api}/import`, { bodyLimit: maxImportBytes }, async (request) => {
+    const source = 'The menu';
+    const entries = checkMenu(request.body, source, null);
+    const imported = await storeMenuPictures(entries, null, dishes, now(), source);
+    dishes.replaceMenu(imported);
+    record(request, null, `Imported a menu of ${imported.length} ${imported.length === 1 ? 'dish' : 'dishes'}`);
+    return view();
+  });
+}
+
+function draftOf(body: DishBody): DishDraft {
+  return { name: body.name ?? '', category: body.category ?? '', price: body.price ?? '', description: body.description ?? '' };
+}
+
+function valuesOf(dish: DishRow): DishValues {
+  return { name: dish.name, category: dish.category, priceCents: dish.priceCents, description: dish.description, image: dish.image };
+}
+
+/** The fields an edit changes, in words for the record of changes. */
+function describeEdit(before: DishRow, after: Omit<DishValues, 'image'>): string[] {
+  const changes: string[] = [];
+  if (after.name !== before.name) changes.push(`renamed from ${before.name}`);
+  if (after.category !== before.category) changes.push(`category ${before.category} → ${after.category}`);
+  if (after.priceCents !== before.priceCents) changes.push(`price ${dollars(before.priceCents)} → ${dollars(after.priceCents)}`);
+  if ((after.description ?? '') !== (before.description ?? '')) changes.push('description changed');
+  return changes;
+}

@@ -1,0 +1,158 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { MenuFileError, type MenuEntry } from './menu';
+import type { ImportedDish, MenuQueries, PictureRow } from './store/menu_queries';
+
+// Dish pictures: an upload is decoded (so only a real picture passes), turned upright, stripped of its
+// metadata (a phone's photo carries the place it was taken) and cut to the sizes the diner's app shows,
+// as WebP. The bytes live in the database, so that every instance of the service serves the same ones.
+
+/** The largest upload taken: a phone's full-size photo fits. */
+export const maxPictureBytes = 15 * 1024 * 1024;
+/** The grid's card (4:3) and the cart's square thumbnail, at twice their size on a phone's screen. */
+export const pictureSizes = { card: { width: 480, height: 360 }, thumb: { width: 160, height: 160 } } as const;
+// 50 megapixels and more are no photo a tablet takes; a picture that decodes to more is refused
+// before it takes the memory.
+const maxPixels = 100_000_000;
+const formats = new Set(['jpeg', 'png', 'webp', 'avif', 'heif', 'gif', 'tiff']);
+
+/** The upload is no picture the service can read; the message is for staff. */
+export class PictureError extends Error {
+  override name = 'PictureError';
+}
+
+export interface Picture extends PictureRow {
+  /** "<hash>.webp": changes with the picture, so its address can be cached for good. */
+  readonly name: string;
+}
+
+const namePattern = /^([0-9a-f]{20})(\.thumb)?\.webp$/;
+
+/** The address of a stored picture at its card size, or at the cart's size. */
+export function pictureAddress(name: string, size: 'card' | 'thumb'): string {
+  return size === 'card' ? `/images/${name}` : `/images/${name.replace(/\.webp$/, '.thumb.webp')}`;
+}
+
+export function isStoredPictureName(image: string): boolean {
+  return namePattern.test(image) && !image.includes('.thumb.');
+}
+
+// The same file is made into the same picture: a service that seeds its database from the demo menu
+// (every test's) makes each of its pictures once per process.
+const made = new Map<string, Picture>();
+const madeKept = 64;
+
+/** Decodes the upload and makes the card and thumbnail; a PictureError when it is no picture. */
+export async function processPicture(input: Buffer): Promise<Picture> {
+  const key = createHash('sha256').update(input).digest('hex');
+  const known = made.get(key);
+  if (known) return known;
+  const picture = await makePicture(input);
+  if (made.size >= madeKept) made.delete(made.keys().next().value!);
+  made.set(key, picture);
+  return picture;
+}
+
+async function makePicture(input: Buffer): Promise<Picture> {
+  let format: string | undefined;
+  try {
+    ({ format } = await sharp(input, { limitInputPixels: maxPixels }).metadata());
+  } catch {
+    throw new PictureError('This file is not a picture. Choose a photo (JPEG, PNG, WebP, AVIF or HEIF).');
+  }
+  if (format === undefined || !formats.has(format)) {
+    throw new PictureError('This file is not a photo the service can read. Choose a JPEG, PNG, WebP, AVIF or HEIF picture.');
+  }
+  const size = async ({ width, height }: { width: number; height: number }) =>
+    sharp(input, { limitInputPixels: maxPixels, failOn: 'error' })
+      // Upright as the camera held it, before the orientation tag goes with the rest of the metadata.
+      .rotate()
+      .resize(width, height, { fit: 'cover', position: sharp.strategy.attention })
+      .webp({ quality: 80, effort: 4 })
+      .toBuffer();
+  let card: Buffer;
+  let thumb: Buffer;
+  try {
+    [card, thumb] = await Promise.all([size(pictureSizes.card), size(pictureSizes.thumb)]);
+  } catch {
+    throw new PictureError('This picture is damaged and cannot be read. Choose another photo.');
+  }
+  const hash = createHash('sha256').update(card).digest('hex').slice(0, 20);
+  return { name: `${hash}.webp`, card, thumb };
+}
+
+/** Serves the stored pictures under /images/, each address for good (a new picture gets a new one). */
+export function servePictures(app: FastifyInstance, pictures: MenuQueries): void {
+  app.get<{ Params: { file: string } }>('/images/:file', (request, reply) => {
+    const match = namePattern.exec(request.params.file);
+    const picture = match ? pictures.picture(`${match[1]}.webp`) : undefined;
+    if (!picture) return reply.code(404).header('Cache-Control', 'no-store').send({ message: 'Not found.' });
+    return reply
+      .type('image/webp')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(match![2] ? picture.thumb : picture.card);
+  });
+}
+
+/**
+ * Stores the pictures a menu file or an import carries (files in `imagesDir`, or data: addresses) and
+ * gives the dishes with their stored pictures' names; https addresses stay as they are. A picture
+ * that does not decode is a MenuFileError of `source`, naming the dish.
+ */
+export async function storeMenuPictures(
+  entries: readonly MenuEntry[],
+  imagesDir: string | null,
+  pictures: MenuQueries,
+  now: number,
+  source: string,
+): Promise<ImportedDish[]> {
+  const stored: ImportedDish[] = [];
+  for (const [index, entry] of entries.entries()) {
+    let image = entry.image;
+    if (image !== null && !/^https:\/\//i.test(image)) {
+      const bytes = image.startsWith('data:')
+        ? Buffer.from(image.slice(image.indexOf(',') + 1), 'base64')
+        : await readFile(join(imagesDir ?? '.', basename(image)));
+      // A picture exported from here comes back as the very bytes it was stored as.
+      const same = `${createHash('sha256').update(bytes).digest('hex').slice(0, 20)}.webp`;
+      if (pictures.hasPicture(same)) {
+        image = same;
+      } else {
+        try {
+          const picture = await processPicture(bytes);
+          pictures.putPicture(picture.name, picture, now);
+          image = picture.name;
+        } catch (error) {
+          if (!(error instanceof PictureError)) throw error;
+          throw new MenuFileError(
+            `${source} has a bad dish ${index + 1} ("${entry.name}"): "image" does not hold a picture the service can read.`,
+          );
+        }
+      }
+    }
+    stored.push({ ...entry, image });
+  }
+  return stored;
+}
+
+/**
+ * Takes the pictures of a database made before pictures lived in it (dishes naming files of the menu
+ * file's images folder) into the database; a dish whose file is gone shows the placeholder.
+ */
+export async function adoptFilePictures(dishes: MenuQueries, imagesDir: string, now: number): Promise<void> {
+  for (const dish of dishes.dishes()) {
+    const image = dish.image;
+    if (image === null || /^https:\/\//i.test(image) || dishes.hasPicture(image)) continue;
+    let picture: Picture | null;
+    try {
+      picture = await processPicture(await readFile(join(imagesDir, basename(image))));
+    } catch {
+      picture = null;
+    }
+    if (picture) dishes.putPicture(picture.name, picture, now);
+    dishes.updateDish(dish.id, { ...dish, image: picture?.name ?? null });
+  }
+}
