@@ -1,10 +1,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { walkDinerRoad, roadMenu } from './engines/diner_road';
 import type { EnginePage } from './engines/engine_page';
+import { checkLayoutFacts } from './engines/layout_facts';
 import { openEngine } from './engines/open_engine';
+import { readStillQrCode } from './engines/still_code';
 import { engines } from './support/engines';
 import { startOrderingService, type OrderingService } from './support/ordering_service';
 
@@ -40,5 +42,29 @@ for (const { name: engine, present } of engines) {
         await rm(menuDir, { recursive: true, force: true });
       }
     });
+
+    test('layout at 390 × 844: the welcome spaces, the two-column grid, the 56 px thumbnail, the picture box', async () => {
+      const service = await startOrderingService({ captchaCode: () => 'K7P3A' });
+      try {
+        await checkLayoutFacts(page!, service);
+      } finally {
+        await service.close();
+      }
+    });
+
+    // Chromium reads the fake camera's codes in e2e/scanner.test.ts; the others have no fake camera
+    // that shows a chosen picture, and no built-in detector: the worker is what reads for them.
+    if (engine !== 'chromium') {
+      test('the scanner\'s decoder worker reads a still QR code', async () => {
+        const service = await startOrderingService();
+        try {
+          const { builtinDetector, answer } = await readStillQrCode(page!, service.url, 'https://sabora.example/menu?table=7');
+          expect(builtinDetector).toBe(false);
+          expect(answer).toEqual({ kind: 'read', id: 1, barcodes: [{ format: 'qr_code', rawValue: 'https://sabora.example/menu?table=7' }] });
+        } finally {
+          await service.close();
+        }
+      });
+    }
   });
 }

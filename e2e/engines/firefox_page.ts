@@ -15,8 +15,12 @@ export async function openFirefox(): Promise<EnginePage> {
     executablePath,
     headless: true,
     defaultViewport: { width: 390, height: 844 },
-    // The machine's network is closed: Firefox asks nothing of it.
     extraPrefsFirefox: {
+      // Scrollbars over the content, as on a phone: desktop Firefox's classic ones take 12 px from
+      // the menu's width (WebKitGTK and the phone-emulating chromium lay scrollbars over it).
+      'ui.useOverlayScrollbars': 1,
+      'widget.gtk.overlay-scrollbars.enabled': true,
+      // The machine's network is closed: Firefox asks nothing of it.
       'intl.accept_languages': 'en-US',
       'network.captive-portal-service.enabled': false,
       'browser.safebrowsing.update.enabled': false,

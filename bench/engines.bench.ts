@@ -1,0 +1,74 @@
+// The menu's opening in each browser engine: from the tap on "View Daily Menu" to the frame that
+// shows the first dish card, against the real service with its demo menu, median of 5, each run in a
+// fresh browser at 390 × 844. An engine much slower than the others shows here.
+import { expectFound, settled, tap } from '../e2e/engines/engine_page';
+import { openEngine } from '../e2e/engines/open_engine';
+import { engines } from '../e2e/support/engines';
+import { startOrderingService } from '../e2e/support/ordering_service';
+
+const runs = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Marks the tap and the frame after the first dish card is put on the page. */
+const markOpening = `
+  const marks = window;
+  marks.tappedAt = undefined;
+  marks.drawnAt = undefined;
+  document.addEventListener('click', () => (marks.tappedAt ??= performance.now()), { capture: true });
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('article')) return;
+    observer.disconnect();
+    // The frame after the one that inserted the card is the one that shows it.
+    requestAnimationFrame(() => setTimeout(() => (marks.drawnAt = performance.now())));
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  return true;`;
+
+const readOpening = `return window.drawnAt === undefined ? null : window.drawnAt - window.tappedAt;`;
+
+export async function run(): Promise<void> {
+  const service = await startOrderingService();
+  // Figures move with the machine's load: each engine is also given as a ratio to chromium's, run just before.
+  let chromiumMedian: number | null = null;
+  try {
+    for (const { name, present, install } of engines) {
+      if (!present()) {
+        console.log(`${name}: skipped, not on this machine (apt-get install ${install})`);
+        continue;
+      }
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const page = await openEngine(name);
+        try {
+          await page.goto(service.url);
+          await expectFound(page, { role: 'button', name: 'View Daily Menu' });
+          // Let the welcome screen fetch the menu screen's code while idle, as it does for a diner.
+          await settled(page);
+          await new Promise((done) => setTimeout(done, 500));
+          await page.run(markOpening);
+          await tap(page, { role: 'button', name: 'View Daily Menu' });
+          let opening: number | null = null;
+          const deadline = Date.now() + 15_000;
+          while ((opening = await page.run<number | null>(readOpening)) === null) {
+            if (Date.now() > deadline) throw new Error(`${name}: no dish card 15 s after the tap`);
+            await new Promise((done) => setTimeout(done, 20));
+          }
+          times.push(opening);
+        } finally {
+          await page.close();
+        }
+      }
+      const middle = median(times);
+      if (name === 'chromium') chromiumMedian = middle;
+      const ratio = name !== 'chromium' && chromiumMedian ? `, ${(middle / chromiumMedian).toFixed(1)}x chromium's` : '';
+      const runsText = times.map((ms) => ms.toFixed(0)).join(', ');
+      console.log(`${name}: "View Daily Menu" to the first dish card: median ${middle.toFixed(0)} ms${ratio} (runs: ${runsText})`);
+    }
+  } finally {
+    await service.close();
+  }
+}
