@@ -185,6 +185,45 @@ test("the menu's bars stay on the menu: none over the cart, the welcome screen o
   }
 });
 
+/** Holds back the scripts whose address matches `pattern` until the returned function is called. */
+async function holdScripts(page: Page, pattern: RegExp): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  await page.route(pattern, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+for (const [button, heading] of [
+  ['Cart, 1 item', 'Your Order'],
+  ['Order ($13)', 'Place Your Order'],
+] as const) {
+  test(`taps on "${button}" while its screen's code is on its way open "${heading}" once`, async ({ page }) => {
+    const fixture = await serve(() => [200, dishes]);
+    try {
+      const release = await holdScripts(page, /\/(cart|checkout)_screen-[\w-]+\.js$/);
+      await openMenu(page, fixture);
+      await card(page, 'Beef Stew').getByRole('button', { name: 'Add' }).click();
+      await page.getByRole('button', { name: button }).click();
+      await page.getByRole('button', { name: button }).click();
+      // Any other push waits its turn: it does nothing while one is under way.
+      await page.getByRole('button', { name: button.startsWith('Cart') ? 'Order ($13)' : 'Cart, 1 item' }).click();
+      release();
+      await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+      await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+      expect(fixture.requests.filter((path) => path === '/api/captcha')).toHaveLength(heading === 'Place Your Order' ? 1 : 0);
+      // One Back leaves it.
+      await page.goBack();
+      await expect(page.getByRole('heading', { name: 'KORAVEL' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: heading })).toHaveCount(0);
+    } finally {
+      await fixture.server.close();
+    }
+  });
+}
+
 test('a failing menu shows the error view, and "Retry" loads it', async ({ page }) => {
   let release!: () => void;
   const held = new Promise<void>((done) => (release = done));

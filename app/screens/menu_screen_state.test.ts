@@ -359,6 +359,24 @@ describe('_MenuScreenState opening the cart and the checkout', () => {
     expect(pushes).toHaveLength(1);
   });
 
+  it.each([
+    ['the cart button twice', ['_openCart', '_openCart'], CartScreen],
+    ['the order button twice', ['_openCheckout', '_openCheckout'], CheckoutScreen],
+    ['the order button, then the cart button', ['_openCheckout', '_openCart'], CheckoutScreen],
+  ] as const)('%s while the first screen\'s code is on its way opens one screen', async (_name, taps, opened) => {
+    const { state, pushes } = setUp();
+    state._addToCart(dish(1, 'Soup', 4.5));
+    const done = taps.map((tap) => state[tap]());
+    await vi.waitFor(() => expect(pushes).toHaveLength(1));
+    expect(pushes[0]!.screen).toBeInstanceOf(opened);
+    pushes[0]!.close();
+    await Promise.all(done);
+    expect(pushes).toHaveLength(1);
+    // Once it has been pushed, the button works again.
+    void state._openCart();
+    await vi.waitFor(() => expect(pushes).toHaveLength(2));
+  });
+
   it('an empty cart shows "Cart is empty" for 4 seconds and opens nothing', async () => {
     const { state, pushes, messages } = setUp();
     await state._openCheckout();

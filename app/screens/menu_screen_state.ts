@@ -45,6 +45,8 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
   readonly _cart: CartItem[] = [];
   /** The request started by whoever opened the screen, taken by the first load only. */
   private _startedLoad: Promise<JsonValue[]> | undefined;
+  /** True from a tap on the cart or order button until its screen is pushed (or cannot be). */
+  private _opening = false;
 
   constructor(
     widget: MenuScreen,
@@ -137,7 +139,7 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
 
   async _openCart(): Promise<void> {
     const module = await this._loadScreen(() => import('./cart_screen'));
-    if (!module || !this.mounted) return;
+    if (!module) return;
     const { CartScreen } = module;
     const result = await this.navigator.push<boolean>(new CartScreen(this._cart));
     if (!this.mounted) return;
@@ -151,7 +153,7 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
       return;
     }
     const module = await this._loadScreen(() => import('./checkout_screen'));
-    if (!module || !this.mounted) return;
+    if (!module) return;
     const { CheckoutScreen } = module;
     const result = await this.navigator.push<boolean>(new CheckoutScreen(this._cart));
     if (!this.mounted) return;
@@ -163,13 +165,22 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
     }
   }
 
-  /** Each screen is a chunk of its own; one that cannot be fetched leaves a message, not a dead button. */
+  /**
+   * Each screen is a chunk of its own; one that cannot be fetched leaves a message, not a dead button.
+   * While a screen's code is on its way, another tap on the cart or order button does nothing, so
+   * that two taps never open two screens. Null when there is nothing to push.
+   */
   private async _loadScreen<M>(load: () => Promise<M>): Promise<M | null> {
+    if (this._opening) return null;
+    this._opening = true;
     try {
-      return await load();
+      const module = await load();
+      return this.mounted ? module : null;
     } catch {
       if (this.mounted) this.context.messages.show(screenLoadFailed);
       return null;
+    } finally {
+      this._opening = false;
     }
   }
 }
