@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,5 +55,26 @@ describe('the service as npm runs it', () => {
         // Nothing of it is left.
       }
     }
+  });
+
+  it('refuses to start on a password file others may write, saying which file and what to do', { timeout: 30_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sabora-main-'));
+    dirs.push(dataDir);
+    const planted = join(dataDir, 'kitchen-password.txt');
+    writeFileSync(planted, 'chosen-by-someone-else\n');
+    chmodSync(planted, 0o666);
+    const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    service.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    // Were it to start after all, it must not outlive the test.
+    const stop = setTimeout(() => service.kill('SIGKILL'), 20_000);
+    const status = await new Promise<number | null>((done) => service.once('exit', done));
+    clearTimeout(stop);
+    expect(status).toBe(1);
+    expect(errors).toContain(`${planted} can be written by other users (mode 666)`);
+    expect(errors).toContain(`chmod 600 ${planted}`);
   });
 });

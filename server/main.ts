@@ -6,7 +6,7 @@ import { buildApp, cutConnections } from './app';
 import { loadKitchenPassword } from './kitchen/password';
 import { KitchenSettingsError, readKitchenSettings } from './kitchen/settings';
 import { MenuFileError } from './menu';
-import { ensureDataDir } from './secrets';
+import { DataDirError, ensureDataDir } from './secrets';
 import { readSettings, SettingsError, type Settings } from './settings';
 
 function readTls(settings: Settings): { cert: Buffer; key: Buffer } | null {
@@ -72,7 +72,12 @@ async function main(): Promise<void> {
       },
     });
   } catch (error) {
-    if (error instanceof SettingsError || error instanceof MenuFileError || error instanceof KitchenSettingsError) {
+    if (
+      error instanceof SettingsError ||
+      error instanceof MenuFileError ||
+      error instanceof KitchenSettingsError ||
+      error instanceof DataDirError
+    ) {
       console.error(error.message);
     } else {
       console.error(`The service could not start: ${(error as Error).message}`);

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { checkTrustedFile } from '../secrets';
 
 // scrypt at N = 2^15 costs about 32 MB and a few tens of milliseconds a guess: slow enough that a copy of
 // the hash is no shortcut, quick enough for a login.
@@ -52,13 +53,14 @@ export interface KitchenPassword {
 export async function loadKitchenPassword(setting: string | null, dataDir: string): Promise<KitchenPassword> {
   if (setting !== null) return { hash: await hashPassword(setting), file: null };
   const file = join(dataDir, passwordFileName);
+  checkTrustedFile(file);
   let password: string;
   try {
     password = (await readFile(file, 'utf8')).trim();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     password = generatePassword();
-    await mkdir(dataDir, { recursive: true });
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
     // "wx": never overwrite a file another start has just written.
     await writeFile(file, `${password}\n`, { mode: 0o600, flag: 'wx' });
   }
