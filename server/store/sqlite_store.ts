@@ -4,6 +4,7 @@ import { CorrectionsQueries } from './corrections_queries';
 import { KitchenQueries } from './kitchen_queries';
 import { MenuQueries } from './menu_queries';
 import { migrations } from './migrations';
+import { addPastOrders, type PastOrders } from './past_orders';
 import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from './records';
 import { linesByOrder, toOrder, type LineRow, type OrderRow } from './rows';
 import { TablesQueries } from './tables_queries';
@@ -237,5 +238,10 @@ export class Store {
 
   countOrders(): number {
     return this.q.countOrders.pluck().get() as number;
+  }
+
+  /** Writes a history of closed orders of today's dishes in one transaction (for the benchmarks). */
+  addPastOrders(history: PastOrders): void {
+    addPastOrders(this.db, history);
   }
 }

@@ -1,0 +1,295 @@
+// The kitchen board's answers as the database grows: every board route timed on a database with only
+// today's orders and on one that also holds a million past orders (a restaurant's few years), the two
+// taking turns request by request in the same run; the board's snapshot with tens of thousands of open
+// orders; and durable orders per second on both databases. Every request goes over real HTTP on
+// 127.0.0.1. BOARD_PAST_ORDERS changes the million, BENCH_SECONDS the length of each orders run.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/app';
+import { hashPassword } from '../server/kitchen/password';
+import { sessionCookie } from '../server/kitchen/plugin';
+import type { BoardSnapshot } from '../server/kitchen/records';
+import type { NewOrder } from '../server/store/records';
+import { goodOrder } from '../server/test_app';
+
+const pastOrders = Number(process.env.BOARD_PAST_ORDERS ?? 1_000_000);
+const floodOrders = 30_000;
+const orderSeconds = Number(process.env.BENCH_SECONDS ?? 3);
+const password = 'board-growth-password';
+const code = 'WXYKM';
+/** Requests per route and database; a slow route stops earlier, after `routeBudgetMs`. */
+const rounds = 120;
+const routeBudgetMs = 20_000;
+const target = 1.5;
+
+interface Board {
+  readonly name: string;
+  readonly app: FastifyInstance;
+  readonly url: string;
+  readonly cookie: string;
+  readonly dataDir: string;
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+function startOfToday(): number {
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  return midnight.getTime();
+}
+
+/** An order of today's menu, placed at `at`, as the diner's app would send it. */
+function todaysOrder(board: Board, at: number, n: number): NewOrder {
+  const dishes = board.app.sabora.store.menuDishes();
+  const first = dishes[n % dishes.length];
+  const second = dishes[(n + 5) % dishes.length];
+  return {
+    customerName: `Diner ${n}`,
+    customerPhone: `+231 88 ${String(n).padStart(7, '0')}`,
+    customerEmail: `today${n}@example.com`,
+    onSite: n % 2 === 0,
+    deliveryAddress: n % 2 === 0 ? '' : `${n} Front Street`,
+    totalCents: first.priceCents * 2 + second.priceCents,
+    clientAddress: '127.0.0.1',
+    createdAt: at,
+    lines: [
+      { dishId: first.id, name: first.name, unitPriceCents: first.priceCents, qty: 2 },
+      { dishId: second.id, name: second.name, unitPriceCents: second.priceCents, qty: 1 },
+    ],
+  };
+}
+
+/** Adds `count` open orders placed from `from` on, a minute apart; gives their numbers. */
+async function addOpenOrders(board: Board, count: number, from: number): Promise<number[]> {
+  const { store } = board.app.sabora;
+  return store.write(() => Array.from({ length: count }, (_, n) => store.insertOrder(todaysOrder(board, from + n * 60_000, n))));
+}
+
+async function open(name: string, past: number): Promise<Board> {
+  const dataDir = mkdtempSync(join(tmpdir(), `sabora-board-${name}-`));
+  const app = await buildApp({
+    dataDir,
+    captchaCode: () => code,
+    rateLimits: { captcha: 0, verify: 0, orders: 0 },
+    kitchen: { password: await hashPassword(password), failureDelayMs: 0 },
+  });
+  if (past > 0) {
+    const started = performance.now();
+    app.sabora.store.addPastOrders({ count: past, before: startOfToday() });
+    console.log(`${past.toLocaleString('en-US')} past orders written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  }
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const login = await fetch(`${url}/kitchen/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: url },
+    body: JSON.stringify({ password }),
+  });
+  if (login.status !== 204) throw new Error(`the login answered ${login.status}`);
+  const cookie = login.headers.getSetCookie().find((line) => line.startsWith(`${sessionCookie}=`))!.split(';')[0];
+  const board: Board = { name, app, url, cookie, dataDir };
+  // The same day on both: 30 orders waiting and 40 done since midnight.
+  const now = Date.now();
+  await addOpenOrders(board, 30, now - 30 * 60_000);
+  const done = await addOpenOrders(board, 40, Math.max(startOfToday(), now - 8 * 3_600_000));
+  const { kitchen } = app.sabora.store;
+  for (const id of done) {
+    kitchen.changeStage(id, 'new', 'preparing', now);
+    kitchen.changeStage(id, 'preparing', 'ready', now);
+    kitchen.changeStage(id, 'ready', 'done', now);
+  }
+  return board;
+}
+
+async function close(board: Board): Promise<void> {
+  await board.app.close();
+  rmSync(board.dataDir, { recursive: true, force: true });
+}
+
+/** One request; gives its time in ms and the answer's size in bytes. */
+async function call(board: Board, method: 'GET' | 'POST', path: string, body?: object): Promise<[number, number]> {
+  const started = performance.now();
+  const answer = await fetch(`${board.url}${path}`, {
+    method,
+    headers: {
+      cookie: board.cookie,
+      ...(body ? { 'content-type': 'application/json', origin: board.url } : {}),
+    },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
+  const bytes = (await answer.arrayBuffer()).byteLength;
+  const ms = performance.now() - started;
+  if (answer.status !== 200) throw new Error(`${method} ${path} answered ${answer.status}`);
+  return [ms, bytes];
+}
+
+/** Opens the event stream and reads it up to the end of its first message (the board). */
+async function firstEvent(board: Board): Promise<[number, number]> {
+  const controller = new AbortController();
+  const started = performance.now();
+  const answer = await fetch(`${board.url}/kitchen/api/events`, { headers: { cookie: board.cookie }, signal: controller.signal });
+  const reader = answer.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) throw new Error('the event stream ended before its first message');
+    text += decoder.decode(value, { stream: true });
+    const start = text.indexOf('event: board\n');
+    const end = start < 0 ? -1 : text.indexOf('\n\n', start);
+    if (end >= 0) {
+      const ms = performance.now() - started;
+      controller.abort();
+      await reader.cancel().catch(() => {});
+      return [ms, end - start];
+    }
+  }
+}
+
+interface Route {
+  readonly name: string;
+  /** The n-th request of this route on the board. */
+  readonly request: (board: Board, n: number) => Promise<[number, number]>;
+  readonly before?: (board: Board) => Promise<void>;
+}
+
+const store = (board: Board) => board.app.sabora.store;
+
+const stageOrders = new Map<string, number[]>();
+
+function kitchenRoutes(): Route[] {
+  const dishId = (board: Board) => board.app.sabora.store.kitchen.kitchenDishes()[3].id;
+  const routes: Route[] = [
+    { name: 'GET /kitchen/api/board', request: (board) => call(board, 'GET', '/kitchen/api/board') },
+    { name: 'GET /kitchen/api/events (first)', request: (board) => firstEvent(board) },
+    { name: 'GET /kitchen/api/today', request: (board) => call(board, 'GET', '/kitchen/api/today') },
+    {
+      name: 'POST …/dishes/:id/sold-out',
+      request: (board, n) => call(board, 'POST', `/kitchen/api/dishes/${dishId(board)}/sold-out`, { soldOut: n % 2 === 0 }),
+    },
+    { name: 'POST /kitchen/api/pause', request: (board, n) => call(board, 'POST', '/kitchen/api/pause', { paused: n % 2 === 0 }) },
+    {
+      name: 'POST …/orders/:id/stage',
+      // Orders of their own, so that each request moves one order a stage on, as a tap does.
+      before: async (board) => {
+        stageOrders.set(board.name, await addOpenOrders(board, rounds, Date.now() - 10 * 60_000));
+      },
+      request: (board, n) =>
+        call(board, 'POST', `/kitchen/api/orders/${stageOrders.get(board.name)![n]}/stage`, { stage: 'preparing' }),
+    },
+  ];
+  return routes;
+}
+
+/** Times each route on both boards, taking turns; gives the medians. */
+async function compare(boards: readonly [Board, Board], routes: readonly Route[]): Promise<void> {
+  console.log('route'.padEnd(34), 'today only'.padStart(11), `+${(pastOrders / 1e6).toFixed(1)}M past`.padStart(11), 'ratio'.padStart(7), ' target');
+  for (const route of routes) {
+    for (const board of boards) await route.before?.(board);
+    // A few requests to warm up, on both.
+    const warm = route.before ? 0 : 3;
+    for (let n = 0; n < warm; n++) for (const board of boards) await route.request(board, n);
+    const times: [number[], number[]] = [[], []];
+    const started = performance.now();
+    for (let n = 0; n < rounds && (n < 5 || performance.now() - started < routeBudgetMs); n++) {
+      // Which one goes first changes each round, so that neither always meets a warmer cache.
+      const order = n % 2 === 0 ? [0, 1] : [1, 0];
+      for (const i of order) times[i].push((await route.request(boards[i], n + warm))[0]);
+    }
+    const [small, big] = times.map(median);
+    const ratio = big / small;
+    console.log(
+      route.name.padEnd(34),
+      `${small.toFixed(2)} ms`.padStart(11),
+      `${big.toFixed(2)} ms`.padStart(11),
+      `${ratio.toFixed(2)}×`.padStart(7),
+      ` ≤ ${target}×: ${ratio <= target ? 'met' : 'NOT MET'} (${times[0].length} requests each)`,
+    );
+  }
+}
+
+/** Durable orders per second on the board's service, 50 at a time, for `orderSeconds`. */
+async function ordersPerSecond(board: Board): Promise<number> {
+  const { store, availability } = board.app.sabora;
+  availability.setPaused(false);
+  // Each order uses up one pass; the passes are granted as a solved challenge would grant them.
+  await store.write(() => {
+    const expires = Date.now() + 3_600_000;
+    for (let i = 0; i < orderSeconds * 5_000; i++) {
+      const hash = randomBytes(32);
+      store.insertChallenge(hash, hash, expires);
+      store.grantPass(hash, '127.0.0.1', expires);
+    }
+  });
+  const body = JSON.stringify(goodOrder({ customer_name: 'Bench Diner', customer_email: 'bench@example.com' }));
+  let placed = 0;
+  const ends = performance.now() + orderSeconds * 1000;
+  const worker = async () => {
+    while (performance.now() < ends) {
+      const answer = await fetch(`${board.url}/api/orders`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      await answer.arrayBuffer();
+      if (answer.status !== 201) throw new Error(`an order was answered ${answer.status}`);
+      placed++;
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: 50 }, worker));
+  return placed / ((performance.now() - started) / 1000);
+}
+
+export async function run(): Promise<void> {
+  const boards: Board[] = [];
+  try {
+    const small = await open('today', 0);
+    boards.push(small);
+    const big = await open('history', pastOrders);
+    boards.push(big);
+    await compare([small, big], kitchenRoutes());
+
+    const flood = await open('flood', 0);
+    boards.push(flood);
+    await addOpenOrders(flood, floodOrders, Date.now() - floodOrders * 1000);
+    const snapshot = (await (await fetch(`${flood.url}/kitchen/api/board`, { headers: { cookie: flood.cookie } })).json()) as BoardSnapshot & {
+      openCount?: number;
+    };
+    const smallOpen = store(small).kitchen.openOrders().length;
+    const sizes = { [small.name]: [] as number[], [flood.name]: [] as number[] };
+    const times = { [small.name]: [] as number[], [flood.name]: [] as number[] };
+    for (let n = 0; n < 15; n++) {
+      for (const board of n % 2 ? [small, flood] : [flood, small]) {
+        const [ms, bytes] = await call(board, 'GET', '/kitchen/api/board');
+        times[board.name].push(ms);
+        sizes[board.name].push(bytes);
+      }
+    }
+    const [floodMs, smallMs] = [median(times[flood.name]), median(times[small.name])];
+    console.log(
+      `board snapshot with ${floodOrders.toLocaleString('en-US')} open orders: ${floodMs.toFixed(1)} ms, ` +
+        `${(median(sizes[flood.name]) / 1024).toFixed(0)} KB, ${snapshot.orders.length} orders in full` +
+        `${snapshot.openCount === undefined ? '' : ` of ${snapshot.openCount.toLocaleString('en-US')}`}; ` +
+        `with ${smallOpen}: ${smallMs.toFixed(1)} ms, ${(median(sizes[small.name]) / 1024).toFixed(0)} KB (${(floodMs / smallMs).toFixed(2)}×)`,
+    );
+
+    // Orders last, as they add to the open orders; two runs on each, taking turns.
+    const perSecond: [number[], number[]] = [[], []];
+    for (let n = 0; n < 4; n++) {
+      const i = n % 2 === 0 ? n / 2 : 1 - (n - 1) / 2;
+      perSecond[i].push(await ordersPerSecond([small, big][i]));
+    }
+    const [smallRate, bigRate] = perSecond.map(median);
+    console.log(
+      `durable orders per second (50 at a time, ${orderSeconds} s a run): today only ${smallRate.toFixed(0)}, ` +
+        `+${(pastOrders / 1e6).toFixed(1)}M past ${bigRate.toFixed(0)} (${(bigRate / smallRate).toFixed(2)}×)`,
+    );
+  } finally {
+    for (const board of boards) await close(board);
+  }
+}
