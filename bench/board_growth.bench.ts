@@ -260,7 +260,7 @@ export async function run(): Promise<void> {
     const snapshot = (await (await fetch(`${flood.url}/kitchen/api/board`, { headers: { cookie: flood.cookie } })).json()) as BoardSnapshot & {
       openCount?: number;
     };
-    const smallOpen = store(small).kitchen.openOrders().length;
+    const smallOpen = store(small).kitchen.countOpenOrders();
     const sizes = { [small.name]: [] as number[], [flood.name]: [] as number[] };
     const times = { [small.name]: [] as number[], [flood.name]: [] as number[] };
     for (let n = 0; n < 15; n++) {

@@ -75,7 +75,7 @@ export function BoardPage({ state }: { state: BoardState }) {
           textColor="inherit"
           sx={{ px: 1, '& .MuiTabs-indicator': { bgcolor: colors.amber, height: 3 } }}
         >
-          <Tab value="orders" label={`Orders (${state.orders.length})`} />
+          <Tab value="orders" label={`Orders (${state.openCount.toLocaleString('en-US')})`} />
           <Tab value="today" label="Today" />
           <Tab value="dishes" label="Dishes" />
         </Tabs>
@@ -110,19 +110,27 @@ function OrdersGrid({ state }: { state: BoardState }) {
       </Typography>
     );
   }
+  const partial = state.partialListText;
   return (
-    <Box
-      sx={{
-        p: 2,
-        display: 'grid',
-        gap: 2,
-        gridTemplateColumns: 'repeat(auto-fill, minmax(300px, 1fr))',
-        alignItems: 'start',
-      }}
-    >
-      {state.orders.map((order) => (
-        <OrderCard key={order.id} state={state} order={order} />
-      ))}
-    </Box>
+    <>
+      {partial && (
+        <Typography variant="body2" color="text.secondary" sx={{ px: 2, pt: 2 }}>
+          {partial}
+        </Typography>
+      )}
+      <Box
+        sx={{
+          p: 2,
+          display: 'grid',
+          gap: 2,
+          gridTemplateColumns: 'repeat(auto-fill, minmax(300px, 1fr))',
+          alignItems: 'start',
+        }}
+      >
+        {state.orders.map((order) => (
+          <OrderCard key={order.id} state={state} order={order} />
+        ))}
+      </Box>
+    </>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { stages, type BoardSnapshot, type KitchenOrder, type OrderStage } from '../server/kitchen/records';
+import { boardOrderLimit, stages, type BoardSnapshot, type KitchenOrder, type OrderStage } from '../server/kitchen/records';
 import { BoardState, type Timers } from './board_state';
 import { KitchenRequestError, type KitchenClient } from './kitchen_client';
 
@@ -145,5 +145,48 @@ describe('BoardState', () => {
     expect(state.live).toBe(false);
     timeouts.shift()?.();
     await vi.waitFor(() => expect(state.phase).toBe('login'));
+  });
+});
+
+describe('BoardState with more open orders than the board shows', () => {
+  // Orders 5, 4 and 3 are the oldest three of ten open ones; the service's next snapshot shows 5, 3 and 2.
+  const shown = () => [order(5), order(4), order(3)];
+  const refilled: BoardSnapshot = { ...snapshot([order(5), order(3), order(2)]), openCount: 9 };
+
+  it.each([
+    ['a new order, newer than all shown, is counted, not shown', order(20, 'new', start, 0), [5, 4, 3], 11, false],
+    ['a shown order done makes room for the next oldest', order(4, 'done'), [5, 3, 2], 9, true],
+    ['a change of an order not shown asks the service again', order(2, 'preparing'), [5, 3, 2], 9, true],
+    ['an order not shown cancelled asks the service again', order(2, 'cancelled', start - 2 * minute, 1), [5, 3, 2], 9, true],
+  ])('%s', async (_name, event, ids, count, asked) => {
+    const board = vi
+      .fn<KitchenClient['board']>()
+      .mockResolvedValueOnce({ ...snapshot(shown()), openCount: 10 })
+      .mockResolvedValue(refilled);
+    const { state, streams } = setUp({ board });
+    await state.start();
+    expect(state.partialListText).toBe('Showing the 3 oldest of 10 open orders');
+    streams[0].emit('order', event);
+    await vi.waitFor(() => expect(state.orders.map((o) => o.id)).toEqual(ids));
+    expect(state.openCount).toBe(count);
+    expect(board).toHaveBeenCalledTimes(asked ? 2 : 1);
+  });
+
+  it('a full board keeps the oldest orders and counts the one that no longer fits', async () => {
+    const full = Array.from({ length: boardOrderLimit }, (_, i) => order(boardOrderLimit + 1 - i));
+    const { state, streams, chime } = setUp({ board: async () => snapshot(full) });
+    await state.start();
+    expect(state.partialListText).toBeNull();
+    streams[0].emit('order', order(999, 'new', start, 0));
+    expect(state.orders).toHaveLength(boardOrderLimit);
+    expect(state.orders.some((o) => o.id === 999)).toBe(false);
+    expect(state.partialListText).toBe(`Showing the ${boardOrderLimit} oldest of ${boardOrderLimit + 1} open orders`);
+    expect(chime.play).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts in thousands with separators', async () => {
+    const { state } = setUp({ board: async () => ({ ...snapshot(shown()), openCount: 12_345 }) });
+    await state.start();
+    expect(state.partialListText).toBe('Showing the 3 oldest of 12,345 open orders');
   });
 });

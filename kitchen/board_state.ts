@@ -1,5 +1,11 @@
 import { ChangeNotifier } from '../app/ui/change_notifier';
-import { nextStage, type BoardSnapshot, type KitchenDish, type KitchenOrder } from '../server/kitchen/records';
+import {
+  boardOrderLimit,
+  nextStage,
+  type BoardSnapshot,
+  type KitchenDish,
+  type KitchenOrder,
+} from '../server/kitchen/records';
 import { KitchenRequestError, type KitchenClient } from './kitchen_client';
 
 export type Phase = 'starting' | 'login' | 'board';
@@ -43,8 +49,10 @@ export class BoardState extends ChangeNotifier {
   loginError: string | null = null;
   loggingIn = false;
   tab: Tab = 'orders';
-  /** Open orders, oldest first. */
+  /** Open orders, oldest first: the oldest `boardOrderLimit` of them when there are more. */
   orders: KitchenOrder[] = [];
+  /** How many orders are open in all, shown or not. */
+  openCount = 0;
   dishes: KitchenDish[] = [];
   paused = false;
   lateMinutes = 15;
@@ -72,6 +80,9 @@ export class BoardState extends ChangeNotifier {
   private _retry: unknown = null;
   private _snapshots = 0;
   private _disposed = false;
+  /** A snapshot is being fetched to fill the list up again; another is wanted after it. */
+  private _refilling = false;
+  private _refillAgain = false;
   private _nextMessage = 1;
 
   constructor(deps: BoardDeps) {
@@ -100,6 +111,12 @@ export class BoardState extends ChangeNotifier {
   /** The order has waited longer than the kitchen's setting and is not yet handed over. */
   isLate(order: KitchenOrder): boolean {
     return order.stage !== 'done' && this._waitingMs(order) > this.lateMinutes * 60_000;
+  }
+
+  /** Says that the list holds only the oldest open orders; null while it holds all of them. */
+  get partialListText(): string | null {
+    if (this.openCount <= this.orders.length) return null;
+    return `Showing the ${this.orders.length} oldest of ${this.openCount.toLocaleString('en-US')} open orders`;
   }
 
   isPending(key: PendingKey): boolean {
@@ -288,15 +305,16 @@ export class BoardState extends ChangeNotifier {
     };
   }
 
-  private _applySnapshot(snapshot: BoardSnapshot): void {
+  private _applySnapshot(snapshot: BoardSnapshot, refill = false): void {
     const known = new Set(this.orders.map((order) => order.id));
-    if (this._snapshots > 0 && snapshot.orders.some((order) => !known.has(order.id))) this._ring();
+    if (!refill && this._snapshots > 0 && snapshot.orders.some((order) => !known.has(order.id))) this._ring();
     this._snapshots++;
     this._clock = this._now();
     this._offset = snapshot.now - this._clock;
     this.lateMinutes = snapshot.lateMinutes;
     this.paused = snapshot.paused;
     this.orders = [...snapshot.orders];
+    this.openCount = snapshot.openCount ?? snapshot.orders.length;
     this.dishes = [...snapshot.dishes];
     this.live = true;
   }
@@ -308,8 +326,15 @@ export class BoardState extends ChangeNotifier {
     if (current && current.revision > order.revision) return;
     const inToday = this.today?.find((o) => o.id === order.id);
     if (inToday && inToday.revision > order.revision) return;
+    const partial = this.openCount > this.orders.length;
     if (order.stage === 'done' || order.stage === 'cancelled') {
-      if (current) this.orders = this.orders.filter((o) => o.id !== order.id);
+      if (current) {
+        this.orders = this.orders.filter((o) => o.id !== order.id);
+        this.openCount--;
+      }
+      // The next oldest takes the place on the list; an order the list did not hold may have been one of
+      // those not shown, which only the service can tell.
+      if ((current && this.openCount > this.orders.length) || (!current && partial)) this._refill();
       if (this.today) this.today = [order, ...this.today.filter((o) => o.id !== order.id)];
       return;
     }
@@ -319,8 +344,38 @@ export class BoardState extends ChangeNotifier {
       this.orders = this.orders.with(index, order);
       return;
     }
-    this.orders = [...this.orders, order].sort((a, b) => a.placedAt - b.placedAt || a.id - b.id);
-    if (fromStream && order.stage === 'new') this._ring();
+    const placed = order.stage === 'new' && order.revision === 0;
+    // Beside orders not shown, a changed order the list does not hold may be one of them (open already).
+    if (partial && !placed) return this._refill();
+    // The list keeps the oldest: a new order beyond them is counted only.
+    const room = partial ? this.orders.length : boardOrderLimit;
+    this.openCount++;
+    this.orders = [...this.orders, order].sort((a, b) => a.placedAt - b.placedAt || a.id - b.id).slice(0, room);
+    if (fromStream && placed) this._ring();
+  }
+
+  /** Fetches the oldest open orders again, one request at a time. */
+  private _refill(): void {
+    if (this._refilling) {
+      this._refillAgain = true;
+      return;
+    }
+    this._refilling = true;
+    void (async () => {
+      try {
+        const snapshot = await this._client.board();
+        if (this._disposed) return;
+        this.setState(() => this._applySnapshot(snapshot, true));
+      } catch {
+        // A failed request changes nothing: the stream's next (re)connection brings the whole board.
+      } finally {
+        this._refilling = false;
+        if (this._refillAgain && !this._disposed) {
+          this._refillAgain = false;
+          this._refill();
+        }
+      }
+    })();
   }
 
   private _applyDish(dish: KitchenDish): void {
@@ -337,6 +392,7 @@ export class BoardState extends ChangeNotifier {
       this.phase = 'login';
       this.live = false;
       this.orders = [];
+      this.openCount = 0;
       this.dishes = [];
       this.today = null;
       this.ticket = null;

@@ -12,7 +12,7 @@ import { menuRoutes, type MenuEditorOptions } from './menu';
 import { verifyPassword, type PasswordHash } from './password';
 import { defaultRestaurantName, maxPasswordLength } from './settings';
 import { correctionRoutes, type CorrectionsStore } from './corrections';
-import type { BoardSnapshot } from './records';
+import { boardOrderLimit, type BoardSnapshot } from './records';
 import type { KitchenStore } from './store';
 import { tableRoutes, type TablesStore } from './tables';
 
@@ -115,7 +115,8 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     restaurantName,
     lateMinutes,
     paused: availability.paused,
-    orders: store.openOrders(),
+    orders: store.openOrders(boardOrderLimit),
+    openCount: store.countOpenOrders(),
     dishes: availability.dishes,
   });
 

@@ -62,6 +62,12 @@ export interface KitchenDish {
   readonly soldOut: boolean;
 }
 
+/**
+ * The most open orders a snapshot carries, the oldest ones: a flood of orders, or a board nobody
+ * cleared, must not make every board download megabytes whenever it connects.
+ */
+export const boardOrderLimit = 200;
+
 /** Everything the board shows, as the event stream sends it first on every (re)connection. */
 export interface BoardSnapshot {
   readonly now: number;
@@ -69,8 +75,10 @@ export interface BoardSnapshot {
   readonly restaurantName: string;
   readonly lateMinutes: number;
   readonly paused: boolean;
-  /** Open orders, oldest first. */
+  /** The oldest open orders (at most `boardOrderLimit`), oldest first. */
   readonly orders: readonly KitchenOrder[];
+  /** How many orders are open in all; absent, every open order is in `orders`. */
+  readonly openCount?: number;
   readonly dishes: readonly KitchenDish[];
 }
 

@@ -21,7 +21,7 @@ export interface RecentOrder {
   readonly lines: readonly { readonly name: string; readonly qty: number }[];
 }
 
-const todayWhere = "(o.stage = 'done' AND o.done_at >= @since) OR (o.stage = 'cancelled' AND o.cancelled_at >= @since)";
+const todayWhere = "(stage = 'done' AND done_at >= @since) OR (stage = 'cancelled' AND cancelled_at >= @since)";
 
 export class CorrectionsQueries {
   private readonly q;
@@ -50,15 +50,18 @@ export class CorrectionsQueries {
       record: sql('INSERT INTO order_changes (order_id, at, from_stage, to_stage, reason) VALUES (?, ?, ?, ?, ?)'),
       changes: sql('SELECT at, from_stage, to_stage, reason FROM order_changes WHERE order_id = ? ORDER BY at, rowid'),
       today: sql(`
-        SELECT o.* FROM orders o WHERE ${todayWhere}
-        ORDER BY COALESCE(o.done_at, o.cancelled_at) DESC, o.id DESC`),
+        SELECT * FROM orders WHERE ${todayWhere}
+        ORDER BY COALESCE(done_at, cancelled_at) DESC, id DESC`),
+      // Lines are looked up by the orders' numbers: a join could read every line ever ordered.
       todayLines: sql(`
-        SELECT l.* FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE ${todayWhere}
-        ORDER BY l.order_id, l.line_no`),
-      recent: sql('SELECT id, customer_phone, stage FROM orders WHERE created_at >= ? ORDER BY id'),
+        SELECT * FROM order_lines WHERE order_id IN (SELECT id FROM orders WHERE ${todayWhere})
+        ORDER BY order_id, line_no`),
+      // Read in the order of the time index: ordered by number, the planner would read every order
+      // ever placed rather than sort the few recent ones.
+      recent: sql('SELECT id, customer_phone, stage FROM orders WHERE created_at >= ? ORDER BY created_at, id'),
       recentLines: sql(`
-        SELECT l.order_id, l.name, l.qty FROM order_lines l JOIN orders o ON o.id = l.order_id
-        WHERE o.created_at >= ? ORDER BY l.order_id, l.line_no`),
+        SELECT order_id, name, qty FROM order_lines WHERE order_id IN (SELECT id FROM orders WHERE created_at >= ?)
+        ORDER BY order_id, line_no`),
     };
   }
 
@@ -112,7 +115,8 @@ export class CorrectionsQueries {
     for (const line of this.q.recentLines.all(since) as { order_id: number; name: string; qty: number }[]) {
       lines.set(line.order_id, [...(lines.get(line.order_id) ?? []), { name: line.name, qty: line.qty }]);
     }
-    return (this.q.recent.all(since) as { id: number; customer_phone: string; stage: string }[]).map((row) => ({
+    const rows = this.q.recent.all(since) as { id: number; customer_phone: string; stage: string }[];
+    return rows.sort((a, b) => a.id - b.id).map((row) => ({
       id: row.id,
       customerPhone: row.customer_phone,
       stage: row.stage,

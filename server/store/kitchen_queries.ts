@@ -16,14 +16,22 @@ function prepareStatements(db: Database.Database) {
     kitchenState: sql('SELECT value FROM kitchen_state WHERE key = ?').pluck(),
     setKitchenState: sql(`
       INSERT INTO kitchen_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`),
-    openOrders: sql("SELECT * FROM orders WHERE stage IN ('new', 'preparing', 'ready') ORDER BY created_at, id"),
+    // The open orders' own index, named so that the planner cannot take the stage index instead and
+    // sort every open order to find the oldest few.
+    openOrders: sql(`
+      SELECT * FROM orders INDEXED BY orders_open_by_time WHERE stage IN ('new', 'preparing', 'ready')
+      ORDER BY created_at, id LIMIT ?`),
     openOrderLines: sql(`
-      SELECT l.* FROM order_lines l JOIN orders o ON o.id = l.order_id
-      WHERE o.stage IN ('new', 'preparing', 'ready') ORDER BY l.order_id, l.line_no`),
+      SELECT * FROM order_lines WHERE order_id IN (
+        SELECT id FROM orders INDEXED BY orders_open_by_time WHERE stage IN ('new', 'preparing', 'ready')
+        ORDER BY created_at, id LIMIT ?)
+      ORDER BY order_id, line_no`),
+    countOpenOrders: sql("SELECT count(*) FROM orders WHERE stage IN ('new', 'preparing', 'ready')").pluck(),
     doneOrdersSince: sql("SELECT * FROM orders WHERE stage = 'done' AND done_at >= ? ORDER BY done_at DESC, id DESC"),
+    // Lines are looked up by the orders' numbers: a join could read every line ever ordered.
     doneOrderLinesSince: sql(`
-      SELECT l.* FROM order_lines l JOIN orders o ON o.id = l.order_id
-      WHERE o.stage = 'done' AND o.done_at >= ? ORDER BY l.order_id, l.line_no`),
+      SELECT * FROM order_lines WHERE order_id IN (SELECT id FROM orders WHERE stage = 'done' AND done_at >= ?)
+      ORDER BY order_id, line_no`),
     insertSession: sql('INSERT INTO kitchen_sessions (token_hash, expires_at) VALUES (?, ?)'),
     sessionExpiry: sql('SELECT expires_at FROM kitchen_sessions WHERE token_hash = ?').pluck(),
     deleteSession: sql('DELETE FROM kitchen_sessions WHERE token_hash = ?'),
@@ -58,8 +66,14 @@ export class KitchenQueries implements KitchenStore {
     this.q.setKitchenState.run('orders_paused', String(paused));
   }
 
-  openOrders(): KitchenOrder[] {
-    return toKitchenOrders(this.q.openOrders.all() as OrderRow[], this.q.openOrderLines.all() as LineRow[]);
+  openOrders(limit?: number): KitchenOrder[] {
+    // SQLite reads a negative limit as none.
+    const rows = limit ?? -1;
+    return toKitchenOrders(this.q.openOrders.all(rows) as OrderRow[], this.q.openOrderLines.all(rows) as LineRow[]);
+  }
+
+  countOpenOrders(): number {
+    return this.q.countOpenOrders.get() as number;
   }
 
   doneOrdersSince(since: number): KitchenOrder[] {

@@ -108,4 +108,15 @@ export const migrations: readonly string[] = [
     what TEXT NOT NULL
   );
   `,
+  // Lists that stay as quick with years of past orders as with today's alone. Done and cancelled
+  // orders are found by their stage and its time together: beside the index on (stage, created_at),
+  // the planner would otherwise take that one and read every order ever done. The board's open orders
+  // are read oldest first a page at a time, from an index in that order holding open orders only.
+  `
+  DROP INDEX orders_done_by_time;
+  DROP INDEX orders_cancelled_by_time;
+  CREATE INDEX orders_done_by_stage_time ON orders (stage, done_at);
+  CREATE INDEX orders_cancelled_by_stage_time ON orders (stage, cancelled_at);
+  CREATE INDEX orders_open_by_time ON orders (created_at) WHERE stage IN ('new', 'preparing', 'ready');
+  `,
 ];
