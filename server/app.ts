@@ -73,6 +73,15 @@ declare module 'fastify' {
 const bodyLimit = 32 * 1024;
 const purgeEveryMs = 60_000;
 
+export const diskFullMessage = 'The restaurant cannot take orders right now. Please try again in a moment.';
+const diskFullLogEveryMs = 60_000;
+
+/** Whether the database or a file could not be written for want of space. */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
 const requestFaults: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request is not valid JSON.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request has no body.',
@@ -265,7 +274,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.options('/api/*', (_request, reply) => reply.code(204).send());
   }
 
+  let diskFullLoggedAt = -Infinity;
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDiskFull(error)) {
+      // Every request fails alike until there is space again: one line a minute tells the operator.
+      if (now() - diskFullLoggedAt >= diskFullLogEveryMs) {
+        diskFullLoggedAt = now();
+        request.log.error({ err: error }, 'The disk is full: orders and security checks are refused until there is space again');
+      }
+      if (request.raw.httpVersionMajor === 2) reply.removeHeader('connection');
+      return reply.code(503).header('Cache-Control', 'no-store').send({ message: diskFullMessage });
+    }
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'Request failed');
     const message = status === 500 ? 'Something went wrong on our side. Please try again.' : clientMessage(error, status);

@@ -141,6 +141,9 @@ export class Store {
           outcomes.push({ ok: true, value: job.run() });
           this.q.release.run();
         } catch (error) {
+          // Some failures (a full disk among them) make SQLite roll back the whole transaction: then
+          // the batch fails as one, with that failure.
+          if (!this.db.inTransaction) throw error;
           this.q.rollbackTo.run();
           this.q.release.run();
           outcomes.push({ ok: false, value: error });

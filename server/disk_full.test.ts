@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { diskFullMessage } from './app';
+import { earnPass, goodOrder, placeOrder, startTestApp, type TestApp } from './test_app';
+
+let service: TestApp | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+describe('a full disk', () => {
+  it('answers 503 with a message for the diner, logs once a minute, and takes orders again once there is space', async () => {
+    const lines: string[] = [];
+    service = await startTestApp({ logger: { level: 'error', stream: { write: (line: string) => lines.push(line) } } });
+    const { app } = service;
+    const passes = 40;
+    for (let i = 0; i < passes; i++) await earnPass(app);
+    // The database may not grow by a page: as far as SQLite can tell, the disk is full once the room
+    // left in its pages is used up.
+    const db = app.sabora.store['db'];
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages}`);
+    const order = goodOrder({ customer_name: 'N'.repeat(100), on_site: false, delivery_address: 'A'.repeat(500) });
+    let placed = 0;
+    let answer = await placeOrder(app, order);
+    while (answer.statusCode === 201 && placed < passes - 3) {
+      placed++;
+      answer = await placeOrder(app, order);
+    }
+    expect([answer.statusCode, answer.json<{ message: string }>().message]).toEqual([503, diskFullMessage]);
+    for (let i = 0; i < 3; i++) expect((await placeOrder(app, order)).statusCode).toBe(503);
+    const logged = () => lines.filter((line) => line.includes('The disk is full')).length;
+    expect([logged(), lines.length]).toEqual([1, 1]);
+    service.advance(60_000);
+    expect((await placeOrder(app, order)).statusCode).toBe(503);
+    expect(logged()).toBe(2);
+
+    db.pragma(`max_page_count = ${pages * 1000}`);
+    // The refused orders used up no pass.
+    expect((await placeOrder(app, order)).statusCode).toBe(201);
+    expect(app.sabora.store.countOrders()).toBe(placed + 1);
+  });
+});
