@@ -17,6 +17,7 @@ import NotificationsOff from '@mui/icons-material/NotificationsOff';
 import { colors } from '../app/ui/colors';
 import type { BoardState, Tab as BoardTab } from './board_state';
 import { DishesPanel } from './dishes_panel';
+import { MenuView } from './menu/menu_view';
 import { OrderCard } from './order_card';
 import { TicketPrinter } from './ticket';
 import { TodayList } from './today_list';
@@ -78,6 +79,7 @@ export function BoardPage({ state }: { state: BoardState }) {
           <Tab value="orders" label={`Orders (${state.openCount.toLocaleString('en-US')})`} />
           <Tab value="today" label="Today" />
           <Tab value="dishes" label="Dishes" />
+          <Tab value="menu" label="Menu" />
         </Tabs>
       </AppBar>
       {state.paused && (
@@ -89,6 +91,7 @@ export function BoardPage({ state }: { state: BoardState }) {
         {state.tab === 'orders' && <OrdersGrid state={state} />}
         {state.tab === 'today' && <TodayList state={state} />}
         {state.tab === 'dishes' && <DishesPanel state={state} />}
+        {state.tab === 'menu' && <MenuView state={state.menuEditor} />}
       </Box>
       <Snackbar
         key={state.message?.key}

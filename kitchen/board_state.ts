@@ -7,9 +7,11 @@ import {
   type KitchenOrder,
 } from '../server/kitchen/records';
 import { KitchenRequestError, type KitchenClient } from './kitchen_client';
+import { menuClient, type MenuClient } from './menu/menu_client';
+import { MenuState } from './menu/menu_state';
 
 export type Phase = 'starting' | 'login' | 'board';
-export type Tab = 'orders' | 'today' | 'dishes';
+export type Tab = 'orders' | 'today' | 'dishes' | 'menu' | 'takings';
 
 /** The chime for a new order; it can only sound once a tap has allowed the page to play audio. */
 export interface Chime {
@@ -31,6 +33,7 @@ export interface BoardDeps {
   readonly timers?: Timers;
   /** Keeps the sound switch across reloads. */
   readonly storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+  readonly menuClient?: MenuClient;
 }
 
 const soundKey = 'sabora.kitchen.sound';
@@ -66,6 +69,8 @@ export class BoardState extends ChangeNotifier {
   /** The order whose ticket is laid out for printing, and a count of print requests. */
   ticket: KitchenOrder | null = null;
   printRequests = 0;
+  /** The Menu view's own state. */
+  readonly menuEditor: MenuState;
 
   private readonly _client: KitchenClient;
   private readonly _chime: Chime;
@@ -94,6 +99,7 @@ export class BoardState extends ChangeNotifier {
     this._storage = deps.storage ?? null;
     this._clock = this._now();
     this.soundOn = this._storage?.getItem(soundKey) !== 'off';
+    this.menuEditor = new MenuState({ client: deps.menuClient ?? menuClient, onSessionLost: () => this._showLogin() });
   }
 
 
@@ -146,6 +152,7 @@ export class BoardState extends ChangeNotifier {
       this._ticker = this._timers.setInterval(() => this.setState(() => (this._clock = this._now())), 15_000);
     }
     if (this.tab === 'today') void this._loadToday();
+    if (this.tab === 'menu') void this.menuEditor._load();
   }
 
   async _login(password: string): Promise<void> {
@@ -246,6 +253,7 @@ export class BoardState extends ChangeNotifier {
   _openTab(tab: Tab): void {
     this.setState(() => (this.tab = tab));
     if (tab === 'today') void this._loadToday();
+    if (tab === 'menu') void this.menuEditor._load();
   }
 
   _print(order: KitchenOrder): void {
@@ -261,6 +269,7 @@ export class BoardState extends ChangeNotifier {
 
   dispose(): void {
     this._disposed = true;
+    this.menuEditor.dispose();
     this._closeStream();
     this._cancelRetry();
     if (this._ticker !== null) this._timers.clearInterval(this._ticker);

@@ -5,15 +5,18 @@ export class KitchenRequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** A refused form's message for each field at fault. */
+    readonly fields?: Readonly<Record<string, string>>,
   ) {
     super(message);
     this.name = 'KitchenRequestError';
   }
 }
 
-const api = '/kitchen/api';
+export const api = '/kitchen/api';
 
-async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+/** One JSON exchange with the kitchen's API; a refusal is a KitchenRequestError with the service's message. */
+export async function request<T>(method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${api}${path}`, {
     method,
     credentials: 'same-origin',
@@ -23,14 +26,18 @@ async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown):
   });
   if (response.status === 204) return undefined as T;
   const answer: unknown = await response.json().catch(() => null);
-  if (!response.ok) {
-    const message = (answer as { message?: unknown } | null)?.message;
-    throw new KitchenRequestError(
-      response.status,
-      typeof message === 'string' ? message : `The service answered ${response.status}`,
-    );
-  }
+  if (!response.ok) throw refusal(response.status, answer);
   return answer as T;
+}
+
+/** The error for a refused request, with the service's message (and a refused form's field messages). */
+export function refusal(status: number, answer: unknown): KitchenRequestError {
+  const { message, fields } = (answer ?? {}) as { message?: unknown; fields?: unknown };
+  return new KitchenRequestError(
+    status,
+    typeof message === 'string' ? message : `The service answered ${status}`,
+    typeof fields === 'object' && fields !== null ? (fields as Record<string, string>) : undefined,
+  );
 }
 
 /** The board's link to the service; the session travels in its cookie. */

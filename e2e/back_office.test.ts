@@ -1,0 +1,119 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { devices, expect, test, type Browser, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { startOrderingService, type OrderingService } from './support/ordering_service';
+
+// The restaurant's back office on a tablet (1024 × 768) against the real service, with diners on
+// phones in contexts of their own.
+
+const password = 'back-office-e2e-password';
+const code = 'B4CKO';
+const menu = [
+  { id: 1, name: 'Jollof Rice', category: 'Mains', price: 12.5, image: null },
+  { id: 2, name: 'Ginger Beer', category: 'Drinks', price: 3, image: null },
+];
+
+let menuDir: string;
+let service: OrderingService;
+test.beforeAll(async () => {
+  menuDir = await mkdtemp(join(tmpdir(), 'sabora-back-office-'));
+  const menuFile = join(menuDir, 'menu.json');
+  await writeFile(menuFile, JSON.stringify(menu));
+  service = await startOrderingService({ menuFile, captchaCode: () => code, kitchenPassword: password });
+});
+test.afterAll(async () => {
+  await service?.close();
+  if (menuDir) await rm(menuDir, { recursive: true, force: true });
+});
+
+async function openBoard(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: true, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.goto(`${service.url}/kitchen`);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await page.getByRole('tab', { name: 'Menu' }).click();
+  await expect(page.getByRole('group', { name: 'Jollof Rice', exact: true })).toBeVisible();
+  return page;
+}
+
+async function openDinersMenu(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await page.getByRole('button', { name: 'View Daily Menu' }).click();
+  return page;
+}
+
+const card = (page: Page, name: string) => page.getByRole('article', { name, exact: true });
+
+/** A photo as a phone writes it: a JPEG with its camera in the metadata. */
+async function photo(): Promise<Buffer> {
+  return sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#c0602a' } })
+    .jpeg()
+    .withExif({ IFD0: { Make: 'PhoneCam' } })
+    .toBuffer();
+}
+
+test('staff change a price on the board: the diners see it at once, an order at the old price is refused; a new dish with its picture reaches the grid', async ({
+  browser,
+}, testInfo) => {
+  // A diner has Jollof Rice at $12.50 in the cart, at the checkout.
+  const diner = await openDinersMenu(browser);
+  await card(diner, 'Jollof Rice').getByRole('button', { name: 'Add' }).click();
+  await diner.getByRole('button', { name: 'Order ($13)' }).click();
+  await diner.getByLabel('Your Name').fill('Ama Mensah');
+  await diner.getByLabel('Phone / WhatsApp').fill('+231 770 123 456');
+  await diner.getByLabel('Email').fill('ama@example.lr');
+  await diner.getByRole('textbox', { name: 'Verification code' }).fill(code);
+
+  const board = await openBoard(browser);
+  await board.getByRole('button', { name: 'Edit Jollof Rice' }).click();
+  const form = board.getByRole('dialog', { name: 'Edit Jollof Rice' });
+  const price = form.getByLabel('Price');
+  await price.fill('13.255');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(form.getByText('Write the price in dollars and cents, such as 12.50.')).toBeVisible();
+  await price.fill('13.25');
+  await expect(form.getByText('Write the price in dollars and cents, such as 12.50.')).toHaveCount(0);
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(form).toBeHidden();
+  await expect(board.getByRole('group', { name: 'Jollof Rice', exact: true }).getByText('$13.25')).toBeVisible();
+  await expect(board.getByRole('region', { name: 'Recent changes' })).toContainText('Jollof Rice: price $12.50 → $13.25');
+
+  await diner.getByRole('button', { name: 'Place Order' }).click();
+  await expect(diner.getByRole('alert')).toHaveText('The price of Jollof Rice has changed: it is now $13.25.');
+  expect(service.store.countOrders()).toBe(0);
+
+  const second = await openDinersMenu(browser);
+  await expect(card(second, 'Jollof Rice').getByText('$13.25')).toBeVisible();
+
+  // A new dish, then its picture, chosen from the tablet's photos.
+  await board.getByRole('button', { name: 'Add dish' }).click();
+  const adding = board.getByRole('dialog', { name: 'Add a dish' });
+  await adding.getByRole('button', { name: 'Add dish' }).click();
+  await expect(adding.getByText('Enter the dish’s name.')).toBeVisible();
+  await adding.getByLabel('Name').fill('Okra Soup');
+  await adding.getByRole('combobox', { name: 'Category' }).fill('Bowls');
+  await adding.getByLabel('Price').fill('9.75');
+  await adding.getByLabel('Description').fill('With fufu.');
+  await adding.getByRole('button', { name: 'Add dish' }).click();
+  const editing = board.getByRole('dialog', { name: 'Edit Okra Soup' });
+  await expect(editing.getByRole('img', { name: 'No picture of Okra Soup' })).toBeVisible();
+  await editing.getByLabel('Photo file').setInputFiles({ name: 'okra.jpg', mimeType: 'image/jpeg', buffer: await photo() });
+  const picture = editing.getByRole('img', { name: 'Picture of Okra Soup' });
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480);
+  await board.screenshot({ path: testInfo.outputPath('dish-form.png') });
+  await editing.getByRole('button', { name: 'Close' }).click();
+  await expect(board.getByRole('region', { name: 'Bowls' }).getByRole('group', { name: 'Okra Soup', exact: true })).toBeVisible();
+  await board.screenshot({ path: testInfo.outputPath('menu-view.png') });
+
+  await second.reload();
+  await second.getByRole('button', { name: 'View Daily Menu' }).click();
+  const okra = card(second, 'Okra Soup');
+  await expect(okra.getByText('$9.75')).toBeVisible();
+  await expect.poll(() => okra.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480);
+});
