@@ -23,6 +23,7 @@ import { TableSeal, tableAddress, tableOfRequest } from './kitchen/tables';
 import { Menu, demoMenuFile, readMenuFile } from './menu';
 import { adoptFilePictures, servePictures, storeMenuPictures } from './pictures';
 import { OrderRefusal, Orders } from './orders';
+import { publicOrigin } from './public_origin';
 import { captchaKey, ensureDataDir } from './secrets';
 import { defaultRateLimits, type RateLimits, type TrustProxy } from './settings';
 import { pageSecurity, staticFiles } from './static';
@@ -35,6 +36,8 @@ export interface AppOptions {
   readonly appDir?: string;
   readonly trustProxy?: TrustProxy;
   readonly corsOrigins?: readonly string[];
+  /** The origin diners reach the service under (e.g. https://menu.example.com), for absolute addresses. */
+  readonly publicUrl?: string | null;
   readonly captchaSecret?: string | null;
   /** Chooses each challenge's code; tests and the benchmark pick codes they know. */
   readonly captchaCode?: () => string;
@@ -104,7 +107,6 @@ function clientAddress(request: FastifyRequest): string {
   return request.ip.startsWith('::ffff:') ? request.ip.slice(7) : request.ip;
 }
 
-const hostPattern = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /** The open connections of one service, whichever HTTP they speak. */
 class Connections {
@@ -311,13 +313,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     const limited = (max: number) => (max > 0 ? { config: { rateLimit: { max, timeWindow: 60_000 } } } : {});
 
-    api.get('/api/menu-items', (request, reply) => {
-      const host = request.host;
-      if (!hostPattern.test(host)) return reply.code(400).send({ message: 'The request names no valid host.' });
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(menu.answer(`${request.protocol}://${host}`));
-    });
+    api.get('/api/menu-items', (request, reply) =>
+      reply.type('application/json; charset=utf-8').send(menu.answer(publicOrigin(request, options.publicUrl ?? null))),
+    );
 
     api.get('/api/captcha', limited(limits.captcha), async (_request, reply) => {
       const challenge = await captcha.issue();

@@ -58,6 +58,7 @@ async function main(): Promise<void> {
       appDir: settings.appDir,
       trustProxy: settings.trustProxy,
       corsOrigins: settings.corsOrigins,
+      publicUrl: settings.publicUrl,
       captchaSecret: settings.captchaSecret,
       rateLimits: settings.rateLimits,
       connectionLimits: settings.connectionLimits,

@@ -27,6 +27,7 @@ describe('readSettings', () => {
       { HEADERS_TIMEOUT_SECONDS: '5', REQUEST_TIMEOUT_SECONDS: '30', MAX_CONNECTIONS_PER_CLIENT: '0' },
       { connectionLimits: { headersTimeoutMs: 5000, requestTimeoutMs: 30_000, maxConnections: 900, maxConnectionsPerClient: 0 } },
     ],
+    ['the public address, without its trailing slash', { PUBLIC_URL: 'https://menu.example.com/' }, { publicUrl: 'https://menu.example.com' }],
     ['rate limits, 0 turning one off', { RATE_LIMIT_CAPTCHA: '0', RATE_LIMIT_ORDERS: '500' }, { rateLimits: { captcha: 0, verify: 120, orders: 500 } }],
   ])('reads %s', (_name, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected as object);
@@ -43,6 +44,8 @@ describe('readSettings', () => {
     ['a short captcha secret', { CAPTCHA_SECRET: 'short' }, /at least 32 characters/],
     ['a headers time longer than the whole request\'s', { HEADERS_TIMEOUT_SECONDS: '90' }, /HEADERS_TIMEOUT_SECONDS \(90\) cannot be longer than REQUEST_TIMEOUT_SECONDS \(60\)/],
     ['a request time of 0, which would let a body trickle for ever', { REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
+    ['a public address with a path', { PUBLIC_URL: 'https://menu.example.com/app' }, /PUBLIC_URL must be .* scheme and host only/],
+    ['a public address that is no URL', { PUBLIC_URL: 'menu.example.com' }, /PUBLIC_URL must be/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
   ])('refuses %s with a message naming the setting', (_name, env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);

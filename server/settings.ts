@@ -21,6 +21,7 @@ export interface Settings {
   readonly appDir: string;
   readonly trustProxy: TrustProxy;
   readonly corsOrigins: string[];
+  readonly publicUrl: string | null;
   readonly tlsCert: string | null;
   readonly tlsKey: string | null;
   readonly captchaSecret: string | null;
@@ -106,6 +107,21 @@ function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
   };
 }
 
+function publicUrl(env: NodeJS.ProcessEnv): string | null {
+  const value = text(env, 'PUBLIC_URL');
+  if (value === null) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(value);
+  } catch {
+    // Told below.
+  }
+  if (parsed === null || !/^https?:$/.test(parsed.protocol) || parsed.pathname !== '/' || parsed.search || parsed.hash || parsed.username) {
+    throw new SettingsError(`PUBLIC_URL must be the address diners reach the service at, scheme and host only (e.g. https://menu.example.com), not "${value}".`);
+  }
+  return parsed.origin;
+}
+
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function logLevel(env: NodeJS.ProcessEnv): string {
@@ -135,6 +151,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: resolve(text(env, 'APP_DIR') ?? 'dist'),
     trustProxy: trustProxy(env),
     corsOrigins: origins(env),
+    publicUrl: publicUrl(env),
     tlsCert: tlsCert === null ? null : resolve(tlsCert),
     tlsKey: tlsKey === null ? null : resolve(tlsKey),
     captchaSecret,
