@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startOrderingService, type OrderingService } from './support/ordering_service';
+import { longPress, stillness } from './support/touch';
 
 const menu = [
   { id: 1, name: 'Jollof Rice', category: 'Mains', price: 12.5, image: null },
@@ -194,4 +195,41 @@ test("a rejected code's bar leaves \"Place Order\" in reach, and the confirmatio
   await expect(page.getByRole('dialog', { name: 'Order Confirmed!' })).toBeVisible();
   await expect(page.getByRole('alert', { includeHidden: true })).toHaveText('Invalid verification code');
   expect(await landsOn(barBox)).toBe('something else');
+});
+
+test('on a touch screen, buttons keep their grounds after a tap, and a long press on "Refresh" only shows its tooltip', async ({
+  page,
+}) => {
+  const challenges: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/captcha') challenges.push(request.url());
+  });
+  // Taps only: a mouse left somewhere on the page would take the hover back from the finger.
+  await page.goto(service.url);
+  await page.getByRole('button', { name: 'View Daily Menu' }).tap();
+  await card(page, 'Jollof Rice').getByRole('button', { name: 'Add' }).tap();
+  await page.getByRole('button', { name: 'Order ($13)' }).tap();
+  await expectPicture(page);
+  await stillness(page);
+  const ground = (name: string) =>
+    page.getByRole('button', { name, exact: true }).evaluate((element) => getComputedStyle(element).backgroundColor);
+  // Each is tapped, and the finger has gone: a hover style left behind would change its ground.
+  const selected = 'rgba(245, 166, 35, 0.25)';
+  for (const [name, after] of [
+    ['Refresh', 'rgb(238, 238, 238)'],
+    ['Delivery', selected],
+    ['On-site', selected],
+  ] as const) {
+    const button = page.getByRole('button', { name, exact: true });
+    await button.tap();
+    await expectPicture(page);
+    // As on a phone, the tapped button counts as hovered until the next tap elsewhere.
+    await expect.poll(() => button.evaluate((element) => element.matches(':hover'))).toBe(true);
+    await stillness(page);
+    expect(await ground(name), `the ground of "${name}" after a tap`).toBe(after);
+  }
+  const fetched = challenges.length;
+  await longPress(page, page.getByRole('button', { name: 'Refresh' }), 'Refresh');
+  await expect(page.getByRole('img', { name: 'Verification code' })).toBeVisible();
+  expect(challenges).toHaveLength(fetched);
 });

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { sendJson, startAppServer, type AppServer } from './support/app_server';
 import { manyDishes, pictureRoot, sendPicture, type FixtureDish } from './support/menu_fixture';
+import { longPress } from './support/touch';
 
 const dishes: FixtureDish[] = [
   { id: 1, name: 'Tomato Soup', category: 'Appetizers', price: 4.5, image: `${pictureRoot}0.svg` },
@@ -180,6 +181,22 @@ test("the menu's bars stay on the menu: none over the cart, the welcome screen o
     await page.getByRole('button', { name: 'View Daily Menu' }).click();
     await expect(card(page, 'Beef Stew')).toBeVisible();
     expect(await barsNow()).toBe(0);
+  } finally {
+    await fixture.server.close();
+  }
+});
+
+test('a long press on the bin shows "Remove" and keeps the line; a tap removes it', async ({ page }) => {
+  const fixture = await serve(() => [200, dishes]);
+  try {
+    await openMenu(page, fixture);
+    await card(page, 'Beef Stew').getByRole('button', { name: 'Add' }).click();
+    await openCart(page);
+    const remove = card(page, 'Beef Stew').getByRole('button', { name: 'Remove' });
+    await longPress(page, remove, 'Remove');
+    await expect(card(page, 'Beef Stew')).toBeVisible();
+    await remove.tap();
+    await expect(page.getByText('Your cart is empty')).toBeVisible();
   } finally {
     await fixture.server.close();
   }

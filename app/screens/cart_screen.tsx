@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
@@ -14,6 +13,7 @@ import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import type { CartItem } from '../models/cart_item';
 import { colors } from '../ui/colors';
 import { Themed } from '../ui/themed';
+import { TooltipIconButton } from '../ui/tooltip_icon_button';
 import { TopBar } from '../ui/top_bar';
 import { useMessageBarFoot } from '../ui/message_bars';
 import { moneyText } from '../ui/money';
@@ -122,11 +122,9 @@ function LineCard({ state, line, index }: { state: _CartScreenState; line: CartI
           <Add fontSize="small" sx={{ color: colors.green }} />
         </IconButton>
       </Box>
-      <Tooltip title="Remove">
-        <IconButton size="small" sx={{ color: 'grey.600', flexShrink: 0 }} onClick={() => state._removeItem(index)}>
-          <DeleteOutlineOutlined fontSize="small" />
-        </IconButton>
-      </Tooltip>
+      <TooltipIconButton title="Remove" size="small" sx={{ color: 'grey.600', flexShrink: 0 }} onClick={() => state._removeItem(index)}>
+        <DeleteOutlineOutlined fontSize="small" />
+      </TooltipIconButton>
     </Paper>
   );
 }

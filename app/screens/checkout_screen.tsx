@@ -7,11 +7,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { grey } from '@mui/material/colors';
@@ -24,6 +22,7 @@ import type { CartItem } from '../models/cart_item';
 import { colors } from '../ui/colors';
 import { preloadDialogs } from '../ui/screen_stack_view';
 import { Themed } from '../ui/themed';
+import { TooltipIconButton } from '../ui/tooltip_icon_button';
 import { TopBar } from '../ui/top_bar';
 import { useKeepClearOfMessageBars } from '../ui/message_bars';
 import { moneyText } from '../ui/money';
@@ -110,9 +109,14 @@ function CheckoutView({ state }: { state: _CheckoutScreenState }) {
           aria-label="Order Type"
           value={state._onSite ? 'on-site' : 'delivery'}
           onChange={(_event, value: string | null) => state._changeOrderType(value === null ? null : value === 'on-site')}
+          // A segment keeps its ground after a tap; only a pointer that hovers shades it.
           sx={{ '& .MuiToggleButton-root': { gap: 1, textTransform: 'none', fontWeight: 600, bgcolor: '#fff' },
-            '& .MuiToggleButton-root.Mui-selected': { bgcolor: alpha(colors.amber, 0.25), color: colors.navy },
-            '& .MuiToggleButton-root.Mui-selected:hover': { bgcolor: alpha(colors.amber, 0.35) } }}
+            '& .MuiToggleButton-root:hover': { bgcolor: '#fff' },
+            '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': { bgcolor: alpha(colors.amber, 0.25), color: colors.navy },
+            '@media (hover: hover)': {
+              '& .MuiToggleButton-root:hover': { bgcolor: grey[100] },
+              '& .MuiToggleButton-root.Mui-selected:hover': { bgcolor: alpha(colors.amber, 0.35) },
+            } }}
         >
           <ToggleButton value="on-site">
             <Storefront fontSize="small" />
@@ -269,11 +273,14 @@ function VerificationCard({ state }: { state: _CheckoutScreenState }) {
         >
           {picture}
         </Box>
-        <Tooltip title="Refresh">
-          <IconButton aria-label="Refresh" onClick={() => void state._refreshCaptcha()} sx={{ bgcolor: grey[200] }}>
-            <Refresh />
-          </IconButton>
-        </Tooltip>
+        <TooltipIconButton
+          title="Refresh"
+          onClick={() => void state._refreshCaptcha()}
+          // The grey ground stays after a tap: only a pointer that hovers darkens it.
+          sx={{ bgcolor: grey[200], '&:hover': { bgcolor: grey[200] }, '@media (hover: hover)': { '&:hover': { bgcolor: grey[300] } } }}
+        >
+          <Refresh />
+        </TooltipIconButton>
         <BoundField
           controller={state._captchaController}
           placeholder="Enter code"
