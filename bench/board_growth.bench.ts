@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { hashPassword } from '../server/kitchen/password';
 import { sessionCookie } from '../server/kitchen/plugin';
-import type { BoardSnapshot } from '../server/kitchen/records';
+import { boardOrderLimit, type BoardSnapshot } from '../server/kitchen/records';
 import type { NewOrder } from '../server/store/records';
 import { goodOrder } from '../server/test_app';
 
@@ -115,7 +115,7 @@ async function close(board: Board): Promise<void> {
 }
 
 /** One request; gives its time in ms and the answer's size in bytes. */
-async function call(board: Board, method: 'GET' | 'POST', path: string, body?: object): Promise<[number, number]> {
+async function call(board: Board, method: 'GET' | 'POST' | 'PATCH', path: string, body?: object): Promise<[number, number]> {
   const started = performance.now();
   const answer = await fetch(`${board.url}${path}`, {
     method,
@@ -159,11 +159,15 @@ interface Route {
   /** The n-th request of this route on the board. */
   readonly request: (board: Board, n: number) => Promise<[number, number]>;
   readonly before?: (board: Board) => Promise<void>;
+  /** Each request changes an order of its own for good: no warming up on them. */
+  readonly once?: boolean;
 }
 
 const store = (board: Board) => board.app.sabora.store;
 
 const stageOrders = new Map<string, number[]>();
+/** The order the n-th request of a stage route works on; the routes after the first reuse them in turn. */
+const stageOf = (board: Board, n: number) => stageOrders.get(board.name)![n % rounds];
 
 function kitchenRoutes(): Route[] {
   const dishId = (board: Board) => board.app.sabora.store.kitchen.kitchenDishes()[3].id;
@@ -178,12 +182,32 @@ function kitchenRoutes(): Route[] {
     { name: 'POST /kitchen/api/pause', request: (board, n) => call(board, 'POST', '/kitchen/api/pause', { paused: n % 2 === 0 }) },
     {
       name: 'POST …/orders/:id/stage',
+      once: true,
       // Orders of their own, so that each request moves one order a stage on, as a tap does.
       before: async (board) => {
         stageOrders.set(board.name, await addOpenOrders(board, rounds, Date.now() - 10 * 60_000));
       },
+      request: (board, n) => call(board, 'POST', `/kitchen/api/orders/${stageOf(board, n)}/stage`, { stage: 'preparing' }),
+    },
+    {
+      name: 'POST …/orders/:id/stage (back)',
+      once: true,
       request: (board, n) =>
-        call(board, 'POST', `/kitchen/api/orders/${stageOrders.get(board.name)![n]}/stage`, { stage: 'preparing' }),
+        call(board, 'POST', `/kitchen/api/orders/${stageOf(board, n)}/stage`, { stage: 'new', from: 'preparing' }),
+    },
+    {
+      name: 'POST …/orders/:id/cancel',
+      once: true,
+      request: (board, n) =>
+        call(board, 'POST', `/kitchen/api/orders/${stageOf(board, n)}/cancel`, { reason: 'The diner left', from: 'new' }),
+    },
+    { name: 'GET …/orders/:id/changes', request: (board, n) => call(board, 'GET', `/kitchen/api/orders/${stageOf(board, n)}/changes`) },
+    { name: 'GET /kitchen/api/tables', request: (board) => call(board, 'GET', '/kitchen/api/tables') },
+    { name: 'POST /kitchen/api/tables', request: (board, n) => call(board, 'POST', '/kitchen/api/tables', { count: 12 + (n % 2) }) },
+    { name: 'GET /kitchen/api/menu', request: (board) => call(board, 'GET', '/kitchen/api/menu') },
+    {
+      name: 'PATCH /kitchen/api/menu/dishes/:id',
+      request: (board, n) => call(board, 'PATCH', `/kitchen/api/menu/dishes/${dishId(board)}`, { description: `Today's batch ${n}` }),
     },
   ];
   return routes;
@@ -195,7 +219,7 @@ async function compare(boards: readonly [Board, Board], routes: readonly Route[]
   for (const route of routes) {
     for (const board of boards) await route.before?.(board);
     // A few requests to warm up, on both.
-    const warm = route.before ? 0 : 3;
+    const warm = route.once ? 0 : 3;
     for (let n = 0; n < warm; n++) for (const board of boards) await route.request(board, n);
     const times: [number[], number[]] = [[], []];
     const started = performance.now();
@@ -254,28 +278,29 @@ export async function run(): Promise<void> {
     boards.push(big);
     await compare([small, big], kitchenRoutes());
 
+    // The snapshot in a flood, beside one of a board with as many open orders as a snapshot carries.
     const flood = await open('flood', 0);
     boards.push(flood);
     await addOpenOrders(flood, floodOrders, Date.now() - floodOrders * 1000);
-    const snapshot = (await (await fetch(`${flood.url}/kitchen/api/board`, { headers: { cookie: flood.cookie } })).json()) as BoardSnapshot & {
-      openCount?: number;
-    };
-    const smallOpen = store(small).kitchen.countOpenOrders();
-    const sizes = { [small.name]: [] as number[], [flood.name]: [] as number[] };
-    const times = { [small.name]: [] as number[], [flood.name]: [] as number[] };
-    for (let n = 0; n < 15; n++) {
-      for (const board of n % 2 ? [small, flood] : [flood, small]) {
-        const [ms, bytes] = await call(board, 'GET', '/kitchen/api/board');
-        times[board.name].push(ms);
-        sizes[board.name].push(bytes);
+    const full = await open('full', 0);
+    boards.push(full);
+    await addOpenOrders(full, boardOrderLimit - store(full).kitchen.countOpenOrders(), Date.now() - 3_600_000);
+    const times: [number[], number[]] = [[], []];
+    const sizes: [number[], number[]] = [[], []];
+    for (let n = 0; n < 21; n++) {
+      for (const i of n % 2 ? [0, 1] : [1, 0]) {
+        const [ms, bytes] = await call([full, flood][i], 'GET', '/kitchen/api/board');
+        times[i].push(ms);
+        sizes[i].push(bytes);
       }
     }
-    const [floodMs, smallMs] = [median(times[flood.name]), median(times[small.name])];
+    const snapshot = (await (await fetch(`${flood.url}/kitchen/api/board`, { headers: { cookie: flood.cookie } })).json()) as BoardSnapshot;
+    const [fullMs, floodMs] = times.map(median);
+    const [fullKb, floodKb] = sizes.map((bytes) => median(bytes) / 1024);
     console.log(
-      `board snapshot with ${floodOrders.toLocaleString('en-US')} open orders: ${floodMs.toFixed(1)} ms, ` +
-        `${(median(sizes[flood.name]) / 1024).toFixed(0)} KB, ${snapshot.orders.length} orders in full` +
-        `${snapshot.openCount === undefined ? '' : ` of ${snapshot.openCount.toLocaleString('en-US')}`}; ` +
-        `with ${smallOpen}: ${smallMs.toFixed(1)} ms, ${(median(sizes[small.name]) / 1024).toFixed(0)} KB (${(floodMs / smallMs).toFixed(2)}×)`,
+      `board snapshot with ${(floodOrders + 30).toLocaleString('en-US')} open orders: ${floodMs.toFixed(1)} ms, ${floodKb.toFixed(0)} KB, ` +
+        `${snapshot.orders.length} orders in full${snapshot.openCount === undefined ? '' : ` and the count of ${snapshot.openCount.toLocaleString('en-US')}`}; ` +
+        `with ${boardOrderLimit}: ${fullMs.toFixed(1)} ms, ${fullKb.toFixed(0)} KB (${(floodMs / fullMs).toFixed(2)}×, ${(floodKb / fullKb).toFixed(2)}× the size)`,
     );
 
     // Orders last, as they add to the open orders; two runs on each, taking turns.

@@ -145,7 +145,8 @@ export class Orders {
     };
     const id = await this.store.write(() => {
       if (!this.store.takePass(clientAddress, createdAt)) throw new OrderRefusal(403, noPassMessage);
-      const duplicateOf = findDuplicate(order, this.store.corrections.recentOrders(createdAt - duplicateWindowMs));
+      const recent = this.store.corrections.recentOrders(createdAt - duplicateWindowMs, order.customerPhone);
+      const duplicateOf = findDuplicate(order, recent);
       order = { ...order, duplicateOf };
       return this.store.insertOrder(order);
     });

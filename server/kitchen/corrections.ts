@@ -12,7 +12,7 @@ export interface CorrectionsStore {
   cancel(id: number, from: Stage, reason: string, at: number): boolean;
   changes(id: number): OrderChange[];
   doneOrCancelledSince(since: number): KitchenOrder[];
-  recentOrders(since: number): RecentOrder[];
+  recentOrders(since: number, customerPhone?: string): RecentOrder[];
 }
 
 export const maxReason = 200;
@@ -32,7 +32,7 @@ export function allowedMoves(from: OrderStage, cancelledFrom: Stage | undefined)
 }
 
 /** Digits alone: "+231 77-000" and "23177000" are one phone. */
-function phoneKey(phone: string): string {
+export function phoneKey(phone: string): string {
   return phone.replace(/\D/g, '');
 }
 

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { isStage, type KitchenOrder, type OrderStage, type Stage } from '../kitchen/records';
+import { phoneKey } from '../kitchen/corrections';
 import type { OrderChange } from './records';
 import { toKitchenOrders, type LineRow, type OrderRow } from './rows';
 
@@ -20,6 +21,21 @@ export interface RecentOrder {
   readonly stage: string;
   readonly lines: readonly { readonly name: string; readonly qty: number }[];
 }
+
+interface RecentRow {
+  id: number;
+  customer_phone: string;
+  stage: string;
+}
+
+interface LineOfRecent {
+  order_id: number;
+  name: string;
+  qty: number;
+}
+
+/** The most orders of one phone the duplicate mark compares a new order with. */
+export const recentOfPhoneLimit = 50;
 
 const todayWhere = "(stage = 'done' AND done_at >= @since) OR (stage = 'cancelled' AND cancelled_at >= @since)";
 
@@ -61,6 +77,15 @@ export class CorrectionsQueries {
       recent: sql('SELECT id, customer_phone, stage FROM orders WHERE created_at >= ? ORDER BY created_at, id'),
       recentLines: sql(`
         SELECT order_id, name, qty FROM order_lines WHERE order_id IN (SELECT id FROM orders WHERE created_at >= ?)
+        ORDER BY order_id, line_no`),
+      // The phone's latest orders, newest first, straight from the end of its stretch of the index.
+      recentOfPhone: sql(`
+        SELECT id, customer_phone, stage FROM orders WHERE phone_key = @phone AND created_at >= @since
+        ORDER BY created_at DESC, id DESC LIMIT @limit`),
+      // Orders from before phones had keys count as of every phone.
+      recentUnkeyed: sql('SELECT id, customer_phone, stage FROM orders WHERE phone_key IS NULL AND created_at >= ?'),
+      linesOfOrders: sql(`
+        SELECT order_id, name, qty FROM order_lines WHERE order_id IN (SELECT value FROM json_each(?))
         ORDER BY order_id, line_no`),
     };
   }
@@ -109,18 +134,34 @@ export class CorrectionsQueries {
     return toKitchenOrders(this.q.today.all({ since }) as OrderRow[], this.q.todayLines.all({ since }) as LineRow[]);
   }
 
-  /** Orders placed at or after `since`, with their lines, for the duplicate mark. */
-  recentOrders(since: number): RecentOrder[] {
-    const lines = new Map<number, { name: string; qty: number }[]>();
-    for (const line of this.q.recentLines.all(since) as { order_id: number; name: string; qty: number }[]) {
-      lines.set(line.order_id, [...(lines.get(line.order_id) ?? []), { name: line.name, qty: line.qty }]);
+  /**
+   * Orders placed at or after `since`, with their lines, for the duplicate mark, in the order of their
+   * numbers. Given a phone, only the latest `recentOfPhoneLimit` of the same phone (by its digits): a
+   * flood of orders from one phone must not make each new order read all the others.
+   */
+  recentOrders(since: number, customerPhone?: string): RecentOrder[] {
+    let rows: RecentRow[];
+    let lines: LineOfRecent[];
+    if (customerPhone === undefined) {
+      rows = this.q.recent.all(since) as RecentRow[];
+      lines = this.q.recentLines.all(since) as LineOfRecent[];
+    } else {
+      const phone = phoneKey(customerPhone);
+      if (phone === '') return [];
+      rows = [
+        ...(this.q.recentUnkeyed.all(since) as RecentRow[]),
+        ...(this.q.recentOfPhone.all({ phone, since, limit: recentOfPhoneLimit }) as RecentRow[]),
+      ];
+      lines = this.q.linesOfOrders.all(JSON.stringify(rows.map((row) => row.id))) as LineOfRecent[];
     }
-    const rows = this.q.recent.all(since) as { id: number; customer_phone: string; stage: string }[];
-    return rows.sort((a, b) => a.id - b.id).map((row) => ({
-      id: row.id,
-      customerPhone: row.customer_phone,
-      stage: row.stage,
-      lines: lines.get(row.id) ?? [],
-    }));
+    const linesOf = new Map<number, { name: string; qty: number }[]>();
+    for (const line of lines) {
+      const list = linesOf.get(line.order_id) ?? [];
+      list.push({ name: line.name, qty: line.qty });
+      linesOf.set(line.order_id, list);
+    }
+    return rows
+      .sort((a, b) => a.id - b.id)
+      .map((row) => ({ id: row.id, customerPhone: row.customer_phone, stage: row.stage, lines: linesOf.get(row.id) ?? [] }));
   }
 }

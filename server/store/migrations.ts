@@ -119,4 +119,11 @@ export const migrations: readonly string[] = [
   CREATE INDEX orders_cancelled_by_stage_time ON orders (stage, cancelled_at);
   CREATE INDEX orders_open_by_time ON orders (created_at) WHERE stage IN ('new', 'preparing', 'ready');
   `,
+  // The duplicate mark looks up the recent orders of one phone (its digits), not every recent order:
+  // in a flood, reading them all for each new order made every order slower than the last. Orders
+  // placed before this step have no key, and are looked up by their time alone.
+  `
+  ALTER TABLE orders ADD COLUMN phone_key TEXT;
+  CREATE INDEX orders_by_phone ON orders (phone_key, created_at);
+  `,
 ];

@@ -1,5 +1,6 @@
 import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { phoneKey } from '../kitchen/corrections';
 import { CorrectionsQueries } from './corrections_queries';
 import { KitchenQueries } from './kitchen_queries';
 import { MenuQueries } from './menu_queries';
@@ -42,8 +43,8 @@ function prepareStatements(db: Database.Database) {
     countChallenges: sql('SELECT count(*) FROM challenges'),
     insertOrder: sql(`
       INSERT INTO orders (customer_name, customer_phone, customer_email, on_site, delivery_address,
-        total_cents, client_address, created_at, table_number, table_label, duplicate_of)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+        total_cents, client_address, created_at, table_number, table_label, duplicate_of, phone_key)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
     insertLine: sql(`
       INSERT INTO order_lines (order_id, line_no, dish_id, name, unit_price_cents, qty) VALUES (?, ?, ?, ?, ?, ?)`),
     order: sql('SELECT * FROM orders WHERE id = ?'),
@@ -220,6 +221,7 @@ export class Store {
         order.tableNumber ?? null,
         order.tableLabel ?? null,
         order.duplicateOf ?? null,
+        phoneKey(order.customerPhone),
       ).lastInsertRowid,
     );
     order.lines.forEach((line, i) =>
