@@ -28,7 +28,7 @@ for (const { name: engine, present } of engines) {
       await page.close();
     });
 
-    test('the diner orders: menu, chips, cart, checkout, a wrong code, the right one, and Back on the way', async () => {
+    test('the diner orders: menu, chips, a pull to refresh, cart, checkout, a wrong code, the right one, and Back on the way', async () => {
       const menuDir = await mkdtemp(join(tmpdir(), 'sabora-engines-menu-'));
       const menuFile = join(menuDir, 'menu.json');
       await writeFile(menuFile, JSON.stringify(roadMenu));

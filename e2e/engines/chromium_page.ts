@@ -20,6 +20,19 @@ export function chromiumPage(page: Page, close: () => Promise<void> = async () =
         await handle.dispose();
       }
     },
+    drag: async (points) => {
+      // Playwright's touchscreen only taps: the touches go through chromium's own protocol.
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const [first, ...rest] = points;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first!] });
+        for (const point of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      } finally {
+        await cdp.detach();
+      }
+      return 'touch';
+    },
     typeText: (text) => page.keyboard.type(text),
     back: async () => {
       await page.goBack({ waitUntil: 'commit' });

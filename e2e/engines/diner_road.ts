@@ -2,7 +2,7 @@
 // once and walked in every engine against the real ordering service.
 import { expect } from '@playwright/test';
 import type { OrderingService } from '../support/ordering_service';
-import { evaluate, expectFound, expectGone, fill, find, tap, type EnginePage, type Target } from './engine_page';
+import { evaluate, expectFound, expectGone, fill, find, settled, tap, type EnginePage, type Target } from './engine_page';
 
 /** The road's menu: two dishes in two categories, no pictures to wait for. */
 export const roadMenu = [
@@ -72,6 +72,20 @@ export async function walkDinerRoad(page: EnginePage, service: OrderingService, 
   await expectFound(page, dish('Fried Plantain'));
   await tap(page, chip('All'));
   await expectFound(page, { role: 'article' }, countIs(2));
+
+  // A pull down on the short menu asks the service for it again, the dishes staying in view.
+  const menuRequests = () =>
+    evaluate(
+      page,
+      () => performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname === '/api/menu-items').length,
+      null,
+    );
+  const requestsBefore = await menuRequests();
+  await settled(page);
+  await page.drag(Array.from({ length: 12 }, (_, i) => ({ x: 195, y: 300 + i * 15 })));
+  await expect.poll(menuRequests).toBe(requestsBefore + 1);
+  await expectFound(page, dish('Jollof Rice'));
+  await expectGone(page, { role: 'progressbar', name: 'Refreshing menu' });
 
   // Add: the message bar, the badge, the order bar.
   await tap(page, button('Add', dish('Jollof Rice')));

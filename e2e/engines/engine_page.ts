@@ -5,6 +5,11 @@ import { describeFound, findAll, focusField, theOne, type Found, type Target } f
 
 export type { EngineName, Found, Target };
 
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
 export interface EnginePage {
   readonly engine: EngineName;
   /** Opens `url` and waits for its load event. */
@@ -13,6 +18,11 @@ export interface EnginePage {
   run<T>(script: string, arg?: unknown): Promise<T>;
   /** A native click at the centre of the one part `target` finds. */
   click(target: Target): Promise<void>;
+  /**
+   * Drags one finger through `points` (CSS pixels in the view) where the engine can emulate touch,
+   * else the mouse's left button; says which it used.
+   */
+  drag(points: readonly Point[]): Promise<'touch' | 'mouse'>;
   /** Native key presses into the focused field. */
   typeText(text: string): Promise<void>;
   /** The browser's own Back. */

@@ -20,6 +20,8 @@ export async function openFirefox(): Promise<EnginePage> {
       // the menu's width (WebKitGTK and the phone-emulating chromium lay scrollbars over it).
       'ui.useOverlayScrollbars': 1,
       'widget.gtk.overlay-scrollbars.enabled': true,
+      // Touch events, as on a phone: desktop Firefox on Linux offers them only with a touch screen.
+      'dom.w3c_touch_events.enabled': 1,
       // The machine's network is closed: Firefox asks nothing of it.
       'intl.accept_languages': 'en-US',
       'network.captive-portal-service.enabled': false,
@@ -44,6 +46,13 @@ export async function openFirefox(): Promise<EnginePage> {
         } finally {
           await handle.dispose();
         }
+      },
+      drag: async (points) => {
+        const [first, ...rest] = points;
+        const finger = await page.touchscreen.touchStart(first!.x, first!.y);
+        for (const point of rest) await finger.move(point.x, point.y);
+        await finger.end();
+        return 'touch';
       },
       typeText: (text) => page.keyboard.type(text),
       back: async () => {

@@ -14,6 +14,7 @@ export interface Target {
     | 'list'
     | 'listitem'
     | 'main'
+    | 'progressbar'
     | 'textbox'
     /** The smallest element whose whole text is `name`. */
     | 'text';
@@ -50,6 +51,7 @@ export function findAll(target: Target): Element[] {
     list: 'ul, ol, [role="list"]',
     listitem: 'li, [role="listitem"]',
     main: 'main, [role="main"]',
+    progressbar: 'progress, [role="progressbar"]',
     textbox:
       'input:not([type]), input[type="text"], input[type="email"], input[type="tel"], input[type="search"], textarea, [role="textbox"]',
     text: '*',

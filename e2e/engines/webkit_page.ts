@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { Builder, Capabilities, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { Command, Name } from 'selenium-webdriver/lib/command.js';
 import { webkitTools } from '../support/engines';
 import { callScript, pageExpression, waitUntil, type EnginePage } from './engine_page';
 
@@ -86,6 +87,27 @@ export async function openWebKit(): Promise<EnginePage> {
       run: (script, arg) => session.executeScript(`return ${pageExpression(script, arg)};`),
       click: async (target) => {
         await (await theOne(target)).click();
+      },
+      drag: async (points) => {
+        // WebKitGTK's driver turns a touch pointer into mouse events: the mouse drags, and says so.
+        const [first, ...rest] = points;
+        const mouse = {
+          type: 'pointer',
+          id: 'mouse',
+          parameters: { pointerType: 'mouse' },
+          actions: [
+            { type: 'pointerMove', x: Math.round(first!.x), y: Math.round(first!.y), duration: 0 },
+            { type: 'pointerDown', button: 0 },
+            ...rest.map(({ x, y }) => ({ type: 'pointerMove', x: Math.round(x), y: Math.round(y), duration: 16 })),
+            { type: 'pointerUp', button: 0 },
+          ],
+        };
+        try {
+          await session.execute(new Command(Name.ACTIONS).setParameter('actions', [mouse]));
+        } finally {
+          await session.execute(new Command(Name.CLEAR_ACTIONS)).catch(() => {});
+        }
+        return 'mouse';
       },
       typeText: (text) => session.actions().sendKeys(text).perform(),
       back: () => session.navigate().back(),
