@@ -3,6 +3,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { chromium, devices, expect, test, type Locator, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumFlags } from './support/chromium';
 import { sendJson, startAppServer } from './support/app_server';
+import { longPress } from './support/touch';
 import { startOrderingService, type OrderingService } from './support/ordering_service';
 
 // Every screen and state a diner meets, checked by axe against WCAG 2.1 A and AA.
@@ -68,6 +69,16 @@ interface Violation {
   foreground?: string;
 }
 
+/** The texts whose contrast axe measured on the page as it stands, passed or not. */
+async function contrastChecked(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+  const nodes = [...results.passes, ...results.violations].flatMap((rule) => rule.nodes);
+  return page.evaluate(
+    (targets) => targets.map((target) => document.querySelector(target)?.textContent?.trim() ?? ''),
+    nodes.map((node) => node.target.join(' ')),
+  );
+}
+
 /** Whether the element that axe names by `target` is one that `exception` covers. */
 async function isCovered(page: Page, exception: Exception, violation: Violation): Promise<boolean> {
   if (exception.rule !== violation.rule || exception.foreground !== violation.foreground) return false;
@@ -77,9 +88,13 @@ async function isCovered(page: Page, exception: Exception, violation: Violation)
   }, violation.target);
 }
 
-/** Runs axe over the page as it stands and expects no violations beyond the palette's exceptions. */
+/**
+ * Runs axe over the page as it stands, every layer included (screens, bars, tooltips, dialogs), and
+ * expects no violations beyond the palette's exceptions.
+ */
 async function expectAccessible(page: Page, state: string) {
   await transitionsDone(page);
+  await layersInView(page);
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   const left: string[] = [];
   for (const violation of results.violations) {
@@ -102,8 +117,8 @@ async function expectAccessible(page: Page, state: string) {
 
 /**
  * Every control on view takes touches over at least 44 × 44 px around its centre, also one drawn
- * smaller: a probe 21 px out from the centre must land on the control itself, unless another control
- * or a message bar lies over that spot.
+ * smaller: a probe 21 px out from the centre must land on the control itself, unless another control,
+ * a message bar or a tooltip lies over that spot.
  */
 async function expectTouchTargets(page: Page, state: string) {
   const small = await page.evaluate(() => {
@@ -126,7 +141,7 @@ async function expectTouchTargets(page: Page, state: string) {
         if (px < 0 || py < 0 || px >= innerWidth || py >= innerHeight) continue;
         const hit = document.elementFromPoint(px, py);
         if (hit && control.contains(hit)) continue;
-        const other = hit?.closest(`${controls}, [role="alert"]`);
+        const other = hit?.closest(`${controls}, [role="alert"], [role="tooltip"]`);
         if (other && other !== control) continue;
         found.push(`${name} (${Math.round(box.width)} × ${Math.round(box.height)}) misses (${Math.round(px)}, ${Math.round(py)})`);
         break;
@@ -149,6 +164,16 @@ async function transitionsDone(page: Page) {
     const ending = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
     await Promise.all(ending.map((animation) => animation.finished.catch(() => {})));
   });
+}
+
+/**
+ * Every screen, bar and dialog is drawn in a fixed layer, so the page's body is 0 px high; and an open
+ * dialog hides the body's overflow to hold the page still. The browser clips nothing by that, but
+ * axe takes it for a box that hides whatever it holds, and would check nothing inside the layers.
+ * The body is made as high as the screen for the check; nothing on screen moves.
+ */
+async function layersInView(page: Page) {
+  await page.addStyleTag({ content: 'body { min-height: 100vh !important; }' });
 }
 
 /**
@@ -363,9 +388,21 @@ test.describe('with the ordering service', () => {
     await expectAccessible(page, 'the checkout for a delivery, scrolled to its end');
 
     await fillCheckout(page);
+    await page.getByRole('textbox', { name: 'Verification code' }).fill('WRONG');
+    await page.getByRole('button', { name: 'Place Order' }).tap();
+    await expect(page.getByRole('alert')).toHaveText('Invalid verification code');
+    await expectAccessible(page, 'the checkout with a message bar');
+    await longPress(page, page.getByRole('button', { name: 'Refresh' }), 'Refresh');
+    await expectAccessible(page, 'the checkout with the tooltip of "Refresh"');
+
+    await expect(page.getByRole('img', { name: 'Verification code' })).toBeVisible();
+    await page.getByRole('textbox', { name: 'Verification code' }).fill(code);
     await page.getByRole('button', { name: 'Place Order' }).tap();
     await expect(page.getByRole('dialog')).toBeVisible();
     await expectAccessible(page, 'the confirmation dialog');
+    // What the check reads in the dialog: its title, its text and its button, each on its own ground.
+    const checked = await contrastChecked(page);
+    for (const text of ['Order Confirmed!', 'Your order has been placed successfully.', 'OK']) expect(checked).toContain(text);
   });
 
   test('checkout: the confirmation dialog is named after its title', async ({ page }) => {

@@ -311,7 +311,8 @@ function OrderConfirmed({ onOk }: { onOk: () => void }) {
         <Typography>Your order has been placed successfully.</Typography>
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-        <Button onClick={onOk} sx={{ fontSize: 16 }}>
+        {/* Navy, as text beside amber is throughout the app: amber itself reads 1.65:1 on the dialog's cream. */}
+        <Button onClick={onOk} sx={{ fontSize: 16, color: colors.navy }}>
           OK
         </Button>
       </DialogActions>
