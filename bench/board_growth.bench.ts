@@ -1,13 +1,16 @@
 // The kitchen board's answers as the database grows: every board route timed on a database with only
 // today's orders and on one that also holds a million past orders (a restaurant's few years), the two
 // taking turns request by request in the same run; the board's snapshot with tens of thousands of open
-// orders; and durable orders per second on both databases. Every request goes over real HTTP on
-// 127.0.0.1. BOARD_PAST_ORDERS changes the million, BENCH_SECONDS the length of each orders run.
+// orders; and durable orders per second on both databases, the load from a second process. Requests go
+// over real HTTP on 127.0.0.1. BOARD_PAST_ORDERS changes the million, BENCH_SECONDS each orders run.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { hashPassword } from '../server/kitchen/password';
@@ -18,7 +21,7 @@ import { goodOrder } from '../server/test_app';
 
 const pastOrders = Number(process.env.BOARD_PAST_ORDERS ?? 1_000_000);
 const floodOrders = 30_000;
-const orderSeconds = Number(process.env.BENCH_SECONDS ?? 3);
+const orderSeconds = Number(process.env.BENCH_SECONDS ?? 5);
 const password = 'board-growth-password';
 const code = 'WXYKM';
 /** Requests per route and database; a slow route stops earlier, after `routeBudgetMs`. */
@@ -240,33 +243,45 @@ async function compare(boards: readonly [Board, Board], routes: readonly Route[]
   }
 }
 
-/** Durable orders per second on the board's service, 50 at a time, for `orderSeconds`. */
+const loadFlag = '--orders-load';
+
+/** The load side, in a second process: 50 connections posting the order for `orderSeconds`. */
+async function generateLoad(url: string, body: string): Promise<void> {
+  const result = await autocannon({
+    url,
+    connections: 50,
+    duration: orderSeconds,
+    requests: [{ method: 'POST', body, headers: { 'content-type': 'application/json' } }],
+  });
+  process.stdout.write(JSON.stringify({ perSecond: result.requests.average, non2xx: result.non2xx, errors: result.errors }));
+}
+
+/** Durable orders per second on the board's service, the load coming from a second process. */
 async function ordersPerSecond(board: Board): Promise<number> {
   const { store, availability } = board.app.sabora;
   availability.setPaused(false);
   // Each order uses up one pass; the passes are granted as a solved challenge would grant them.
   await store.write(() => {
     const expires = Date.now() + 3_600_000;
-    for (let i = 0; i < orderSeconds * 5_000; i++) {
+    for (let i = 0; i < orderSeconds * 10_000; i++) {
       const hash = randomBytes(32);
       store.insertChallenge(hash, hash, expires);
       store.grantPass(hash, '127.0.0.1', expires);
     }
   });
   const body = JSON.stringify(goodOrder({ customer_name: 'Bench Diner', customer_email: 'bench@example.com' }));
-  let placed = 0;
-  const ends = performance.now() + orderSeconds * 1000;
-  const worker = async () => {
-    while (performance.now() < ends) {
-      const answer = await fetch(`${board.url}/api/orders`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-      await answer.arrayBuffer();
-      if (answer.status !== 201) throw new Error(`an order was answered ${answer.status}`);
-      placed++;
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: 50 }, worker));
-  return placed / ((performance.now() - started) / 1000);
+  const output = await new Promise<string>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), loadFlag, `${board.url}/api/orders`, body], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (status) => (status === 0 ? resolve(text) : reject(new Error(`the load process ended with ${status}`))));
+  });
+  const figures = JSON.parse(output) as { perSecond: number; non2xx: number; errors: number };
+  if (figures.non2xx || figures.errors) throw new Error(`${figures.non2xx} orders were refused, ${figures.errors} failed`);
+  return figures.perSecond;
 }
 
 export async function run(): Promise<void> {
@@ -311,10 +326,17 @@ export async function run(): Promise<void> {
     }
     const [smallRate, bigRate] = perSecond.map(median);
     console.log(
-      `durable orders per second (50 at a time, ${orderSeconds} s a run): today only ${smallRate.toFixed(0)}, ` +
+      `durable orders per second (50 connections from a second process, ${orderSeconds} s a run): today only ${smallRate.toFixed(0)}, ` +
         `+${(pastOrders / 1e6).toFixed(1)}M past ${bigRate.toFixed(0)} (${(bigRate / smallRate).toFixed(2)}×)`,
     );
   } finally {
     for (const board of boards) await close(board);
   }
+}
+
+if (process.argv[2] === loadFlag) {
+  generateLoad(process.argv[3], process.argv[4]).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 }
