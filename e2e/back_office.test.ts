@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
@@ -70,6 +70,7 @@ test('staff change a price on the board: the diners see it at once, an order at 
   await diner.getByRole('textbox', { name: 'Verification code' }).fill(code);
 
   const board = await openBoard(browser);
+  const ordersBefore = service.store.countOrders();
   await board.getByRole('button', { name: 'Edit Jollof Rice' }).click();
   const form = board.getByRole('dialog', { name: 'Edit Jollof Rice' });
   const price = form.getByLabel('Price');
@@ -85,7 +86,7 @@ test('staff change a price on the board: the diners see it at once, an order at 
 
   await diner.getByRole('button', { name: 'Place Order' }).click();
   await expect(diner.getByRole('alert')).toHaveText('The price of Jollof Rice has changed: it is now $13.25.');
-  expect(service.store.countOrders()).toBe(0);
+  expect(service.store.countOrders()).toBe(ordersBefore);
 
   const second = await openDinersMenu(browser);
   await expect(card(second, 'Jollof Rice').getByText('$13.25')).toBeVisible();
@@ -116,4 +117,35 @@ test('staff change a price on the board: the diners see it at once, an order at 
   const okra = card(second, 'Okra Soup');
   await expect(okra.getByText('$9.75')).toBeVisible();
   await expect.poll(() => okra.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480);
+});
+
+test('the takings of today show an order as it is placed, and the orders download as CSV', async ({ browser, request }, testInfo) => {
+  const board = await openBoard(browser);
+  const { token } = (await (await request.get(`${service.url}/api/captcha`)).json()) as { token: string };
+  await request.post(`${service.url}/api/captcha/verify`, { data: { captcha: code, token } });
+  const placed = await request.post(`${service.url}/api/orders`, {
+    data: {
+      customer_name: 'Cole, Ada',
+      customer_phone: '+1 555 0199',
+      customer_email: 'ada@example.com',
+      on_site: false,
+      delivery_address: '12 Harbour Road',
+      total: 9,
+      items: [{ name: 'Ginger Beer', qty: 3, price: 3 }],
+    },
+  });
+  expect(placed.status()).toBe(201);
+
+  await board.getByRole('tab', { name: 'Takings' }).click();
+  await expect(board.getByRole('group', { name: 'Delivery' })).toContainText('$9.00');
+  await expect(board.getByRole('group', { name: 'Delivery' })).toContainText('1 order');
+  await expect(board.getByRole('table', { name: 'Dishes sold' }).getByRole('row', { name: /Ginger Beer/ })).toContainText('3$9.00');
+  await board.screenshot({ path: testInfo.outputPath('takings.png') });
+
+  const download = board.waitForEvent('download');
+  await board.getByRole('link', { name: 'Download CSV' }).click();
+  const csv = await readFile(await (await download).path(), 'utf8');
+  const [header, ...rows] = csv.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
+  expect(header).toBe('Order,Time,Type,Table,Name,Phone,E-mail,Delivery address,Stage,Dish,Quantity,Unit price,Line total');
+  expect(rows.at(-1)).toMatch(/^\d+,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,Delivery,,"Cole, Ada",'\+1 555 0199,ada@example.com,12 Harbour Road,new,Ginger Beer,3,3.00,9.00$/);
 });

@@ -18,6 +18,7 @@ import { colors } from '../app/ui/colors';
 import type { BoardState, Tab as BoardTab } from './board_state';
 import { DishesPanel } from './dishes_panel';
 import { MenuView } from './menu/menu_view';
+import { TakingsView } from './takings/takings_view';
 import { OrderCard } from './order_card';
 import { TicketPrinter } from './ticket';
 import { TodayList } from './today_list';
@@ -80,6 +81,7 @@ export function BoardPage({ state }: { state: BoardState }) {
           <Tab value="today" label="Today" />
           <Tab value="dishes" label="Dishes" />
           <Tab value="menu" label="Menu" />
+          <Tab value="takings" label="Takings" />
         </Tabs>
       </AppBar>
       {state.paused && (
@@ -92,6 +94,7 @@ export function BoardPage({ state }: { state: BoardState }) {
         {state.tab === 'today' && <TodayList state={state} />}
         {state.tab === 'dishes' && <DishesPanel state={state} />}
         {state.tab === 'menu' && <MenuView state={state.menuEditor} />}
+        {state.tab === 'takings' && <TakingsView state={state.takings} />}
       </Box>
       <Snackbar
         key={state.message?.key}

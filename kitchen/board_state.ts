@@ -9,6 +9,8 @@ import {
 import { KitchenRequestError, type KitchenClient } from './kitchen_client';
 import { menuClient, type MenuClient } from './menu/menu_client';
 import { MenuState } from './menu/menu_state';
+import { takingsClient, type TakingsClient } from './takings/takings_client';
+import { TakingsState } from './takings/takings_state';
 
 export type Phase = 'starting' | 'login' | 'board';
 export type Tab = 'orders' | 'today' | 'dishes' | 'menu' | 'takings';
@@ -34,6 +36,7 @@ export interface BoardDeps {
   /** Keeps the sound switch across reloads. */
   readonly storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
   readonly menuClient?: MenuClient;
+  readonly takingsClient?: TakingsClient;
 }
 
 const soundKey = 'sabora.kitchen.sound';
@@ -71,6 +74,8 @@ export class BoardState extends ChangeNotifier {
   printRequests = 0;
   /** The Menu view's own state. */
   readonly menuEditor: MenuState;
+  /** The Takings view's. */
+  readonly takings: TakingsState;
 
   private readonly _client: KitchenClient;
   private readonly _chime: Chime;
@@ -100,6 +105,7 @@ export class BoardState extends ChangeNotifier {
     this._clock = this._now();
     this.soundOn = this._storage?.getItem(soundKey) !== 'off';
     this.menuEditor = new MenuState({ client: deps.menuClient ?? menuClient, onSessionLost: () => this._showLogin() });
+    this.takings = new TakingsState({ client: deps.takingsClient ?? takingsClient, onSessionLost: () => this._showLogin() });
   }
 
 
@@ -153,6 +159,7 @@ export class BoardState extends ChangeNotifier {
     }
     if (this.tab === 'today') void this._loadToday();
     if (this.tab === 'menu') void this.menuEditor._load();
+    if (this.tab === 'takings') void this.takings._load();
   }
 
   async _login(password: string): Promise<void> {
@@ -254,6 +261,7 @@ export class BoardState extends ChangeNotifier {
     this.setState(() => (this.tab = tab));
     if (tab === 'today') void this._loadToday();
     if (tab === 'menu') void this.menuEditor._load();
+    if (tab === 'takings') void this.takings._load();
   }
 
   _print(order: KitchenOrder): void {
@@ -270,6 +278,7 @@ export class BoardState extends ChangeNotifier {
   dispose(): void {
     this._disposed = true;
     this.menuEditor.dispose();
+    this.takings.dispose();
     this._closeStream();
     this._cancelRetry();
     if (this._ticker !== null) this._timers.clearInterval(this._ticker);

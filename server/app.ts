@@ -351,6 +351,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       availability,
       orderEvents: orders.events,
       menuEditor: { dishes: store.menu, menuChanged },
+      takings: store.takings,
       appDir,
       securePages,
       now,

@@ -69,6 +69,7 @@ async function main(): Promise<void> {
         lateMinutes: kitchen.lateMinutes,
         sessionHours: kitchen.sessionHours,
         restaurantName: kitchen.restaurantName,
+        timeZone: kitchen.timeZone,
         passwordFile: password.file === null ? null : basename(password.file),
       },
     });

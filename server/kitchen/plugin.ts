@@ -9,6 +9,8 @@ import type { Availability } from './availability';
 import { BoardStream } from './board_stream';
 import { DeviceMarks, LoginGate, type LoginLimits } from './login_gate';
 import { menuRoutes, type MenuEditorOptions } from './menu';
+import { takingsRoutes } from './takings';
+import type { TakingsQueries } from '../store/takings_queries';
 import { verifyPassword, type PasswordHash } from './password';
 import { defaultRestaurantName, maxPasswordLength } from './settings';
 import { correctionRoutes, type CorrectionsStore } from './corrections';
@@ -31,6 +33,8 @@ export interface KitchenSetup {
   readonly restaurantName?: string;
   /** The name of the file in the data folder that holds the generated password; null when it was set. */
   readonly passwordFile?: string | null;
+  /** The restaurant's time zone, whose days the takings count; default the machine's. */
+  readonly timeZone?: string;
 }
 
 export interface KitchenOptions extends KitchenSetup {
@@ -41,6 +45,8 @@ export interface KitchenOptions extends KitchenSetup {
   readonly orderEvents: OrderEvents;
   /** The menu editor's store and what to rebuild after an edit. */
   readonly menuEditor?: Omit<MenuEditorOptions, 'now'>;
+  /** The takings' reads; the view is served with them. */
+  readonly takings?: TakingsQueries;
   /** The built pages (dist/): the board is kitchen/index.html in it. */
   readonly appDir: string;
   /** Gives the board's page the security headers and content policy of the service's pages. */
@@ -265,6 +271,14 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
       return dish;
     },
   );
+
+  if (options.takings) {
+    await app.register(takingsRoutes, {
+      takings: options.takings,
+      timeZone: options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+      now,
+    });
+  }
 
   const menuEditor = options.menuEditor;
   if (menuEditor) {

@@ -14,3 +14,17 @@ describe('readKitchenSettings: RESTAURANT_NAME', () => {
     expect(() => readKitchenSettings({ RESTAURANT_NAME: 'x'.repeat(61) })).toThrow(KitchenSettingsError);
   });
 });
+
+describe('readKitchenSettings: TIME_ZONE', () => {
+  it.each([
+    ['set, a zone of the calendar', ' Africa/Monrovia ', 'Africa/Monrovia'],
+    ['set, UTC', 'UTC', 'UTC'],
+    ['unset, the machine’s', undefined, Intl.DateTimeFormat().resolvedOptions().timeZone],
+  ])('%s', (_name, value, expected) => {
+    expect(readKitchenSettings(value === undefined ? {} : { TIME_ZONE: value }).timeZone).toBe(expected);
+  });
+
+  it('refuses a zone the calendar does not know, naming it', () => {
+    expect(() => readKitchenSettings({ TIME_ZONE: 'Mars/Olympus' })).toThrow('TIME_ZONE must be a time zone such as Africa/Monrovia or UTC, not "Mars/Olympus".');
+  });
+});

@@ -1,3 +1,5 @@
+import { isTimeZone } from './zoned_time';
+
 /** The kitchen board's settings, read from the environment; each has a default. */
 export interface KitchenSettings {
   /** KITCHEN_PASSWORD; null means: use (or make) the password file in the data directory. */
@@ -6,6 +8,8 @@ export interface KitchenSettings {
   readonly sessionHours: number;
   /** RESTAURANT_NAME: shown on the board, the tickets and the table cards. */
   readonly restaurantName: string;
+  /** TIME_ZONE: the restaurant's, whose days the takings count. */
+  readonly timeZone: string;
 }
 
 export const defaultRestaurantName = 'KORAVEL';
@@ -38,8 +42,13 @@ export function readKitchenSettings(env: NodeJS.ProcessEnv = process.env): Kitch
   if (restaurantName.length > maxRestaurantName) {
     throw new KitchenSettingsError(`RESTAURANT_NAME must be at most ${maxRestaurantName} characters long.`);
   }
+  const timeZone = env.TIME_ZONE?.trim() || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!isTimeZone(timeZone)) {
+    throw new KitchenSettingsError(`TIME_ZONE must be a time zone such as Africa/Monrovia or UTC, not "${timeZone}".`);
+  }
   return {
     restaurantName,
+    timeZone,
     password: password === '' ? null : password,
     lateMinutes: whole(env, 'KITCHEN_LATE_MINUTES', 15, 1, 24 * 60),
     sessionHours: whole(env, 'KITCHEN_SESSION_HOURS', 12, 1, 24 * 30),

@@ -4,6 +4,7 @@ import { phoneKey } from '../kitchen/corrections';
 import { CorrectionsQueries } from './corrections_queries';
 import { KitchenQueries } from './kitchen_queries';
 import { MenuQueries } from './menu_queries';
+import { TakingsQueries } from './takings_queries';
 import { migrations } from './migrations';
 import { addPastOrders, type PastOrders } from './past_orders';
 import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from './records';
@@ -11,7 +12,8 @@ import { linesByOrder, toOrder, type LineRow, type OrderRow } from './rows';
 import { TablesQueries } from './tables_queries';
 
 // The service's database in one SQLite file. Its statements live here and in the feature modules beside
-// it (kitchen_queries.ts, tables_queries.ts, corrections_queries.ts, menu_queries.ts), always with bound
+// it (kitchen_queries.ts, tables_queries.ts, corrections_queries.ts, menu_queries.ts,
+// takings_queries.ts), always with bound
 // parameters.
 
 function prepareStatements(db: Database.Database) {
@@ -80,6 +82,8 @@ export class Store {
   readonly corrections: CorrectionsQueries;
   /** The menu editor's: dishes, pictures, the record of changes. */
   readonly menu: MenuQueries;
+  /** The takings and the export of orders. */
+  readonly takings: TakingsQueries;
 
   private constructor(file: string) {
     // Orders hold the diners' contact details: the file is the owner's alone, and SQLite gives its
@@ -97,6 +101,7 @@ export class Store {
     this.tables = new TablesQueries(this.db);
     this.corrections = new CorrectionsQueries(this.db);
     this.menu = new MenuQueries(this.db);
+    this.takings = new TakingsQueries(this.db);
   }
 
   static open(file: string): Store {

@@ -1,0 +1,13 @@
+import type { Takings } from '../../server/kitchen/takings_records';
+import { api, request } from '../kitchen_client';
+
+/** The Takings view's link to the service. */
+export const takingsClient = {
+  /** A day's takings; without a day, today's on the restaurant's clock. */
+  takings: (day?: string): Promise<Takings> => request('GET', `/takings${day ? `?day=${encodeURIComponent(day)}` : ''}`),
+  /** The address of the CSV of the orders placed from `from` to `to`, both days included. */
+  exportAddress: (from: string, to: string): string =>
+    `${api}/takings/export?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`,
+};
+
+export type TakingsClient = typeof takingsClient;

@@ -1,0 +1,149 @@
+import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { FastifyInstance } from 'fastify';
+import type { ExportRow, TakingsQueries } from '../store/takings_queries';
+import type { Takings } from './takings_records';
+import { addDays, clockText, dayOf, dayStart, hourOf, isDay, offsetAt } from './zoned_time';
+
+// The board's Takings view and the export of orders as CSV, by days of the restaurant's calendar.
+
+export interface TakingsOptions {
+  readonly takings: TakingsQueries;
+  /** The restaurant's time zone: its days start at its midnight. */
+  readonly timeZone: string;
+  readonly now: () => number;
+}
+
+/** The longest range one export takes. */
+export const maxExportDays = 366;
+const pageLines = 2000;
+
+export const exportColumns = [
+  'Order',
+  'Time',
+  'Type',
+  'Table',
+  'Name',
+  'Phone',
+  'E-mail',
+  'Delivery address',
+  'Stage',
+  'Dish',
+  'Quantity',
+  'Unit price',
+  'Line total',
+] as const;
+
+/**
+ * One CSV field. Texts that a spreadsheet would run as a formula (a diner's name typed as "=HYPERLINK(…)",
+ * or a phone number's leading "+") get a leading apostrophe, the mark spreadsheets read as "this is text".
+ */
+export function csvField(value: string | number, text = true): string {
+  let field = String(value);
+  if (text && /^[=+\-@\t\r]/.test(field)) field = `'${field}`;
+  return /[",\r\n]|^\s|\s$/.test(field) ? `"${field.replaceAll('"', '""')}"` : field;
+}
+
+function amount(cents: number): string {
+  return (cents / 100).toFixed(2);
+}
+
+function csvLine(row: ExportRow, timeZone: string): string {
+  const fields: [string | number, boolean][] = [
+    [row.id, false],
+    [clockText(row.created_at, timeZone), false],
+    [row.on_site === 1 ? 'On site' : 'Delivery', false],
+    [row.table_label ?? '', true],
+    [row.customer_name, true],
+    [row.customer_phone, true],
+    [row.customer_email, true],
+    [row.delivery_address, true],
+    [row.stage, false],
+    [row.name, true],
+    [row.qty, false],
+    [amount(row.unit_price_cents), false],
+    [amount(row.unit_price_cents * row.qty), false],
+  ];
+  return `${fields.map(([value, text]) => csvField(value, text)).join(',')}\r\n`;
+}
+
+/**
+ * The CSV text of the orders placed from `from` until before `to`, one line of an order a row, read
+ * page by page as the reader takes it. It starts with a byte-order mark, so that a spreadsheet reads
+ * the diners' names as UTF-8.
+ */
+export async function* ordersCsv(takings: TakingsQueries, from: number, to: number, timeZone: string): AsyncGenerator<string> {
+  yield `\uFEFF${exportColumns.map((column) => csvField(column, false)).join(',')}\r\n`;
+  let after: { at: number; id: number; line: number } | null = null;
+  for (;;) {
+    const rows = takings.exportPage(from, to, after, pageLines);
+    if (rows.length === 0) return;
+    let text = '';
+    for (const row of rows) text += csvLine(row, timeZone);
+    yield text;
+    const last = rows[rows.length - 1];
+    after = { at: last.created_at, id: last.id, line: last.line_no };
+    if (rows.length < pageLines) return;
+    // Other requests get their turn between pages.
+    await nextTurn();
+  }
+}
+
+/** A day's takings, cancelled orders apart, with the orders of each hour on the restaurant's clock. */
+export function dayTakings(takings: TakingsQueries, day: string, timeZone: string): Takings {
+  const from = dayStart(day, timeZone);
+  const to = dayStart(addDays(day, 1), timeZone);
+  const totals = takings.totals(from, to);
+  const perHour: number[] = Array(24).fill(0);
+  const times = takings.orderTimes(from, to);
+  // One offset serves the whole day unless the clocks change on it.
+  const offset = offsetAt(from, timeZone);
+  const steady = offset === offsetAt(to - 1, timeZone);
+  for (const at of times) perHour[steady ? new Date(at + offset).getUTCHours() : hourOf(at, timeZone)]++;
+  return {
+    day,
+    timeZone,
+    orders: totals.orders,
+    takingsCents: totals.cents,
+    cancelled: totals.cancelled,
+    onSite: { orders: totals.onSiteOrders, cents: totals.onSiteCents },
+    delivery: { orders: totals.orders - totals.onSiteOrders, cents: totals.cents - totals.onSiteCents },
+    dishes: takings.dishes(from, to),
+    perHour,
+  };
+}
+
+const dayText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+
+export async function takingsRoutes(app: FastifyInstance, options: TakingsOptions): Promise<void> {
+  const { takings, timeZone, now } = options;
+
+  app.get<{ Querystring: { day?: string } }>(
+    '/kitchen/api/takings',
+    { schema: { querystring: { type: 'object', properties: { day: dayText } } } },
+    async (request, reply) => {
+      const day = request.query.day ?? dayOf(now(), timeZone);
+      if (!isDay(day)) return reply.code(400).send({ message: `${day} is no day of the calendar.` });
+      return dayTakings(takings, day, timeZone);
+    },
+  );
+
+  app.get<{ Querystring: { from: string; to: string } }>(
+    '/kitchen/api/takings/export',
+    { schema: { querystring: { type: 'object', required: ['from', 'to'], properties: { from: dayText, to: dayText } } } },
+    async (request, reply) => {
+      const { from, to } = request.query;
+      const bad = [from, to].find((day) => !isDay(day));
+      if (bad !== undefined) return reply.code(400).send({ message: `${bad} is no day of the calendar.` });
+      if (to < from) return reply.code(400).send({ message: 'The range ends before it starts.' });
+      if (to > addDays(from, maxExportDays - 1)) {
+        return reply.code(400).send({ message: `One export takes at most ${maxExportDays} days.` });
+      }
+      const csv = ordersCsv(takings, dayStart(from, timeZone), dayStart(addDays(to, 1), timeZone), timeZone);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="orders-${from}-to-${to}.csv"`)
+        .send(Readable.from(csv));
+    },
+  );
+}
