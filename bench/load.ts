@@ -1,0 +1,100 @@
+// The service benchmarks' load: autocannon in a process of its own (this file started with --load),
+// so that the load does not share a core with the service it measures.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+/** What every browser sends; the service's answers to it are what diners get. */
+export const browserEncodings = 'gzip, deflate, br, zstd';
+
+export interface LoadRequest {
+  readonly path: string;
+  readonly method: 'GET' | 'POST';
+  /** A JSON body. */
+  readonly body?: string;
+}
+
+export interface Load {
+  /** The service's origin, e.g. http://127.0.0.1:4000. */
+  readonly origin: string;
+  /** Each connection sends these in turn, over and over. */
+  readonly requests: readonly LoadRequest[];
+  readonly connections: number;
+  readonly seconds: number;
+  /** The Accept-Encoding sent with every request; none when absent. */
+  readonly acceptEncoding?: string;
+  /** Collects the ids of the orders answered 201. */
+  readonly collectIds?: boolean;
+}
+
+export interface Figures {
+  readonly perSecond: number;
+  readonly p99: number;
+  readonly total: number;
+  readonly non2xx: number;
+  readonly errors: number;
+  /** Bytes of answers per second, headers included. */
+  readonly bytesPerSecond: number;
+  readonly ids: number[];
+}
+
+const loadFlag = '--load';
+
+async function generateLoad(load: Load): Promise<void> {
+  const ids: number[] = [];
+  const result = await autocannon({
+    url: load.origin,
+    connections: load.connections,
+    duration: load.seconds,
+    requests: load.requests.map((request) => ({
+      method: request.method,
+      path: request.path,
+      headers: {
+        ...(request.body ? { 'content-type': 'application/json' } : {}),
+        ...(load.acceptEncoding !== undefined ? { 'accept-encoding': load.acceptEncoding } : {}),
+      },
+      ...(request.body ? { body: request.body } : {}),
+      ...(load.collectIds && request.method === 'POST'
+        ? {
+            onResponse: (status: number, body: string) => {
+              if (status === 201) ids.push((JSON.parse(body) as { id: number }).id);
+            },
+          }
+        : {}),
+    })),
+  });
+  const figures: Figures = {
+    perSecond: result.requests.average,
+    p99: result.latency.p99,
+    total: result.requests.total,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+    bytesPerSecond: result.throughput.average,
+    ids,
+  };
+  process.stdout.write(JSON.stringify(figures));
+}
+
+/** Runs the load from a second process and gives its figures. */
+export function measure(load: Load): Promise<Figures> {
+  const self = fileURLToPath(import.meta.url);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', self, loadFlag, JSON.stringify(load)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (status) => {
+      if (status !== 0) reject(new Error(`the load process ended with ${status}`));
+      else resolve(JSON.parse(output) as Figures);
+    });
+  });
+}
+
+if (process.argv[2] === loadFlag) {
+  generateLoad(JSON.parse(process.argv[3]) as Load).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
