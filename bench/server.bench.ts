@@ -66,17 +66,18 @@ export async function run(): Promise<void> {
     // Each order uses up one pass; solving a picture per order would measure the painters again,
     // so the passes are granted as a solved challenge would grant them, more than a run can use.
     const { store } = service.sabora;
+    const answered: number[] = [];
+    let granted = 0;
     const grantPasses = () =>
       store.write(() => {
         const expires = Date.now() + 3_600_000;
-        for (let i = 0; i < seconds * 10_000; i++) {
+        for (; granted - answered.length < seconds * 25_000; granted++) {
           const hash = randomBytes(32);
           store.insertChallenge(hash, hash, expires);
           store.grantPass(hash, '127.0.0.1', expires);
         }
       });
     const ordersBefore = store.countOrders();
-    const answered: number[] = [];
 
     const load = (origin: string, requests: LoadRequest[], acceptEncoding: string | undefined): Load => ({
       origin,
