@@ -92,7 +92,7 @@ export async function run(): Promise<void> {
       for (const mode of modes) {
         if (requests.includes(orderRequest)) await grantPasses();
         const result = await measure(load(origin, requests, mode.acceptEncoding));
-        answered.push(...result.ids);
+        for (const id of result.ids) answered.push(id);
         figures.push(result);
       }
       return figures as Pair;
@@ -106,7 +106,7 @@ export async function run(): Promise<void> {
           measure(load(serviceUrl, [orderRequest], mode.acceptEncoding)),
           measure(load(serviceUrl, [menuRequest], mode.acceptEncoding)),
         ]);
-        answered.push(...orders.ids);
+        for (const id of orders.ids) answered.push(id);
         figures.push(orders);
       }
       return figures as Pair;
