@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { challengeLifetimeMs, passLifetimeMs } from './captcha';
 import { noPassMessage } from './orders';
@@ -69,6 +69,60 @@ describe('GET /api/menu-items', () => {
     });
     const withPicture = answer.json<{ image: string | null }[]>().find((dish) => dish.image !== null);
     expect(withPicture?.image?.startsWith(prefix)).toBe(true);
+  });
+});
+
+describe('GET /api/menu-items in the codings clients accept', () => {
+  beforeEach(async () => {
+    service = await startTestApp();
+  });
+
+  const decode = (raw: Buffer, encoding: unknown) =>
+    (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : encoding === 'deflate' ? inflateSync(raw) : raw).toString();
+  const menuIn = (acceptEncoding?: string, method: 'GET' | 'HEAD' = 'GET') =>
+    service.app.inject({ method, url: '/api/menu-items', headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['no header', undefined, undefined],
+    ["a browser's header", 'gzip, deflate, br, zstd', 'br'],
+    ['gzip weighed above brotli', 'br;q=0.5, gzip', 'gzip'],
+    ['deflate alone', 'deflate', 'deflate'],
+    ['the plain text asked for', 'br;q=0.1, identity', undefined],
+  ])('%s: the same JSON, as Content-Encoding %j, with its length, varying by Accept-Encoding', async (_name, accepted, encoding) => {
+    const plain = (await menuIn()).body;
+    const answer = await menuIn(accepted);
+    expect([answer.statusCode, answer.headers['content-encoding'], answer.headers.vary]).toEqual([200, encoding, 'Accept-Encoding']);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length);
+    expect(decode(answer.rawPayload, encoding)).toBe(plain);
+    // A HEAD request gets the GET's headers and no body.
+    const head = await menuIn(accepted, 'HEAD');
+    expect([head.statusCode, head.headers['content-encoding'], head.headers['content-length'], head.rawPayload.length]).toEqual([
+      200,
+      encoding,
+      answer.headers['content-length'],
+      0,
+    ]);
+  });
+
+  it('answers 406 with a message when every coding is refused, the plain text too', async () => {
+    const answer = await menuIn('br;q=0, identity;q=0');
+    expect(answer.statusCode).toBe(406);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.json<{ message: string }>().message).toContain('br, gzip or deflate');
+  });
+
+  it('sends a changed menu at once, in every coding', async () => {
+    const before = await menuIn('br');
+    expect(decode(before.rawPayload, 'br')).toContain('"Ginger Beer"');
+    const ginger = service.app.sabora.availability.dishes.find((dish) => dish.name === 'Ginger Beer');
+    service.app.sabora.availability.setSoldOut(ginger!.id, true);
+    for (const accepted of ['br', 'gzip', 'deflate', 'identity']) {
+      const answer = await menuIn(accepted);
+      const text = decode(answer.rawPayload, answer.headers['content-encoding']);
+      expect(text, accepted).not.toContain('"Ginger Beer"');
+      expect(text, accepted).toContain('"Jollof Rice with Chicken"');
+    }
   });
 });
 

@@ -12,6 +12,7 @@ import fastify, {
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
+import { chooseEncoding } from './accept_encoding';
 import { Captcha } from './captcha';
 import { defaultConnectionLimits, guardConnections, tlsLimits, type ConnectionLimits } from './connection_guard';
 import { CaptchaPainters } from './captcha_painter';
@@ -74,6 +75,7 @@ declare module 'fastify' {
 }
 
 const bodyLimit = 32 * 1024;
+const noEncodingMessage = 'The menu is sent as it is or compressed with br, gzip or deflate; this request accepts none of them.';
 const purgeEveryMs = 60_000;
 
 export const diskFullMessage = 'The restaurant cannot take orders right now. Please try again in a moment.';
@@ -313,9 +315,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     const limited = (max: number) => (max > 0 ? { config: { rateLimit: { max, timeWindow: 60_000 } } } : {});
 
-    api.get('/api/menu-items', (request, reply) =>
-      reply.type('application/json; charset=utf-8').send(menu.answer(publicOrigin(request, options.publicUrl ?? null))),
-    );
+    // The menu goes out as bytes compressed when it changed, never compressed again per request.
+    api.get('/api/menu-items', { compress: false }, async (request, reply) => {
+      reply.header('Vary', 'Accept-Encoding');
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      if (encoding === null) return reply.code(406).send({ message: noEncodingMessage });
+      const answer = await menu.answer(publicOrigin(request, options.publicUrl ?? null));
+      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+      return reply.type('application/json; charset=utf-8').send(answer[encoding]);
+    });
 
     api.get('/api/captcha', limited(limits.captcha), async (_request, reply) => {
       const challenge = await captcha.issue();

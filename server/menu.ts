@@ -1,9 +1,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, deflate, gzip } from 'node:zlib';
+import type { ContentEncoding } from './accept_encoding';
 import { dishLimits as limits, maxDishes, maxPriceCents } from './kitchen/menu_rules';
 import type { DishRecord } from './store/records';
 import type { Store } from './store/sqlite_store';
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+const deflateAsync = promisify(deflate);
 
 export const demoMenuFile = fileURLToPath(new URL('./menu/demo_menu.json', import.meta.url));
 
@@ -155,25 +162,55 @@ export function checkMenu(json: unknown, source: string, imagesDir: string | nul
   });
 }
 
+/** The menu's answer in every coding the service sends it in, each made once. */
+export type MenuAnswer = Readonly<Record<ContentEncoding, Buffer>>;
+
+// Brotli's best quality costs about 2 ms a kilobyte: worth it for a menu of a few dozen dishes,
+// seconds for one of thousands, where a middle quality is within a third of its size.
+const bestBrotliUpTo = 64 * 1024;
+
+async function encodeAnswer(text: string): Promise<MenuAnswer> {
+  const identity = Buffer.from(text);
+  const quality = identity.length <= bestBrotliUpTo ? constants.BROTLI_MAX_QUALITY : 6;
+  // On the thread pool: a diner's request never waits for another origin's compression.
+  const [br, gzip, deflate] = await Promise.all([
+    brotliAsync(identity, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: quality,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+      },
+    }),
+    gzipAsync(identity, { level: constants.Z_BEST_COMPRESSION }),
+    deflateAsync(identity, { level: constants.Z_BEST_COMPRESSION }),
+  ]);
+  return { identity, br, gzip, deflate };
+}
+
 /**
- * The day's menu as diners see it. The answer to the menu request is written once per origin and
- * kept until the menu changes: building it from the rows on every request costs most of the
- * service's throughput.
+ * The day's menu as diners see it. The answer to the menu request is written and compressed once
+ * per origin and kept until the menu changes: building it from the rows, or compressing it, on
+ * every request costs most of the service's throughput.
  */
 export class Menu {
   private dishes: DishRecord[] = [];
   private byName = new Map<string, DishRecord>();
-  private answers = new Map<string, string>();
+  private answers = new Map<string, Promise<MenuAnswer>>();
 
   constructor(private readonly store: Store) {
     this.reload();
   }
 
-  /** Reads the dishes on the menu again; call after anything changed them. */
+  /**
+   * The menu changed: reads its dishes again and rebuilds the answers of the origins asked for so
+   * far. Call after anything changed the dishes on the menu.
+   */
   reload(): void {
     this.dishes = this.store.menuDishes();
     this.byName = new Map(this.dishes.map((dish) => [dish.name, dish]));
+    const origins = [...this.answers.keys()];
     this.answers = new Map();
+    for (const origin of origins) this.build(origin);
   }
 
   /** The dish of that name on today's menu, if any. */
@@ -188,25 +225,31 @@ export class Menu {
     return [...origins];
   }
 
-  /** The JSON text of the menu, with picture addresses under the given origin. */
-  answer(origin: string): string {
-    let text = this.answers.get(origin);
-    if (text === undefined) {
-      text = JSON.stringify(
-        this.dishes.map((dish) => ({
-          id: dish.id,
-          name: dish.name,
-          category: dish.category,
-          price: dish.priceCents / 100,
-          description: dish.description,
-          image: pictureUrl(dish.image, origin),
-        })),
-      );
-      // The origin comes from the request's Host header; keep only a handful of them.
-      if (this.answers.size >= 16) this.answers.clear();
-      this.answers.set(origin, text);
-    }
-    return text;
+  /** The menu's JSON, with picture addresses under the given origin, in every coding. */
+  answer(origin: string): Promise<MenuAnswer> {
+    return this.answers.get(origin) ?? this.build(origin);
+  }
+
+  private build(origin: string): Promise<MenuAnswer> {
+    const text = JSON.stringify(
+      this.dishes.map((dish) => ({
+        id: dish.id,
+        name: dish.name,
+        category: dish.category,
+        price: dish.priceCents / 100,
+        description: dish.description,
+        image: pictureUrl(dish.image, origin),
+      })),
+    );
+    const answer = encodeAnswer(text);
+    // The origin comes from the request's Host header; keep only a handful of them.
+    if (this.answers.size >= 16) this.answers.clear();
+    this.answers.set(origin, answer);
+    // A failed build is made again on the next request rather than kept.
+    answer.catch(() => {
+      if (this.answers.get(origin) === answer) this.answers.delete(origin);
+    });
+    return answer;
   }
 }
 
