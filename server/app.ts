@@ -16,7 +16,7 @@ import { chooseEncoding } from './accept_encoding';
 import { Captcha } from './captcha';
 import { defaultConnectionLimits, guardConnections, tlsLimits, type ConnectionLimits } from './connection_guard';
 import { CaptchaPainters } from './captcha_painter';
-import { randomCode } from './captcha_picture';
+import { randomCode } from './captcha_code';
 import { Store } from './store/sqlite_store';
 import { Availability, gateOrders } from './kitchen/availability';
 import { kitchenPlugin, type KitchenSetup } from './kitchen/plugin';

@@ -17,6 +17,8 @@ interface Pending {
 interface Painter {
   readonly worker: Worker;
   readonly pending: Map<number, Pending>;
+  /** Stops the painter once it has been idle long enough. */
+  idle?: NodeJS.Timeout;
 }
 
 // Workers run the TypeScript drawing module through tsx's loader, as the service itself runs.
@@ -31,10 +33,12 @@ import(workerData.tsxApi).then(({ tsImport }) => tsImport(workerData.entry, work
 `;
 
 /**
- * A few worker threads that draw captcha pictures, so that drawing (a few milliseconds of CPU a
- * picture) neither caps the pictures per second at one core nor stalls menus and orders.
- * Workers start on first use; one that dies is replaced on the next picture. An idle worker does
- * not keep the process alive.
+ * Worker threads that draw captcha pictures, so that drawing (a few milliseconds of CPU a picture)
+ * stalls neither menus nor orders. One painter draws about 500 pictures a second on the benchmark
+ * machine and each holds some 60 MB or more: two are ample for the 200 a second the service is sized
+ * for, and more would only hold memory. A second painter starts only while the first is busy; a
+ * painter idle for a while stops, and the next picture starts one again. One that dies is replaced
+ * on the next picture. An idle painter does not keep the process alive.
  */
 export class CaptchaPainters {
   private static sharedPainters: CaptchaPainters | null = null;
@@ -47,38 +51,49 @@ export class CaptchaPainters {
 
   private readonly painters: (Painter | null)[];
   private nextId = 1;
-  private turn = 0;
   private closed = false;
 
-  constructor(count = Math.min(6, Math.max(1, availableParallelism() - 2))) {
+  /** At most `count` painters; one with nothing to draw for `idleMs` stops. */
+  constructor(
+    count = Math.min(2, availableParallelism()),
+    private readonly idleMs = 10_000,
+  ) {
     this.painters = new Array<Painter | null>(count).fill(null);
   }
 
   draw(code: string): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('The captcha painters are closed.'));
-    const painter = this.least();
+    const painter = this.choose();
     const id = this.nextId++;
     return new Promise<Buffer>((resolve, reject) => {
-      if (painter.pending.size === 0) painter.worker.ref();
+      if (painter.pending.size === 0) {
+        clearTimeout(painter.idle);
+        painter.worker.ref();
+      }
       painter.pending.set(id, { resolve, reject });
       painter.worker.postMessage({ id, code });
     });
   }
 
-  /** The painter with the fewest pictures under way, started if need be. */
-  private least(): Painter {
-    let best = -1;
-    for (let step = 0; step < this.painters.length; step++) {
-      const i = (this.turn + step) % this.painters.length;
-      const painter = this.painters[i];
+  /** How many painters are running. */
+  get running(): number {
+    return this.painters.filter((painter) => painter !== null).length;
+  }
+
+  /** An idle painter if there is one, else a new one while there is room, else the least busy. */
+  private choose(): Painter {
+    let least: Painter | null = null;
+    let free = -1;
+    for (const [slot, painter] of this.painters.entries()) {
       if (painter === null) {
-        best = i;
-        break;
+        if (free === -1) free = slot;
+      } else if (painter.pending.size === 0) {
+        return painter;
+      } else if (least === null || painter.pending.size < least.pending.size) {
+        least = painter;
       }
-      if (best === -1 || painter.pending.size < (this.painters[best] as Painter).pending.size) best = i;
     }
-    this.turn = (best + 1) % this.painters.length;
-    return this.painters[best] ?? this.start(best);
+    return free !== -1 ? this.start(free) : (least as Painter);
   }
 
   private start(slot: number): Painter {
@@ -89,11 +104,16 @@ export class CaptchaPainters {
       const pending = painter.pending.get(message.id);
       if (!pending) return;
       painter.pending.delete(message.id);
-      if (painter.pending.size === 0) worker.unref();
+      if (painter.pending.size === 0) {
+        worker.unref();
+        painter.idle = setTimeout(() => this.stop(slot, painter), this.idleMs);
+        painter.idle.unref();
+      }
       if (message.png) pending.resolve(Buffer.from(message.png.buffer, message.png.byteOffset, message.png.byteLength));
       else pending.reject(new Error(`Drawing a captcha failed: ${message.error ?? 'no picture'}`));
     });
     const retire = (error: Error) => {
+      clearTimeout(painter.idle);
       if (this.painters[slot] === painter) this.painters[slot] = null;
       for (const pending of painter.pending.values()) pending.reject(error);
       painter.pending.clear();
@@ -104,9 +124,17 @@ export class CaptchaPainters {
     return painter;
   }
 
+  /** Stops an idle painter, taking it out of the pool first so that no picture goes to it. */
+  private stop(slot: number, painter: Painter): void {
+    if (painter.pending.size > 0 || this.painters[slot] !== painter) return;
+    this.painters[slot] = null;
+    void painter.worker.terminate();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const running = this.painters.filter((painter): painter is Painter => painter !== null);
+    for (const painter of running) clearTimeout(painter.idle);
     this.painters.fill(null);
     await Promise.all(running.map((painter) => painter.worker.terminate()));
   }

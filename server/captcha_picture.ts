@@ -4,10 +4,6 @@ import { dirname, join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
 
-/** Characters a diner cannot mistake for one another: no 0/O/Q, 1/I/L, 5/S, 2/Z, 8/B, U/V, 7/T. */
-export const CODE_ALPHABET = 'ACDEFGHJKMNPRTWXY3469';
-export const CODE_LENGTH = 5;
-
 /** Drawn at twice the 130 × 50 box the app shows it in, so that it stays sharp on a phone. */
 export const PICTURE_WIDTH = 260;
 export const PICTURE_HEIGHT = 100;
@@ -19,12 +15,6 @@ const fontFiles = ['DejaVuSans-Bold.ttf', 'DejaVuSerif-Bold.ttf', 'DejaVuSansMon
 fontFiles.forEach((file, i) => GlobalFonts.registerFromPath(join(fontDir, file), families[i]));
 
 const inks = ['#1a1a2e', '#5b1a1a', '#14452f', '#3b1f5c', '#0f3460', '#4a3000'];
-
-export function randomCode(): string {
-  let code = '';
-  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-  return code;
-}
 
 function between(low: number, high: number): number {
   return low + Math.random() * (high - low);
@@ -63,6 +53,29 @@ function offsets(wave: Wave, count: number): Int16Array {
   return result;
 }
 
+interface Surface {
+  readonly ctx: SKRSContext2D;
+  /** The bent picture, RGB. */
+  readonly target: Uint8Array;
+  /** The PNG's rows before compression. */
+  readonly rows: Buffer;
+}
+
+let surface: Surface | null = null;
+
+/**
+ * One canvas and one pair of pixel buffers for every picture a thread draws: a canvas apiece is
+ * native memory that waits for the garbage collector, as the pixels read back from it do.
+ */
+function drawingSurface(): Surface {
+  surface ??= {
+    ctx: createCanvas(PICTURE_WIDTH, PICTURE_HEIGHT).getContext('2d'),
+    target: new Uint8Array(PICTURE_WIDTH * PICTURE_HEIGHT * 3),
+    rows: Buffer.alloc((PICTURE_WIDTH * 3 + 1) * PICTURE_HEIGHT),
+  };
+  return surface;
+}
+
 /**
  * Draws the code as a PNG: letters of mixed faces, tilted and crowded so that they touch, crossed
  * by curves in the letters' own ink, then the whole picture bent along two waves and sprinkled with
@@ -71,8 +84,8 @@ function offsets(wave: Wave, count: number): Int16Array {
 export function drawCode(code: string): Buffer {
   const width = PICTURE_WIDTH;
   const height = PICTURE_HEIGHT;
-  const canvas = createCanvas(width, height);
-  const ctx = canvas.getContext('2d');
+  const { ctx, target, rows } = drawingSurface();
+  ctx.reset();
 
   const background = ctx.createLinearGradient(0, 0, width, height);
   background.addColorStop(0, `hsl(${Math.round(between(30, 60))}, 70%, 93%)`);
@@ -113,7 +126,6 @@ export function drawCode(code: string): Buffer {
 
   // Bend: every pixel moves up or down along one wave and sideways along another.
   const source = ctx.getImageData(0, 0, width, height).data;
-  const target = new Uint8Array(width * height * 3);
   const down = offsets(randomWave([4, 7], [90, 140]), width);
   const aside = offsets(randomWave([2, 4], [60, 90]), height);
   for (let y = 0; y < height; y++) {
@@ -138,7 +150,7 @@ export function drawCode(code: string): Buffer {
     }
   }
   // Light compression without row filters takes a third of the default's time for a few more bytes.
-  return encodePng(target, width, height);
+  return encodePng(target, rows, width, height);
 }
 
 function chunk(type: string, data: Buffer): Buffer {
@@ -151,12 +163,12 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /**
- * A truecolour PNG of the RGB pixels. The canvas's own encoder costs a fixed 5 ms a picture even
- * for a blank one; this costs a fraction of that.
+ * A truecolour PNG of the RGB pixels, laid out in `rows` (a filter byte of 0 before each row, set
+ * when the surface was made). The canvas's own encoder costs a fixed 5 ms a picture even for a
+ * blank one; this costs a fraction of that.
  */
-function encodePng(rgb: Uint8Array, width: number, height: number): Buffer {
+function encodePng(rgb: Uint8Array, rows: Buffer, width: number, height: number): Buffer {
   const stride = width * 3;
-  const rows = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {
     // Each row starts with its filter byte, 0: none.
     rows.set(rgb.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
