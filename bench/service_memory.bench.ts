@@ -1,0 +1,153 @@
+// The service's resident memory under the mixed load: 50 connections for 60 s, each asking in turn
+// for the menu, a captcha picture and an order. The service runs alone in a second process (this file
+// started with --serve), so that its resident set is its own; the load comes from a third. Printed:
+// the warmed idle figure, the peak during the load and the figure 30 s after it, once without an
+// Accept-Encoding and once with a browser's.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createInterface } from 'node:readline';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from '../server/app';
+import { goodOrder } from '../server/test_app';
+import { browserEncodings, measure, type LoadRequest } from './load';
+
+const connections = 50;
+const loadSeconds = Number(process.env.BENCH_MEMORY_SECONDS ?? 60);
+const afterSeconds = 30;
+// Long enough for whatever the service lets go when idle to have gone.
+const settleSeconds = 15;
+const serveFlag = '--serve';
+
+const order = JSON.stringify(goodOrder({ customer_name: 'Bench Diner', customer_email: 'bench@example.com' }));
+const requests: LoadRequest[] = [
+  { path: '/api/menu-items', method: 'GET' },
+  { path: '/api/captcha', method: 'GET' },
+  { path: '/api/orders', method: 'POST', body: order },
+];
+
+/** The service side, in the second process: listens, prints its origin, stops when stdin closes. */
+async function serve(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sabora-memory-'));
+  const service = await buildApp({ dataDir, rateLimits: { captcha: 0, verify: 0, orders: 0 } });
+  // One pass per order, as a solved challenge grants it: more than the load can use.
+  const { store } = service.sabora;
+  await store.write(() => {
+    const expires = Date.now() + 3_600_000;
+    for (let i = 0; i < loadSeconds * 4000; i++) {
+      const hash = randomBytes(32);
+      store.insertChallenge(hash, hash, expires);
+      store.grantPass(hash, '127.0.0.1', expires);
+    }
+  });
+  await service.listen({ port: 0, host: '127.0.0.1' });
+  process.stdout.write(`${JSON.stringify({ origin: `http://127.0.0.1:${(service.server.address() as AddressInfo).port}` })}\n`);
+  process.stdin.resume();
+  process.stdin.once('end', () => {
+    void service.close().finally(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+}
+
+/** Resident memory of a process in MB, as the kernel counts it. */
+function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1]);
+  return kb / 1024;
+}
+
+async function startService(): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), serveFlag], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const first = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the service ended with ${code} before it listened`)));
+  });
+  return { child, origin: (JSON.parse(first) as { origin: string }).origin };
+}
+
+/** A few hundred of each request, so that the idle figure is that of a service that has served. */
+async function warmUp(origin: string, acceptEncoding: string | undefined): Promise<void> {
+  const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : undefined;
+  for (let round = 0; round < 20; round++) {
+    await Promise.all(
+      requests.flatMap((request) =>
+        Array.from({ length: 10 }, async () => {
+          const answer = await fetch(`${origin}${request.path}`, {
+            method: request.method,
+            headers: { ...headers, ...(request.body ? { 'content-type': 'application/json' } : {}) },
+            body: request.body,
+          });
+          await answer.arrayBuffer();
+        }),
+      ),
+    );
+  }
+}
+
+interface Memory {
+  readonly idle: number;
+  readonly peak: number;
+  readonly after: number;
+  readonly perSecond: number;
+  readonly failed: number;
+}
+
+async function measureMemory(acceptEncoding: string | undefined): Promise<Memory> {
+  const { child, origin } = await startService();
+  const pid = child.pid!;
+  try {
+    await warmUp(origin, acceptEncoding);
+    await sleep(settleSeconds * 1000);
+    const idle = residentMb(pid);
+    let peak = idle;
+    const sampling = setInterval(() => (peak = Math.max(peak, residentMb(pid))), 200);
+    const figures = await measure({ origin, requests, connections, seconds: loadSeconds, acceptEncoding }).finally(() =>
+      clearInterval(sampling),
+    );
+    peak = Math.max(peak, residentMb(pid));
+    await sleep(afterSeconds * 1000);
+    return { idle, peak, after: residentMb(pid), perSecond: figures.perSecond, failed: figures.non2xx + figures.errors };
+  } finally {
+    child.stdin!.end();
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
+export async function run(): Promise<void> {
+  console.log(
+    `${connections} connections for ${loadSeconds} s, each asking in turn for the menu, a captcha and an order;` +
+      ` idle after a warm-up and ${settleSeconds} s of quiet, after ${afterSeconds} s past the load`,
+  );
+  console.log('Accept-Encoding'.padEnd(20), 'req/s'.padStart(7), 'idle MB'.padStart(8), 'peak MB'.padStart(8), 'after MB'.padStart(9), ' targets');
+  for (const [name, acceptEncoding] of [['none', undefined], [browserEncodings, browserEncodings]] as const) {
+    const memory = await measureMemory(acceptEncoding);
+    const peakRatio = memory.peak / memory.idle;
+    const afterRatio = memory.after / memory.idle;
+    console.log(
+      name.padEnd(20),
+      memory.perSecond.toFixed(0).padStart(7),
+      memory.idle.toFixed(0).padStart(8),
+      memory.peak.toFixed(0).padStart(8),
+      memory.after.toFixed(0).padStart(9),
+      ` peak ${peakRatio.toFixed(2)}× idle (≤ 2×: ${peakRatio <= 2 ? 'met' : 'NOT MET'}),` +
+        ` after ${afterRatio.toFixed(2)}× (≤ 1.25×: ${afterRatio <= 1.25 ? 'met' : 'NOT MET'})`,
+    );
+    if (memory.failed) console.log(`  ${memory.failed} answers were not 2xx or failed`);
+  }
+}
+
+if (process.argv[2] === serveFlag) {
+  serve().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
