@@ -19,6 +19,19 @@ const unnamedIdentity = 0.0001;
  */
 export function chooseEncoding(header: string | undefined): ContentEncoding | null {
   if (header === undefined) return 'identity';
+  let choice = remembered.get(header);
+  if (choice === undefined) {
+    choice = readHeader(header);
+    // Browsers send one of a handful of headers, each time the same; a client could send any.
+    if (remembered.size >= 64) remembered.clear();
+    remembered.set(header, choice);
+  }
+  return choice;
+}
+
+const remembered = new Map<string, ContentEncoding | null>();
+
+function readHeader(header: string): ContentEncoding | null {
   const weights = new Map<string, number>();
   for (const entry of header.split(',')) {
     const [name, ...parameters] = entry.split(';');
