@@ -45,7 +45,7 @@ test('staff log in, a diner’s order appears live, moves through its stages to 
   request,
 }, testInfo) => {
   await page.goto(`${service.url}/kitchen`);
-  await expect(page.getByRole('heading', { name: 'Sabora Kitchen' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'KORAVEL' })).toBeVisible();
   await page.getByLabel('Password').fill('not the password');
   await page.getByRole('button', { name: 'Log in' }).click();
   await expect(page.getByText('Wrong password')).toBeVisible();

@@ -2,7 +2,6 @@ import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
@@ -14,56 +13,94 @@ import Typography from '@mui/material/Typography';
 import Logout from '@mui/icons-material/Logout';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import NotificationsOff from '@mui/icons-material/NotificationsOff';
+import PauseCircle from '@mui/icons-material/PauseCircle';
 import { colors } from '../app/ui/colors';
 import type { BoardState, Tab as BoardTab } from './board_state';
+import { CancelDialog } from './corrections/cancel_dialog';
+import { UndoBar } from './corrections/undo_bar';
 import { DishesPanel } from './dishes_panel';
 import { MenuView } from './menu/menu_view';
 import { TakingsView } from './takings/takings_view';
 import { OrderCard } from './order_card';
-import { TicketPrinter } from './ticket';
+import { Printout } from './printout';
+import { TablesView } from './tables/tables_view';
 import { TodayList } from './today_list';
 
 const onNavy = 'rgba(255, 255, 255, 0.85)';
+
+/** A switch in the header: its label shows from a tablet's width up, its icon always. */
+function HeaderSwitch(props: {
+  label: string;
+  icon: React.ReactNode;
+  checked: boolean;
+  disabled?: boolean;
+  color?: 'error';
+  onChange: () => void;
+}) {
+  return (
+    <Box component="label" sx={{ display: 'flex', alignItems: 'center', color: onNavy, cursor: 'pointer' }}>
+      <Box sx={{ display: 'flex' }} aria-hidden>
+        {props.icon}
+      </Box>
+      <Typography component="span" variant="body2" sx={{ ml: 0.5, display: { xs: 'none', sm: 'inline' } }}>
+        {props.label}
+      </Typography>
+      <Switch
+        checked={props.checked}
+        disabled={props.disabled}
+        onChange={props.onChange}
+        color={props.color}
+        slotProps={{ input: { 'aria-label': props.label } }}
+      />
+    </Box>
+  );
+}
 
 export function BoardPage({ state }: { state: BoardState }) {
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
       <AppBar position="sticky" elevation={0} sx={{ bgcolor: colors.navy, color: '#fff' }}>
-        <Toolbar sx={{ gap: 2, flexWrap: 'wrap' }}>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 500 }}>
-            Sabora Kitchen
-          </Typography>
+        <Toolbar sx={{ gap: { xs: 0.5, sm: 2 }, px: { xs: 1.5, sm: 2 }, minHeight: { xs: 56 } }}>
+          <Box sx={{ minWidth: 0, display: 'flex', alignItems: 'baseline', gap: 1 }}>
+            <Typography
+              variant="h6"
+              component="h1"
+              noWrap
+              sx={{ fontWeight: 700, letterSpacing: '0.06em', minWidth: 0 }}
+            >
+              {state.restaurantName}
+            </Typography>
+            <Typography
+              variant="caption"
+              sx={{ color: onNavy, display: { xs: 'none', md: 'inline' }, whiteSpace: 'nowrap' }}
+            >
+              Kitchen · Sabora
+            </Typography>
+          </Box>
           <Chip
             size="small"
             label={state.live ? 'Live' : 'Reconnecting…'}
             sx={{
+              flexShrink: 0,
               bgcolor: state.live ? 'rgba(46, 204, 113, 0.18)' : 'rgba(231, 76, 60, 0.25)',
               color: state.live ? colors.green : '#fff',
               fontWeight: 500,
             }}
           />
           <Box sx={{ flex: 1 }} />
-          <FormControlLabel
-            sx={{ color: onNavy, mr: 0 }}
-            label={
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                {state.soundOn ? <NotificationsActive fontSize="small" /> : <NotificationsOff fontSize="small" />}
-                Sound
-              </Box>
-            }
-            control={<Switch checked={state.soundOn} onChange={() => state._toggleSound()} />}
+          <HeaderSwitch
+            label="Sound"
+            icon={state.soundOn ? <NotificationsActive fontSize="small" /> : <NotificationsOff fontSize="small" />}
+            checked={state.soundOn}
+            onChange={() => state._toggleSound()}
           />
-          <FormControlLabel
-            sx={{ color: onNavy, mr: 0 }}
+          <HeaderSwitch
             label="Pause orders"
-            control={
-              <Switch
-                checked={state.paused}
-                disabled={state.isPending('pause')}
-                onChange={() => void state._togglePaused()}
-                color="error"
-              />
-            }
+            icon={<PauseCircle fontSize="small" />}
+            checked={state.paused}
+            disabled={state.isPending('pause')}
+            color="error"
+            onChange={() => void state._togglePaused()}
           />
           <Tooltip title="Log out">
             <IconButton color="inherit" aria-label="Log out" onClick={() => void state._logout()}>
@@ -75,6 +112,8 @@ export function BoardPage({ state }: { state: BoardState }) {
           value={state.tab}
           onChange={(_event, tab: BoardTab) => state._openTab(tab)}
           textColor="inherit"
+          variant="scrollable"
+          scrollButtons={false}
           sx={{ px: 1, '& .MuiTabs-indicator': { bgcolor: colors.amber, height: 3 } }}
         >
           <Tab value="orders" label={`Orders (${state.openCount.toLocaleString('en-US')})`} />
@@ -82,6 +121,7 @@ export function BoardPage({ state }: { state: BoardState }) {
           <Tab value="dishes" label="Dishes" />
           <Tab value="menu" label="Menu" />
           <Tab value="takings" label="Takings" />
+          <Tab value="tables" label="Tables" />
         </Tabs>
       </AppBar>
       {state.paused && (
@@ -95,6 +135,7 @@ export function BoardPage({ state }: { state: BoardState }) {
         {state.tab === 'dishes' && <DishesPanel state={state} />}
         {state.tab === 'menu' && <MenuView state={state.menuEditor} />}
         {state.tab === 'takings' && <TakingsView state={state.takings} />}
+        {state.tab === 'tables' && <TablesView state={state} />}
       </Box>
       <Snackbar
         key={state.message?.key}
@@ -103,7 +144,9 @@ export function BoardPage({ state }: { state: BoardState }) {
         autoHideDuration={6000}
         onClose={(_event, reason) => reason !== 'clickaway' && state._dismissMessage()}
       />
-      <TicketPrinter state={state} />
+      <UndoBar state={state} />
+      <CancelDialog state={state} />
+      <Printout state={state} />
     </Box>
   );
 }
@@ -111,7 +154,7 @@ export function BoardPage({ state }: { state: BoardState }) {
 function OrdersGrid({ state }: { state: BoardState }) {
   if (state.orders.length === 0) {
     return (
-      <Typography variant="h6" color="text.secondary" sx={{ textAlign: 'center', py: 10, fontWeight: 400 }}>
+      <Typography variant="h6" color="text.secondary" sx={{ textAlign: 'center', py: 10, px: 2, fontWeight: 400 }}>
         No open orders. New ones appear here as they come in.
       </Typography>
     );
@@ -126,10 +169,10 @@ function OrdersGrid({ state }: { state: BoardState }) {
       )}
       <Box
         sx={{
-          p: 2,
+          p: { xs: 1, sm: 2 },
           display: 'grid',
           gap: 2,
-          gridTemplateColumns: 'repeat(auto-fill, minmax(300px, 1fr))',
+          gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 300px), 1fr))',
           alignItems: 'start',
         }}
       >

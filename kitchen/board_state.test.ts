@@ -1,80 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { boardOrderLimit, stages, type BoardSnapshot, type KitchenOrder, type OrderStage } from '../server/kitchen/records';
-import { BoardState, type Timers } from './board_state';
+import { boardOrderLimit, type BoardSnapshot } from '../server/kitchen/records';
+import { minute, order, setUp, snapshot, start } from './board_fixture';
 import { KitchenRequestError, type KitchenClient } from './kitchen_client';
-
-/** An event stream the test feeds by hand. */
-class FakeStream {
-  readyState = 1;
-  onerror: (() => void) | null = null;
-  private readonly handlers = new Map<string, (event: { data: string }) => void>();
-  addEventListener(name: string, handler: (event: { data: string }) => void) {
-    this.handlers.set(name, handler);
-  }
-  emit(name: string, data: unknown) {
-    this.handlers.get(name)?.({ data: JSON.stringify(data) });
-  }
-  close() {
-    this.readyState = 2;
-  }
-}
-
-const minute = 60_000;
-const start = Date.UTC(2026, 11, 20, 12, 0);
-
-function order(id: number, stage: OrderStage = 'new', placedAt = start - id * minute, revision?: number): KitchenOrder {
-  return {
-    id,
-    placedAt,
-    stage,
-    stageChangedAt: placedAt,
-    // Each move on counts one change.
-    revision: revision ?? Math.max(0, stages.indexOf(stage as (typeof stages)[number])),
-    customerName: `Diner ${id}`,
-    customerPhone: '555 0100',
-    customerEmail: 'diner@example.com',
-    onSite: true,
-    deliveryAddress: '',
-    totalCents: 1250,
-    lines: [{ name: 'Soup', qty: 1, priceCents: 1250 }],
-    tableNumber: null,
-    tableLabel: null,
-    duplicateOf: null,
-    cancelReason: null,
-  };
-}
-
-function snapshot(orders: KitchenOrder[]): BoardSnapshot {
-  return { now: start, restaurantName: 'KORAVEL', lateMinutes: 15, paused: false, orders, dishes: [] };
-}
-
-function setUp(client: Partial<KitchenClient> = {}) {
-  const streams: FakeStream[] = [];
-  const timeouts: (() => void)[] = [];
-  const timers: Timers = {
-    setInterval: () => 0,
-    clearInterval: () => {},
-    setTimeout: (run) => timeouts.push(run),
-    clearTimeout: () => {},
-  };
-  const chime = { unlock: vi.fn(), play: vi.fn() };
-  const state = new BoardState({
-    client: {
-      board: async () => snapshot([order(2), order(1)]),
-      today: async () => ({ orders: [] }),
-      openEvents: () => {
-        const stream = new FakeStream();
-        streams.push(stream);
-        return stream as unknown as EventSource;
-      },
-      ...client,
-    } as KitchenClient,
-    chime,
-    now: () => start,
-    timers,
-  });
-  return { state, streams, timeouts, chime };
-}
 
 describe('BoardState', () => {
   it('an order from the stream joins the board in placing order and chimes once, not for stage changes', async () => {
@@ -95,7 +22,7 @@ describe('BoardState', () => {
   it.each([
     ['15 minutes is not yet late', 15 * minute, 'new', false],
     ['a moment past 15 minutes is late', 15 * minute + 1, 'preparing', true],
-    ['a ready order past its time is still late', 40 * minute, 'ready', true],
+    ['a ready order waits to be taken, not made: never late', 40 * minute, 'ready', false],
   ] as const)('%s', async (_name, waited, stage, late) => {
     const { state } = setUp({ board: async () => snapshot([order(7, stage, start - waited)]) });
     await state.start();

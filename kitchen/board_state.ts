@@ -6,26 +6,25 @@ import {
   type KitchenDish,
   type KitchenOrder,
 } from '../server/kitchen/records';
+import type { BoardAccess, Timers } from './board_access';
+import { CorrectionsState } from './corrections/corrections_state';
 import { KitchenRequestError, type KitchenClient } from './kitchen_client';
 import { menuClient, type MenuClient } from './menu/menu_client';
 import { MenuState } from './menu/menu_state';
 import { takingsClient, type TakingsClient } from './takings/takings_client';
 import { TakingsState } from './takings/takings_state';
+import { TablesState } from './tables/tables_state';
 
+export type { Timers } from './board_access';
 export type Phase = 'starting' | 'login' | 'board';
-export type Tab = 'orders' | 'today' | 'dishes' | 'menu' | 'takings';
+export type Tab = 'orders' | 'today' | 'dishes' | 'menu' | 'takings' | 'tables';
+/** What the browser's print command prints: the table cards, the last chosen ticket, or the board as a list. */
+export type Printout = 'tables' | 'ticket' | 'list';
 
 /** The chime for a new order; it can only sound once a tap has allowed the page to play audio. */
 export interface Chime {
   unlock(): void;
   play(): void;
-}
-
-export interface Timers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface BoardDeps {
@@ -42,6 +41,11 @@ export interface BoardDeps {
 const soundKey = 'sabora.kitchen.sound';
 const closedStream = 2; // EventSource.CLOSED: the service refused the stream or went away for good
 const retryMs = 3000;
+/**
+ * After a tap has moved an order, its stage button (now naming the next stage) stays disabled this
+ * long: the second tap of a double tap lands on a disabled button.
+ */
+export const settleMs = 600;
 
 /** A change that waits for the service: its control is disabled until the answer comes. */
 export type PendingKey = `order:${number}` | `dish:${number}` | 'pause';
@@ -50,8 +54,12 @@ export type PendingKey = `order:${number}` | `dish:${number}` | 'pause';
  * Everything the kitchen board shows. A plain class, so tests drive it without a DOM: each change is
  * one `setState`, followed by one redraw of the view.
  */
-export class BoardState extends ChangeNotifier {
+export class BoardState extends ChangeNotifier implements BoardAccess {
   phase: Phase = 'starting';
+  /** The restaurant's name; null until the service has told it. */
+  restaurantName: string | null = null;
+  /** The file in the service's data folder that holds the generated password, for the login page. */
+  passwordFile: string | null = null;
   loginError: string | null = null;
   loggingIn = false;
   tab: Tab = 'orders';
@@ -69,6 +77,8 @@ export class BoardState extends ChangeNotifier {
   today: KitchenOrder[] | null = null;
   message: { readonly key: number; readonly text: string } | null = null;
   readonly pending = new Set<PendingKey>();
+  /** Orders whose stage button has just been used and waits a moment. */
+  readonly settling = new Set<number>();
   /** The order whose ticket is laid out for printing, and a count of print requests. */
   ticket: KitchenOrder | null = null;
   printRequests = 0;
@@ -76,11 +86,13 @@ export class BoardState extends ChangeNotifier {
   readonly menuEditor: MenuState;
   /** The Takings view's. */
   readonly takings: TakingsState;
+  readonly corrections: CorrectionsState;
+  readonly tables: TablesState;
+  readonly client: KitchenClient;
+  readonly now: () => number;
+  readonly timers: Timers;
 
-  private readonly _client: KitchenClient;
   private readonly _chime: Chime;
-  private readonly _now: () => number;
-  private readonly _timers: Timers;
   private readonly _storage: BoardDeps['storage'];
   private _clock: number;
   /** The service's clock minus ours, so minutes count from the time the service put on the order. */
@@ -94,20 +106,27 @@ export class BoardState extends ChangeNotifier {
   private _refilling = false;
   private _refillAgain = false;
   private _nextMessage = 1;
+  /** The revision at which each order left the board, so that a late event cannot put it back. */
+  private readonly _left = new Map<number, number>();
 
   constructor(deps: BoardDeps) {
     super();
-    this._client = deps.client;
+    this.client = deps.client;
     this._chime = deps.chime;
-    this._now = deps.now ?? Date.now;
-    this._timers = deps.timers ?? (globalThis as unknown as Timers);
+    this.now = deps.now ?? Date.now;
+    this.timers = deps.timers ?? (globalThis as unknown as Timers);
     this._storage = deps.storage ?? null;
-    this._clock = this._now();
+    this._clock = this.now();
     this.soundOn = this._storage?.getItem(soundKey) !== 'off';
     this.menuEditor = new MenuState({ client: deps.menuClient ?? menuClient, onSessionLost: () => this._showLogin() });
     this.takings = new TakingsState({ client: deps.takingsClient ?? takingsClient, onSessionLost: () => this._showLogin() });
+    this.corrections = new CorrectionsState(this);
+    this.tables = new TablesState(this);
   }
 
+  get disposed(): boolean {
+    return this._disposed;
+  }
 
   setState(change: () => void): void {
     if (this._disposed) return;
@@ -115,14 +134,29 @@ export class BoardState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The service's time as of the board's last tick. */
+  get clock(): number {
+    return this._clock + this._offset;
+  }
+
   /** Whole minutes since the order was placed, by the service's clock. */
   minutesWaiting(order: KitchenOrder): number {
     return Math.max(0, Math.floor(this._waitingMs(order) / 60_000));
   }
 
-  /** The order has waited longer than the kitchen's setting and is not yet handed over. */
+  /** The order is still waiting to be made (New or Preparing) and has waited longer than the kitchen's setting. */
   isLate(order: KitchenOrder): boolean {
-    return order.stage !== 'done' && this._waitingMs(order) > this.lateMinutes * 60_000;
+    return (order.stage === 'new' || order.stage === 'preparing') && this._waitingMs(order) > this.lateMinutes * 60_000;
+  }
+
+  /** The day's takings: the orders done today; a cancelled order counts for nothing. */
+  get todayTakingsCents(): number {
+    return (this.today ?? []).reduce((sum, order) => sum + (order.stage === 'done' ? order.totalCents : 0), 0);
+  }
+
+  get printout(): Printout {
+    if (this.tab === 'tables') return 'tables';
+    return this.ticket ? 'ticket' : 'list';
   }
 
   /** Says that the list holds only the oldest open orders; null while it holds all of them. */
@@ -140,7 +174,7 @@ export class BoardState extends ChangeNotifier {
     this._cancelRetry();
     let snapshot: BoardSnapshot;
     try {
-      snapshot = await this._client.board();
+      snapshot = await this.client.board();
     } catch (error) {
       if (this._disposed) return;
       if (error instanceof KitchenRequestError && error.status === 401) return this._showLogin();
@@ -155,7 +189,7 @@ export class BoardState extends ChangeNotifier {
     });
     this._connect();
     if (this._ticker === null) {
-      this._ticker = this._timers.setInterval(() => this.setState(() => (this._clock = this._now())), 15_000);
+      this._ticker = this.timers.setInterval(() => this.setState(() => (this._clock = this.now())), 15_000);
     }
     if (this.tab === 'today') void this._loadToday();
     if (this.tab === 'menu') void this.menuEditor._load();
@@ -169,7 +203,7 @@ export class BoardState extends ChangeNotifier {
       this.loginError = null;
     });
     try {
-      await this._client.login(password);
+      await this.client.login(password);
     } catch (error) {
       if (this._disposed) return;
       this.setState(() => {
@@ -185,7 +219,7 @@ export class BoardState extends ChangeNotifier {
 
   async _logout(): Promise<void> {
     try {
-      await this._client.logout();
+      await this.client.logout();
     } catch (error) {
       if (this._disposed) return;
       if (!(error instanceof KitchenRequestError && error.status === 401)) return this._tell(error);
@@ -194,24 +228,49 @@ export class BoardState extends ChangeNotifier {
     this._showLogin();
   }
 
-  /** One tap: the order moves on to its next stage. */
+  /** The order's stage button waits: for the service's answer, or for a moment after it. */
+  isSettling(order: KitchenOrder): boolean {
+    return this.pending.has(`order:${order.id}`) || this.settling.has(order.id);
+  }
+
+  /**
+   * One tap: the order moves on to its next stage. The request names the stage the card shows, and
+   * the button stays disabled while it is under way and for a moment after: a second tap right after
+   * the first (on the button that the first answer relabelled) does nothing, so a double tap never
+   * skips a stage.
+   */
   async _advance(order: KitchenOrder): Promise<void> {
     const stage = nextStage(order.stage);
-    const key: PendingKey = `order:${order.id}`;
-    if (stage === null || this.pending.has(key)) return;
+    if (stage === null || this.isSettling(order)) return;
     this._chime.unlock();
+    const changed = await this.changeOrder(order, () => this.client.changeStage(order.id, stage, order.stage));
+    if (this._disposed) return;
+    this.setState(() => this.settling.add(order.id));
+    this.timers.setTimeout(() => this.setState(() => this.settling.delete(order.id)), settleMs);
+    if (changed) this.corrections.remember(order, changed);
+  }
+
+  async changeOrder(order: KitchenOrder, send: () => Promise<KitchenOrder>): Promise<KitchenOrder | null> {
+    const key: PendingKey = `order:${order.id}`;
+    if (this.pending.has(key)) return null;
     this.setState(() => this.pending.add(key));
     try {
-      const changed = await this._client.changeStage(order.id, stage);
-      if (this._disposed) return;
+      const changed = await send();
+      if (this._disposed) return null;
       this.setState(() => {
         this.pending.delete(key);
         this._applyOrder(changed, false);
       });
+      return changed;
     } catch (error) {
-      if (this._disposed) return;
-      this.setState(() => this.pending.delete(key));
-      this._fail(error);
+      if (this._disposed) return null;
+      this.setState(() => {
+        this.pending.delete(key);
+        // Refused because it had moved on elsewhere: show it as it is.
+        if (error instanceof KitchenRequestError && error.order?.id === order.id) this._applyOrder(error.order, false);
+      });
+      this.fail(error);
+      return null;
     }
   }
 
@@ -220,7 +279,7 @@ export class BoardState extends ChangeNotifier {
     if (this.pending.has(key)) return;
     this.setState(() => this.pending.add(key));
     try {
-      const changed = await this._client.setSoldOut(dish.id, !dish.soldOut);
+      const changed = await this.client.setSoldOut(dish.id, !dish.soldOut);
       if (this._disposed) return;
       this.setState(() => {
         this.pending.delete(key);
@@ -229,7 +288,7 @@ export class BoardState extends ChangeNotifier {
     } catch (error) {
       if (this._disposed) return;
       this.setState(() => this.pending.delete(key));
-      this._fail(error);
+      this.fail(error);
     }
   }
 
@@ -237,7 +296,7 @@ export class BoardState extends ChangeNotifier {
     if (this.pending.has('pause')) return;
     this.setState(() => this.pending.add('pause'));
     try {
-      const { paused } = await this._client.setPaused(!this.paused);
+      const { paused } = await this.client.setPaused(!this.paused);
       if (this._disposed) return;
       this.setState(() => {
         this.pending.delete('pause');
@@ -246,7 +305,7 @@ export class BoardState extends ChangeNotifier {
     } catch (error) {
       if (this._disposed) return;
       this.setState(() => this.pending.delete('pause'));
-      this._fail(error);
+      this.fail(error);
     }
   }
 
@@ -262,6 +321,7 @@ export class BoardState extends ChangeNotifier {
     if (tab === 'today') void this._loadToday();
     if (tab === 'menu') void this.menuEditor._load();
     if (tab === 'takings') void this.takings._load();
+    if (tab === 'tables') void this.tables._load();
   }
 
   _print(order: KitchenOrder): void {
@@ -269,6 +329,11 @@ export class BoardState extends ChangeNotifier {
       this.ticket = order;
       this.printRequests++;
     });
+  }
+
+  /** Prints the sheet of table cards (the Tables view is open). */
+  _printTables(): void {
+    this.setState(() => this.printRequests++);
   }
 
   _dismissMessage(): void {
@@ -279,9 +344,10 @@ export class BoardState extends ChangeNotifier {
     this._disposed = true;
     this.menuEditor.dispose();
     this.takings.dispose();
+    this.corrections.dispose();
     this._closeStream();
     this._cancelRetry();
-    if (this._ticker !== null) this._timers.clearInterval(this._ticker);
+    if (this._ticker !== null) this.timers.clearInterval(this._ticker);
     this.removeListeners();
   }
 
@@ -291,18 +357,18 @@ export class BoardState extends ChangeNotifier {
 
   private async _loadToday(): Promise<void> {
     try {
-      const { orders } = await this._client.today();
+      const { orders } = await this.client.today();
       if (this._disposed) return;
       this.setState(() => (this.today = orders));
     } catch (error) {
       if (this._disposed) return;
-      this._fail(error);
+      this.fail(error);
     }
   }
 
   private _connect(): void {
     this._closeStream();
-    const source = this._client.openEvents();
+    const source = this.client.openEvents();
     this._source = source;
     const on = <T>(event: string, apply: (data: T) => void) =>
       source.addEventListener(event, (e) => {
@@ -327,9 +393,10 @@ export class BoardState extends ChangeNotifier {
     const known = new Set(this.orders.map((order) => order.id));
     if (!refill && this._snapshots > 0 && snapshot.orders.some((order) => !known.has(order.id))) this._ring();
     this._snapshots++;
-    this._clock = this._now();
+    this._clock = this.now();
     this._offset = snapshot.now - this._clock;
     this.lateMinutes = snapshot.lateMinutes;
+    this.restaurantName = snapshot.restaurantName;
     this.paused = snapshot.paused;
     this.orders = [...snapshot.orders];
     this.openCount = snapshot.openCount ?? snapshot.orders.length;
@@ -339,6 +406,7 @@ export class BoardState extends ChangeNotifier {
 
   /** Takes in an order's latest state; an older state (an event that crossed an answer) is ignored. */
   private _applyOrder(order: KitchenOrder, fromStream: boolean): void {
+    if ((this._left.get(order.id) ?? -1) > order.revision) return;
     const index = this.orders.findIndex((o) => o.id === order.id);
     const current = index >= 0 ? this.orders[index] : undefined;
     if (current && current.revision > order.revision) return;
@@ -346,6 +414,7 @@ export class BoardState extends ChangeNotifier {
     if (inToday && inToday.revision > order.revision) return;
     const partial = this.openCount > this.orders.length;
     if (order.stage === 'done' || order.stage === 'cancelled') {
+      this._left.set(order.id, order.revision);
       if (current) {
         this.orders = this.orders.filter((o) => o.id !== order.id);
         this.openCount--;
@@ -381,7 +450,7 @@ export class BoardState extends ChangeNotifier {
     this._refilling = true;
     void (async () => {
       try {
-        const snapshot = await this._client.board();
+        const snapshot = await this.client.board();
         if (this._disposed) return;
         this.setState(() => this._applySnapshot(snapshot, true));
       } catch {
@@ -404,7 +473,21 @@ export class BoardState extends ChangeNotifier {
     if (this.soundOn) this._chime.play();
   }
 
+  private async _loadWelcome(): Promise<void> {
+    try {
+      const welcome = await this.client.welcome();
+      if (this._disposed) return;
+      this.setState(() => {
+        this.restaurantName = welcome.restaurantName;
+        this.passwordFile = welcome.passwordFile;
+      });
+    } catch {
+      // The login page does without: it still takes the password.
+    }
+  }
+
   private _showLogin(): void {
+    void this._loadWelcome();
     this._closeStream();
     this.setState(() => {
       this.phase = 'login';
@@ -418,8 +501,7 @@ export class BoardState extends ChangeNotifier {
     });
   }
 
-  /** A refused change: a lost session leads to the login page, anything else is told. */
-  private _fail(error: unknown): void {
+  fail(error: unknown): void {
     if (error instanceof KitchenRequestError && error.status === 401) return this._showLogin();
     this._tell(error);
   }
@@ -431,14 +513,14 @@ export class BoardState extends ChangeNotifier {
 
   private _scheduleRetry(): void {
     this._cancelRetry();
-    this._retry = this._timers.setTimeout(() => {
+    this._retry = this.timers.setTimeout(() => {
       this._retry = null;
       void this.start();
     }, retryMs);
   }
 
   private _cancelRetry(): void {
-    if (this._retry !== null) this._timers.clearTimeout(this._retry);
+    if (this._retry !== null) this.timers.clearTimeout(this._retry);
     this._retry = null;
   }
 

@@ -1,13 +1,14 @@
 import Box from '@mui/material/Box';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { compareCategories } from '../app/screens/menu_screen_state';
 import { colors } from '../app/ui/colors';
 import type { KitchenDish } from '../server/kitchen/records';
 import type { BoardState } from './board_state';
+import { centsText } from './format';
 
-/** Today's dishes by category, each with its sold-out switch. */
+/** Today's dishes in the diner's category order, each with its price, its state and the switch that changes it. */
 export function DishesPanel({ state }: { state: BoardState }) {
   const categories = new Map<string, KitchenDish[]>();
   for (const dish of state.dishes) categories.set(dish.category, [...(categories.get(dish.category) ?? []), dish]);
@@ -17,8 +18,8 @@ export function DishesPanel({ state }: { state: BoardState }) {
       <Typography variant="body1" color="text.secondary" sx={{ mb: 2 }}>
         A sold-out dish leaves the diners' menu at once. {soldOut === 0 ? 'Nothing is sold out.' : `${soldOut} sold out.`}
       </Typography>
-      <Box sx={{ columnWidth: 320, columnGap: '16px' }}>
-        {[...categories].map(([category, dishes]) => (
+      <Box sx={{ columnWidth: 340, columnGap: '16px' }}>
+        {[...categories].sort(([a], [b]) => compareCategories(a, b)).map(([category, dishes]) => (
           <Paper
             key={category}
             component="section"
@@ -30,30 +31,28 @@ export function DishesPanel({ state }: { state: BoardState }) {
               {category}
             </Typography>
             {dishes.map((dish) => (
-              <Box key={dish.id} sx={{ display: 'flex', alignItems: 'center', px: 2, minHeight: 52 }}>
+              <Box key={dish.id} sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, minHeight: 52 }}>
                 <Typography
                   variant="body1"
-                  sx={{
-                    flex: 1,
-                    color: dish.soldOut ? 'text.disabled' : 'text.primary',
-                    textDecoration: dish.soldOut ? 'line-through' : 'none',
-                  }}
+                  sx={{ flex: 1, color: dish.soldOut ? 'text.secondary' : 'text.primary' }}
                 >
                   {dish.name}
                 </Typography>
-                <FormControlLabel
-                  label="Sold out"
-                  labelPlacement="start"
-                  sx={{ mr: 0, color: 'text.secondary' }}
-                  control={
-                    <Switch
-                      checked={dish.soldOut}
-                      disabled={state.isPending(`dish:${dish.id}`)}
-                      onChange={() => void state._toggleSoldOut(dish)}
-                      slotProps={{ input: { 'aria-label': `${dish.name} sold out` } }}
-                      color="error"
-                    />
-                  }
+                <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'nowrap' }}>
+                  {centsText(dish.priceCents)}
+                </Typography>
+                <Typography
+                  variant="body2"
+                  sx={{ width: 72, textAlign: 'right', fontWeight: 700, color: dish.soldOut ? colors.red : '#1B7A43' }}
+                >
+                  {dish.soldOut ? 'Sold out' : 'Available'}
+                </Typography>
+                <Switch
+                  checked={dish.soldOut}
+                  disabled={state.isPending(`dish:${dish.id}`)}
+                  onChange={() => void state._toggleSoldOut(dish)}
+                  slotProps={{ input: { 'aria-label': `${dish.name} sold out` } }}
+                  color="error"
                 />
               </Box>
             ))}

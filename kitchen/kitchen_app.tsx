@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -11,6 +11,10 @@ import { LoginPage } from './login_page';
 /** The kitchen board's root: the login page without a session, the board with one. */
 export function KitchenApp({ state }: { state: BoardState }) {
   useSyncExternalStore(state.subscribe, () => state.version);
+  const name = state.restaurantName;
+  useEffect(() => {
+    document.title = name ? `${name} · Kitchen` : 'Kitchen';
+  }, [name]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -1,12 +1,25 @@
-import type { BoardSnapshot, KitchenDish, KitchenOrder, Stage } from '../server/kitchen/records';
+import type {
+  BoardSnapshot,
+  KitchenDish,
+  KitchenOrder,
+  KitchenWelcome,
+  OrderStage,
+  Stage,
+} from '../server/kitchen/records';
+import type { DiningTable, OrderChange } from '../server/store/records';
 
-/** The service refused a kitchen request; `status` 401 means the session is gone. */
+/**
+ * The service refused a kitchen request; `status` 401 means the session is gone. A refused change of an
+ * order (409) comes with the order as it now is.
+ */
 export class KitchenRequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
     /** A refused form's message for each field at fault. */
     readonly fields?: Readonly<Record<string, string>>,
+    /** A refused change of an order comes with the order as it now is. */
+    readonly order: KitchenOrder | null = null,
   ) {
     super(message);
     this.name = 'KitchenRequestError';
@@ -32,11 +45,12 @@ export async function request<T>(method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DEL
 
 /** The error for a refused request, with the service's message (and a refused form's field messages). */
 export function refusal(status: number, answer: unknown): KitchenRequestError {
-  const { message, fields } = (answer ?? {}) as { message?: unknown; fields?: unknown };
+  const { message, fields, order } = (answer ?? {}) as { message?: unknown; fields?: unknown; order?: unknown };
   return new KitchenRequestError(
     status,
     typeof message === 'string' ? message : `The service answered ${status}`,
     typeof fields === 'object' && fields !== null ? (fields as Record<string, string>) : undefined,
+    typeof order === 'object' && order !== null ? (order as KitchenOrder) : null,
   );
 }
 
@@ -46,8 +60,16 @@ export const kitchenClient = {
   logout: (): Promise<void> => request('POST', '/logout', {}),
   board: (): Promise<BoardSnapshot> => request('GET', '/board'),
   today: (): Promise<{ orders: KitchenOrder[] }> => request('GET', '/today'),
-  changeStage: (orderId: number, stage: Stage): Promise<KitchenOrder> =>
-    request('POST', `/orders/${orderId}/stage`, { stage }),
+  welcome: (): Promise<KitchenWelcome> => request('GET', '/welcome'),
+  /** Moves the order to `stage` if it is still at `from`, the stage the board shows. */
+  changeStage: (orderId: number, stage: Stage, from: OrderStage): Promise<KitchenOrder> =>
+    request('POST', `/orders/${orderId}/stage`, { stage, from }),
+  cancel: (orderId: number, reason: string, from: Stage): Promise<KitchenOrder> =>
+    request('POST', `/orders/${orderId}/cancel`, { reason, from }),
+  changes: (orderId: number): Promise<{ changes: OrderChange[] }> => request('GET', `/orders/${orderId}/changes`),
+  tables: (): Promise<{ tables: DiningTable[] }> => request('GET', '/tables'),
+  setTables: (count: number, names: Record<string, string>): Promise<{ tables: DiningTable[] }> =>
+    request('POST', '/tables', { count, names }),
   setSoldOut: (dishId: number, soldOut: boolean): Promise<KitchenDish> =>
     request('POST', `/dishes/${dishId}/sold-out`, { soldOut }),
   setPaused: (paused: boolean): Promise<{ paused: boolean }> => request('POST', '/pause', { paused }),

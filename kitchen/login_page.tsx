@@ -35,10 +35,13 @@ export function LoginPage({ state }: { state: BoardState }) {
       >
         <Box component="img" src={logo} alt="" sx={{ width: 88, height: 88, mx: 'auto' }} />
         <Box>
-          <Typography variant="h5" component="h1" sx={{ fontWeight: 500 }}>
-            Sabora Kitchen
+          <Typography variant="h5" component="h1" sx={{ fontWeight: 700, letterSpacing: '0.06em' }}>
+            {state.restaurantName ?? '\u00a0'}
           </Typography>
           <Typography variant="body2" color="text.secondary">
+            Kitchen board · Sabora
+          </Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
             Staff only: enter the kitchen password.
           </Typography>
         </Box>
@@ -56,6 +59,11 @@ export function LoginPage({ state }: { state: BoardState }) {
             {state.loginError}
           </Alert>
         )}
+        <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'left' }}>
+          {state.passwordFile
+            ? `The password is kept in the file ${state.passwordFile} in the service’s data folder.`
+            : 'The password is the one set for the service (KITCHEN_PASSWORD).'}
+        </Typography>
         <Button
           type="submit"
           variant="contained"

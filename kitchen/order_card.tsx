@@ -1,19 +1,25 @@
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeliveryDining from '@mui/icons-material/DeliveryDining';
+import MoreVert from '@mui/icons-material/MoreVert';
 import Print from '@mui/icons-material/Print';
 import Restaurant from '@mui/icons-material/Restaurant';
 import Schedule from '@mui/icons-material/Schedule';
+import TableRestaurant from '@mui/icons-material/TableRestaurant';
 import { colors } from '../app/ui/colors';
 import { scheme } from '../app/ui/colors';
-import type { KitchenOrder, OrderStage, Stage } from '../server/kitchen/records';
+import { previousStage, type KitchenOrder, type OrderStage, type Stage } from '../server/kitchen/records';
 import type { BoardState } from './board_state';
 import { advanceLabels, centsText, clockText, stageLabels } from './format';
 
@@ -32,12 +38,19 @@ const actionColors: Record<Exclude<Stage, 'done'>, { background: string; text: s
   ready: { background: colors.navy, text: '#fff' },
 };
 
-/** One open order on the board, with the tap that moves it on. */
+/** Where the order goes: its table, on site without one, or the delivery address. */
+export function placeText(order: KitchenOrder): string {
+  if (!order.onSite) return `Delivery: ${order.deliveryAddress}`;
+  return order.tableLabel ?? 'On site';
+}
+
+/** One open order on the board, with the tap that moves it on and the ways to take a change back. */
 export function OrderCard({ state, order }: { state: BoardState; order: KitchenOrder }) {
   const late = state.isLate(order);
   const minutes = state.minutesWaiting(order);
   const stage = order.stage as Exclude<Stage, 'done'>;
   const busy = state.isPending(`order:${order.id}`);
+  const undo = state.corrections.undoFor(order);
   return (
     <Paper
       component="article"
@@ -54,7 +67,7 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
       }}
     >
       <Box sx={{ height: 6, bgcolor: stageColors[order.stage] }} />
-      <Box sx={{ p: 2, pb: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ p: 2, pb: 1, display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
           #{order.id}
         </Typography>
@@ -65,26 +78,48 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
         />
         {late && <Chip size="small" label="Late" sx={{ bgcolor: colors.red, color: '#fff', fontWeight: 700 }} />}
         <Box sx={{ flex: 1 }} />
-        <Box
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: late ? colors.red : 'text.secondary' }}
-          title={`Placed at ${clockText(order.placedAt)}`}
-        >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: late ? colors.red : 'text.secondary' }}>
           <Schedule fontSize="small" />
           <Typography variant="subtitle1" component="span" sx={{ fontWeight: late ? 700 : 500 }}>
-            {minutes} min
+            <time dateTime={new Date(order.placedAt).toISOString()}>{clockText(order.placedAt)}</time> · {minutes} min
           </Typography>
         </Box>
       </Box>
+      {order.duplicateOf !== null && (
+        <Box sx={{ px: 2, pb: 1 }}>
+          <Chip
+            size="small"
+            icon={<ContentCopy />}
+            label={`Possible duplicate of #${order.duplicateOf}`}
+            sx={{ bgcolor: colors.amber, color: colors.navy, fontWeight: 500, '& .MuiChip-icon': { color: colors.navy } }}
+          />
+        </Box>
+      )}
       <Box sx={{ px: 2, pb: 1.5 }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 500, lineHeight: 1.3 }}>
           {order.customerName}
         </Typography>
-        <Link href={`tel:${order.customerPhone}`} underline="hover" color="text.secondary" variant="body2">
-          {order.customerPhone}
-        </Link>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5 }}>
+          <Link href={`tel:${order.customerPhone}`} underline="hover" color="text.secondary" variant="body2">
+            {order.customerPhone}
+          </Link>
+          <Link
+            href={`mailto:${order.customerEmail}`}
+            underline="hover"
+            color="text.secondary"
+            variant="body2"
+            sx={{ overflowWrap: 'anywhere' }}
+          >
+            {order.customerEmail}
+          </Link>
+        </Box>
         <Box sx={{ mt: 1, display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           {order.onSite ? (
-            <Chip size="small" icon={<Restaurant />} label="On site" variant="outlined" />
+            order.tableLabel ? (
+              <Chip icon={<TableRestaurant />} label={order.tableLabel} sx={{ fontWeight: 700, fontSize: '1rem' }} />
+            ) : (
+              <Chip size="small" icon={<Restaurant />} label="On site" variant="outlined" />
+            )
           ) : (
             <>
               <Chip size="small" icon={<DeliveryDining />} label="Delivery" variant="outlined" sx={{ flexShrink: 0 }} />
@@ -104,7 +139,7 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
         ))}
       </Box>
       <Divider />
-      <Box sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 0.5 }}>
         <Typography variant="subtitle1" sx={{ color: colors.red, fontWeight: 700, flex: 1 }}>
           {centsText(order.totalCents)}
         </Typography>
@@ -113,12 +148,14 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
             <Print />
           </IconButton>
         </Tooltip>
+        <MoreActions state={state} order={order} disabled={busy} />
         <Button
           variant="contained"
           size="large"
-          disabled={busy}
+          disabled={state.isSettling(order)}
           onClick={() => void state._advance(order)}
           sx={{
+            ml: 0.5,
             minWidth: 150,
             height: 48,
             bgcolor: actionColors[stage].background,
@@ -129,6 +166,62 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
           {advanceLabels[stage]}
         </Button>
       </Box>
+      {/* Below the buttons, so that nothing under a finger moves when it appears. */}
+      {undo && (
+        <Box
+          role="status"
+          sx={{ mx: 2, mb: 1.5, px: 1.5, py: 0.25, display: 'flex', alignItems: 'center', borderRadius: '8px', bgcolor: scheme.secondaryContainer }}
+        >
+          <Typography variant="body2" sx={{ flex: 1 }}>
+            Now {stageLabels[order.stage]}
+          </Typography>
+          <Button size="small" disabled={busy} onClick={() => void state.corrections._undo(undo)} sx={{ color: colors.navy, fontWeight: 700 }}>
+            Undo
+          </Button>
+        </Box>
+      )}
     </Paper>
+  );
+}
+
+/** A stage back, and cancelling: out of the way of the big button, one tap further. */
+function MoreActions({ state, order, disabled }: { state: BoardState; order: KitchenOrder; disabled: boolean }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const back = order.stage === 'cancelled' || order.stage === 'done' ? null : previousStage(order.stage);
+  const close = () => setAnchor(null);
+  return (
+    <>
+      <Tooltip title="More">
+        <IconButton
+          aria-label={`More actions for order ${order.id}`}
+          aria-haspopup="menu"
+          disabled={disabled}
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <MoreVert />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
+        {back && (
+          <MenuItem
+            onClick={() => {
+              close();
+              void state.corrections._moveBack(order);
+            }}
+          >
+            Back to {stageLabels[back]}
+          </MenuItem>
+        )}
+        <MenuItem
+          sx={{ color: colors.red }}
+          onClick={() => {
+            close();
+            state.corrections._askCancel(order);
+          }}
+        >
+          Cancel order…
+        </MenuItem>
+      </Menu>
+    </>
   );
 }

@@ -1,4 +1,6 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -10,10 +12,12 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import Print from '@mui/icons-material/Print';
+import { colors } from '../app/ui/colors';
 import type { BoardState } from './board_state';
 import { centsText, clockText } from './format';
+import { placeText } from './order_card';
 
-/** The orders handed over today, the latest first. */
+/** The orders handed over or cancelled today, the latest first; each can be reopened. */
 export function TodayList({ state }: { state: BoardState }) {
   const orders = state.today;
   if (orders === null) {
@@ -23,11 +27,13 @@ export function TodayList({ state }: { state: BoardState }) {
       </Box>
     );
   }
-  const takings = orders.reduce((sum, order) => sum + order.totalCents, 0);
+  const done = orders.filter((order) => order.stage === 'done').length;
+  const cancelled = orders.length - done;
   return (
     <Box sx={{ p: 2, maxWidth: 1200, mx: 'auto' }}>
       <Typography variant="h6" component="h2" sx={{ mb: 1.5 }}>
-        {orders.length === 1 ? '1 order' : `${orders.length} orders`} done today · {centsText(takings)}
+        {done === 1 ? '1 order' : `${done} orders`} done today · {centsText(state.todayTakingsCents)}
+        {cancelled > 0 && ` · ${cancelled} cancelled`}
       </Typography>
       {orders.length > 0 && (
         <TableContainer component={Paper} variant="outlined" sx={{ borderRadius: '16px' }}>
@@ -40,30 +46,58 @@ export function TodayList({ state }: { state: BoardState }) {
                 <TableCell>Diner</TableCell>
                 <TableCell>Dishes</TableCell>
                 <TableCell align="right">Total</TableCell>
-                <TableCell padding="checkbox" />
+                <TableCell />
               </TableRow>
             </TableHead>
             <TableBody>
-              {orders.map((order) => (
-                <TableRow key={order.id}>
-                  <TableCell sx={{ fontWeight: 700 }}>#{order.id}</TableCell>
-                  <TableCell>{clockText(order.placedAt)}</TableCell>
-                  <TableCell>{clockText(order.stageChangedAt)}</TableCell>
-                  <TableCell>
-                    {order.customerName}
-                    <Typography variant="body2" color="text.secondary">
-                      {order.onSite ? 'On site' : `Delivery: ${order.deliveryAddress}`}
-                    </Typography>
-                  </TableCell>
-                  <TableCell>{order.lines.map((line) => `${line.name} × ${line.qty}`).join(', ')}</TableCell>
-                  <TableCell align="right">{centsText(order.totalCents)}</TableCell>
-                  <TableCell padding="checkbox">
-                    <IconButton aria-label={`Print ticket for order ${order.id}`} onClick={() => state._print(order)}>
-                      <Print />
-                    </IconButton>
-                  </TableCell>
-                </TableRow>
-              ))}
+              {orders.map((order) => {
+                const isCancelled = order.stage === 'cancelled';
+                return (
+                  <TableRow key={order.id} sx={isCancelled ? { '& td': { color: 'text.secondary' } } : undefined}>
+                    <TableCell sx={{ fontWeight: 700 }}>
+                      #{order.id}
+                      {isCancelled && (
+                        <Chip
+                          size="small"
+                          label="Cancelled"
+                          sx={{ ml: 1, bgcolor: colors.red, color: '#fff', fontWeight: 500 }}
+                        />
+                      )}
+                    </TableCell>
+                    <TableCell>{clockText(order.placedAt)}</TableCell>
+                    <TableCell>
+                      {clockText(order.stageChangedAt)}
+                      {isCancelled && order.cancelReason && (
+                        <Typography variant="body2" color="text.secondary">
+                          {order.cancelReason}
+                        </Typography>
+                      )}
+                    </TableCell>
+                    <TableCell>
+                      {order.customerName}
+                      <Typography variant="body2" color="text.secondary">
+                        {placeText(order)}
+                      </Typography>
+                    </TableCell>
+                    <TableCell>{order.lines.map((line) => `${line.name} × ${line.qty}`).join(', ')}</TableCell>
+                    <TableCell align="right" sx={isCancelled ? { textDecoration: 'line-through' } : undefined}>
+                      {centsText(order.totalCents)}
+                    </TableCell>
+                    <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                      <Button
+                        size="small"
+                        disabled={state.isPending(`order:${order.id}`)}
+                        onClick={() => void state.corrections._reopen(order)}
+                      >
+                        Reopen
+                      </Button>
+                      <IconButton aria-label={`Print ticket for order ${order.id}`} onClick={() => state._print(order)}>
+                        <Print />
+                      </IconButton>
+                    </TableCell>
+                  </TableRow>
+                );
+              })}
             </TableBody>
           </Table>
         </TableContainer>

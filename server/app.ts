@@ -10,7 +10,6 @@ import fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import compress from '@fastify/compress';
-import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import { chooseEncoding } from './accept_encoding';
 import { Captcha } from './captcha';
@@ -20,7 +19,7 @@ import { randomCode } from './captcha_code';
 import { Store } from './store/sqlite_store';
 import { Availability, gateOrders } from './kitchen/availability';
 import { kitchenPlugin, type KitchenSetup } from './kitchen/plugin';
-import { TableSeal, tableAddress, tableOfRequest } from './kitchen/tables';
+import { tableAddress, tableOfRequest } from './kitchen/tables';
 import { Menu, demoMenuFile, readMenuFile } from './menu';
 import { adoptFilePictures, servePictures, storeMenuPictures } from './pictures';
 import { OrderRefusal, Orders } from './orders';
@@ -247,7 +246,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     availability.reload();
   };
   app.decorate('sabora', { store, menu, orders, captcha, availability, appDir, securePages });
-  const tableOptions = { tables: store.tables, seal: new TableSeal(key), now };
 
   await purge();
 
@@ -263,8 +261,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false });
-  // The kitchen's session and the diner's table travel in cookies.
-  await app.register(cookie);
   gateOrders(app, availability);
 
   if (corsOrigins.size > 0) {
@@ -338,7 +334,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     api.post('/api/orders', limited(limits.orders), async (request, reply) => {
-      const id = await orders.place(request.body, clientAddress(request), tableOfRequest(request, tableOptions));
+      const id = await orders.place(request.body, clientAddress(request), tableOfRequest(request, store.tables));
       return reply.code(201).send({ id, status: 'received' });
     });
   });
@@ -348,7 +344,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await securePages(pages);
     servePictures(pages, store.menu);
     await staticFiles(pages, { appDir });
-    tableAddress(pages, tableOptions);
+    tableAddress(pages, { tables: store.tables, appDir });
   });
   if (options.kitchen) {
     await app.register(kitchenPlugin, {

@@ -2,7 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import type { RecentOrder } from '../store/corrections_queries';
 import type { OrderChange } from '../store/records';
 import type { BoardStream } from './board_stream';
-import { isOrderStage, isStage, nextStage, openStages, stages, type KitchenOrder, type OrderStage, type Stage } from './records';
+import {
+  allowedMoves,
+  isOrderStage,
+  isStage,
+  nextStage,
+  openStages,
+  stages,
+  type KitchenOrder,
+  type OrderStage,
+  type Stage,
+} from './records';
 import type { KitchenStore } from './store';
 
 /** What corrections need of the database (server/store/corrections_queries.ts holds the SQL). */
@@ -18,18 +28,6 @@ export interface CorrectionsStore {
 export const maxReason = 200;
 /** How far back an order of the same phone and lines counts as a possible duplicate. */
 export const duplicateWindowMs = 10 * 60_000;
-
-/** The stage before `stage` in the order's road, or null for a new order. */
-export function previousStage(stage: Stage): Stage | null {
-  const index = stages.indexOf(stage);
-  return index > 0 ? stages[index - 1] : null;
-}
-
-/** Where an order at `from` may be moved: one stage on or back; a cancelled one back where it was. */
-export function allowedMoves(from: OrderStage, cancelledFrom: Stage | undefined): Stage[] {
-  if (from === 'cancelled') return cancelledFrom ? [cancelledFrom] : [];
-  return [nextStage(from), previousStage(from)].filter((stage): stage is Stage => stage !== null);
-}
 
 /** Digits alone: "+231 77-000" and "23177000" are one phone. */
 export function phoneKey(phone: string): string {

@@ -25,6 +25,18 @@ export function nextStage(stage: OrderStage): Stage | null {
   return index < stages.length - 1 ? stages[index + 1] : null;
 }
 
+/** The stage before `stage` in the order's road, or null for a new order. */
+export function previousStage(stage: Stage): Stage | null {
+  const index = stages.indexOf(stage);
+  return index > 0 ? stages[index - 1] : null;
+}
+
+/** Where an order at `from` may be moved: one stage on or back; a cancelled one back where it was. */
+export function allowedMoves(from: OrderStage, cancelledFrom: Stage | null | undefined): Stage[] {
+  if (from === 'cancelled') return cancelledFrom ? [cancelledFrom] : [];
+  return [nextStage(from), previousStage(from)].filter((stage): stage is Stage => stage !== null);
+}
+
 export interface KitchenOrderLine {
   readonly name: string;
   readonly qty: number;
@@ -51,14 +63,16 @@ export interface KitchenOrder {
   readonly tableLabel: string | null;
   /** An order of the same phone and the same lines placed shortly before this one. */
   readonly duplicateOf: number | null;
-  /** Set while the order is cancelled. */
+  /** Set while the order is cancelled: why, and the stage it left (where Undo puts it back). */
   readonly cancelReason: string | null;
+  readonly cancelledFrom: Stage | null;
 }
 
 export interface KitchenDish {
   readonly id: number;
   readonly name: string;
   readonly category: string;
+  readonly priceCents: number;
   readonly soldOut: boolean;
 }
 
@@ -69,6 +83,13 @@ export interface KitchenDish {
 export const boardOrderLimit = 200;
 
 /** Everything the board shows, as the event stream sends it first on every (re)connection. */
+/** What the login page shows before anyone has logged in. */
+export interface KitchenWelcome {
+  readonly restaurantName: string;
+  /** The name of the file in the service's data folder that holds the generated password. */
+  readonly passwordFile: string | null;
+}
+
 export interface BoardSnapshot {
   readonly now: number;
   /** The restaurant's name, shown on the board, its tickets and table cards. */

@@ -1,20 +1,12 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBoard, type TestBoard } from './test_board';
-import { tableCookie, tableVisitMs } from './tables';
 
 let board: TestBoard;
 afterEach(async () => {
   await board?.close();
 });
-
-/** Opens a table card's address as a phone's camera would; gives the cookie the phone keeps, if any. */
-async function openCard(path: string): Promise<string | null> {
-  const answer = await board.app.inject({ method: 'GET', url: path });
-  expect(answer.statusCode).toBe(303);
-  expect(answer.headers.location).toBe('/');
-  const cookie = answer.cookies.find((c) => c.name === tableCookie);
-  return cookie && cookie.value !== '' ? `${cookie.name}=${cookie.value}` : null;
-}
 
 describe('the tables', () => {
   it('the board sets how many tables there are and names some; fewer tables drop the highest', async () => {
@@ -50,69 +42,55 @@ describe('the tables', () => {
 });
 
 describe('the table address', () => {
-  it('remembers the table for the order request only, and the on-site order carries it with its label then', async () => {
+  it('is the app itself, whose requests to this service alone name the table address', async () => {
+    board = await startBoard();
+    mkdirSync(join(board.app.sabora.appDir, 'app'), { recursive: true });
+    writeFileSync(join(board.app.sabora.appDir, 'app', 'index.html'), '<!doctype html><title>Sabora</title>');
+    for (const path of ['/table/3', '/table/999']) {
+      const page = await board.app.inject({ method: 'GET', url: path });
+      expect([page.statusCode, page.body]).toEqual([200, '<!doctype html><title>Sabora</title>']);
+      expect(page.headers['referrer-policy']).toBe('same-origin');
+      expect(page.headers['cache-control']).toBe('no-cache');
+    }
+    expect((await board.app.inject({ method: 'GET', url: '/' })).headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('an on-site order from a table address carries the table with the label it had then', async () => {
     board = await startBoard();
     await board.kitchen('POST', '/kitchen/api/tables', { count: 4, names: { '3': 'Terrace 3' } });
-    const answer = await board.app.inject({ method: 'GET', url: '/table/3' });
-    expect(answer.cookies).toEqual([
-      expect.objectContaining({ name: tableCookie, path: '/api/orders', httpOnly: true, sameSite: 'Strict', maxAge: tableVisitMs / 1000 }),
-    ]);
-    const cookie = await openCard('/table/3');
-
-    const order = await board.placed({}, cookie!);
+    const order = await board.placed({}, { referer: 'http://localhost/table/3' });
     expect(order).toMatchObject({ onSite: true, tableNumber: 3, tableLabel: 'Terrace 3' });
     // A later rename does not change what the order says.
     await board.kitchen('POST', '/kitchen/api/tables', { count: 4 });
     expect(board.app.sabora.store.kitchen.findOrder(order.id)).toMatchObject({ tableLabel: 'Terrace 3' });
-    // The same phone's next order, within the visit, comes from the same table.
-    expect(await board.placed({ customer_phone: '555 0101' }, cookie!)).toMatchObject({ tableLabel: 'Table 3' });
+    expect(await board.placed({ customer_phone: '555 0101' }, { referer: 'http://localhost:80/table/3/' })).toMatchObject({
+      tableLabel: 'Table 3',
+    });
   });
 
   it.each([
-    ['no cookie', async () => undefined],
-    ['a value made up in the browser', async () => `${tableCookie}=3`],
-    [
-      'a sealed value whose number was changed',
-      async () => (await openCard('/table/3'))!.replace(`${tableCookie}=3.`, `${tableCookie}=2.`),
-    ],
-    [
-      'a visit that is over',
-      async () => {
-        const cookie = await openCard('/table/3');
-        board.advance(tableVisitMs);
-        return cookie!;
-      },
-    ],
-    [
-      'a table the restaurant no longer has',
-      async () => {
-        const cookie = await openCard('/table/3');
-        await board.kitchen('POST', '/kitchen/api/tables', { count: 2 });
-        return cookie!;
-      },
-    ],
-    ['the address of a table that does not exist', async () => (await openCard('/table/9')) ?? undefined],
-    ['an address that is not a table number', async () => (await openCard('/table/3x')) ?? undefined],
-  ])('an order with %s is taken without a table', async (_name, cookieOf: () => Promise<string | undefined>) => {
+    ['no Referer', {}],
+    ['another site’s table address', { referer: 'http://elsewhere.example/table/3' }],
+    ['this service on another port', { referer: 'http://localhost:8081/table/3' }],
+    ['another page of the app', { referer: 'http://localhost/' }],
+    ['a table the restaurant does not have', { referer: 'http://localhost/table/9' }],
+    ['a table number written otherwise', { referer: 'http://localhost/table/03' }],
+    ['a path that only starts like a table', { referer: 'http://localhost/table/3/menu' }],
+    ['a Referer that is no address', { referer: 'table 3' }],
+  ])('an order with %s is taken without a table', async (_name, headers: Record<string, string>) => {
     board = await startBoard();
     await board.kitchen('POST', '/kitchen/api/tables', { count: 4 });
-    const cookie = await cookieOf();
-    expect(await board.placed({}, cookie)).toMatchObject({ tableNumber: null, tableLabel: null });
+    expect(await board.placed({}, headers)).toMatchObject({ tableNumber: null, tableLabel: null });
   });
 
-  it('a delivery order keeps no table, even from a phone that opened a table card', async () => {
+  it('a table the restaurant has since removed is ignored, and a delivery order keeps no table', async () => {
     board = await startBoard();
-    await board.kitchen('POST', '/kitchen/api/tables', { count: 4 });
-    const cookie = await openCard('/table/2');
-    const order = await board.placed({ on_site: false, delivery_address: '1 Harbour Road' }, cookie!);
-    expect(order).toMatchObject({ onSite: false, tableNumber: null });
-  });
-
-  it('an unknown table address forgets the table remembered before', async () => {
-    board = await startBoard();
-    await board.kitchen('POST', '/kitchen/api/tables', { count: 4 });
-    await openCard('/table/2');
-    const answer = await board.app.inject({ method: 'GET', url: '/table/77' });
-    expect(answer.cookies).toEqual([expect.objectContaining({ name: tableCookie, value: '', path: '/api/orders' })]);
+    await board.kitchen('POST', '/kitchen/api/tables', { count: 2 });
+    const delivery = await board.placed({ on_site: false, delivery_address: '1 Harbour Road' }, { referer: 'http://localhost/table/2' });
+    expect(delivery).toMatchObject({ onSite: false, tableNumber: null });
+    await board.kitchen('POST', '/kitchen/api/tables', { count: 1 });
+    expect(await board.placed({ customer_phone: '555 0102' }, { referer: 'http://localhost/table/2' })).toMatchObject({
+      tableNumber: null,
+    });
   });
 });

@@ -1,6 +1,6 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DiningTable } from '../store/records';
+import { sendPage } from '../static';
 
 /** What the tables need of the database (server/store/tables_queries.ts holds the SQL). */
 export interface TablesStore {
@@ -17,82 +17,45 @@ export interface OrderTable {
 
 export const maxTables = 500;
 export const maxTableName = 40;
-export const tableCookie = 'sabora_table';
-/** A table is remembered for one visit: long enough for a meal and a second round. */
-export const tableVisitMs = 4 * 3_600_000;
-/** The address of a table's card: it sets the table and opens the app. */
-export const tablePath = (number: number) => `/table/${number}`;
-
-/**
- * The table cookie: the table's number and the time it was set, sealed with the service's key so that a
- * value made up in the browser is ignored. It says only which card's address the phone opened last.
- */
-export class TableSeal {
-  private readonly key: Buffer;
-
-  constructor(serviceKey: Buffer) {
-    // A key of its own, so that a table seal can never stand for a captcha answer or the reverse.
-    this.key = createHmac('sha256', serviceKey).update('sabora table cookie').digest();
-  }
-
-  seal(number: number, at: number): string {
-    const body = `${number}.${at.toString(36)}`;
-    return `${body}.${this.mac(body)}`;
-  }
-
-  /** The table number in a sealed value still within its visit, else null. */
-  open(value: string | undefined, now: number): number | null {
-    const match = /^([1-9][0-9]{0,5})\.([0-9a-z]{1,12})\.([\w-]{43})$/.exec(value ?? '');
-    if (!match) return null;
-    const expected = Buffer.from(this.mac(`${match[1]}.${match[2]}`));
-    const given = Buffer.from(match[3]);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    const at = parseInt(match[2], 36);
-    if (!(at <= now && now - at < tableVisitMs)) return null;
-    return Number(match[1]);
-  }
-
-  private mac(body: string): string {
-    return createHmac('sha256', this.key).update(body).digest('base64url');
-  }
-}
+const tablePathPattern = /^\/table\/([1-9][0-9]{0,5})\/?$/;
 
 export interface TableAddressOptions {
   readonly tables: TablesStore;
-  readonly seal: TableSeal;
-  readonly now: () => number;
+  /** The built pages (dist/), whose app/index.html is the app. */
+  readonly appDir: string;
 }
 
 /**
- * The address on a table's card. Opened by the phone's camera (or typed), it remembers the table in a
- * cookie that only the order request gets, and opens the app; the app itself knows nothing of it. An
- * unknown table opens the app all the same and forgets any table remembered before.
+ * The address on a table's card, opened by the phone's camera (or typed): the app itself, served at the
+ * table's path. The app keeps that address while it runs (its screens change the history, never the
+ * path), and this page alone lets the browser name it, as the Referer, on the app's requests to this
+ * service and to no other. So the order request tells the table without a byte of its body changing.
+ * Every other page sends no Referer at all.
  */
 export function tableAddress(app: FastifyInstance, options: TableAddressOptions): void {
-  app.get<{ Params: { number: string } }>('/table/:number', (request, reply) => {
-    const number = /^[1-9][0-9]{0,5}$/.test(request.params.number) ? Number(request.params.number) : 0;
-    const cookie = {
-      path: '/api/orders',
-      httpOnly: true,
-      sameSite: 'strict' as const,
-      secure: request.protocol === 'https',
-    };
-    if (options.tables.table(number)) {
-      reply.setCookie(tableCookie, options.seal.seal(number, options.now()), {
-        ...cookie,
-        maxAge: tableVisitMs / 1000,
-      });
-    } else {
-      reply.clearCookie(tableCookie, cookie);
-    }
-    return reply.header('Cache-Control', 'no-store').redirect('/', 303);
+  app.get('/table/:number', (_request, reply) => {
+    reply.header('Referrer-Policy', 'same-origin');
+    return sendPage(reply, options.appDir, 'app/index.html');
   });
 }
 
-/** The table the order request's cookie names, when the cookie is sound and the table still exists. */
-export function tableOfRequest(request: FastifyRequest, options: TableAddressOptions): OrderTable | null {
-  const number = options.seal.open(request.cookies[tableCookie], options.now());
-  const table = number === null ? undefined : options.tables.table(number);
+/**
+ * The table an order request came from: its Referer is a table address of this same service, for a
+ * table the restaurant still has. Anything else (no Referer, another site's, another page's, a table
+ * that is gone) gives none, and the order is taken without a table.
+ */
+export function tableOfRequest(request: FastifyRequest, tables: TablesStore): OrderTable | null {
+  const referer = request.headers.referer;
+  if (typeof referer !== 'string') return null;
+  let from: URL;
+  try {
+    from = new URL(referer);
+    if (from.host !== new URL(`${request.protocol}://${request.host}`).host) return null;
+  } catch {
+    return null;
+  }
+  const match = tablePathPattern.exec(from.pathname);
+  const table = match ? tables.table(Number(match[1])) : undefined;
   return table ? { number: table.number, label: table.label } : null;
 }
 

@@ -21,9 +21,9 @@ export interface TestBoard extends TestApp {
     headers?: Record<string, string>,
   ): Promise<LightMyRequestResponse>;
   /** Places a diner's order (the demo on-site order, with changes), security check included. */
-  order(changes?: Record<string, unknown>, cookie?: string): Promise<LightMyRequestResponse>;
+  order(changes?: Record<string, unknown>, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
   /** Places an order and gives it as the board sees it. */
-  placed(changes?: Record<string, unknown>, cookie?: string): Promise<KitchenOrder>;
+  placed(changes?: Record<string, unknown>, headers?: Record<string, string>): Promise<KitchenOrder>;
   /** A diner's order of these dishes at these prices, the total theirs, security check included. */
   orderDishes(lines: { name: string; price: number; qty: number }[]): Promise<LightMyRequestResponse>;
   /** The diner's menu as the app gets it. */
@@ -56,18 +56,12 @@ export async function startBoard(kitchen: Partial<KitchenSetup> = {}, options: P
         headers: { cookie: sessionCookie, origin: boardOrigin, ...headers },
         ...(body === undefined ? {} : { payload: body }),
       }),
-    async order(changes = {}, cookie) {
+    async order(changes = {}, headers = {}) {
       await earnPass(app);
-      return app.inject({
-        method: 'POST',
-        url: '/api/orders',
-        payload: goodOrder(changes),
-        remoteAddress: '127.0.0.1',
-        ...(cookie ? { headers: { cookie } } : {}),
-      });
+      return app.inject({ method: 'POST', url: '/api/orders', payload: goodOrder(changes), remoteAddress: '127.0.0.1', headers });
     },
-    async placed(changes, cookie) {
-      const answer = await board.order(changes, cookie);
+    async placed(changes, headers) {
+      const answer = await board.order(changes, headers);
       expect(answer.statusCode).toBe(201);
       const { id } = answer.json<{ id: number }>();
       return app.sabora.store.kitchen.findOrder(id)!;

@@ -11,7 +11,7 @@ function prepareStatements(db: Database.Database) {
   return {
     order: sql('SELECT * FROM orders WHERE id = ?'),
     linesOf: sql('SELECT * FROM order_lines WHERE order_id = ? ORDER BY line_no'),
-    kitchenDishes: sql('SELECT id, name, category, sold_out FROM dishes WHERE on_menu = 1 ORDER BY position'),
+    kitchenDishes: sql('SELECT id, name, category, price_cents, sold_out FROM dishes WHERE on_menu = 1 ORDER BY position'),
     setSoldOut: sql('UPDATE dishes SET sold_out = ? WHERE id = ?'),
     kitchenState: sql('SELECT value FROM kitchen_state WHERE key = ?').pluck(),
     setKitchenState: sql(`
@@ -49,9 +49,14 @@ export class KitchenQueries implements KitchenStore {
   }
 
   kitchenDishes(): KitchenDish[] {
-    return (this.q.kitchenDishes.all() as { id: number; name: string; category: string; sold_out: number }[]).map(
-      (row) => ({ id: row.id, name: row.name, category: row.category, soldOut: row.sold_out === 1 }),
-    );
+    type Row = { id: number; name: string; category: string; price_cents: number; sold_out: number };
+    return (this.q.kitchenDishes.all() as Row[]).map((row) => ({
+      id: row.id,
+      name: row.name,
+      category: row.category,
+      priceCents: row.price_cents,
+      soldOut: row.sold_out === 1,
+    }));
   }
 
   setSoldOut(dishId: number, soldOut: boolean): void {

@@ -1,4 +1,4 @@
-import type { KitchenOrder, OrderStage } from '../kitchen/records';
+import { isStage, type KitchenOrder, type OrderStage } from '../kitchen/records';
 import type { StoredOrder } from './records';
 
 // The rows of the orders tables as SQLite gives them, and their records.
@@ -102,5 +102,6 @@ export function toKitchenOrder(row: OrderRow, lines: readonly LineRow[]): Kitche
     tableLabel: row.table_label ?? null,
     duplicateOf: row.duplicate_of ?? null,
     cancelReason: row.cancel_reason ?? null,
+    cancelledFrom: isStage(row.cancelled_from) ? row.cancelled_from : null,
   };
 }

@@ -1,0 +1,76 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { colors } from '../../app/ui/colors';
+import type { KitchenOrder } from '../../server/kitchen/records';
+import type { BoardState } from '../board_state';
+import { cancelReasons } from './corrections_state';
+
+/** Asks why the order is cancelled: one of the usual reasons, or typed. */
+export function CancelDialog({ state }: { state: BoardState }) {
+  const order = state.corrections.cancelling;
+  return (
+    <Dialog open={order !== null} onClose={() => state.corrections._closeCancel()} fullWidth maxWidth="xs">
+      {/* A fresh form for each order: no reason carried over from the last one. */}
+      {order && <CancelForm key={order.id} state={state} order={order} />}
+    </Dialog>
+  );
+}
+
+function CancelForm({ state, order }: { state: BoardState; order: KitchenOrder }) {
+  const [reason, setReason] = useState('');
+  const busy = state.isPending(`order:${order.id}`);
+  return (
+    <form
+      aria-label={`Cancel order ${order.id}`}
+      onSubmit={(event) => {
+        event.preventDefault();
+        void state.corrections._cancel(reason);
+      }}
+    >
+      <DialogTitle>Cancel order #{order.id}?</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
+          It leaves the board, shows as cancelled in Today and is not counted in the takings.
+        </Typography>
+        <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mb: 2 }}>
+          {cancelReasons.map((choice) => (
+            <Chip
+              key={choice}
+              label={choice}
+              clickable
+              aria-pressed={reason === choice}
+              color={reason === choice ? 'primary' : 'default'}
+              onClick={() => setReason(choice)}
+            />
+          ))}
+        </Stack>
+        <TextField
+          label="Reason"
+          fullWidth
+          value={reason}
+          onChange={(event) => setReason(event.target.value)}
+          slotProps={{ htmlInput: { maxLength: 200 } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state.corrections._closeCancel()}>Keep order</Button>
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={reason.trim() === '' || busy}
+          sx={{ bgcolor: colors.red, '&:hover': { bgcolor: colors.red } }}
+        >
+          Cancel order
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}

@@ -1,0 +1,112 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import Print from '@mui/icons-material/Print';
+import type { BoardState } from '../board_state';
+import { TableSheet } from './table_card';
+import './tables.css';
+
+/** The board's own origin: the cards point at the address the board was opened with. */
+function boardOrigin(): string {
+  return window.location.origin;
+}
+
+function isLocal(origin: string): boolean {
+  const host = new URL(origin).hostname;
+  return host === 'localhost' || host === '[::1]' || host.startsWith('127.');
+}
+
+/** How many tables the restaurant has, their names, and the sheet of cards to print. */
+export function TablesView({ state }: { state: BoardState }) {
+  const tables = state.tables;
+  if (tables.tables === null) {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', p: 6 }}>
+        <CircularProgress aria-label="Loading the tables" />
+      </Box>
+    );
+  }
+  const origin = boardOrigin();
+  return (
+    <Box sx={{ p: 2, maxWidth: 1200, mx: 'auto', display: 'grid', gap: 2 }}>
+      <Paper
+        component="form"
+        aria-label="Tables"
+        variant="outlined"
+        sx={{ p: 2, borderRadius: '16px', display: 'grid', gap: 2 }}
+        onSubmit={(event) => {
+          event.preventDefault();
+          void tables._save();
+        }}
+      >
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: 2 }}>
+          <TextField
+            label="Number of tables"
+            value={tables.countText}
+            onChange={(event) => tables._setCount(event.target.value)}
+            error={tables.countError !== null}
+            helperText={tables.countError ?? ' '}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            sx={{ width: 200 }}
+          />
+          <Button type="submit" variant="contained" size="large" disabled={!tables.canSave} sx={{ height: 56 }}>
+            {tables.saving ? 'Saving…' : 'Save tables'}
+          </Button>
+          <Box sx={{ flex: 1 }} />
+          <Button
+            variant="outlined"
+            size="large"
+            startIcon={<Print />}
+            disabled={tables.tables.length === 0 || tables.dirty}
+            onClick={() => state._printTables()}
+            sx={{ height: 56 }}
+          >
+            Print table cards
+          </Button>
+        </Box>
+        {tables.dirty && (
+          <Typography variant="body2" color="text.secondary">
+            Save the tables to print their cards.
+          </Typography>
+        )}
+        {tables.numbers.length > 0 && (
+          <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: 'repeat(auto-fill, minmax(180px, 1fr))' }}>
+            {tables.numbers.map((number) => (
+              <TextField
+                key={number}
+                size="small"
+                label={`Table ${number} name`}
+                placeholder={`Table ${number}`}
+                value={tables.names[number] ?? ''}
+                onChange={(event) => tables._setName(number, event.target.value)}
+              />
+            ))}
+          </Box>
+        )}
+      </Paper>
+      <Typography variant="body2" color="text.secondary">
+        Each card’s code opens {origin}/table/N: the diner’s phone remembers the table for the visit, and an on-site
+        order shows it on the board and the ticket.
+      </Typography>
+      {isLocal(origin) && (
+        <Alert severity="warning">
+          This board is open at {origin}, which diners’ phones cannot reach. Open it at the service’s address on the
+          restaurant’s network before printing the cards.
+        </Alert>
+      )}
+      {tables.tables.length === 0 ? (
+        <Typography variant="h6" color="text.secondary" sx={{ textAlign: 'center', py: 6, fontWeight: 400 }}>
+          No tables yet. Enter how many there are and save.
+        </Typography>
+      ) : (
+        <Box className="table-preview" sx={{ overflowX: 'auto' }}>
+          <TableSheet restaurantName={state.restaurantName ?? ''} tables={tables.tables} origin={origin} />
+        </Box>
+      )}
+    </Box>
+  );
+}
