@@ -315,3 +315,30 @@ test('a long menu keeps only the cards near the view in the page, down to the la
     await fixture.server.close();
   }
 });
+
+test('the first rows\' pictures are asked for as the menu answer is read, before their cards are drawn', async ({ page }) => {
+  const fixture = await serve(() => [200, dishes]);
+  try {
+    await page.addInitScript(() => {
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector('article')) return;
+        (window as unknown as { firstCardAt: number }).firstCardAt = performance.now();
+        watch.disconnect();
+      });
+      watch.observe(document, { childList: true, subtree: true });
+    });
+    await openMenu(page, fixture);
+    await expect(card(page, 'Tomato Soup').locator('img')).toHaveJSProperty('complete', true);
+    const { firstCardAt, asked } = await page.evaluate(() => ({
+      firstCardAt: (window as unknown as { firstCardAt: number }).firstCardAt,
+      asked: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => new URL(entry.name).pathname.startsWith('/fixture-pictures/'))
+        .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime })),
+    }));
+    // The first two rows: Tomato Soup, Garlic Bread (no address), Beef Stew (none), Mushroom Risotto.
+    const early = asked.filter((entry) => entry.at < firstCardAt).map((entry) => entry.path);
+    expect(early.sort()).toEqual([`${pictureRoot}0.svg`, `${pictureRoot}broken.png`]);
+  } finally {
+    await fixture.server.close();
+  }
+});

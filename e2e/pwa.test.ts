@@ -89,6 +89,21 @@ test.describe('installable app', () => {
     );
   });
 
+  test('the service worker and its precache wait until the menu opened at once has shown its first picture', async ({ page }) => {
+    await page.goto(service.url);
+    await page.getByRole('button', { name: 'View Daily Menu' }).click();
+    await waitForServiceWorker(page);
+    const { pictureDone, registrationStart } = await page.evaluate(() => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const pictures = entries.filter((entry) => new URL(entry.name).pathname.startsWith('/images/'));
+      // The code that registers the service worker is fetched at the moment it is started.
+      const registration = entries.find((entry) => /\/assets\/pwa-[^/]+\.js$/.test(new URL(entry.name).pathname));
+      return { pictureDone: Math.min(...pictures.map((entry) => entry.responseEnd)), registrationStart: registration?.startTime };
+    });
+    expect(registrationStart).toBeDefined();
+    expect(registrationStart!).toBeGreaterThanOrEqual(pictureDone);
+  });
+
   test('offline, the app still starts and the menu says it could not load; back online it loads', async ({ page, context }) => {
     await page.goto(service.url);
     await waitForServiceWorker(page);

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import logo from '../images/logo.png';
 import { ApiService } from '../services/api_service';
+import { backgroundWork } from '../ui/background_work';
 import controls from '../ui/controls.module.css';
 import { Icon, icons } from '../ui/icons';
 import { whenIdle } from '../ui/lazy_part';
@@ -30,26 +31,32 @@ export class HomeScreen extends Screen {
    */
   _openMenu(context: ScreenContext): void {
     cancelPrefetch();
+    // Background downloads wait until the menu has shown its first picture (the menu says so).
+    const holdBackground = backgroundWork.hold();
     const firstLoad = ApiService.getMenuItems();
     // Should the screen's code fail to arrive, nobody awaits the answer.
     firstLoad.catch(() => {});
-    void openScreen(context, async () => new (await import('./menu_screen')).MenuScreen(firstLoad));
+    void openScreen(context, async () => new (await import('./menu_screen')).MenuScreen(firstLoad)).then((opened) => {
+      if (!opened) holdBackground();
+    });
   }
 }
 
-// Each screen is a chunk of its own, loaded on first use (or earlier, when the browser is idle).
+// Each screen is a chunk of its own, loaded on first use (or earlier, when the browser is idle). True
+// once the screen is pushed.
 async function openScreen(
   { navigator, messages }: { navigator: Navigator; messages: MessageBars },
   load: () => Promise<Screen>,
-): Promise<void> {
+): Promise<boolean> {
   let screen: Screen;
   try {
     screen = await load();
   } catch {
     messages.show(loadFailed);
-    return;
+    return false;
   }
   void navigator.push(screen);
+  return true;
 }
 
 function prefetchScreens(): void {

@@ -5,6 +5,7 @@ import type { JsonValue } from '../models/json';
 import type { MenuItem } from '../models/menu_item';
 import controls from '../ui/controls.module.css';
 import { Icon, icons } from '../ui/icons';
+import { backgroundWork } from '../ui/background_work';
 import { whenIdle } from '../ui/lazy_part';
 import { Spinner } from '../ui/spinner';
 import { TopBar } from '../ui/top_bar';
@@ -13,7 +14,7 @@ import { moneyText } from '../ui/money';
 import { Screen, type ScreenContext } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import styles from './menu_screen.module.css';
-import { _MenuScreenState, allCategories } from './menu_screen_state';
+import { _MenuScreenState, allCategories, eagerPictures, firstRowPictures } from './menu_screen_state';
 
 /** The day's menu: banner, category chips and the grid of dishes, with the cart beside it. */
 export class MenuScreen extends Screen<_MenuScreenState> {
@@ -43,9 +44,6 @@ const cardTextHeight = 112;
 const endStrip = 100;
 /** The banner and the chip bar on a phone, before they have been measured. */
 const usualHeaderHeight = 224;
-/** Rows whose pictures load at once, the first picture ahead of everything else. */
-const eagerRows = 2;
-const noDishes: readonly MenuItem[] = [];
 
 const button = `${controls.control} ${controls.button}`;
 
@@ -77,7 +75,7 @@ function _buildFilterBar(state: _MenuScreenState) {
   );
 }
 
-/** How soon a card's picture is wanted: the first one above all, the first rows at once, the rest as they near the view. */
+/** How soon a card's picture is wanted: the first row above all, the first rows at once, the rest as they near the view. */
 type PicturePriority = 'first' | 'eager' | 'lazy';
 
 interface PictureProps {
@@ -85,9 +83,11 @@ interface PictureProps {
   width: number;
   height: number;
   priority: PicturePriority;
+  /** Called once the picture is shown, or could not be. */
+  onSettled?: () => void;
 }
 
-function DishPicture({ image, width, height, priority }: PictureProps) {
+function DishPicture({ image, width, height, priority, onSettled }: PictureProps) {
   const [failedImage, setFailedImage] = useState<string | null>(null);
   const picture = useRef<HTMLImageElement>(null);
   // No address, or an empty one, fetches nothing; a picture that cannot be loaded gives the icon too.
@@ -113,7 +113,11 @@ function DishPicture({ image, width, height, priority }: PictureProps) {
       decoding="async"
       width={width}
       height={height}
-      onError={() => setFailedImage(address)}
+      onLoad={onSettled}
+      onError={() => {
+        setFailedImage(address);
+        onSettled?.();
+      }}
     />
   );
 }
@@ -125,15 +129,20 @@ interface CardProps {
   width: number;
   height: number;
   priority: PicturePriority;
+  /** The grid's first card. */
+  first: boolean;
 }
 
 function _buildCard(state: _MenuScreenState, item: MenuItem, nameId: string, position: number, width: number, height: number) {
-  const priority = position === 0 ? 'first' : position < 2 * eagerRows ? 'eager' : 'lazy';
-  return <DishCard state={state} item={item} nameId={nameId} width={width} height={height} priority={priority} />;
+  const priority = position < firstRowPictures ? 'first' : position < eagerPictures ? 'eager' : 'lazy';
+  return <DishCard state={state} item={item} nameId={nameId} width={width} height={height} priority={priority} first={position === 0} />;
 }
 
+// The menu's first picture is what the diner waits for: background downloads may start once it is in.
+const openBackgroundWork = () => backgroundWork.open();
+
 // A card draws again only when its dish or size changes, not at every scroll step of the grid.
-const DishCard = memo(function DishCard({ state, item, nameId, width, height, priority }: CardProps) {
+const DishCard = memo(function DishCard({ state, item, nameId, width, height, priority, first }: CardProps) {
   return (
     <article className={styles.card} aria-labelledby={nameId} style={{ height }}>
       <div className={styles.picture}>
@@ -142,6 +151,7 @@ const DishCard = memo(function DishCard({ state, item, nameId, width, height, pr
           width={Math.round(width)}
           height={Math.round(height - cardTextHeight)}
           priority={priority}
+          onSettled={first ? openBackgroundWork : undefined}
         />
       </div>
       <div className={styles.details} style={{ height: cardTextHeight }}>
@@ -202,12 +212,16 @@ function MenuContent({ state }: { state: _MenuScreenState }) {
     return () => observer.disconnect();
   }, []);
 
-  // The grid's rows are the heaviest part of the screen: they are drawn as a transition, in slices
-  // that leave the main thread free between them, first after the banner and chips are up, then at
-  // each change of category while the chips answer at once.
+  // The first rows come with the banner and chips, in the same draw as the answer: the diner is
+  // waiting for them. At each later change of category the grid's rows are drawn as a transition, in
+  // slices that leave the main thread free, while the chips answer at once.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the list changes only with these two
   const filtered = useMemo(() => state._filtered, [state, state._items, state._selectedCategory]);
-  const dishes = useDeferredValue(filtered, noDishes);
+  const dishes = useDeferredValue(filtered);
+  useEffect(() => {
+    // No first picture to wait for.
+    if (!dishes[0]?.image) backgroundWork.open();
+  }, [dishes]);
   const cellWidth = Math.max(0, (width - 2 * sideMargin - spacing) / 2);
   const cellHeight = cellWidth / cellRatio;
   const rowCount = Math.ceil(dishes.length / 2);
@@ -310,12 +324,8 @@ function MenuView({ state }: { state: _MenuScreenState }) {
     [state, version],
   );
 
-  // Banner, chips and grid come up as a transition too, just after the bar: the tap's own frame
-  // stays short on a slow phone.
-  const contentShown = useDeferredValue(!state._loading && !state._error, false);
-
   let body;
-  if (state._loading || (!state._error && !contentShown)) {
+  if (state._loading) {
     body = (
       <div className={styles.centre}>
         <Spinner label="Loading menu" />

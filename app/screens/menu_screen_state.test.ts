@@ -65,10 +65,13 @@ const twoDishes = menu(`[
   {"id": 2, "name": "Cake", "category": "Desserts", "price": 6, "image": "http://x/cake.png"}
 ]`);
 
+/** Pictures are not fetched here: no page to fetch them in. */
+const noPreload = () => {};
+
 function setUp() {
   const ctx = fakeContext();
   const service = fakeService();
-  const state = new _MenuScreenState({} as MenuScreen, ctx.context, service.api);
+  const state = new _MenuScreenState({} as MenuScreen, ctx.context, service.api, noPreload);
   return { state, ...ctx, ...service };
 }
 
@@ -193,7 +196,7 @@ describe('_MenuScreenState with the load its opener started', () => {
   function opened(firstLoad: Promise<JsonValue[]>) {
     const ctx = fakeContext();
     const service = fakeService();
-    const state = new _MenuScreenState({ firstLoad } as MenuScreen, ctx.context, service.api);
+    const state = new _MenuScreenState({ firstLoad } as MenuScreen, ctx.context, service.api, noPreload);
     return { state, ...ctx, ...service };
   }
 
@@ -413,5 +416,57 @@ describe('_MenuScreenState opening the cart and the checkout', () => {
     pushes[0]!.close(closeValue);
     await opened;
     expect([state._cart.length, state.version]).toEqual([1, version]);
+  });
+});
+
+describe('_MenuScreenState picture preload', () => {
+  const pictured = (id: number, category: string, image: string | null) =>
+    `{"id": ${id}, "name": "Dish ${id}", "category": "${category}", "price": 5, "image": ${image === null ? 'null' : `"${image}"`}}`;
+  const sixDishes = menu(
+    `[${[
+      pictured(1, 'Mains', 'http://x/1.webp'),
+      pictured(2, 'Soups', null),
+      pictured(3, 'Mains', 'http://x/3.webp'),
+      pictured(4, 'Mains', 'http://x/4.webp'),
+      pictured(5, 'Soups', 'http://x/5.webp'),
+      pictured(6, 'Mains', 'http://x/6.webp'),
+    ].join(',')}]`,
+  );
+
+  function withPreload() {
+    const ctx = fakeContext();
+    const service = fakeService();
+    const preloads: [readonly string[], number][] = [];
+    const state = new _MenuScreenState({} as MenuScreen, ctx.context, service.api, (urls, urgent) => preloads.push([urls, urgent]));
+    return { state, preloads, ...service };
+  }
+
+  it('asks for the first two rows as the answer is read, the first row first, before the grid is drawn', async () => {
+    const { state, preloads, last } = withPreload();
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(preloads.length > 0));
+    state.didFirstShow();
+    last().resolve(sixDishes);
+    await vi.waitFor(() => expect(state._loading).toBe(false));
+    // Dish 2 has no picture: the first row holds one picture, the first two rows three.
+    expect(preloads).toEqual([[['http://x/1.webp', 'http://x/3.webp', 'http://x/4.webp'], 1]]);
+    expect(seen[0]).toBe(true);
+  });
+
+  it('asks for the selected category\'s first rows on a refresh, and for nothing when they have no pictures', async () => {
+    const { state, preloads, last } = withPreload();
+    state.didFirstShow();
+    last().resolve(sixDishes);
+    await vi.waitFor(() => expect(state._loading).toBe(false));
+    state._selectCategory('Soups');
+    const refreshed = state._refresh();
+    last().resolve(sixDishes);
+    await refreshed;
+    expect(preloads[1]).toEqual([['http://x/5.webp'], 1]);
+    state._selectCategory('Mains');
+    const bare = state._refresh();
+    last().resolve(menu(`[${pictured(7, 'Mains', null)}]`));
+    await bare;
+    expect(preloads).toHaveLength(2);
   });
 });

@@ -2,11 +2,17 @@ import { CartItem, cartTotal } from '../models/cart_item';
 import type { JsonValue } from '../models/json';
 import { type MenuItem, menuItemsFromJson } from '../models/menu_item';
 import { ApiService, type ServiceClient } from '../services/api_service';
+import { backgroundWork } from '../ui/background_work';
 import { wholeDollars } from '../ui/money';
+import { preloadPictures } from '../ui/picture_preload';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { MenuScreen } from './menu_screen';
 
 const screenLoadFailed = 'Could not open the page. Check the connection and try again.';
+
+/** The grid's first row of pictures, fetched ahead of everything else, and the first two rows, fetched at once. */
+export const firstRowPictures = 2;
+export const eagerPictures = 4;
 
 /** The filter that shows every dish; also the label of the first chip. */
 export const allCategories = 'All';
@@ -52,6 +58,7 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
     widget: MenuScreen,
     context: ScreenContext,
     private readonly _api: ServiceClient = ApiService,
+    private readonly _preloadPictures: (urls: readonly string[], urgent: number) => void = preloadPictures,
   ) {
     super(widget, context);
     this._startedLoad = widget.firstLoad;
@@ -59,6 +66,11 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
 
   override didFirstShow(): void {
     void this._loadData();
+  }
+
+  override dispose(): void {
+    // Whatever the diner was waiting for here is no longer awaited.
+    backgroundWork.open();
   }
 
   /** The dishes the grid shows. */
@@ -98,13 +110,28 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
         this._loading = false;
         this._error = true;
       });
+      backgroundWork.open();
       return;
     }
+    this._preloadFirstRows(items);
     this.setState(() => {
       this._items = items;
       this._categories = [...new Set(items.map((item) => item.category))].sort(compareCategories);
       this._loading = false;
     });
+  }
+
+  /** The first rows' pictures start as soon as the answer is read, not once their cards are drawn. */
+  private _preloadFirstRows(items: readonly MenuItem[]): void {
+    const selected = this._selectedCategory;
+    const firstRows: MenuItem[] = [];
+    for (const item of items) {
+      if (firstRows.length === eagerPictures) break;
+      if (selected === allCategories || item.category === selected) firstRows.push(item);
+    }
+    const urls = firstRows.flatMap((item) => (item.image ? [item.image] : []));
+    const urgent = firstRows.slice(0, firstRowPictures).filter((item) => item.image).length;
+    if (urls.length > 0) this._preloadPictures(urls, urgent);
   }
 
   /** The pull-to-refresh: the indicator stays until the load has been applied. */
