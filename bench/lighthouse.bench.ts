@@ -194,7 +194,12 @@ export async function run(): Promise<void> {
       {
         name: 'menu, to the first dish picture',
         staticPath: staticMenuPath,
-        prepare: (page) => page.evaluateOnNewDocument(openMenuAtStart),
+        prepare: async (page) => {
+          // The menu screen comes up at once rather than fading in: a picture drawn while its screen is
+          // still transparent is never taken for a paint, and the figure is when it is drawn.
+          await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
+          await page.evaluateOnNewDocument(openMenuAtStart);
+        },
         lcpTarget: targetMenuLcpMs,
         ratioTargets: [
           { ratio: 1.3, what: 'menu LCP' },

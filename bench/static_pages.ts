@@ -34,7 +34,7 @@ const escapeHtml = (text: string) =>
   text.replace(/[&<>"]/g, (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[char]!);
 
 /** Copies the build and writes the welcome page with the build's own font and logo. */
-export async function staticPages(distDir = resolve('dist')): Promise<StaticPages> {
+export async function staticPages(distDir = resolve(process.env.APP_DIST ?? 'dist')): Promise<StaticPages> {
   const appDir = await mkdtemp(join(tmpdir(), 'sabora-static-'));
   try {
     await cp(distDir, appDir, { recursive: true });
