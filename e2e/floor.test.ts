@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { startOrderingService, type OrderingService } from './support/ordering_service';
+import { readQrCodes } from './support/qr_reader';
 
 // The restaurant's floor on a tablet: tables and their cards, an order from a table, corrections.
 test.use({ viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: true, deviceScaleFactor: 1 });
@@ -45,6 +46,17 @@ async function placeOrder(request: APIRequestContext, phone: string): Promise<nu
   return ((await placed.json()) as { id: number }).id;
 }
 
+/** The QR codes on a PDF's first page, drawn by poppler's pdftoppm; null without it. */
+async function printedCodes(pdf: string, picture: string): Promise<string[] | null> {
+  try {
+    execFileSync('pdftoppm', ['-png', '-r', '150', '-f', '1', '-l', '1', '-singlefile', pdf, picture]);
+  } catch {
+    test.info().annotations.push({ type: 'note', description: 'no pdftoppm (poppler-utils): the printed codes were not read' });
+    return null;
+  }
+  return readQrCodes(readFileSync(`${picture}.png`));
+}
+
 function pdfPages(file: string): number {
   return (readFileSync(file, 'latin1').match(/\/Type\s*\/Page\b/g) ?? []).length;
 }
@@ -63,18 +75,18 @@ test('a table card’s address opened on a phone: the on-site order shows its ta
   await expect(card).toBeVisible();
   await expect(page.getByRole('group', { name: 'Card for Terrace 3' })).toContainText('KORAVEL');
   await expect(page.getByRole('group')).toHaveCount(8);
-  const address = `http://${await card.getByText(/\/table\/2$/).textContent()}`;
+  // The address the phone gets is the one its camera reads off the card's code.
+  const [address] = await readQrCodes(await card.getByRole('img', { name: 'QR code for Table 2' }).screenshot());
   expect(address).toBe(`${service.url}/table/2`);
+  await expect(card).toContainText(address.replace('http://', ''));
 
   // The sheet on paper: six cards to an A4 page, so eight make two pages and nothing else prints.
   const sheet = testInfo.outputPath('tables.pdf');
   await page.pdf({ path: sheet, preferCSSPageSize: true });
   expect(pdfPages(sheet)).toBe(2);
-  try {
-    execFileSync('pdftoppm', ['-png', '-r', '60', sheet, testInfo.outputPath('tables-page')]);
-  } catch {
-    // Pictures of the pages are for people to look at; without poppler the page count still holds.
-  }
+  // On paper too, every code of the first page reads back as its table's address.
+  const printed = await printedCodes(sheet, testInfo.outputPath('tables-page'));
+  if (printed !== null) expect(printed.sort()).toEqual([1, 2, 3, 4, 5, 6].map((n) => `${service.url}/table/${n}`));
   await page.screenshot({ path: testInfo.outputPath('tables.png') });
 
   const phone = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 } });
