@@ -143,7 +143,8 @@ export async function takingsRoutes(app: FastifyInstance, options: TakingsOption
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="orders-${from}-to-${to}.csv"`)
-        .send(Readable.from(csv));
+        // One page waits at a time: the rest are read as the client takes them.
+        .send(Readable.from(csv, { highWaterMark: 1 }));
     },
   );
 }

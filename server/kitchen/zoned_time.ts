@@ -58,10 +58,31 @@ export function dayOf(ms: number, timeZone: string): string {
   return `${pad(c.year, 4)}-${pad(c.month)}-${pad(c.day)}`;
 }
 
+// Clocks change on a quarter hour of UTC (whole and half hours of a local clock, and Nepal's quarter),
+// so one offset holds for each quarter hour: the export asks for it once per quarter, not per row.
+const quarterMs = 900_000;
+const quarterOffsets = new Map<string, Map<number, number>>();
+
+function quarterOffset(ms: number, timeZone: string): number {
+  let zone = quarterOffsets.get(timeZone);
+  if (!zone) quarterOffsets.set(timeZone, (zone = new Map()));
+  const quarter = Math.floor(ms / quarterMs);
+  let offset = zone.get(quarter);
+  if (offset === undefined) {
+    if (zone.size >= 100_000) zone.clear();
+    offset = offsetAt(quarter * quarterMs, timeZone);
+    zone.set(quarter, offset);
+  }
+  return offset;
+}
+
 /** "2026-12-20 18:05:09" on the zone's clock: a form spreadsheets read as a date and time. */
 export function clockText(ms: number, timeZone: string): string {
-  const c = clockAt(ms, timeZone);
-  return `${pad(c.year, 4)}-${pad(c.month)}-${pad(c.day)} ${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}`;
+  const local = new Date(ms + quarterOffset(ms, timeZone));
+  return (
+    `${pad(local.getUTCFullYear(), 4)}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())} ` +
+    `${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}`
+  );
 }
 
 const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
