@@ -1,11 +1,11 @@
 import { request as httpRequest } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { LoginGate, type LoginLimits, type LoginOutcome } from './login_gate';
+import { LoginGate, type LoginLimits } from './login_gate';
 import { hashPassword, type PasswordHash } from './password';
 import { deviceCookie, sessionCookie } from './plugin';
 
@@ -109,32 +109,43 @@ describe('LoginGate', () => {
   const noDelay = () => Promise.resolve();
   const settle = () => new Promise((done) => setImmediate(done));
 
-  it('runs a bounded number of checks at once, refuses past the queue, and lets known devices go first', async () => {
+  it('runs a bounded number of checks at once; a full queue gives its last place only to a client that goes first', async () => {
     const gate = new LoginGate({ concurrency: 1, queue: 2 }, () => 0);
-    const checks = Array.from({ length: 4 }, heldCheck);
-    const outcomes: Promise<LoginOutcome>[] = checks.slice(0, 3).map((held, i) => gate.attempt(`address ${i}`, false, held.check, noDelay));
-    expect(await gate.attempt('address 3', false, checks[3].check, noDelay)).toEqual({ kind: 'busy' });
-    const device = heldCheck();
-    outcomes.push(gate.attempt('device d', true, device.check, noDelay));
+    expect(await gate.attempt('guesser', false, async () => false, noDelay)).toEqual({ kind: 'wrong' });
+    const [a, b, guesser, staff, late, device] = Array.from({ length: 6 }, heldCheck);
+    const outcomes = {
+      a: gate.attempt('a', false, a.check, noDelay),
+      b: gate.attempt('b', false, b.check, noDelay),
+      // One wrong password already: behind the others, and the first to lose its place.
+      guesser: gate.attempt('guesser', false, guesser.check, noDelay),
+      staff: gate.attempt('staff', false, staff.check, noDelay),
+    };
+    expect(await outcomes.guesser).toEqual({ kind: 'busy' });
+    // No better than the last waiting: refused before hashing.
+    expect(await gate.attempt('late', false, late.check, noDelay)).toEqual({ kind: 'busy' });
+    // A device that has logged in before goes first of all.
+    const known = gate.attempt('device d', true, device.check, noDelay);
+    expect(await outcomes.staff).toEqual({ kind: 'busy' });
     await settle();
-    expect([checks[0].started(), checks[1].started(), device.started()]).toEqual([true, false, false]);
-    checks[0].answer(false);
+    expect([a.started(), b.started(), device.started()]).toEqual([true, false, false]);
+    a.answer(false);
     await settle();
-    expect([checks[1].started(), device.started()]).toEqual([false, true]);
+    expect([b.started(), device.started()]).toEqual([false, true]);
     device.answer(true);
     await settle();
-    expect(checks[1].started()).toBe(true);
-    checks[1].answer(false);
-    await settle();
-    checks[2].answer(true);
-    expect((await Promise.all(outcomes)).map((outcome) => outcome.kind)).toEqual(['wrong', 'wrong', 'right', 'right']);
-    expect(checks[3].started()).toBe(false);
+    expect(b.started()).toBe(true);
+    b.answer(false);
+    expect(await Promise.all([outcomes.a, outcomes.b, known])).toEqual([{ kind: 'wrong' }, { kind: 'wrong' }, { kind: 'right' }]);
+    expect([guesser.started(), staff.started(), late.started()]).toEqual([false, false, false]);
   });
 });
 
 describe('a flood of wrong logins', () => {
-  it('leaves the pictures and the staff their turn: both are answered long before the flood is', { timeout: 60_000 }, async () => {
+  it('leaves the page, the pictures and the staff their turn: all are answered long before the flood is', { timeout: 60_000 }, async () => {
     const { app } = await service({ queue: 16 });
+    // The app's page is read from disk, on the thread pool the password checks use too.
+    mkdirSync(join(app.sabora.appDir, 'app'), { recursive: true });
+    writeFileSync(join(app.sabora.appDir, 'app', 'index.html'), '<!doctype html><title>Sabora</title>');
     const menu = (await app.inject({ url: '/api/menu-items' })).json<{ image: string | null }[]>();
     const pictureAddress = menu.find((dish) => dish.image !== null)!.image!;
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -167,11 +178,12 @@ describe('a flood of wrong logins', () => {
       }),
     );
     await new Promise((wait) => setTimeout(wait, 200));
-    const picture = await send(new URL(pictureAddress).pathname, null, '127.0.0.8');
+    const [page, picture] = await Promise.all([send('/', null, '127.0.0.7'), send(new URL(pictureAddress).pathname, null, '127.0.0.8')]);
     const staff = await send('/kitchen/api/login', right, '127.0.0.9', mark!.split(';')[0]);
     const statuses = await Promise.all(flood);
-    expect(picture.status).toBe(200);
+    expect([page.status, picture.status]).toEqual([200, 200]);
     expect(staff.status).toBe(204);
+    expect(page.at).toBeLessThan(last);
     expect(picture.at).toBeLessThan(last);
     expect(staff.at).toBeLessThan(last);
     // Every try was answered: wrong, or refused before hashing.

@@ -16,7 +16,7 @@ export interface LoginLimits {
   readonly queue?: number;
 }
 
-export const defaultLoginLimits = { max: 10, windowMs: 10 * 60_000, slowIntervalMs: 5000, concurrency: 1, queue: 64 };
+export const defaultLoginLimits = { max: 10, windowMs: 10 * 60_000, slowIntervalMs: 5000, concurrency: 1, queue: 16 };
 
 /** What became of a try: checked (right or wrong), or refused before the password was looked at. */
 export type LoginOutcome =
@@ -32,25 +32,35 @@ export type LoginOutcome =
 interface Client {
   /** The times of its wrong passwords within the window, oldest first. */
   failures: number[];
+  /**
+   * How hard it has been trying without getting in: one for each try that was not the right password
+   * (refused ones too), fading over the window. It orders the queue; it never locks anyone out.
+   */
+  pressure: number;
+  pressureAt: number;
   lastCheckedAt: number;
   pending: boolean;
 }
 
 interface Waiting {
-  readonly start: () => void;
+  readonly client: Client;
+  readonly known: boolean;
+  /** Starts the check, or (false) tells it that it lost its place to a client that goes first. */
+  readonly start: (go: boolean) => void;
 }
 
 /**
  * The door of the kitchen's login. Each client (a device that has logged in before, else an
  * address) has one try under way at a time; its wrong passwords are counted, never its right ones,
  * and past the limit its tries are still checked, but only one per interval. Checks run a few at a
- * time in a bounded queue, devices that have logged in before first, so that a flood of logins
- * neither starves the rest of the service nor keeps a member of staff waiting behind it.
+ * time in a bounded queue, devices that have logged in before first and then the clients with the
+ * fewest wrong passwords, so that a flood of logins neither starves the rest of the service nor keeps
+ * a member of staff waiting behind it.
  */
 export class LoginGate {
   private readonly clients = new Map<string, Client>();
+  /** In the order they came. */
   private readonly waiting: Waiting[] = [];
-  private readonly knownWaiting: Waiting[] = [];
   private running = 0;
   private readonly limits: Required<LoginLimits>;
 
@@ -67,6 +77,13 @@ export class LoginGate {
    */
   async attempt(client: string, known: boolean, check: () => Promise<boolean>, wrongDelay: () => Promise<void>): Promise<LoginOutcome> {
     const state = this.client(client);
+    const outcome = await this.decide(state, known, check, wrongDelay);
+    if (outcome.kind !== 'right') this.press(state);
+    this.forgetIfClear(client, state);
+    return outcome;
+  }
+
+  private async decide(state: Client, known: boolean, check: () => Promise<boolean>, wrongDelay: () => Promise<void>): Promise<LoginOutcome> {
     if (state.pending) return { kind: 'pending' };
     const now = this.now();
     state.failures = state.failures.filter((at) => at > now - this.limits.windowMs);
@@ -74,11 +91,9 @@ export class LoginGate {
       const next = state.lastCheckedAt + this.limits.slowIntervalMs;
       if (now < next) return { kind: 'slowed', retryAfterMs: next - now };
     }
-    if (!known && this.waiting.length >= this.limits.queue) return { kind: 'busy' };
-
     state.pending = true;
     try {
-      await this.turn(known);
+      if (!(await this.turn(state, known))) return { kind: 'busy' };
       let right: boolean;
       try {
         state.lastCheckedAt = this.now();
@@ -93,14 +108,22 @@ export class LoginGate {
       return { kind: 'wrong' };
     } finally {
       state.pending = false;
-      this.forgetIfClear(client, state);
     }
+  }
+
+  private pressureOf(state: Client): number {
+    return state.pressure * Math.exp(-(this.now() - state.pressureAt) / this.limits.windowMs);
+  }
+
+  private press(state: Client): void {
+    state.pressure = this.pressureOf(state) + 1;
+    state.pressureAt = this.now();
   }
 
   private client(key: string): Client {
     let state = this.clients.get(key);
     if (!state) {
-      state = { failures: [], lastCheckedAt: 0, pending: false };
+      state = { failures: [], pressure: 0, pressureAt: 0, lastCheckedAt: 0, pending: false };
       this.clients.set(key, state);
     }
     return state;
@@ -108,23 +131,56 @@ export class LoginGate {
 
   private forgetIfClear(key: string, state: Client): void {
     const now = this.now();
-    if (!state.pending && state.failures.every((at) => at <= now - this.limits.windowMs)) this.clients.delete(key);
+    const clear = state.failures.every((at) => at <= now - this.limits.windowMs) && this.pressureOf(state) < 0.5;
+    if (!state.pending && clear) this.clients.delete(key);
   }
 
-  /** Waits for a free place among the checks under way. */
-  private turn(known: boolean): Promise<void> {
+  /**
+   * Which goes first: a device that has logged in before, then the client that has tried least (a
+   * client that keeps trying while it waits falls back), then the one that came first.
+   */
+  private rank(waiting: { client: Client; known: boolean }): number {
+    return waiting.known ? -1 : this.pressureOf(waiting.client);
+  }
+
+  /**
+   * Waits for a free place among the checks under way; false when the queue is full of clients that
+   * go first. A full queue gives up the place of the client that has tried most to one that has tried
+   * less: a member of staff is not kept out by a flood of clients that keep trying.
+   */
+  private turn(client: Client, known: boolean): Promise<boolean> {
     if (this.running < this.limits.concurrency) {
       this.running++;
-      return Promise.resolve();
+      return Promise.resolve(true);
     }
-    return new Promise((start) => (known ? this.knownWaiting : this.waiting).push({ start }));
+    if (this.waiting.length >= this.limits.queue) {
+      // The latest of the equals loses its place first.
+      const worst = this.pick((a, b) => a >= b);
+      if (worst < 0 || this.rank(this.waiting[worst]) <= this.rank({ client, known })) return Promise.resolve(false);
+      this.waiting.splice(worst, 1)[0].start(false);
+    }
+    return new Promise((start) => this.waiting.push({ client, known, start }));
+  }
+
+  /** The index of the waiting check whose rank `better` prefers over all before it; -1 if none. */
+  private pick(better: (a: number, b: number) => boolean): number {
+    let best = -1;
+    let bestRank = 0;
+    this.waiting.forEach((waiting, index) => {
+      const rank = this.rank(waiting);
+      if (best < 0 || better(rank, bestRank)) {
+        best = index;
+        bestRank = rank;
+      }
+    });
+    return best;
   }
 
   private next(): void {
-    const waiting = this.knownWaiting.shift() ?? this.waiting.shift();
-    if (waiting) {
+    const first = this.pick((a, b) => a < b);
+    if (first >= 0) {
       this.running++;
-      waiting.start();
+      this.waiting.splice(first, 1)[0].start(true);
     }
   }
 }
