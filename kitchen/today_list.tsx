@@ -12,7 +12,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import Print from '@mui/icons-material/Print';
-import { colors } from '../app/ui/colors';
+import { colors, scheme } from '../app/ui/colors';
 import type { BoardState } from './board_state';
 import { centsText, clockText } from './format';
 import { placeText } from './order_card';
@@ -60,7 +60,7 @@ export function TodayList({ state }: { state: BoardState }) {
                         <Chip
                           size="small"
                           label="Cancelled"
-                          sx={{ ml: 1, bgcolor: colors.red, color: '#fff', fontWeight: 500 }}
+                          sx={{ ml: 1, bgcolor: scheme.error, color: scheme.onError, fontWeight: 500 }}
                         />
                       )}
                     </TableCell>
@@ -86,6 +86,7 @@ export function TodayList({ state }: { state: BoardState }) {
                     <TableCell sx={{ whiteSpace: 'nowrap' }}>
                       <Button
                         size="small"
+                        sx={{ color: colors.navy, fontWeight: 700 }}
                         disabled={state.isPending(`order:${order.id}`)}
                         onClick={() => void state.corrections._reopen(order)}
                       >

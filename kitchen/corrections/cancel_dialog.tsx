@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { colors } from '../../app/ui/colors';
+import { colors, scheme } from '../../app/ui/colors';
 import type { KitchenOrder } from '../../server/kitchen/records';
 import type { BoardState } from '../board_state';
 import { cancelReasons } from './corrections_state';
@@ -61,12 +61,14 @@ function CancelForm({ state, order }: { state: BoardState; order: KitchenOrder }
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => state.corrections._closeCancel()}>Keep order</Button>
+        <Button onClick={() => state.corrections._closeCancel()} sx={{ color: colors.navy }}>
+          Keep order
+        </Button>
         <Button
           type="submit"
           variant="contained"
           disabled={reason.trim() === '' || busy}
-          sx={{ bgcolor: colors.red, '&:hover': { bgcolor: colors.red } }}
+          sx={{ bgcolor: scheme.error, color: scheme.onError, '&:hover': { bgcolor: scheme.error } }}
         >
           Cancel order
         </Button>

@@ -6,6 +6,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Print from '@mui/icons-material/Print';
+import { colors } from '../../app/ui/colors';
 import type { BoardState } from '../board_state';
 import { TableSheet } from './table_card';
 import './tables.css';
@@ -63,7 +64,7 @@ export function TablesView({ state }: { state: BoardState }) {
             startIcon={<Print />}
             disabled={tables.tables.length === 0 || tables.dirty}
             onClick={() => state._printTables()}
-            sx={{ height: 56 }}
+            sx={{ height: 56, color: colors.navy, borderColor: colors.navy }}
           >
             Print table cards
           </Button>
