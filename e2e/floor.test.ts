@@ -159,4 +159,7 @@ test('two taps 120 ms apart move one stage; Undo takes it back; a cancelled orde
   await expect(row).toContainText('Cancelled');
   await expect(row).toContainText('Diner left');
   await expect(page.getByRole('heading', { name: /done today · \$0\.00 · 1 cancelled/ })).toBeVisible();
+  await row.getByRole('button', { name: `Changes of order ${id}` }).click();
+  const changes = page.getByRole('dialog').getByRole('listitem');
+  await expect(changes).toHaveText([/New → Preparing$/, /Preparing → New$/, /New → Cancelled \(Diner left\)$/]);
 });

@@ -17,6 +17,7 @@ import PauseCircle from '@mui/icons-material/PauseCircle';
 import { colors } from '../app/ui/colors';
 import type { BoardState, Tab as BoardTab } from './board_state';
 import { CancelDialog } from './corrections/cancel_dialog';
+import { HistoryDialog } from './corrections/history_dialog';
 import { UndoBar } from './corrections/undo_bar';
 import { DishesPanel } from './dishes_panel';
 import { MenuView } from './menu/menu_view';
@@ -146,6 +147,7 @@ export function BoardPage({ state }: { state: BoardState }) {
       />
       <UndoBar state={state} />
       <CancelDialog state={state} />
+      <HistoryDialog state={state} />
       <Printout state={state} />
     </Box>
   );

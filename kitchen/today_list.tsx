@@ -11,6 +11,7 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
+import History from '@mui/icons-material/History';
 import Print from '@mui/icons-material/Print';
 import { colors, scheme } from '../app/ui/colors';
 import type { BoardState } from './board_state';
@@ -92,6 +93,12 @@ export function TodayList({ state }: { state: BoardState }) {
                       >
                         Reopen
                       </Button>
+                      <IconButton
+                        aria-label={`Changes of order ${order.id}`}
+                        onClick={() => void state.corrections._showHistory(order)}
+                      >
+                        <History />
+                      </IconButton>
                       <IconButton aria-label={`Print ticket for order ${order.id}`} onClick={() => state._print(order)}>
                         <Print />
                       </IconButton>

@@ -162,6 +162,26 @@ describe('CorrectionsState', () => {
   });
 });
 
+describe('the record of changes', () => {
+  it('is shown once loaded; closing it before it comes keeps it closed', async () => {
+    const changes = [{ at: start, from: 'new', to: 'cancelled', reason: 'Duplicate' }];
+    let answer: (value: { changes: typeof changes }) => void = () => {};
+    const { state } = setUp({ changes: () => new Promise((done) => (answer = done)) });
+    await state.start();
+    const showing = state.corrections._showHistory(state.orders[0]);
+    expect(state.corrections.history).toMatchObject({ order: { id: 2 }, changes: null });
+    answer({ changes });
+    await showing;
+    expect(state.corrections.history?.changes).toEqual(changes);
+
+    const again = state.corrections._showHistory(state.orders[0]);
+    state.corrections._closeHistory();
+    answer({ changes });
+    await again;
+    expect(state.corrections.history).toBeNull();
+  });
+});
+
 describe('what is printed', () => {
   it('the board as a list until a ticket is chosen, then that ticket; the table cards on the Tables view', async () => {
     const { state } = setUp({ tables: async () => ({ tables: [] }) });

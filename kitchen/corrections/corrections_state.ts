@@ -1,4 +1,5 @@
 import { previousStage, type KitchenOrder, type OrderStage, type Stage } from '../../server/kitchen/records';
+import type { OrderChange } from '../../server/store/records';
 import type { BoardAccess } from '../board_access';
 
 /** How long the Undo of a change stays offered. */
@@ -27,6 +28,8 @@ export class CorrectionsState {
   readonly undos = new Map<number, Undo>();
   /** The order whose cancel dialog is open. */
   cancelling: KitchenOrder | null = null;
+  /** The order whose record of changes is shown, and the record once loaded. */
+  history: { readonly order: KitchenOrder; readonly changes: readonly OrderChange[] | null } | null = null;
   private readonly _timers = new Map<number, unknown>();
 
   constructor(private readonly board: BoardAccess) {}
@@ -104,6 +107,24 @@ export class CorrectionsState {
     if (this.board.disposed) return;
     this.board.setState(() => (this.cancelling = null));
     if (changed) this.remember(order, changed);
+  }
+
+  /** Shows every recorded change of the order, with its time. */
+  async _showHistory(order: KitchenOrder): Promise<void> {
+    this.board.setState(() => (this.history = { order, changes: null }));
+    try {
+      const { changes } = await this.board.client.changes(order.id);
+      if (this.board.disposed || this.history?.order.id !== order.id) return;
+      this.board.setState(() => (this.history = { order, changes }));
+    } catch (error) {
+      if (this.board.disposed) return;
+      this.board.setState(() => (this.history = null));
+      this.board.fail(error);
+    }
+  }
+
+  _closeHistory(): void {
+    this.board.setState(() => (this.history = null));
   }
 
   dispose(): void {
