@@ -71,15 +71,35 @@ async function menuGrid(page: EnginePage) {
   for (const cell of [first, second, third]) expect(Math.abs(cell.width / cell.height - 0.72)).toBeLessThanOrEqual(0.01);
 }
 
-/** The cart line's thumbnail is 56 × 56. */
+/** How far the menu's grid is scrolled, or sets it first when `to` is given. */
+const gridScroll = (page: EnginePage, to: number | null) =>
+  evaluate(
+    page,
+    (to: number | null) => {
+      let scroller = [...document.querySelectorAll('article')].find((card) => !card.closest('[inert]'))?.parentElement ?? null;
+      while (scroller && !(scroller.scrollHeight > scroller.clientHeight && /auto|scroll/.test(getComputedStyle(scroller).overflowY))) {
+        scroller = scroller.parentElement;
+      }
+      if (!scroller) throw new Error('the grid does not scroll');
+      if (to !== null) scroller.scrollTop = to;
+      return scroller.scrollTop;
+    },
+    to,
+  );
+
+/** The cart line's thumbnail is 56 × 56; back from the cart, the menu is where the diner left it. */
 async function cartThumbnail(page: EnginePage) {
   for (const name of ['Kala Puffs', 'Plantain Chips']) await tap(page, { role: 'button', name: 'Add', within: dish(name) });
+  const scrolled = await gridScroll(page, 600);
+  expect(scrolled).toBeGreaterThan(500);
   await tap(page, { role: 'button', name: 'Cart', prefix: true });
   await expectFound(page, { role: 'heading', name: 'Your Order' });
   const thumbnail = await measure(page, { role: 'img', within: dish('Kala Puffs') }, 'the thumbnail');
   expectNear(thumbnail.width, 56, 'thumbnail width');
   expectNear(thumbnail.height, 56, 'thumbnail height');
   await tap(page, button('Back'));
+  await expectFound(page, { role: 'heading', name: 'KORAVEL' });
+  expectNear(await gridScroll(page, null), scrolled, 'the grid\'s scroll after Back');
 }
 
 /** The checkout's captcha picture sits in a 130 × 50 box. */
