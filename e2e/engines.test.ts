@@ -43,7 +43,7 @@ for (const { name: engine, present } of engines) {
       }
     });
 
-    test('layout at 390 × 844: the welcome spaces, the two-column grid, the 56 px thumbnail and the scroll kept, the picture box', async () => {
+    test('layout at 390 × 844 (welcome spaces, grid, thumbnail, picture box), the scroll kept, Tab from control to control', async () => {
       const service = await startOrderingService({ captchaCode: () => 'K7P3A' });
       try {
         await checkLayoutFacts(page!, service);

@@ -74,6 +74,8 @@ function CheckoutView({ state }: { state: _CheckoutScreenState }) {
         component="form"
         noValidate
         aria-label="Order form"
+        // Out of the Tab order: Firefox would stop on the scrolling form itself, with no ring.
+        tabIndex={-1}
         onSubmit={(event) => event.preventDefault()}
         sx={{ flex: 1, overflowY: 'auto', p: 2, pb: `${32 + barRoom}px`, display: 'flex', flexDirection: 'column', gap: 2, '& > *': { flexShrink: 0 } }}
       >

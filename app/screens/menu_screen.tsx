@@ -59,7 +59,8 @@ function _buildBanner() {
 function _buildFilterBar(state: _MenuScreenState) {
   const labels = [allCategories, ...state._categories];
   return (
-    <div role="group" aria-label="Categories" className={styles.chips}>
+    // Out of the Tab order, as the grid's scroller: Firefox would stop on the row itself, unringed.
+    <div role="group" aria-label="Categories" className={styles.chips} tabIndex={-1}>
       {labels.map((label, index) => (
         <button
           key={index}
@@ -254,7 +255,9 @@ function MenuContent({ state }: { state: _MenuScreenState }) {
       pullingContent={<PullIndicator refreshing={false} />}
       refreshingContent={<PullIndicator refreshing />}
     >
-      <div ref={scrollRef} className={styles.scroller}>
+      {/* Firefox puts every scrolling box in the Tab order, where our focus ring never shows; the
+          diner tabs from control to control instead, as in the other engines. */}
+      <div ref={scrollRef} className={styles.scroller} tabIndex={-1}>
         <div ref={headerRef}>
           {_buildBanner()}
           {_buildFilterBar(state)}

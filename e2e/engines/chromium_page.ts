@@ -33,6 +33,7 @@ export function chromiumPage(page: Page, close: () => Promise<void> = async () =
       }
       return 'touch';
     },
+    pressTab: () => page.keyboard.press('Tab'),
     typeText: (text) => page.keyboard.type(text),
     back: async () => {
       await page.goBack({ waitUntil: 'commit' });

@@ -2,7 +2,7 @@
 // once and walked in every engine against the real ordering service.
 import { expect } from '@playwright/test';
 import type { OrderingService } from '../support/ordering_service';
-import { evaluate, expectFound, expectGone, fill, find, settled, tap, type EnginePage, type Target } from './engine_page';
+import { evaluate, expectFound, expectGone, fill, find, settled, tabStops, tap, type EnginePage, type Target } from './engine_page';
 
 /** The road's menu: two dishes in two categories, no pictures to wait for. */
 export const roadMenu = [
@@ -125,6 +125,9 @@ export async function walkDinerRoad(page: EnginePage, service: OrderingService, 
   await expectFound(page, heading('Place Your Order'));
   await expectFound(page, { role: 'listitem', within: { role: 'list', name: 'Order lines' } }, countIs(2));
   await expectFound(page, { role: 'text', name: '$28.25' });
+
+  // The keyboard goes from control to control, past the scrolling form.
+  expect(await tabStops(page, 2)).toEqual(['button Back', 'input Your Name']);
 
   // The keyboard a phone opens for each field.
   for (const [name, attribute, value] of [

@@ -23,6 +23,8 @@ export interface EnginePage {
    * else the mouse's left button; says which it used.
    */
   drag(points: readonly Point[]): Promise<'touch' | 'mouse'>;
+  /** The Tab key, pressed natively. */
+  pressTab(): Promise<void>;
   /** Native key presses into the focused field. */
   typeText(text: string): Promise<void>;
   /** The browser's own Back. */
@@ -125,4 +127,29 @@ export async function fill(page: EnginePage, target: Target, text: string): Prom
   if (!(await page.run<boolean>(callScript('focusField'), target))) throw new Error(`${describeTarget(target)} took no focus`);
   await page.typeText(text);
   await expectFound(page, target, (found) => found.value === text);
+}
+
+/**
+ * Tabs from the top of the page and gives the names of the parts the focus lands on: every one a
+ * control, never a box that merely scrolls.
+ */
+export async function tabStops(page: EnginePage, count: number): Promise<string[]> {
+  await evaluate(page, () => (document.activeElement as HTMLElement | null)?.blur(), null);
+  const stops: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.pressTab();
+    stops.push(
+      await evaluate(
+        page,
+        () => {
+          const focused = document.activeElement;
+          if (!focused || focused === document.body) return '(nothing)';
+          const name = focused.getAttribute('aria-label') ?? (focused as HTMLInputElement).labels?.[0]?.textContent ?? focused.textContent ?? '';
+          return `${focused.tagName.toLowerCase()} ${name.replace(/\s+/g, ' ').trim().slice(0, 40)}`;
+        },
+        null,
+      ),
+    );
+  }
+  return stops;
 }

@@ -54,6 +54,7 @@ export async function openFirefox(): Promise<EnginePage> {
         await finger.end();
         return 'touch';
       },
+      pressTab: () => page.keyboard.press('Tab'),
       typeText: (text) => page.keyboard.type(text),
       back: async () => {
         await page.goBack();

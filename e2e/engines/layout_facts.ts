@@ -2,7 +2,7 @@
 // 390 × 844 against the service's demo menu, to within two pixels.
 import { expect } from '@playwright/test';
 import type { OrderingService } from '../support/ordering_service';
-import { evaluate, expectFound, tap, type EnginePage, type Found, type Target } from './engine_page';
+import { evaluate, expectFound, tabStops, tap, type EnginePage, type Found, type Target } from './engine_page';
 
 const tolerance = 2;
 
@@ -69,6 +69,8 @@ async function menuGrid(page: EnginePage) {
   expectNear(third.x, first.x, 'the third card starts the second row');
   expectNear(third.y - first.bottom, 12, 'gap between the rows');
   for (const cell of [first, second, third]) expect(Math.abs(cell.width / cell.height - 0.72)).toBeLessThanOrEqual(0.01);
+  // The keyboard goes from control to control, past the scrolling grid and chip row.
+  expect(await tabStops(page, 4)).toEqual(['button Back', 'button Cart', 'button All', 'button Appetizers']);
 }
 
 /** How far the menu's grid is scrolled, or sets it first when `to` is given. */

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
-import { Builder, Capabilities, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { Builder, Capabilities, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { Command, Name } from 'selenium-webdriver/lib/command.js';
 import { webkitTools } from '../support/engines';
 import { callScript, pageExpression, waitUntil, type EnginePage } from './engine_page';
@@ -109,6 +109,7 @@ export async function openWebKit(): Promise<EnginePage> {
         }
         return 'mouse';
       },
+      pressTab: () => session.actions().sendKeys(Key.TAB).perform(),
       typeText: (text) => session.actions().sendKeys(text).perform(),
       back: () => session.navigate().back(),
       screenshot: async (path) => {
