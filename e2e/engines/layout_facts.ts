@@ -2,7 +2,7 @@
 // 390 × 844 against the service's demo menu, to within two pixels.
 import { expect } from '@playwright/test';
 import type { OrderingService } from '../support/ordering_service';
-import { evaluate, expectFound, tabStops, tap, type EnginePage, type Found, type Target } from './engine_page';
+import { evaluate, expectFound, settled, tabStops, tap, type EnginePage, type Found, type Target } from './engine_page';
 
 const tolerance = 2;
 
@@ -28,6 +28,9 @@ const dish = (name: string): Target => ({ role: 'article', name });
 /** The welcome screen's column: the three flexible spaces share what the fixed parts leave, 2 : 2 : 1. */
 async function welcomeSpaces(page: EnginePage) {
   await expectFound(page, { role: 'img', name: 'Sabora' });
+  // Measured once the app font is in: the texts' heights change when it swaps in.
+  await page.run('await document.fonts.ready; return true;');
+  await settled(page);
   const column = await measure(page, { role: 'main' }, 'the welcome screen');
   const top = (await measure(page, { role: 'text', name: 'WELCOME TO' }, '"WELCOME TO"')).y;
   const titleBlockEnd = (await measure(page, { role: 'text', name: 'Discover great food,', prefix: true }, 'the tagline')).bottom;
