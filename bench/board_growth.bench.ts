@@ -169,6 +169,8 @@ interface Route {
 const store = (board: Board) => board.app.sabora.store;
 
 const stageOrders = new Map<string, number[]>();
+/** The service's day, as its takings name it. */
+const today = new Map<string, string>();
 /** The order the n-th request of a stage route works on; the routes after the first reuse them in turn. */
 const stageOf = (board: Board, n: number) => stageOrders.get(board.name)![n % rounds];
 
@@ -208,6 +210,18 @@ function kitchenRoutes(): Route[] {
     { name: 'GET /kitchen/api/tables', request: (board) => call(board, 'GET', '/kitchen/api/tables') },
     { name: 'POST /kitchen/api/tables', request: (board, n) => call(board, 'POST', '/kitchen/api/tables', { count: 12 + (n % 2) }) },
     { name: 'GET /kitchen/api/menu', request: (board) => call(board, 'GET', '/kitchen/api/menu') },
+    { name: 'GET /kitchen/api/takings', request: (board) => call(board, 'GET', '/kitchen/api/takings') },
+    {
+      name: 'GET …/takings/export (today)',
+      before: async (board) => {
+        const answer = await fetch(`${board.url}/kitchen/api/takings`, { headers: { cookie: board.cookie } });
+        today.set(board.name, ((await answer.json()) as { day: string }).day);
+      },
+      request: (board) => {
+        const day = today.get(board.name)!;
+        return call(board, 'GET', `/kitchen/api/takings/export?from=${day}&to=${day}`);
+      },
+    },
     {
       name: 'PATCH /kitchen/api/menu/dishes/:id',
       request: (board, n) => call(board, 'PATCH', `/kitchen/api/menu/dishes/${dishId(board)}`, { description: `Today's batch ${n}` }),
