@@ -16,6 +16,8 @@ export interface LoginLimits {
   readonly queue?: number;
 }
 
+const maxClients = 100_000;
+
 export const defaultLoginLimits = { max: 10, windowMs: 10 * 60_000, slowIntervalMs: 5000, concurrency: 1, queue: 16 };
 
 /** What became of a try: checked (right or wrong), or refused before the password was looked at. */
@@ -123,6 +125,16 @@ export class LoginGate {
   private client(key: string): Client {
     let state = this.clients.get(key);
     if (!state) {
+      // Each address a client can use costs a little memory for as long as it is remembered: past
+      // this many, the longest remembered go (the queue still bounds guessing for all of them).
+      if (this.clients.size >= maxClients) {
+        for (const [oldKey, old] of this.clients) {
+          if (!old.pending) {
+            this.clients.delete(oldKey);
+            break;
+          }
+        }
+      }
       state = { failures: [], pressure: 0, pressureAt: 0, lastCheckedAt: 0, pending: false };
       this.clients.set(key, state);
     }
