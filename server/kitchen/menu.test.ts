@@ -296,6 +296,16 @@ describe('export and import', () => {
     expect((await editorMenu(other)).changes[0].what).toBe(`Imported a menu of ${file.length} dishes`);
   });
 
+  it('lets the pages show a picture from an address an imported menu names, without a restart', async () => {
+    const board = await setUp();
+    const policy = async () => String((await board.app.inject({ url: '/' })).headers['content-security-policy']);
+    expect(await policy()).not.toContain('https://cdn.example');
+    const menu = [{ id: 1, name: 'Tea', category: 'Drinks', price: 2, image: 'https://cdn.example/tea.webp' }];
+    expect((await board.board('POST', `${api}/import`, menu)).statusCode).toBe(200);
+    expect(await policy()).toMatch(/img-src [^;]*https:\/\/cdn\.example/);
+    expect((await board.menu())[0].image).toBe('https://cdn.example/tea.webp');
+  });
+
   it.each<[string, unknown, string]>([
     ['no list', { dishes: [] }, 'The menu must hold a JSON array with at least one dish.'],
     ['a price as text', [{ id: 1, name: 'Tea', category: 'Drinks', price: '2.50' }], 'The menu has a bad dish 1 ("Tea"): "price" must be an amount'],
