@@ -14,8 +14,9 @@ import { startOrderingService, type OrderingService } from './support/ordering_s
 // e2e/run.ts says in one line which engine this machine lacks; in CI a missing engine fails.
 
 for (const { name: engine, present } of engines) {
+  // A missing engine's tests are left out, so that its one line from e2e/run.ts is all it costs.
+  if (!present() && process.env.CI !== 'true') continue;
   test.describe(engine, () => {
-    test.skip(!present() && process.env.CI !== 'true', `no ${engine} on this machine`);
 
     let page: EnginePage | undefined;
     test.beforeEach(async () => {
