@@ -10,8 +10,7 @@ import type { ImportedDish, MenuQueries, PictureRow } from './store/menu_queries
 // metadata (a phone's photo carries the place it was taken) and cut to the sizes the diner's app shows,
 // as WebP. The bytes live in the database, so that every instance of the service serves the same ones.
 
-/** The largest upload taken: a phone's full-size photo fits. */
-export const maxPictureBytes = 15 * 1024 * 1024;
+export { maxPictureBytes } from './kitchen/menu_rules';
 /** The grid's card (4:3) and the cart's square thumbnail, at twice their size on a phone's screen. */
 export const pictureSizes = { card: { width: 480, height: 360 }, thumb: { width: 160, height: 160 } } as const;
 // 50 megapixels and more are no photo a tablet takes; a picture that decodes to more is refused

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { EditorDish, MenuView } from '../../server/kitchen/menu_records';
+import { maxPictureBytes } from '../../server/kitchen/menu_rules';
 import { KitchenRequestError } from '../kitchen_client';
 import type { MenuClient } from './menu_client';
 import { MenuState } from './menu_state';
@@ -134,6 +135,15 @@ describe('MenuState', () => {
     await state._load();
     await state._uploadPicture(state.dishes[0], new Blob(['x']));
     expect([state.upload, state.message?.text, state.dishes[0].picture]).toEqual([null, 'The picture is too large: at most 15 MB.', null]);
+  });
+
+  it('tells a photo over the size limit without sending it', async () => {
+    const uploadPicture = vi.fn();
+    const { state } = setUp({ uploadPicture });
+    await state._load();
+    await state._uploadPicture(state.dishes[0], new Blob([new Uint8Array(maxPictureBytes + 1)]));
+    expect(uploadPicture).not.toHaveBeenCalled();
+    expect([state.upload, state.message?.text]).toEqual([null, 'The picture is too large: at most 15 MB.']);
   });
 
   it('a lost session on any change leads to the login', async () => {

@@ -3,6 +3,8 @@ import { compareCategories } from '../../app/screens/menu_screen_state';
 import type { EditorDish, MenuChange, MenuView } from '../../server/kitchen/menu_records';
 import {
   checkDish,
+  maxPictureBytes,
+  pictureTooLarge,
   priceInput,
   type DishDraft,
   type DishField,
@@ -189,6 +191,8 @@ export class MenuState extends ChangeNotifier {
 
   async _uploadPicture(dish: EditorDish, file: Blob): Promise<void> {
     if (this.upload !== null) return;
+    // Told before sending: the service would stop reading, and the browser might report that as a lost connection.
+    if (file.size > maxPictureBytes) return this._tell(pictureTooLarge());
     this.setState(() => (this.upload = { dishId: dish.id, sent: 0 }));
     try {
       const changed = await this._client.uploadPicture(dish.id, file, (sent) => {

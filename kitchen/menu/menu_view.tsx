@@ -133,14 +133,13 @@ function DishRow({ state, dish, first, last }: { state: MenuState; dish: EditorD
       <Typography sx={{ fontWeight: 600, minWidth: 72, textAlign: 'right' }}>{centsText(dish.priceCents)}</Typography>
       <ToggleButtonGroup
         exclusive
-        size="small"
         value={dish.state}
         disabled={busy}
         aria-label={`${dish.name}: state`}
         onChange={(_event, value: DishState | null) => value && void state._setState(dish, value)}
       >
         {(Object.keys(stateLabels) as DishState[]).map((value) => (
-          <ToggleButton key={value} value={value} sx={{ px: 1.25, textTransform: 'none' }}>
+          <ToggleButton key={value} value={value} sx={{ px: 1.25, minHeight: 44, textTransform: 'none' }}>
             {stateLabels[value]}
           </ToggleButton>
         ))}

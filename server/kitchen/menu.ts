@@ -2,7 +2,6 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { checkMenu, dollars, MenuFileError } from '../menu';
 import {
   isStoredPictureName,
-  maxPictureBytes,
   pictureAddress,
   PictureError,
   processPicture,
@@ -10,7 +9,7 @@ import {
 } from '../pictures';
 import type { DishRow, DishValues, MenuQueries } from '../store/menu_queries';
 import type { EditorDish, MenuView } from './menu_records';
-import { checkDish, dishStates, maxDishes, priceInput, type DishDraft, type DishState } from './menu_rules';
+import { checkDish, dishStates, maxDishes, maxPictureBytes, pictureTooLarge, priceInput, type DishDraft, type DishState } from './menu_rules';
 
 // The board's menu editor under /kitchen/api/menu: every change is checked by the rules the board
 // shows, recorded with the session that made it, and reaches the diners' menu at once.
@@ -87,7 +86,7 @@ export async function menuRoutes(app: FastifyInstance, options: MenuEditorOption
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       const message = request.url.endsWith('/picture')
-        ? `The picture is too large: at most ${maxPictureBytes / 1024 / 1024} MB.`
+        ? pictureTooLarge()
         : `The menu is too large: at most ${maxImportBytes / 1024 / 1024} MB.`;
       return reply.code(413).send({ message });
     }

@@ -5,6 +5,12 @@ export const dishLimits = { name: 100, category: 40, description: 500 } as const
 /** The most dishes the menu holds, hidden ones included. */
 export const maxDishes = 1000;
 export const maxPriceCents = 1_000_000_00;
+/** The largest photo an upload takes: a phone's full-size photo fits. */
+export const maxPictureBytes = 15 * 1024 * 1024;
+
+export function pictureTooLarge(): string {
+  return `The picture is too large: at most ${maxPictureBytes / 1024 / 1024} MB.`;
+}
 
 export const dishStates = ['on', 'soldOut', 'hidden'] as const;
 export type DishState = (typeof dishStates)[number];
