@@ -43,6 +43,35 @@ function insert(board: TestBoard, orders: NewOrder[]): number[] {
   return orders.map((o) => store.insertOrder(o));
 }
 
+/** Reads CSV as a spreadsheet does: quoted fields may hold commas, quotes ("") and line breaks. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      row.push(field);
+      field = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+      i++;
+    } else field += c;
+  }
+  return rows;
+}
+
 describe('csvField', () => {
   it.each([
     ['plain text', 'Ada Cole', 'Ada Cole'],
@@ -51,8 +80,14 @@ describe('csvField', () => {
     ['a line break', 'Flat 3\nHarbour Road', '"Flat 3\nHarbour Road"'],
     ['a space at the start', ' Ada', '" Ada"'],
     ['a formula', '=HYPERLINK("http://x")', `"'=HYPERLINK(""http://x"")"`],
-    ['a phone number with its country code', '+231 77 000', "'+231 77 000"],
-    ['a leading @', '@ada', "'@ada"],
+    ['a phone number with its country code', '+231 77 000', `"'+231 77 000"`],
+    ['a command through DDE', "+cmd|' /C calc'!A0", `"'+cmd|' /C calc'!A0"`],
+    ['a leading minus', '-2+3', `"'-2+3"`],
+    ['a leading @', '@SUM(A1)', `"'@SUM(A1)"`],
+    ['a leading tab', '\t=1+1', `"'\t=1+1"`],
+    ['a leading carriage return', '\r=1+1', `"'\r=1+1"`],
+    ['a formula sign further in', 'Ada =1+1', 'Ada =1+1'],
+    ['non-Latin text', 'Ɓɛlɛ 王芳 Сергей', 'Ɓɛlɛ 王芳 Сергей'],
   ])('writes %s so that a spreadsheet shows it as it is', (_case, value, field) => {
     expect(csvField(value)).toBe(field);
   });
@@ -141,11 +176,28 @@ describe('the export of orders', () => {
           exportColumns.join(','),
           `${ids[0]},2026-12-20 12:05:00,On site,Table 4,Ada Cole,555 0100,ada@example.com,,new,Jollof Rice with Chicken,2,12.50,25.00`,
           `${ids[0]},2026-12-20 12:05:00,On site,Table 4,Ada Cole,555 0100,ada@example.com,,new,Ginger Beer,1,3.00,3.00`,
-          `${ids[1]},2026-12-20 13:30:45,Delivery,,"Cole, ""Ada""",'+231 77 000 0000,ada@example.com,"Flat 3\nHarbour Road",cancelled,"Jollof Rice, with Chicken",1,12.50,12.50`,
+          `${ids[1]},2026-12-20 13:30:45,Delivery,,"Cole, ""Ada""","'+231 77 000 0000",ada@example.com,"Flat 3\nHarbour Road",cancelled,"Jollof Rice, with Chicken",1,12.50,12.50`,
           '',
         ].join('\r\n'),
     );
     expect(exportColumns).toEqual(['Order', 'Time', 'Type', 'Table', 'Name', 'Phone', 'E-mail', 'Delivery address', 'Stage', 'Dish', 'Quantity', 'Unit price', 'Line total']);
+  });
+
+  it('gives back every diner’s text as typed, formulas as text, once the guarding apostrophe is read', async () => {
+    const board = await setUp();
+    const texts = [
+      ['=HYPERLINK("http://evil.example","Refund")', "+cmd|' /C calc'!A0", '-1', '@SUM(1)'],
+      ['Cole, "Ada"\r\nthe chef', '\t+231 77', 'ada@example.com', 'Flat 3\nHarbour Road'],
+      ['Ɓɛlɛ 王芳 Сергей', '٠١٢٣', 'ошибка@пример.рф', 'شارع ١، 🍲'],
+    ];
+    insert(board, texts.map(([customerName, customerPhone, customerEmail, deliveryAddress], i) =>
+      order(`2026-12-20T17:0${i}:00Z`, { customerName, customerPhone, customerEmail, deliveryAddress, onSite: false })));
+    const body = (await board.board('GET', url('2026-12-20', '2026-12-20'))).body;
+    const rows = parseCsv(body.replace(/^\uFEFF/, '')).slice(1);
+    // A spreadsheet shows a quoted field that starts with an apostrophe as the text after it.
+    const shown = (field: string) => (/^'[=+\-@\t\r]/.test(field) ? field.slice(1) : field);
+    expect(rows.filter((_, i) => i % 2 === 0).map((row) => row.slice(4, 8).map(shown))).toEqual(texts);
+    for (const row of rows) for (const field of row) expect(field).not.toMatch(/^[=+\-@\t\r]/);
   });
 
   it('reads a range larger than a page, in time order, each line once', async () => {

@@ -39,8 +39,9 @@ export const exportColumns = [
  * or a phone number's leading "+") get a leading apostrophe, the mark spreadsheets read as "this is text".
  */
 export function csvField(value: string | number, text = true): string {
-  let field = String(value);
-  if (text && /^[=+\-@\t\r]/.test(field)) field = `'${field}`;
+  const field = String(value);
+  // Always quoted, so that the apostrophe is read as the text's first character and nothing else.
+  if (text && /^[=+\-@\t\r]/.test(field)) return `"'${field.replaceAll('"', '""')}"`;
   return /[",\r\n]|^\s|\s$/.test(field) ? `"${field.replaceAll('"', '""')}"` : field;
 }
 
