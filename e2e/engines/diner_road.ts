@@ -127,7 +127,7 @@ export async function walkDinerRoad(page: EnginePage, service: OrderingService, 
   await expectFound(page, { role: 'text', name: '$28.25' });
 
   // The keyboard goes from control to control, past the scrolling form.
-  expect(await tabStops(page, 2)).toEqual(['button Back', 'input Your Name']);
+  expect((await tabStops(page, 2)).map((stop) => stop.name)).toEqual(['button Back', 'input Your Name']);
 
   // The keyboard a phone opens for each field.
   for (const [name, attribute, value] of [

@@ -129,13 +129,19 @@ export async function fill(page: EnginePage, target: Target, text: string): Prom
   await expectFound(page, target, (found) => found.value === text);
 }
 
+/** Where one press of Tab put the focus, and whether our 3 px ring shows there. */
+export interface TabStop {
+  readonly name: string;
+  readonly ring: boolean;
+}
+
 /**
- * Tabs from the top of the page and gives the names of the parts the focus lands on: every one a
+ * Tabs from the top of the page and tells where the focus lands each time: every stop should be a
  * control, never a box that merely scrolls.
  */
-export async function tabStops(page: EnginePage, count: number): Promise<string[]> {
+export async function tabStops(page: EnginePage, count: number): Promise<TabStop[]> {
   await evaluate(page, () => (document.activeElement as HTMLElement | null)?.blur(), null);
-  const stops: string[] = [];
+  const stops: TabStop[] = [];
   for (let i = 0; i < count; i++) {
     await page.pressTab();
     stops.push(
@@ -143,9 +149,12 @@ export async function tabStops(page: EnginePage, count: number): Promise<string[
         page,
         () => {
           const focused = document.activeElement;
-          if (!focused || focused === document.body) return '(nothing)';
-          const name = focused.getAttribute('aria-label') ?? (focused as HTMLInputElement).labels?.[0]?.textContent ?? focused.textContent ?? '';
-          return `${focused.tagName.toLowerCase()} ${name.replace(/\s+/g, ' ').trim().slice(0, 40)}`;
+          if (!focused || focused === document.body) return { name: '(nothing)', ring: false };
+          const label = focused.getAttribute('aria-label') ?? (focused as HTMLInputElement).labels?.[0]?.textContent;
+          const name = `${focused.tagName.toLowerCase()} ${(label ?? focused.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40)}`;
+          const style = getComputedStyle(focused);
+          const ring = focused.matches(':focus-visible') && style.outlineStyle === 'solid' && parseFloat(style.outlineWidth) >= 3;
+          return { name, ring };
         },
         null,
       ),

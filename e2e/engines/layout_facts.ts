@@ -72,8 +72,11 @@ async function menuGrid(page: EnginePage) {
   expectNear(third.x, first.x, 'the third card starts the second row');
   expectNear(third.y - first.bottom, 12, 'gap between the rows');
   for (const cell of [first, second, third]) expect(Math.abs(cell.width / cell.height - 0.72)).toBeLessThanOrEqual(0.01);
-  // The keyboard goes from control to control, past the scrolling grid and chip row.
-  expect(await tabStops(page, 4)).toEqual(['button Back', 'button Cart', 'button All', 'button Appetizers']);
+  // The keyboard goes from control to control, past the scrolling grid and chip row, each with its
+  // ring (which WebKitGTK never shows after its driver's Tab, whatever the page).
+  const stops = await tabStops(page, 4);
+  expect(stops.map((stop) => stop.name)).toEqual(['button Back', 'button Cart', 'button All', 'button Appetizers']);
+  if (page.engine !== 'webkit') expect(stops.filter((stop) => !stop.ring)).toEqual([]);
 }
 
 /** How far the menu's grid is scrolled, or sets it first when `to` is given. */
