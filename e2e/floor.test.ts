@@ -163,3 +163,21 @@ test('two taps 120 ms apart move one stage; Undo takes it back; a cancelled orde
   const changes = page.getByRole('dialog').getByRole('listitem');
   await expect(changes).toHaveText([/New → Preparing$/, /Preparing → New$/, /New → Cancelled \(Diner left\)$/]);
 });
+
+test('on a phone the board’s header fits its width, every control in reach', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await logIn(page);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  // One row of controls above the tabs, not a header that wraps over a third of the screen.
+  expect((await page.getByRole('banner').boundingBox())!.height).toBeLessThanOrEqual(56 + 48 + 1);
+  for (const control of [
+    page.getByRole('switch', { name: 'Sound' }),
+    page.getByRole('switch', { name: 'Pause orders' }),
+    page.getByRole('button', { name: 'Log out' }),
+  ]) {
+    const box = (await control.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+  }
+  await page.getByRole('tab', { name: 'Tables' }).click();
+  await expect(page.getByLabel('Number of tables')).toBeVisible();
+});
