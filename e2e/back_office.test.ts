@@ -112,6 +112,19 @@ test('staff change a price on the board: the diners see it at once, an order at 
   await expect(board.getByRole('region', { name: 'Bowls' }).getByRole('group', { name: 'Okra Soup', exact: true })).toBeVisible();
   await board.screenshot({ path: testInfo.outputPath('menu-view.png') });
 
+  // A copy of the menu, taken and put back.
+  const exported = board.waitForEvent('download');
+  await board.getByRole('link', { name: 'Export menu' }).click();
+  const file = await readFile(await (await exported).path(), 'utf8');
+  const dishes = JSON.parse(file) as { name: string; price: number; image: string | null }[];
+  expect(dishes.map((dish) => [dish.name, dish.price])).toEqual([['Jollof Rice', 13.25], ['Ginger Beer', 3], ['Okra Soup', 9.75]]);
+  expect(dishes[2].image).toMatch(/^data:image\/webp;base64,/);
+  await board.getByLabel('Menu file').setInputFiles({ name: 'menu-copy.json', mimeType: 'application/json', buffer: Buffer.from(file) });
+  const replace = board.getByRole('dialog', { name: 'Replace the menu?' });
+  await expect(replace).toContainText('The 3 dishes of menu-copy.json become the menu');
+  await replace.getByRole('button', { name: 'Replace' }).click();
+  await expect(board.getByText('The menu now holds the 3 dishes of menu-copy.json.')).toBeVisible();
+
   await second.reload();
   await second.getByRole('button', { name: 'View Daily Menu' }).click();
   const okra = card(second, 'Okra Soup');

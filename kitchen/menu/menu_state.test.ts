@@ -166,8 +166,23 @@ describe('MenuState', () => {
   it('a file that holds no JSON is told without a request', async () => {
     const { state, client } = setUp();
     await state._load();
-    await state._import(new Blob(['[{"id": 1,']));
+    await state._chooseImport(new Blob(['[{"id": 1,']), 'menu.json');
     expect(client.importMenu).not.toHaveBeenCalled();
-    expect([state.importing, state.message?.text]).toEqual([false, 'This file is not a menu: it holds no valid JSON.']);
+    expect([state.importWaiting, state.message?.text]).toEqual([null, 'This file is not a menu: it holds no valid JSON.']);
+  });
+
+  it('a menu file replaces the menu only once staff say yes', async () => {
+    const { state, client } = setUp({ importMenu: vi.fn(async () => ({ dishes: [dish(9, 'Tea', 'Drinks')], changes: [] })) });
+    await state._load();
+    const file = [{ id: 9, name: 'Tea', category: 'Drinks', price: 2 }];
+    await state._chooseImport(new Blob([JSON.stringify(file)]), 'tea.json');
+    expect(state.importWaiting).toEqual({ name: 'tea.json', menu: file, dishes: 1 });
+    state._cancelImport();
+    expect(client.importMenu).not.toHaveBeenCalled();
+    await state._chooseImport(new Blob([JSON.stringify(file)]), 'tea.json');
+    await state._confirmImport();
+    expect(client.importMenu).toHaveBeenCalledWith(file);
+    expect(state.dishes.map((d) => d.name)).toEqual(['Tea']);
+    expect([state.importWaiting, state.importing, state.message?.text]).toEqual([null, false, 'The menu now holds the dish of tea.json.']);
   });
 });

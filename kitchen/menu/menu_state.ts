@@ -51,6 +51,8 @@ export class MenuState extends ChangeNotifier {
   deleting: EditorDish | null = null;
   upload: PictureUpload | null = null;
   importing = false;
+  /** A menu file read and waiting for staff to say it replaces the menu. */
+  importWaiting: { readonly name: string; readonly menu: unknown; readonly dishes: number } | null = null;
   message: { readonly key: number; readonly text: string } | null = null;
   /** Dishes with a change under way: their controls wait. */
   readonly pending = new Set<number>();
@@ -216,27 +218,42 @@ export class MenuState extends ChangeNotifier {
     await this._change(dish.id, () => this._client.removePicture(dish.id), (changed) => this._applyDish(changed));
   }
 
-  /** Reads a menu file chosen on the tablet and makes it the menu. */
-  async _import(file: Blob): Promise<void> {
+  /** Reads a menu file chosen on the tablet; it replaces the menu once staff say yes. */
+  async _chooseImport(file: Blob, name: string): Promise<void> {
     if (this.importing) return;
-    this.setState(() => (this.importing = true));
     let menu: unknown;
     try {
       menu = JSON.parse(await file.text());
     } catch {
       if (this._disposed) return;
-      this.setState(() => (this.importing = false));
       this._tell('This file is not a menu: it holds no valid JSON.');
       return;
     }
+    if (this._disposed) return;
+    this.setState(() => (this.importWaiting = { name, menu, dishes: Array.isArray(menu) ? menu.length : 0 }));
+  }
+
+  _cancelImport(): void {
+    this.setState(() => (this.importWaiting = null));
+  }
+
+  /** Makes the chosen file the menu; the service checks it whole first and names any dish at fault. */
+  async _confirmImport(): Promise<void> {
+    const waiting = this.importWaiting;
+    if (!waiting || this.importing) return;
+    this.setState(() => {
+      this.importWaiting = null;
+      this.importing = true;
+    });
     try {
-      const view = await this._client.importMenu(menu);
+      const view = await this._client.importMenu(waiting.menu);
       if (this._disposed) return;
       this.setState(() => {
         this.importing = false;
+        this.form = null;
         this._apply(view);
       });
-      this._tell(`The menu now holds the ${view.dishes.length} dishes of the file.`);
+      this._tell(`The menu now holds the ${view.dishes.length === 1 ? 'dish' : `${view.dishes.length} dishes`} of ${waiting.name}.`);
     } catch (error) {
       if (this._disposed) return;
       this.setState(() => (this.importing = false));

@@ -53,7 +53,7 @@ export function MenuView({ state }: { state: MenuState }) {
   const sendImport = () => {
     const file = importer.current?.files?.[0];
     if (importer.current) importer.current.value = '';
-    if (file) void state._import(file);
+    if (file) void state._chooseImport(file, file.name);
   };
   return (
     <Box sx={{ p: 2, maxWidth: 1200, mx: 'auto', display: 'grid', gap: 2 }}>
@@ -98,6 +98,21 @@ export function MenuView({ state }: { state: MenuState }) {
           <Button onClick={() => state._cancelDelete()}>Keep it</Button>
           <Button color="error" variant="contained" onClick={() => void state._confirmDelete()}>
             Delete
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={state.importWaiting !== null} onClose={() => state._cancelImport()}>
+        <DialogTitle>Replace the menu?</DialogTitle>
+        <DialogContent>
+          <Typography>
+            The {state.importWaiting?.dishes === 1 ? 'dish' : `${state.importWaiting?.dishes ?? 0} dishes`} of {state.importWaiting?.name} become the
+            menu, at once for the diners. Dishes that are not in the file are deleted; export the menu first to keep a copy.
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => state._cancelImport()}>Keep the menu</Button>
+          <Button variant="contained" onClick={() => void state._confirmImport()}>
+            Replace
           </Button>
         </DialogActions>
       </Dialog>
