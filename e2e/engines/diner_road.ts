@@ -82,7 +82,9 @@ export async function walkDinerRoad(page: EnginePage, service: OrderingService, 
     );
   const requestsBefore = await menuRequests();
   await settled(page);
-  await page.drag(Array.from({ length: 12 }, (_, i) => ({ x: 195, y: 300 + i * 15 })));
+  // A finger wherever the engine emulates touch: WebKitGTK's driver has only the mouse.
+  const pointer = await page.drag(Array.from({ length: 12 }, (_, i) => ({ x: 195, y: 300 + i * 15 })));
+  expect(pointer).toBe(page.engine === 'webkit' ? 'mouse' : 'touch');
   await expect.poll(menuRequests).toBe(requestsBefore + 1);
   await expectFound(page, dish('Jollof Rice'));
   await expectGone(page, { role: 'progressbar', name: 'Refreshing menu' });
