@@ -13,10 +13,20 @@ import type { ImportedDish, MenuQueries, PictureRow } from './store/menu_queries
 export { maxPictureBytes } from './kitchen/menu_rules';
 /** The grid's card (4:3) and the cart's square thumbnail, at twice their size on a phone's screen. */
 export const pictureSizes = { card: { width: 480, height: 360 }, thumb: { width: 160, height: 160 } } as const;
-// 50 megapixels and more are no photo a tablet takes; a picture that decodes to more is refused
-// before it takes the memory.
-const maxPixels = 100_000_000;
+// 100 megapixels are more than a tablet's camera takes; a picture whose header says more is refused
+// before a pixel of it is decoded (a small file can unpack to gigabytes).
+export const maxPixels = 100_000_000;
 const formats = new Set(['jpeg', 'png', 'webp', 'avif', 'heif', 'gif', 'tiff']);
+/** Pictures one session may send a minute: a menu's photos taken one after another fit. */
+export const uploadsPerMinute = 30;
+
+// The readers of formats that are documents rather than pictures (SVG with its scripts and links, PDF,
+// whatever ImageMagick reads) are never handed an upload: they are switched off for the process.
+sharp.block({ operation: ['VipsForeignLoadSvg', 'VipsForeignLoadPdf', 'VipsForeignLoadMagick'] });
+
+// What a browser or a PDF reader would run or show from a file that is also a picture (a polyglot):
+// such bytes have no place in a photo, whose own metadata (XMP) is XML but no page.
+const activeContent = /<(?:script|html|body|iframe|svg|object|embed)[\s>/]|<\?php|%PDF-/i;
 
 /** The upload is no picture the service can read; the message is for staff. */
 export class PictureError extends Error {
@@ -57,13 +67,23 @@ export async function processPicture(input: Buffer): Promise<Picture> {
 
 async function makePicture(input: Buffer): Promise<Picture> {
   let format: string | undefined;
+  let pixels: number;
   try {
-    ({ format } = await sharp(input, { limitInputPixels: maxPixels }).metadata());
+    // The header alone: its size is known before anything is decoded.
+    const header = await sharp(input, { limitInputPixels: false }).metadata();
+    format = header.format;
+    pixels = header.width * header.height;
   } catch {
     throw new PictureError('This file is not a picture. Choose a photo (JPEG, PNG, WebP, AVIF or HEIF).');
   }
   if (format === undefined || !formats.has(format)) {
     throw new PictureError('This file is not a photo the service can read. Choose a JPEG, PNG, WebP, AVIF or HEIF picture.');
+  }
+  if (pixels > maxPixels) {
+    throw new PictureError(`This picture is too large to read: at most ${maxPixels / 1_000_000} megapixels. Choose a smaller photo.`);
+  }
+  if (activeContent.test(input.toString('latin1'))) {
+    throw new PictureError('This file holds a web page or a document besides a picture. Choose a plain photo.');
   }
   const size = async ({ width, height }: { width: number; height: number }) =>
     sharp(input, { limitInputPixels: maxPixels, failOn: 'error' })

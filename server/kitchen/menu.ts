@@ -6,6 +6,7 @@ import {
   PictureError,
   processPicture,
   storeMenuPictures,
+  uploadsPerMinute,
 } from '../pictures';
 import type { DishRow, DishValues, MenuQueries } from '../store/menu_queries';
 import type { EditorDish, MenuView } from './menu_records';
@@ -84,6 +85,8 @@ export async function menuRoutes(app: FastifyInstance, options: MenuEditorOption
     if (error instanceof PictureError || error instanceof MenuFileError) {
       return reply.code(422).send({ message: error.message });
     }
+    // The picture limit's own message: the service's general one speaks of a network.
+    if (error.statusCode === 429 && request.url.endsWith('/picture')) return reply.code(429).send({ message: error.message });
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       const message = request.url.endsWith('/picture')
         ? pictureTooLarge()
@@ -175,7 +178,18 @@ export async function menuRoutes(app: FastifyInstance, options: MenuEditorOption
     },
   );
 
-  app.put<{ Params: { id: string }; Body: Buffer }>(`${api}/dishes/:id/picture`, { schema: { params: idParams } }, async (request, reply) => {
+  // Each picture costs the service a decode and two encodes: a session sends only so many a minute.
+  const uploadLimit = {
+    max: uploadsPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request: FastifyRequest) => `picture ${request.kitchenSession ?? request.ip}`,
+    errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
+      Object.assign(new Error(`Too many pictures at once: at most ${uploadsPerMinute} a minute. Try again in ${context.after}.`), {
+        statusCode: 429,
+      }),
+  };
+  const pictureRoute = { schema: { params: idParams }, config: { rateLimit: uploadLimit } };
+  app.put<{ Params: { id: string }; Body: Buffer }>(`${api}/dishes/:id/picture`, pictureRoute, async (request, reply) => {
     if (!Buffer.isBuffer(request.body)) return reply.code(415).send({ message: 'Send the picture as the file itself.' });
     const dish = find(request, reply);
     if (!dish) return reply;

@@ -1,0 +1,149 @@
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { uploadsPerMinute } from '../pictures';
+import type { EditorDish, MenuView } from './menu_records';
+import { boardOrigin, boardPassword, startBoard, type TestBoard } from './test_board';
+
+// Files made to pass for a dish's photo, each meant to be stored or served as it came.
+
+const boards: TestBoard[] = [];
+afterEach(async () => {
+  await Promise.all(boards.splice(0).map((board) => board.close()));
+});
+
+async function setUp(): Promise<TestBoard> {
+  const board = await startBoard();
+  boards.push(board);
+  return board;
+}
+
+const picturePath = (id: number) => `/kitchen/api/menu/dishes/${id}/picture`;
+
+function photo(format: 'jpeg' | 'png', width = 800, height = 600): Promise<Buffer> {
+  const image = sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } });
+  return (format === 'jpeg' ? image.jpeg() : image.png()).toBuffer();
+}
+
+/** A JPEG with a comment segment (FF FE) right after its start: it still decodes as the same picture. */
+function withJpegComment(jpeg: Buffer, comment: string): Buffer {
+  const text = Buffer.from(comment, 'latin1');
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(text.length + 2);
+  return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xfe]), length, text, jpeg.subarray(2)]);
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+/** A real decompression bomb: a black 1-bit PNG of `side` × `side` pixels, a few kilobytes per megapixel. */
+function pngBomb(side: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([1, 0, 0, 0, 0], 8); // 1 bit, greyscale, deflate, no filter, no interlace
+  const rows = Buffer.alloc((1 + Math.ceil(side / 8)) * side);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const svgWithScript =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><script>alert(document.cookie)</script><rect width="800" height="600" fill="red"/></svg>';
+const page = '<!doctype html><html><body><script>fetch("/kitchen/api/board")</script></body></html>';
+const pdf = '%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n';
+
+function storedPictures(board: TestBoard): number {
+  const db = new Database(join(board.dataDir, 'sabora.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT COUNT(*) FROM pictures').pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
+async function editorMenu(board: TestBoard): Promise<MenuView> {
+  return (await board.board('GET', '/kitchen/api/menu')).json<MenuView>();
+}
+
+describe('a dish photo upload', () => {
+  it.each([
+    ['an SVG with a script, as an SVG', async () => Buffer.from(svgWithScript), 'image/svg+xml', /not a picture/],
+    ['an SVG with a script, named a JPEG', async () => Buffer.from(svgWithScript), 'image/jpeg', /not a picture/],
+    ['a web page named a JPEG', async () => Buffer.from(page), 'image/jpeg', /not a picture/],
+    ['a PDF named a JPEG', async () => Buffer.from(pdf), 'image/jpeg', /not a picture/],
+    ['a JPEG whose comment is a web page', async () => withJpegComment(await photo('jpeg'), page), 'image/jpeg', /web page or a document/],
+    ['a JPEG with a web page after its end', async () => Buffer.concat([await photo('jpeg'), Buffer.from(page)]), 'image/jpeg', /web page or a document/],
+    ['a PNG that is also a PDF', async () => Buffer.concat([await photo('png'), Buffer.from(pdf)]), 'image/png', /web page or a document/],
+    ['a JPEG cut off part way', async () => (await photo('jpeg')).subarray(0, 40_000), 'image/jpeg', /damaged/],
+    ['a PNG cut off at two thirds', async () => { const png = await photo('png'); return png.subarray(0, Math.floor((png.length * 2) / 3)); }, 'image/png', /damaged/],
+    ['a decompression bomb (20,000 × 20,000 pixels)', async () => pngBomb(20_000), 'image/png', /too large to read: at most 100 megapixels/],
+  ])('refuses %s with a message, storing nothing', async (_case, make, type, message) => {
+    const board = await setUp();
+    const before = await editorMenu(board);
+    const pictures = storedPictures(board);
+    const answer = await board.board('PUT', picturePath(1), await make(), { 'content-type': type });
+    expect([answer.statusCode, answer.json().message]).toEqual([422, expect.stringMatching(message)]);
+    expect(await editorMenu(board)).toEqual(before);
+    expect(storedPictures(board)).toBe(pictures);
+  });
+
+  it('serves a picture the service made: no byte run of the upload comes back as it was sent', async () => {
+    const board = await setUp();
+    // Already a WebP at the card's size, with a mark in its metadata: still decoded and encoded anew.
+    const upload = await sharp({ create: { width: 480, height: 360, channels: 3, background: '#c04000' } })
+      .webp()
+      .withExif({ IFD0: { ImageDescription: 'UPLOAD-MARK-7f3a' } })
+      .toBuffer();
+    const answer = await board.board('PUT', picturePath(1), upload, { 'content-type': 'image/webp' });
+    expect(answer.statusCode).toBe(200);
+    const { picture } = answer.json<EditorDish>();
+    for (const address of [picture!.card, picture!.thumb]) {
+      const served = (await board.app.inject({ url: address })).rawPayload;
+      expect(served.equals(upload)).toBe(false);
+      expect(served.includes('UPLOAD-MARK-7f3a')).toBe(false);
+      expect((await sharp(served).metadata()).exif).toBeUndefined();
+    }
+  });
+
+  it(`takes ${uploadsPerMinute} pictures a minute from one session, then asks it to wait; another session goes on`, async () => {
+    const board = await setUp();
+    const small = await photo('png', 64, 48);
+    for (let i = 0; i < uploadsPerMinute; i++) {
+      expect((await board.board('PUT', picturePath(1), small, { 'content-type': 'image/png' })).statusCode).toBe(200);
+    }
+    const refused = await board.board('PUT', picturePath(1), small, { 'content-type': 'image/png' });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().message).toMatch(new RegExp(`^Too many pictures at once: at most ${uploadsPerMinute} a minute\\. Try again in .+\\.$`));
+
+    const login = await board.app.inject({ method: 'POST', url: '/kitchen/api/login', headers: { origin: boardOrigin }, payload: { password: boardPassword } });
+    const cookie = login.cookies.find((c) => c.name === 'sabora_kitchen')!;
+    const other = await board.app.inject({
+      method: 'PUT',
+      url: picturePath(1),
+      headers: { cookie: `${cookie.name}=${cookie.value}`, origin: boardOrigin, 'content-type': 'image/png' },
+      payload: small,
+    });
+    expect(other.statusCode).toBe(200);
+  });
+});
