@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { startOrderingService, type OrderingService } from './support/ordering_service';
@@ -161,4 +162,23 @@ test('the takings of today show an order as it is placed, and the orders downloa
   const [header, ...rows] = csv.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
   expect(header).toBe('Order,Time,Type,Table,Name,Phone,E-mail,Delivery address,Stage,Dish,Quantity,Unit price,Line total');
   expect(rows.at(-1)).toMatch(/^\d+,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,Delivery,,"Cole, Ada","'\+1 555 0199",ada@example.com,12 Harbour Road,new,Ginger Beer,3,3.00,9.00$/);
+});
+
+test('the Menu view, the dish form and the Takings view pass the accessibility check (WCAG 2.1 A and AA)', async ({ browser }) => {
+  const board = await openBoard(browser);
+  const violations = async () =>
+    (await new AxeBuilder({ page: board }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()).violations.map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.html.slice(0, 80)).join(' | ')}`,
+    );
+  expect(await violations()).toEqual([]);
+  await board.getByRole('button', { name: 'Edit Ginger Beer' }).click();
+  const dialog = board.getByRole('dialog', { name: 'Edit Ginger Beer' });
+  await expect(dialog).toBeVisible();
+  // Checked once it has faded in: half-way, every colour is paler than it will be.
+  await expect.poll(() => dialog.evaluate((element) => getComputedStyle(element.parentElement!).opacity)).toBe('1');
+  expect(await violations()).toEqual([]);
+  await board.getByRole('button', { name: 'Close' }).click();
+  await board.getByRole('tab', { name: 'Takings' }).click();
+  await expect(board.getByRole('group', { name: 'Orders' })).toBeVisible();
+  expect(await violations()).toEqual([]);
 });

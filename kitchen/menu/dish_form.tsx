@@ -17,6 +17,7 @@ import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import { dishLimits } from '../../server/kitchen/menu_rules';
 import type { DishForm, MenuState } from './menu_state';
 import { DishPicture } from './dish_picture';
+import { onLight } from '../on_light';
 
 /** The dish's fields, each with its rule's message under it, and its picture. */
 export function DishFormDialog({ state, form }: { state: MenuState; form: DishForm }) {
@@ -76,11 +77,13 @@ export function DishFormDialog({ state, form }: { state: MenuState; form: DishFo
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         {dish && (
-          <Button color="error" startIcon={<Delete />} onClick={() => state._askDelete(dish)} sx={{ mr: 'auto' }}>
+          <Button startIcon={<Delete />} onClick={() => state._askDelete(dish)} sx={{ ...onLight.dangerText, mr: 'auto' }}>
             Delete dish
           </Button>
         )}
-        <Button onClick={() => state._closeForm()}>{dish ? 'Close' : 'Cancel'}</Button>
+        <Button onClick={() => state._closeForm()} sx={onLight.text}>
+          {dish ? 'Close' : 'Cancel'}
+        </Button>
         <Button type="submit" variant="contained" disabled={form.saving}>
           {dish ? 'Save' : 'Add dish'}
         </Button>
@@ -114,14 +117,14 @@ function PictureControls({ state, dishId }: { state: MenuState; dishId: number }
       )}
       <input ref={camera} type="file" accept="image/*" capture="environment" hidden aria-label="Photo from the camera" onChange={() => send(camera.current)} />
       <input ref={library} type="file" accept="image/*" hidden aria-label="Photo file" onChange={() => send(library.current)} />
-      <Button variant="outlined" startIcon={<PhotoCamera />} disabled={busy} onClick={() => camera.current?.click()}>
+      <Button variant="outlined" startIcon={<PhotoCamera />} disabled={busy} onClick={() => camera.current?.click()} sx={onLight.outlined}>
         Take photo
       </Button>
-      <Button variant="outlined" startIcon={<PhotoLibrary />} disabled={busy} onClick={() => library.current?.click()}>
+      <Button variant="outlined" startIcon={<PhotoLibrary />} disabled={busy} onClick={() => library.current?.click()} sx={onLight.outlined}>
         Choose photo
       </Button>
       {dish.picture && (
-        <Button color="error" startIcon={<HideImage />} disabled={busy} onClick={() => void state._removePicture(dish)}>
+        <Button startIcon={<HideImage />} disabled={busy} onClick={() => void state._removePicture(dish)} sx={onLight.dangerText}>
           Remove picture
         </Button>
       )}

@@ -20,10 +20,11 @@ import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import Edit from '@mui/icons-material/Edit';
 import FileDownload from '@mui/icons-material/FileDownload';
 import FileUpload from '@mui/icons-material/FileUpload';
-import { colors } from '../../app/ui/colors';
+import { scheme } from '../../app/ui/colors';
 import type { EditorDish } from '../../server/kitchen/menu_records';
 import type { DishState } from '../../server/kitchen/menu_rules';
 import { centsText, clockText } from '../format';
+import { onLight } from '../on_light';
 import { DishFormDialog } from './dish_form';
 import { DishPicture } from './dish_picture';
 import type { MenuState } from './menu_state';
@@ -40,7 +41,7 @@ export function MenuView({ state }: { state: MenuState }) {
         {state.loadError ? (
           <>
             <Alert severity="error">{state.loadError}</Alert>
-            <Button variant="outlined" onClick={() => void state._load()}>
+            <Button variant="outlined" onClick={() => void state._load()} sx={onLight.outlined}>
               Try again
             </Button>
           </>
@@ -61,7 +62,7 @@ export function MenuView({ state }: { state: MenuState }) {
         <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
           {state.dishes.length === 1 ? '1 dish' : `${state.dishes.length} dishes`} · changes reach the diners at once
         </Typography>
-        <Button variant="outlined" startIcon={<FileDownload />} href={state.exportAddress} download>
+        <Button variant="outlined" startIcon={<FileDownload />} href={state.exportAddress} download sx={onLight.outlined}>
           Export menu
         </Button>
         <input ref={importer} type="file" accept="application/json,.json" hidden aria-label="Menu file" onChange={sendImport} />
@@ -70,6 +71,7 @@ export function MenuView({ state }: { state: MenuState }) {
           startIcon={state.importing ? <CircularProgress size={18} /> : <FileUpload />}
           disabled={state.importing}
           onClick={() => importer.current?.click()}
+          sx={onLight.outlined}
         >
           Import menu
         </Button>
@@ -79,7 +81,7 @@ export function MenuView({ state }: { state: MenuState }) {
       </Box>
       {state.sections.map(({ category, dishes }) => (
         <Paper key={category} component="section" aria-label={category} variant="outlined" sx={{ borderRadius: '16px', overflow: 'hidden' }}>
-          <Typography variant="subtitle1" component="h3" sx={{ px: 2, pt: 1.5, pb: 0.5, color: colors.red, fontWeight: 600 }}>
+          <Typography variant="subtitle1" component="h3" sx={{ px: 2, pt: 1.5, pb: 0.5, color: scheme.error, fontWeight: 600 }}>
             {category}
           </Typography>
           {dishes.map((dish, index) => (
@@ -95,8 +97,10 @@ export function MenuView({ state }: { state: MenuState }) {
           <Typography>It leaves the menu for good. Orders already placed keep it. To take it off for a while, hide it instead.</Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => state._cancelDelete()}>Keep it</Button>
-          <Button color="error" variant="contained" onClick={() => void state._confirmDelete()}>
+          <Button onClick={() => state._cancelDelete()} sx={onLight.text}>
+            Keep it
+          </Button>
+          <Button variant="contained" onClick={() => void state._confirmDelete()} sx={onLight.danger}>
             Delete
           </Button>
         </DialogActions>
@@ -110,7 +114,9 @@ export function MenuView({ state }: { state: MenuState }) {
           </Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => state._cancelImport()}>Keep the menu</Button>
+          <Button onClick={() => state._cancelImport()} sx={onLight.text}>
+            Keep the menu
+          </Button>
           <Button variant="contained" onClick={() => void state._confirmImport()}>
             Replace
           </Button>
@@ -154,7 +160,7 @@ function DishRow({ state, dish, first, last }: { state: MenuState; dish: EditorD
         onChange={(_event, value: DishState | null) => value && void state._setState(dish, value)}
       >
         {(Object.keys(stateLabels) as DishState[]).map((value) => (
-          <ToggleButton key={value} value={value} sx={{ px: 1.25, minHeight: 44, textTransform: 'none' }}>
+          <ToggleButton key={value} value={value} sx={{ px: 1.25, minHeight: 44, textTransform: 'none', color: scheme.onSurfaceVariant }}>
             {stateLabels[value]}
           </ToggleButton>
         ))}

@@ -18,6 +18,7 @@ import FileDownload from '@mui/icons-material/FileDownload';
 import { colors } from '../../app/ui/colors';
 import type { Takings } from '../../server/kitchen/takings_records';
 import { centsText } from '../format';
+import { onLight } from '../on_light';
 import type { TakingsState } from './takings_state';
 
 /** The board's Takings view: a day's figures on the restaurant's clock, and the orders as CSV. */
@@ -41,7 +42,12 @@ export function TakingsView({ state }: { state: TakingsState }) {
         <IconButton aria-label="The day after" disabled={state.day === null} onClick={() => state._shiftDay(1)}>
           <ChevronRight />
         </IconButton>
-        <Button variant="outlined" disabled={state.day !== null && state.day === state.today} onClick={() => state._showToday()}>
+        <Button
+          variant="outlined"
+          disabled={state.day !== null && state.day === state.today}
+          onClick={() => state._showToday()}
+          sx={onLight.outlined}
+        >
           Today
         </Button>
         {state.loading && <CircularProgress size={22} aria-label="Loading the takings" />}
