@@ -43,6 +43,7 @@ export function order(id: number, stage: OrderStage = 'new', placedAt = start - 
     duplicateOf: null,
     cancelReason: null,
     cancelledFrom: null,
+    changedBy: null,
   };
 }
 

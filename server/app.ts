@@ -8,6 +8,7 @@ import fastify, {
   type FastifyInstance,
   type FastifyRequest,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
@@ -52,6 +53,8 @@ export interface AppOptions {
   readonly kitchen?: KitchenSetup;
   /** More parts of the service (e.g. a kitchen board), registered after the diner's API. */
   readonly plugins?: readonly ((app: FastifyInstance) => Promise<void>)[];
+  /** Sees every route as it is added: the route tests list what the service answers. */
+  readonly onRoute?: (route: RouteOptions) => void;
 }
 
 /** What the service's parts share; plugins reach it as app.sabora. */
@@ -191,6 +194,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         } as FastifyHttp2SecureOptions<Http2SecureServer>)
       : fastify(serverOptions)
   ) as unknown as FastifyInstance;
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   const connections = trackConnections(app.server);
   guardConnections(app, connectionLimits);
 
@@ -350,6 +354,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(kitchenPlugin, {
       ...options.kitchen,
       store: store.kitchen,
+      accounts: store.accounts,
       corrections: store.corrections,
       tables: store.tables,
       availability,

@@ -1,9 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, cutConnections } from './app';
-import { loadKitchenPassword } from './kitchen/password';
+import { loadKitchenPassword, passwordFileName } from './kitchen/password';
+import { firstOwnerName } from './kitchen/plugin';
 import { KitchenSettingsError, readKitchenSettings } from './kitchen/settings';
 import { MenuFileError } from './menu';
 import { DataDirError, ensureDataDir } from './secrets';
@@ -38,7 +39,9 @@ function printKitchen(settings: Settings, port: number, passwordFile: string | n
   const scheme = settings.tlsCert ? 'https' : 'http';
   const host = ['0.0.0.0', '::', '127.0.0.1'].includes(settings.host) ? 'localhost' : settings.host;
   console.log(`Kitchen board at ${scheme}://${host}:${port}/kitchen`);
-  if (passwordFile) console.log(`  its password is in ${passwordFile} (set KITCHEN_PASSWORD to choose one)`);
+  if (passwordFile) {
+    console.log(`  the first owner's password is in ${passwordFile} (log in as ${firstOwnerName}; delete the file once you have chosen your own)`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -50,8 +53,10 @@ async function main(): Promise<void> {
     const kitchen = readKitchenSettings();
     // Made first, owner-only: it holds the diners' contact details and the service's secrets.
     ensureDataDir(settings.dataDir);
-    const password = await loadKitchenPassword(kitchen.password, settings.dataDir);
-    passwordFile = password.file;
+    // The password of before (the setting, or the generated file) is read only to make the first
+    // owner account; once there are accounts, the file may be deleted and is not made again.
+    const fileOfPassword = kitchen.password === null ? join(settings.dataDir, passwordFileName) : null;
+    const passwordFileNow = () => (fileOfPassword !== null && existsSync(fileOfPassword) ? fileOfPassword : null);
     app = await buildApp({
       dataDir: settings.dataDir,
       menuFile: settings.menuFile,
@@ -65,14 +70,18 @@ async function main(): Promise<void> {
       https: readTls(settings),
       logger: { level: settings.logLevel },
       kitchen: {
-        password: password.hash,
+        password: async () => (await loadKitchenPassword(kitchen.password, settings.dataDir)).hash,
         lateMinutes: kitchen.lateMinutes,
         sessionHours: kitchen.sessionHours,
         restaurantName: kitchen.restaurantName,
         timeZone: kitchen.timeZone,
-        passwordFile: password.file === null ? null : basename(password.file),
+        passwordFile: () => {
+          const file = passwordFileNow();
+          return file === null ? null : basename(file);
+        },
       },
     });
+    passwordFile = passwordFileNow();
   } catch (error) {
     if (
       error instanceof SettingsError ||

@@ -199,7 +199,7 @@ function ChangeList({ state }: { state: MenuState }) {
         {state.changes.map((change) => (
           <Typography component="li" key={change.id} variant="body2">
             <Box component="span" sx={{ color: 'text.secondary', mr: 1 }}>
-              {dayTime(change.at)} · {change.session}
+              {dayTime(change.at)} · {change.by}
             </Box>
             {change.what}
           </Typography>

@@ -4,6 +4,7 @@ import type { BoardEvents } from './records';
 interface Client {
   readonly res: ServerResponse;
   readonly sessionHash: string;
+  readonly accountId: number;
 }
 
 // A board that stopped reading (a tablet gone to sleep mid-stream) is dropped rather than buffered.
@@ -44,9 +45,9 @@ export class BoardStream {
   }
 
   /** Takes over `res` as an event stream and sends it `first`. */
-  open(res: ServerResponse, sessionHash: string, first: BoardEvents['board']): void {
+  open(res: ServerResponse, sessionHash: string, accountId: number, first: BoardEvents['board']): void {
     res.writeHead(200, streamHeaders);
-    const client: Client = { res, sessionHash };
+    const client: Client = { res, sessionHash, accountId };
     this._clients.add(client);
     res.on('close', () => this._clients.delete(client));
     res.write('retry: 2000\n\n');
@@ -60,6 +61,19 @@ export class BoardStream {
   /** Ends the streams of one session (at logout). */
   endSession(sessionHash: string): void {
     for (const client of this._clients) if (client.sessionHash === sessionHash) this._end(client);
+  }
+
+  /**
+   * Ends the streams of an account's sessions (it was disabled or removed, or its password changed),
+   * but for `keepSession`'s. Each board is told first, so that it shows the login at once rather than
+   * when its reconnection is refused.
+   */
+  endAccount(accountId: number, message: string, keepSession: string | null = null): void {
+    for (const client of this._clients) {
+      if (client.accountId !== accountId || client.sessionHash === keepSession) continue;
+      this._send(client, 'loggedOut', { message });
+      this._end(client);
+    }
   }
 
   close(): void {

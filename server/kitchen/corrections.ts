@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RecentOrder } from '../store/corrections_queries';
 import type { OrderChange } from '../store/records';
+import { authorOf } from './accounts_access';
 import type { BoardStream } from './board_stream';
 import {
   allowedMoves,
@@ -18,8 +19,8 @@ import type { KitchenStore } from './store';
 /** What corrections need of the database (server/store/corrections_queries.ts holds the SQL). */
 export interface CorrectionsStore {
   cancelledFrom(id: number): Stage | undefined;
-  moveStage(id: number, from: OrderStage, to: Stage, at: number): boolean;
-  cancel(id: number, from: Stage, reason: string, at: number): boolean;
+  moveStage(id: number, from: OrderStage, to: Stage, at: number, author?: string | null): boolean;
+  cancel(id: number, from: Stage, reason: string, at: number, author?: string | null): boolean;
   changes(id: number): OrderChange[];
   doneOrCancelledSince(since: number): KitchenOrder[];
   recentOrders(since: number, customerPhone?: string): RecentOrder[];
@@ -82,6 +83,7 @@ export function correctionRoutes(app: FastifyInstance, options: CorrectionsOptio
   app.post<{ Params: { id: string }; Body: { stage: string; from?: string } }>(
     '/kitchen/api/orders/:id/stage',
     {
+      config: { kitchenStaff: true },
       schema: {
         params: idParams,
         body: {
@@ -103,7 +105,7 @@ export function correctionRoutes(app: FastifyInstance, options: CorrectionsOptio
         // A board that names no stage it starts from may only move an order on, and a repeated tap
         // changes nothing.
         if (order.stage === target) return order;
-        if (nextStage(order.stage) !== target || !store.changeStage(id, order.stage, target, now())) {
+        if (nextStage(order.stage) !== target || !store.changeStage(id, order.stage, target, now(), authorOf(request))) {
           const current = store.findOrder(id) ?? order;
           return reply.code(409).send({ message: `Order ${id} is ${current.stage} already`, order: current });
         }
@@ -114,7 +116,7 @@ export function correctionRoutes(app: FastifyInstance, options: CorrectionsOptio
         if (!allowedMoves(from, corrections.cancelledFrom(id)).includes(target)) {
           return reply.code(409).send({ message: `Order ${id} cannot go from ${from} to ${target}`, order });
         }
-        if (!corrections.moveStage(id, from, target, now())) {
+        if (!corrections.moveStage(id, from, target, now(), authorOf(request))) {
           const current = store.findOrder(id) ?? order;
           return reply.code(409).send({ message: stageNow(current), order: current });
         }
@@ -128,6 +130,7 @@ export function correctionRoutes(app: FastifyInstance, options: CorrectionsOptio
   app.post<{ Params: { id: string }; Body: { reason: string; from: string } }>(
     '/kitchen/api/orders/:id/cancel',
     {
+      config: { kitchenStaff: true },
       schema: {
         params: idParams,
         body: {
@@ -147,7 +150,7 @@ export function correctionRoutes(app: FastifyInstance, options: CorrectionsOptio
       const order = store.findOrder(id);
       if (!order) return reply.code(404).send({ message: `There is no order ${id}` });
       const from = request.body.from as Stage;
-      if (order.stage !== from || !corrections.cancel(id, from, reason, now())) {
+      if (order.stage !== from || !corrections.cancel(id, from, reason, now(), authorOf(request))) {
         const current = store.findOrder(id) ?? order;
         return reply.code(409).send({ message: stageNow(current), order: current });
       }
@@ -159,7 +162,7 @@ export function correctionRoutes(app: FastifyInstance, options: CorrectionsOptio
 
   app.get<{ Params: { id: string } }>(
     '/kitchen/api/orders/:id/changes',
-    { schema: { params: idParams } },
+    { config: { kitchenStaff: true }, schema: { params: idParams } },
     async (request, reply) => {
       const id = Number(request.params.id);
       if (!store.findOrder(id)) return reply.code(404).send({ message: `There is no order ${id}` });

@@ -67,8 +67,9 @@ describe('the kitchen login', () => {
     expect((await login(password)).statusCode).toBe(429);
     clock.now += 5000;
     expect((await login(password)).statusCode).toBe(204);
-    // Other addresses were never slowed.
-    expect((await login('guess-5', '192.168.1.21')).statusCode).toBe(401);
+    // Another address is slowed for the account it tries, whose wrong passwords are counted too.
+    const elsewhere = await login('guess-5', '192.168.1.21');
+    expect([elsewhere.statusCode, elsewhere.json<{ message: string }>().message]).toEqual([429, 'Too many wrong passwords for this account: try again in 5 s.']);
   });
 
   it('a browser that has logged in before gets in at once while its network is slowed; a made-up mark does not', async () => {

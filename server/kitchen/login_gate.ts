@@ -26,8 +26,11 @@ export type LoginOutcome =
   | { readonly kind: 'wrong' }
   /** The client's previous try is still being answered. */
   | { readonly kind: 'pending' }
-  /** Too many wrong passwords from this client: its next try is checked after `retryAfterMs`. */
-  | { readonly kind: 'slowed'; readonly retryAfterMs: number }
+  /**
+   * Too many wrong passwords from this client, or for the account it tries: its next try is checked
+   * after `retryAfterMs`.
+   */
+  | { readonly kind: 'slowed'; readonly retryAfterMs: number; readonly limited: 'client' | 'account' }
   /** Too many checks waiting service-wide. */
   | { readonly kind: 'busy' };
 
@@ -75,37 +78,61 @@ export class LoginGate {
 
   /**
    * Runs `check` (the password check) for `client` when the limits allow it, and counts a wrong
-   * password; `wrongDelay` runs after a wrong one, with the client's turn still held.
+   * password; `wrongDelay` runs after a wrong one, with the client's turn still held. The keys in
+   * `alsoCounted` (the account tried) have their wrong passwords counted and limited the same way,
+   * but hold no turn: a guesser cannot keep them busy.
    */
-  async attempt(client: string, known: boolean, check: () => Promise<boolean>, wrongDelay: () => Promise<void>): Promise<LoginOutcome> {
+  async attempt(
+    client: string,
+    known: boolean,
+    check: () => Promise<boolean>,
+    wrongDelay: () => Promise<void>,
+    alsoCounted: readonly string[] = [],
+  ): Promise<LoginOutcome> {
     const state = this.client(client);
-    const outcome = await this.decide(state, known, check, wrongDelay);
+    const others = alsoCounted.map((key) => this.client(key));
+    const outcome = await this.decide(state, others, known, check, wrongDelay);
     if (outcome.kind !== 'right') this.press(state);
     this.forgetIfClear(client, state);
+    alsoCounted.forEach((key, i) => this.forgetIfClear(key, others[i]));
     return outcome;
   }
 
-  private async decide(state: Client, known: boolean, check: () => Promise<boolean>, wrongDelay: () => Promise<void>): Promise<LoginOutcome> {
+  private async decide(
+    state: Client,
+    others: readonly Client[],
+    known: boolean,
+    check: () => Promise<boolean>,
+    wrongDelay: () => Promise<void>,
+  ): Promise<LoginOutcome> {
     if (state.pending) return { kind: 'pending' };
     const now = this.now();
-    state.failures = state.failures.filter((at) => at > now - this.limits.windowMs);
-    if (state.failures.length >= this.limits.max) {
-      const next = state.lastCheckedAt + this.limits.slowIntervalMs;
-      if (now < next) return { kind: 'slowed', retryAfterMs: next - now };
+    let retryAfterMs = 0;
+    let limited: 'client' | 'account' = 'client';
+    for (const counted of [state, ...others]) {
+      counted.failures = counted.failures.filter((at) => at > now - this.limits.windowMs);
+      const wait = counted.failures.length >= this.limits.max ? counted.lastCheckedAt + this.limits.slowIntervalMs - now : 0;
+      if (wait > retryAfterMs) {
+        retryAfterMs = wait;
+        limited = counted === state ? 'client' : 'account';
+      }
     }
+    if (retryAfterMs > 0) return { kind: 'slowed', retryAfterMs, limited };
     state.pending = true;
     try {
       if (!(await this.turn(state, known))) return { kind: 'busy' };
       let right: boolean;
       try {
-        state.lastCheckedAt = this.now();
+        const checkedAt = this.now();
+        for (const counted of [state, ...others]) counted.lastCheckedAt = checkedAt;
         right = await check();
       } finally {
         this.running--;
         this.next();
       }
       if (right) return { kind: 'right' };
-      state.failures.push(this.now());
+      const failedAt = this.now();
+      for (const counted of [state, ...others]) counted.failures.push(failedAt);
       await wrongDelay();
       return { kind: 'wrong' };
     } finally {

@@ -219,8 +219,9 @@ describe('the menu editor', () => {
       'Ginger Beer: hidden',
       'Ginger Beer: category Drinks → Cold Drinks; price $3.00 → $3.50',
     ]);
-    expect(changes[0]).toMatchObject({ session: expect.stringMatching(/^session [0-9a-f]{6}$/), at: expect.any(Number) });
-    expect(new Set(changes.map((change) => change.session)).size).toBe(1);
+    // Each change names the account that made it: the first owner's, made from the board's password.
+    expect(changes.map((change) => change.by)).toEqual(['Owner', 'Owner', 'Owner']);
+    expect(changes[0].at).toEqual(expect.any(Number));
   });
 });
 

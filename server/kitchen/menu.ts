@@ -9,11 +9,12 @@ import {
   uploadsPerMinute,
 } from '../pictures';
 import type { DishRow, DishValues, MenuQueries } from '../store/menu_queries';
+import { authorOf } from './accounts_access';
 import type { EditorDish, MenuView } from './menu_records';
 import { checkDish, dishStates, maxDishes, maxPictureBytes, pictureTooLarge, priceInput, type DishDraft, type DishState } from './menu_rules';
 
 // The board's menu editor under /kitchen/api/menu: every change is checked by the rules the board
-// shows, recorded with the session that made it, and reaches the diners' menu at once.
+// shows, recorded with the account that made it, and reaches the diners' menu at once.
 
 export interface MenuEditorOptions {
   readonly dishes: MenuQueries;
@@ -96,10 +97,8 @@ export async function menuRoutes(app: FastifyInstance, options: MenuEditorOption
     throw error;
   });
 
-  /** Who made a change: a short mark of the session, which is all the board knows of its staff. */
-  const who = (request: FastifyRequest) => `session ${(request.kitchenSession ?? 'unknown').slice(0, 6)}`;
   const record = (request: FastifyRequest, dishId: number | null, what: string) => {
-    dishes.logChange(now(), who(request), dishId, what);
+    dishes.logChange(now(), authorOf(request), dishId, what);
     menuChanged();
   };
   const view = (): MenuView => ({ dishes: dishes.dishes().map(editorDish), changes: dishes.recentChanges(changesShown) });

@@ -18,8 +18,8 @@ export interface EditorDish {
 export interface MenuChange {
   readonly id: number;
   readonly at: number;
-  /** Who: a short mark of the board session that made it. */
-  readonly session: string;
+  /** Who: the name of the account that made it (a mark of the board session, for changes from before accounts). */
+  readonly by: string;
   readonly what: string;
 }
 

@@ -11,7 +11,11 @@ import { DeviceMarks, LoginGate, type LoginLimits } from './login_gate';
 import { menuRoutes, type MenuEditorOptions } from './menu';
 import { takingsRoutes } from './takings';
 import type { TakingsQueries } from '../store/takings_queries';
-import { verifyPassword, type PasswordHash } from './password';
+import { accountRoutes } from './accounts';
+import { authorOf, ownerOnlyMessage } from './accounts_access';
+import type { Account, AccountsStore } from './accounts_store';
+import { hashPassword, verifyPassword, type PasswordHash } from './password';
+import { maxAccountName } from './accounts';
 import { defaultRestaurantName, maxPasswordLength } from './settings';
 import { correctionRoutes, type CorrectionsStore } from './corrections';
 import { boardOrderLimit, type BoardSnapshot } from './records';
@@ -20,7 +24,11 @@ import { tableRoutes, type TablesStore } from './tables';
 
 /** The kitchen's settings, as buildApp takes them. */
 export interface KitchenSetup {
-  readonly password: PasswordHash;
+  /**
+   * The first owner account's password (KITCHEN_PASSWORD or the generated file's), read only when
+   * there is no account yet: on the first start, and on the upgrade from the one shared password.
+   */
+  readonly password: PasswordHash | (() => Promise<PasswordHash>);
   /** An open order placed longer ago than this stands out on the board. */
   readonly lateMinutes?: number;
   readonly sessionHours?: number;
@@ -31,14 +39,18 @@ export interface KitchenSetup {
   readonly heartbeatMs?: number;
   /** The restaurant's name on the board, its tickets and table cards. */
   readonly restaurantName?: string;
-  /** The name of the file in the data folder that holds the generated password; null when it was set. */
-  readonly passwordFile?: string | null;
+  /**
+   * The name of the file in the data folder that holds the generated password, while it is there;
+   * null when the password was set or the file is gone.
+   */
+  readonly passwordFile?: string | null | (() => string | null);
   /** The restaurant's time zone, whose days the takings count; default the machine's. */
   readonly timeZone?: string;
 }
 
 export interface KitchenOptions extends KitchenSetup {
   readonly store: KitchenStore;
+  readonly accounts: AccountsStore;
   readonly corrections: CorrectionsStore;
   readonly tables: TablesStore;
   readonly availability: Availability;
@@ -70,15 +82,8 @@ const apiHeaders = {
   'Cache-Control': 'no-store',
 };
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** A kitchen route that answers without a session (the page and the login). */
-    kitchenPublic?: boolean;
-  }
-  interface FastifyRequest {
-    kitchenSession: string | null;
-  }
-}
+/** The name of the first owner account, made from the password of before. */
+export const firstOwnerName = 'Owner';
 
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -93,17 +98,26 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   const failureDelayMs = options.failureDelayMs ?? 1000;
   const loginGate = new LoginGate(options.loginLimit ?? {}, now);
   const devices = new DeviceMarks();
+  const { accounts } = options;
 
   if (!app.hasReplyDecorator('setCookie')) await app.register(cookie);
 
-  const sessionValid = (hash: string): boolean => {
-    const expiry = store.sessionExpiry(hash);
-    if (expiry === undefined) return false;
-    if (expiry > now()) return true;
-    store.deleteSession(hash);
-    return false;
+  if (accounts.countAccounts() === 0) {
+    const password = typeof options.password === 'function' ? await options.password() : options.password;
+    accounts.addFirstOwner(firstOwnerName, password, now());
+  }
+
+  /** The session's account, while the session lasts and the account is enabled. */
+  const sessionAccount = (hash: string): Account | null => {
+    const session = accounts.session(hash);
+    if (session === undefined) return null;
+    if (session.expiresAt <= now()) {
+      accounts.deleteSession(hash);
+      return null;
+    }
+    return session.account.disabled ? null : session.account;
   };
-  const stream = new BoardStream(options.heartbeatMs ?? 15_000, sessionValid);
+  const stream = new BoardStream(options.heartbeatMs ?? 15_000, (hash) => sessionAccount(hash) !== null);
   const onOrderPlaced = ({ id }: { id: number }) => {
     const order = store.findOrder(id);
     if (order) stream.send('order', order);
@@ -127,15 +141,21 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   });
 
   app.decorateRequest('kitchenSession', null);
+  app.decorateRequest('kitchenAccount', null);
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith(apiPrefix)) reply.headers(apiHeaders);
-    if (request.routeOptions.config.kitchenPublic !== true) {
+    const config = request.routeOptions.config;
+    if (config.kitchenPublic !== true) {
       const token = request.cookies[sessionCookie];
       const hash = token ? tokenHash(token) : null;
-      if (hash === null || !sessionValid(hash)) {
-        return reply.code(401).send({ message: 'Please log in' });
-      }
+      const account = hash === null ? null : sessionAccount(hash);
+      if (account === null) return reply.code(401).send({ message: 'Please log in' });
       request.kitchenSession = hash;
+      request.kitchenAccount = account;
+      // Owners only, unless the route is marked for every account.
+      if (config.kitchenStaff !== true && account.role !== 'owner') {
+        return reply.code(403).send({ message: ownerOnlyMessage(account) });
+      }
     }
     if (request.method !== 'GET' && request.method !== 'HEAD' && !sameOrigin(request)) {
       return reply.code(403).send({ message: 'This request must come from the kitchen board itself' });
@@ -159,7 +179,10 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     pages.get('/kitchen/', { config: { kitchenPublic: true } }, (_request, reply) => reply.redirect('/kitchen', 301));
   });
 
-  app.post<{ Body: { password: string } }>(
+  // A name that is no account's is checked against this, so that it takes as long as a wrong password.
+  let decoy: Promise<PasswordHash> | null = null;
+
+  app.post<{ Body: { name?: string; password: string } }>(
     `${apiPrefix}login`,
     {
       config: { kitchenPublic: true },
@@ -167,36 +190,56 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
         body: {
           type: 'object',
           required: ['password'],
-          properties: { password: { type: 'string', maxLength: maxPasswordLength } },
+          properties: {
+            name: { type: 'string', maxLength: maxAccountName * 2 },
+            password: { type: 'string', maxLength: maxPasswordLength },
+          },
         },
       },
     },
     async (request, reply) => {
+      // Without a name, the login is the first owner's: the one shared password of before still opens it.
+      const name = request.body.name?.trim() || null;
+      const account = name === null ? accounts.firstOwner() : accounts.accountNamed(name);
       // A browser that has logged in here before is counted apart from its address: others' wrong
-      // passwords on the restaurant's wifi do not slow it.
+      // passwords on the restaurant's wifi do not slow it. From anywhere else, the account's wrong
+      // passwords are counted too, so that guessing one account from many addresses is bounded as well.
       const device = devices.read(request.cookies[deviceCookie]);
       const address = request.ip.startsWith('::ffff:') ? request.ip.slice(7) : request.ip;
       const outcome = await loginGate.attempt(
         device === null ? `address ${address}` : `device ${device}`,
         device !== null,
-        () => verifyPassword(options.password, request.body.password),
+        async () => {
+          if (account) return verifyPassword(account.password, request.body.password);
+          decoy ??= hashPassword(randomBytes(16).toString('hex'));
+          await verifyPassword(await decoy, request.body.password);
+          return false;
+        },
         () => sleep(failureDelayMs),
+        device === null ? [`account ${(account?.name ?? name ?? '').toLowerCase()}`] : [],
       );
-      if (outcome.kind === 'wrong') return reply.code(401).send({ message: 'Wrong password' });
+      if (outcome.kind === 'wrong') return reply.code(401).send({ message: name === null ? 'Wrong password' : 'Wrong name or password' });
       if (outcome.kind === 'pending') return reply.code(429).send({ message: 'Your last try is still being checked: wait for its answer.' });
       if (outcome.kind === 'slowed') {
         const seconds = Math.ceil(outcome.retryAfterMs / 1000);
         return reply
           .code(429)
           .header('Retry-After', String(seconds))
-          .send({ message: `Too many wrong passwords from your network: try again in ${seconds} s.` });
+          .send({
+            message:
+              outcome.limited === 'client'
+                ? `Too many wrong passwords from your network: try again in ${seconds} s.`
+                : `Too many wrong passwords for this account: try again in ${seconds} s.`,
+          });
       }
       if (outcome.kind === 'busy') {
         return reply.code(503).header('Retry-After', '2').send({ message: 'Many logins are being checked: try again in a few seconds.' });
       }
-      store.deleteExpiredSessions(now());
+      // The right password of a disabled account opens nothing; saying so spares its owner the guessing.
+      if (account!.disabled) return reply.code(403).send({ message: `The account ${account!.name} is disabled: ask the owner.` });
+      accounts.deleteExpiredSessions(now());
       const token = randomBytes(32).toString('base64url');
-      store.createSession(tokenHash(token), now() + sessionMs);
+      accounts.createSession(tokenHash(token), account!.id, now() + sessionMs);
       reply.setCookie(sessionCookie, token, {
         path: cookiePath,
         httpOnly: true,
@@ -220,30 +263,32 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   // What the login page shows before anyone has logged in: never the password, only where it is kept.
   app.get(`${apiPrefix}welcome`, { config: { kitchenPublic: true } }, async () => ({
     restaurantName,
-    passwordFile: options.passwordFile ?? null,
+    passwordFile: (typeof options.passwordFile === 'function' ? options.passwordFile() : options.passwordFile) ?? null,
   }));
 
-  app.post(`${apiPrefix}logout`, async (request, reply) => {
+  const staff = { config: { kitchenStaff: true } } as const;
+
+  app.post(`${apiPrefix}logout`, staff, async (request, reply) => {
     const hash = request.kitchenSession as string;
-    store.deleteSession(hash);
+    accounts.deleteSession(hash);
     stream.endSession(hash);
     reply.clearCookie(sessionCookie, { path: cookiePath });
     return reply.code(204).send();
   });
 
-  app.get(`${apiPrefix}board`, async () => snapshot());
+  app.get(`${apiPrefix}board`, staff, async () => snapshot());
 
-  app.get(`${apiPrefix}today`, async () => {
+  app.get(`${apiPrefix}today`, staff, async () => {
     const midnight = new Date(now());
     midnight.setHours(0, 0, 0, 0);
     return { orders: options.corrections.doneOrCancelledSince(midnight.getTime()) };
   });
 
-  app.get(`${apiPrefix}events`, (request, reply) => {
+  app.get(`${apiPrefix}events`, staff, (request, reply) => {
     reply.hijack();
     // HEAD asks for the stream's headers only: an open stream would never answer it.
     if (request.method === 'HEAD') return BoardStream.head(reply.raw);
-    stream.open(reply.raw, request.kitchenSession as string, snapshot());
+    stream.open(reply.raw, request.kitchenSession as string, request.kitchenAccount!.id, snapshot());
   });
 
   const idParams = {
@@ -254,10 +299,12 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
 
   correctionRoutes(app, { store, corrections: options.corrections, stream, now });
   tableRoutes(app, options.tables);
+  accountRoutes(app, { accounts, stream, loginGate, now, failureDelayMs });
 
   app.post<{ Params: { id: string }; Body: { soldOut: boolean } }>(
     `${apiPrefix}dishes/:id/sold-out`,
     {
+      ...staff,
       schema: {
         params: idParams,
         body: { type: 'object', required: ['soldOut'], properties: { soldOut: { type: 'boolean' } } },
@@ -267,6 +314,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
       const id = Number(request.params.id);
       const dish = availability.setSoldOut(id, request.body.soldOut);
       if (!dish) return reply.code(404).send({ message: `There is no dish ${id} on today's menu` });
+      options.menuEditor?.dishes.logChange(now(), authorOf(request), id, `${dish.name}: ${dish.soldOut ? 'sold out today' : 'back on the menu'}`);
       stream.send('dish', dish);
       return dish;
     },
@@ -294,7 +342,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
 
   app.post<{ Body: { paused: boolean } }>(
     `${apiPrefix}pause`,
-    { schema: { body: { type: 'object', required: ['paused'], properties: { paused: { type: 'boolean' } } } } },
+    { ...staff, schema: { body: { type: 'object', required: ['paused'], properties: { paused: { type: 'boolean' } } } } },
     async (request) => {
       availability.setPaused(request.body.paused);
       stream.send('paused', { paused: availability.paused });

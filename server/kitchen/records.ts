@@ -66,6 +66,8 @@ export interface KitchenOrder {
   /** Set while the order is cancelled: why, and the stage it left (where Undo puts it back). */
   readonly cancelReason: string | null;
   readonly cancelledFrom: Stage | null;
+  /** The account that made the order's latest stage change (or cancelled it); null while it is new. */
+  readonly changedBy: string | null;
 }
 
 export interface KitchenDish {
@@ -110,4 +112,6 @@ export interface BoardEvents {
   readonly order: KitchenOrder;
   readonly dish: KitchenDish;
   readonly paused: { readonly paused: boolean };
+  /** This board's session has ended (its account was disabled or removed, or its password changed). */
+  readonly loggedOut: { readonly message: string };
 }

@@ -10,13 +10,10 @@ export interface KitchenStore extends AvailabilityStore {
   /** Orders done at or after `since`, the last one done first. */
   doneOrdersSince(since: number): KitchenOrder[];
   findOrder(id: number): KitchenOrder | undefined;
-  /** Moves the order from `from` to `to` at `at`; false when it is not at `from` (or not there at all). */
-  changeStage(id: number, from: OrderStage, to: Stage, at: number): boolean;
+  /**
+   * Moves the order from `from` to `to` at `at`, recorded as `author`'s; false when it is not at `from`
+   * (or not there at all).
+   */
+  changeStage(id: number, from: OrderStage, to: Stage, at: number, author?: string | null): boolean;
 
-  /** Sessions are kept by the hash of their token only. */
-  createSession(tokenHash: string, expiresAt: number): void;
-  /** The session's expiry, or undefined when there is no such session. */
-  sessionExpiry(tokenHash: string): number | undefined;
-  deleteSession(tokenHash: string): void;
-  deleteExpiredSessions(now: number): void;
 }

@@ -61,11 +61,12 @@ export function tableOfRequest(request: FastifyRequest, tables: TablesStore): Or
 
 /** The kitchen's routes for the tables: the list, and setting their count and names. */
 export function tableRoutes(app: FastifyInstance, tables: TablesStore): void {
-  app.get('/kitchen/api/tables', async () => ({ tables: tables.tables() }));
+  app.get('/kitchen/api/tables', { config: { kitchenStaff: true } }, async () => ({ tables: tables.tables() }));
 
   app.post<{ Body: { count: number; names?: Record<string, string> } }>(
     '/kitchen/api/tables',
     {
+      config: { kitchenStaff: true },
       schema: {
         body: {
           type: 'object',

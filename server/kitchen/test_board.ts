@@ -11,6 +11,8 @@ export const boardPassword = 'floor-test-password';
 export const boardOrigin = 'http://localhost:80';
 
 export interface TestBoard extends TestApp {
+  /** The cookie of the first owner's session. */
+  readonly sessionCookie: string;
   /** A kitchen request with a session and the board's Origin. */
   kitchen(method: 'GET' | 'POST', url: string, body?: object): Promise<LightMyRequestResponse>;
   /** Any request of the board's, with a session and its Origin: JSON, or a file's bytes with their type. */
@@ -47,6 +49,7 @@ export async function startBoard(kitchen: Partial<KitchenSetup> = {}, options: P
   const sessionCookie = `${session.name}=${session.value}`;
   const board: TestBoard = {
     ...test,
+    sessionCookie,
     kitchen: (method, url, body) =>
       app.inject({ method, url, headers: { cookie: sessionCookie, origin: boardOrigin }, ...(body ? { payload: body } : {}) }),
     board: (method, url, body, headers = {}) =>

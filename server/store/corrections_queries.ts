@@ -12,6 +12,7 @@ interface ChangeRow {
   from_stage: string;
   to_stage: string;
   reason: string | null;
+  author: string | null;
 }
 
 /** A recent order as the duplicate mark compares it. */
@@ -49,7 +50,7 @@ export class CorrectionsQueries {
     const toStage = (stage: Stage, stamps: string) =>
       sql(`
         UPDATE orders SET stage = '${stage}', ${stamps}, cancelled_at = NULL, cancel_reason = NULL,
-          cancelled_from = NULL, revision = revision + 1
+          cancelled_from = NULL, changed_by = @author, revision = revision + 1
         WHERE id = @id AND stage = @from`);
     this.q = {
       toStage: {
@@ -60,11 +61,11 @@ export class CorrectionsQueries {
       },
       cancel: sql(`
         UPDATE orders SET stage = 'cancelled', cancelled_at = @at, cancel_reason = @reason, cancelled_from = stage,
-          revision = revision + 1
+          changed_by = @author, revision = revision + 1
         WHERE id = @id AND stage = @from AND stage IN ('new', 'preparing', 'ready')`),
       cancelledFrom: sql("SELECT cancelled_from FROM orders WHERE id = ? AND stage = 'cancelled'").pluck(),
-      record: sql('INSERT INTO order_changes (order_id, at, from_stage, to_stage, reason) VALUES (?, ?, ?, ?, ?)'),
-      changes: sql('SELECT at, from_stage, to_stage, reason FROM order_changes WHERE order_id = ? ORDER BY at, rowid'),
+      record: sql('INSERT INTO order_changes (order_id, at, from_stage, to_stage, reason, author) VALUES (?, ?, ?, ?, ?, ?)'),
+      changes: sql('SELECT at, from_stage, to_stage, reason, author FROM order_changes WHERE order_id = ? ORDER BY at, rowid'),
       today: sql(`
         SELECT * FROM orders WHERE ${todayWhere}
         ORDER BY COALESCE(done_at, cancelled_at) DESC, id DESC`),
@@ -99,22 +100,23 @@ export class CorrectionsQueries {
   /**
    * Moves the order from `from` to `to` at `at` and records the change; false when the order is not
    * at `from`. A cancelled order goes back to the stage it was cancelled from. Which moves are allowed
-   * is the caller's rule; this only makes sure nobody moved the order in between.
+   * is the caller's rule; this only makes sure nobody moved the order in between. `author` is the
+   * account that made the change.
    */
-  moveStage(id: number, from: OrderStage, to: Stage, at: number): boolean {
+  moveStage(id: number, from: OrderStage, to: Stage, at: number, author: string | null = null): boolean {
     return this.db.transaction(() => {
       if (from === 'cancelled' && this.cancelledFrom(id) !== to) return false;
-      if (this.q.toStage[to].run({ id, from, at }).changes !== 1) return false;
-      this.q.record.run(id, at, from, to, null);
+      if (this.q.toStage[to].run({ id, from, at, author }).changes !== 1) return false;
+      this.q.record.run(id, at, from, to, null, author);
       return true;
     })();
   }
 
   /** Cancels an order that is still at `from` (one of the open stages), with the reason, and records it. */
-  cancel(id: number, from: Stage, reason: string, at: number): boolean {
+  cancel(id: number, from: Stage, reason: string, at: number, author: string | null = null): boolean {
     return this.db.transaction(() => {
-      if (this.q.cancel.run({ id, from, reason, at }).changes !== 1) return false;
-      this.q.record.run(id, at, from, 'cancelled', reason);
+      if (this.q.cancel.run({ id, from, reason, at, author }).changes !== 1) return false;
+      this.q.record.run(id, at, from, 'cancelled', reason, author);
       return true;
     })();
   }
@@ -126,6 +128,7 @@ export class CorrectionsQueries {
       from: row.from_stage,
       to: row.to_stage,
       reason: row.reason,
+      by: row.author,
     }));
   }
 

@@ -60,7 +60,7 @@ describe('the floor schema', () => {
     expect(store.orders()).toMatchObject([{ id: 1, stage: 'new', tableNumber: null, cancelledAt: null }]);
     expect(store.kitchen.findOrder(1)).toMatchObject({ revision: 0, tableLabel: null, duplicateOf: null });
     expect(store.corrections.cancel(1, 'new', 'Diner left', at + 1)).toBe(true);
-    expect(store.corrections.changes(1)).toEqual([{ at: at + 1, from: 'new', to: 'cancelled', reason: 'Diner left' }]);
+    expect(store.corrections.changes(1)).toEqual([{ at: at + 1, from: 'new', to: 'cancelled', reason: 'Diner left', by: null }]);
   });
 });
 

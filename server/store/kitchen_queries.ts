@@ -32,10 +32,6 @@ function prepareStatements(db: Database.Database) {
     doneOrderLinesSince: sql(`
       SELECT * FROM order_lines WHERE order_id IN (SELECT id FROM orders WHERE stage = 'done' AND done_at >= ?)
       ORDER BY order_id, line_no`),
-    insertSession: sql('INSERT INTO kitchen_sessions (token_hash, expires_at) VALUES (?, ?)'),
-    sessionExpiry: sql('SELECT expires_at FROM kitchen_sessions WHERE token_hash = ?').pluck(),
-    deleteSession: sql('DELETE FROM kitchen_sessions WHERE token_hash = ?'),
-    deleteExpiredSessions: sql('DELETE FROM kitchen_sessions WHERE expires_at <= ?'),
   };
 }
 
@@ -93,23 +89,7 @@ export class KitchenQueries implements KitchenStore {
     return row && toKitchenOrder(row, this.q.linesOf.all(id) as LineRow[]);
   }
 
-  changeStage(id: number, from: OrderStage, to: Stage, at: number): boolean {
-    return nextStage(from) === to && this.corrections.moveStage(id, from, to, at);
-  }
-
-  createSession(tokenHash: string, expiresAt: number): void {
-    this.q.insertSession.run(tokenHash, expiresAt);
-  }
-
-  sessionExpiry(tokenHash: string): number | undefined {
-    return this.q.sessionExpiry.get(tokenHash) as number | undefined;
-  }
-
-  deleteSession(tokenHash: string): void {
-    this.q.deleteSession.run(tokenHash);
-  }
-
-  deleteExpiredSessions(now: number): void {
-    this.q.deleteExpiredSessions.run(now);
+  changeStage(id: number, from: OrderStage, to: Stage, at: number, author: string | null = null): boolean {
+    return nextStage(from) === to && this.corrections.moveStage(id, from, to, at, author);
   }
 }

@@ -72,8 +72,8 @@ function prepareStatements(db: Database.Database) {
     putPicture: sql('INSERT OR IGNORE INTO pictures (name, card, thumb, created_at) VALUES (?, ?, ?, ?)'),
     dropUnusedPictures: sql(`
       DELETE FROM pictures WHERE name NOT IN (SELECT image FROM dishes WHERE deleted = 0 AND image IS NOT NULL)`),
-    logChange: sql('INSERT INTO menu_changes (at, session, dish_id, what) VALUES (?, ?, ?, ?)'),
-    recentChanges: sql('SELECT id, at, session, what FROM menu_changes ORDER BY id DESC LIMIT ?'),
+    logChange: sql('INSERT INTO menu_changes (at, author, dish_id, what) VALUES (?, ?, ?, ?)'),
+    recentChanges: sql('SELECT id, at, author AS "by", what FROM menu_changes ORDER BY id DESC LIMIT ?'),
   };
 }
 
@@ -178,8 +178,8 @@ export class MenuQueries {
     this.q.dropUnusedPictures.run();
   }
 
-  logChange(at: number, session: string, dishId: number | null, what: string): void {
-    this.q.logChange.run(at, session, dishId, what);
+  logChange(at: number, author: string, dishId: number | null, what: string): void {
+    this.q.logChange.run(at, author, dishId, what);
   }
 
   recentChanges(limit: number): MenuChange[] {

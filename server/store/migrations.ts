@@ -126,4 +126,23 @@ export const migrations: readonly string[] = [
   ALTER TABLE orders ADD COLUMN phone_key TEXT;
   CREATE INDEX orders_by_phone ON orders (phone_key, created_at);
   `,
+  // Staff accounts, each with its own password and role. A session belongs to an account (the sessions
+  // of the one shared password from before are given to the first owner account when it is made), and
+  // every stage change and menu change names the account that made it.
+  `
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    role TEXT NOT NULL CHECK (role IN ('kitchen', 'owner')),
+    password_salt BLOB NOT NULL,
+    password_key BLOB NOT NULL,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  ALTER TABLE kitchen_sessions ADD COLUMN account_id INTEGER REFERENCES accounts (id);
+  CREATE INDEX kitchen_sessions_by_account ON kitchen_sessions (account_id);
+  ALTER TABLE order_changes ADD COLUMN author TEXT;
+  ALTER TABLE orders ADD COLUMN changed_by TEXT;
+  ALTER TABLE menu_changes RENAME COLUMN session TO author;
+  `,
 ];

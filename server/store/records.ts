@@ -66,4 +66,6 @@ export interface OrderChange {
   readonly to: string;
   /** Why it was cancelled, for a cancellation. */
   readonly reason: string | null;
+  /** The account that made it; null for changes from before accounts. */
+  readonly by: string | null;
 }

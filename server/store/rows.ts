@@ -22,6 +22,7 @@ export interface OrderRow {
   cancelled_at?: number | null;
   cancel_reason?: string | null;
   cancelled_from?: string | null;
+  changed_by?: string | null;
   duplicate_of?: number | null;
   revision?: number;
 }
@@ -103,5 +104,6 @@ export function toKitchenOrder(row: OrderRow, lines: readonly LineRow[]): Kitche
     duplicateOf: row.duplicate_of ?? null,
     cancelReason: row.cancel_reason ?? null,
     cancelledFrom: isStage(row.cancelled_from) ? row.cancelled_from : null,
+    changedBy: row.changed_by ?? null,
   };
 }

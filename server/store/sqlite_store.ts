@@ -1,6 +1,7 @@
 import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { phoneKey } from '../kitchen/corrections';
+import { AccountsQueries } from './accounts_queries';
 import { CorrectionsQueries } from './corrections_queries';
 import { KitchenQueries } from './kitchen_queries';
 import { MenuQueries } from './menu_queries';
@@ -12,7 +13,7 @@ import { linesByOrder, toOrder, type LineRow, type OrderRow } from './rows';
 import { TablesQueries } from './tables_queries';
 
 // The service's database in one SQLite file. Its statements live here and in the feature modules beside
-// it (kitchen_queries.ts, tables_queries.ts, corrections_queries.ts, menu_queries.ts,
+// it (kitchen_queries.ts, accounts_queries.ts, tables_queries.ts, corrections_queries.ts, menu_queries.ts,
 // takings_queries.ts), always with bound
 // parameters.
 
@@ -84,6 +85,8 @@ export class Store {
   readonly menu: MenuQueries;
   /** The takings and the export of orders. */
   readonly takings: TakingsQueries;
+  /** Staff accounts and their sessions. */
+  readonly accounts: AccountsQueries;
 
   private constructor(file: string) {
     // Orders hold the diners' contact details: the file is the owner's alone, and SQLite gives its
@@ -102,6 +105,7 @@ export class Store {
     this.corrections = new CorrectionsQueries(this.db);
     this.menu = new MenuQueries(this.db);
     this.takings = new TakingsQueries(this.db);
+    this.accounts = new AccountsQueries(this.db);
   }
 
   static open(file: string): Store {

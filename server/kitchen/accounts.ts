@@ -1,0 +1,206 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { accountOf } from './accounts_access';
+import { roles, type Account, type AccountsStore, type Role } from './accounts_store';
+import type { BoardStream } from './board_stream';
+import type { LoginGate } from './login_gate';
+import { hashPassword, verifyPassword } from './password';
+import { passwordFault } from './password_rules';
+import { maxPasswordLength } from './settings';
+
+// Staff accounts under /kitchen/api: the owner's list of them (add, rename, change the role, disable,
+// reset a password, remove), and every account's own (who it is, its own password). A disabled or
+// removed account's sessions end at once, their boards told; a new password ends the account's other
+// sessions.
+
+export const maxAccountName = 40;
+
+export interface AccountRoutesOptions {
+  readonly accounts: AccountsStore;
+  readonly stream: BoardStream;
+  /** Counts wrong current passwords as it counts wrong logins. */
+  readonly loginGate: LoginGate;
+  readonly now: () => number;
+  /** The wait before a wrong current password is answered. */
+  readonly failureDelayMs?: number;
+}
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+const password = { type: 'string', maxLength: maxPasswordLength } as const;
+const name = { type: 'string', maxLength: maxAccountName * 2 } as const;
+const role = { type: 'string', enum: roles } as const;
+
+/** The trimmed name, or why it cannot be an account's. */
+function checkName(text: string): { name: string } | { fault: string } {
+  const trimmed = text.trim().replace(/\s+/g, ' ');
+  if (trimmed === '') return { fault: 'Give the account a name.' };
+  if (trimmed.length > maxAccountName) return { fault: `A name may have at most ${maxAccountName} characters.` };
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(trimmed)) return { fault: 'A name cannot hold control characters.' };
+  return { name: trimmed };
+}
+
+const publicAccount = (account: Account): Account => ({
+  id: account.id,
+  name: account.name,
+  role: account.role,
+  disabled: account.disabled,
+});
+
+export function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions): void {
+  const { accounts, stream, loginGate, now } = options;
+  const failureDelayMs = options.failureDelayMs ?? 1000;
+  const api = '/kitchen/api';
+  const staff = { kitchenStaff: true } as const;
+
+  const find = (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+    const account = accounts.account(Number(request.params.id));
+    if (!account) void reply.code(404).send({ message: `There is no account ${request.params.id}` });
+    return account;
+  };
+  const nameTaken = (candidate: string, id: number | null) => {
+    const other = accounts.accountNamed(candidate);
+    return other !== undefined && other.id !== id;
+  };
+  /** Whether taking this owner away (disabling, removing, making it a kitchen account) leaves none. */
+  const lastOwner = (account: Account) => account.role === 'owner' && !account.disabled && accounts.countEnabledOwners() <= 1;
+
+  // Who the board is logged in as: it offers only what the account may do.
+  app.get(`${api}/account`, { config: staff }, async (request) => publicAccount(accountOf(request)));
+
+  app.post<{ Body: { current: string; password: string } }>(
+    `${api}/account/password`,
+    {
+      config: staff,
+      schema: { body: { type: 'object', required: ['current', 'password'], properties: { current: password, password } } },
+    },
+    async (request, reply) => {
+      const me = accounts.account(accountOf(request).id)!;
+      const fault = passwordFault(request.body.password);
+      if (fault) return reply.code(422).send({ message: fault, fields: { password: fault } });
+      // The current password is asked for, so that a board left logged in cannot be taken over for good;
+      // its wrong guesses are limited as wrong logins are.
+      const outcome = await loginGate.attempt(
+        `session ${request.kitchenSession}`,
+        true,
+        () => verifyPassword(me.password, request.body.current),
+        () => sleep(failureDelayMs),
+        [`account ${me.name.toLowerCase()}`],
+      );
+      if (outcome.kind === 'wrong') {
+        const message = 'The current password is wrong.';
+        return reply.code(403).send({ message, fields: { current: message } });
+      }
+      if (outcome.kind !== 'right') return reply.code(429).send({ message: 'Too many wrong passwords: try again in a minute.' });
+      accounts.setPassword(me.id, await hashPassword(request.body.password), request.kitchenSession);
+      stream.endAccount(me.id, 'Your password was changed on another board: log in with the new one.', request.kitchenSession);
+      return reply.code(204).send();
+    },
+  );
+
+  app.get(`${api}/accounts`, async () => ({ accounts: accounts.accounts() }));
+
+  app.post<{ Body: { name: string; role: Role; password: string } }>(
+    `${api}/accounts`,
+    {
+      schema: {
+        body: { type: 'object', required: ['name', 'role', 'password'], additionalProperties: false, properties: { name, role, password } },
+      },
+    },
+    async (request, reply) => {
+      const checked = checkName(request.body.name);
+      const fields: Record<string, string> = {};
+      if ('fault' in checked) fields.name = checked.fault;
+      else if (nameTaken(checked.name, null)) fields.name = `There is an account named ${checked.name} already.`;
+      const fault = passwordFault(request.body.password);
+      if (fault) fields.password = fault;
+      if ('fault' in checked || Object.keys(fields).length > 0) {
+        return reply.code(422).send({ message: 'Please correct the marked fields.', fields });
+      }
+      const hash = await hashPassword(request.body.password);
+      // The name may have been taken while the password was hashed.
+      if (nameTaken(checked.name, null)) {
+        const message = `There is an account named ${checked.name} already.`;
+        return reply.code(422).send({ message: 'Please correct the marked fields.', fields: { name: message } });
+      }
+      const id = accounts.addAccount(checked.name, request.body.role, hash, now());
+      return reply.code(201).send(publicAccount(accounts.account(id)!));
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: { name?: string; role?: Role; disabled?: boolean } }>(
+    `${api}/accounts/:id`,
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { name, role, disabled: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const account = find(request, reply);
+      if (!account) return reply;
+      const me = accountOf(request);
+      const { role: newRole, disabled } = request.body;
+      let newName: string | undefined;
+      if (request.body.name !== undefined) {
+        const checked = checkName(request.body.name);
+        if ('fault' in checked) return reply.code(422).send({ message: checked.fault, fields: { name: checked.fault } });
+        if (nameTaken(checked.name, account.id)) {
+          const message = `There is an account named ${checked.name} already.`;
+          return reply.code(422).send({ message, fields: { name: message } });
+        }
+        newName = checked.name;
+      }
+      const demoted = newRole === 'kitchen' && account.role === 'owner';
+      if ((disabled === true || demoted) && account.id === me.id) {
+        return reply.code(409).send({ message: 'You cannot disable your own account or make it a kitchen account: ask another owner.' });
+      }
+      if ((disabled === true || demoted) && lastOwner(account)) {
+        return reply.code(409).send({ message: `${account.name} is the only owner: make another account an owner first.` });
+      }
+      if (newName !== undefined && newName !== account.name) accounts.rename(account.id, newName);
+      if (newRole !== undefined && newRole !== account.role) accounts.setRole(account.id, newRole);
+      if (disabled !== undefined && disabled !== account.disabled) {
+        accounts.setDisabled(account.id, disabled);
+        if (disabled) stream.endAccount(account.id, 'Your account has been disabled.');
+      }
+      return publicAccount(accounts.account(account.id)!);
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { password: string } }>(
+    `${api}/accounts/:id/password`,
+    { schema: { params: idParams, body: { type: 'object', required: ['password'], properties: { password } } } },
+    async (request, reply) => {
+      const account = find(request, reply);
+      if (!account) return reply;
+      const fault = passwordFault(request.body.password);
+      if (fault) return reply.code(422).send({ message: fault, fields: { password: fault } });
+      const hash = await hashPassword(request.body.password);
+      // The owner's own board stays logged in when the owner resets their own password here.
+      const keep = account.id === accountOf(request).id ? request.kitchenSession : null;
+      accounts.setPassword(account.id, hash, keep);
+      stream.endAccount(account.id, 'Your password has been reset: log in with the new one.', keep);
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(`${api}/accounts/:id`, { schema: { params: idParams } }, async (request, reply) => {
+    const account = find(request, reply);
+    if (!account) return reply;
+    if (account.id === accountOf(request).id) return reply.code(409).send({ message: 'You cannot remove your own account: ask another owner.' });
+    if (lastOwner(account)) return reply.code(409).send({ message: `${account.name} is the only owner: make another account an owner first.` });
+    accounts.removeAccount(account.id);
+    stream.endAccount(account.id, 'Your account has been removed.');
+    return reply.code(204).send();
+  });
+}

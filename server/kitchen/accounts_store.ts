@@ -1,0 +1,47 @@
+import type { PasswordHash } from './password';
+
+/** kitchen: the live board and its switches; owner: all of that, the menu, the takings and the accounts. */
+export const roles = ['kitchen', 'owner'] as const;
+export type Role = (typeof roles)[number];
+
+/** A member of staff's account, as the board shows it (never its password). */
+export interface Account {
+  readonly id: number;
+  readonly name: string;
+  readonly role: Role;
+  readonly disabled: boolean;
+}
+
+export interface StoredAccount extends Account {
+  readonly password: PasswordHash;
+}
+
+/** What accounts and sessions need of the database (server/store/accounts_queries.ts holds the SQL). */
+export interface AccountsStore {
+  countAccounts(): number;
+  /** Every account, by name. */
+  accounts(): Account[];
+  account(id: number): StoredAccount | undefined;
+  /** The account of this name, whatever its letters' case. */
+  accountNamed(name: string): StoredAccount | undefined;
+  /** The oldest owner account: the one a login without a name is for. */
+  firstOwner(): StoredAccount | undefined;
+  countEnabledOwners(): number;
+  addAccount(name: string, role: Role, password: PasswordHash, at: number): number;
+  /** The first account, an owner, made from the password of before; earlier sessions become its own. */
+  addFirstOwner(name: string, password: PasswordHash, at: number): number;
+  rename(id: number, name: string): void;
+  setRole(id: number, role: Role): void;
+  /** Disabling ends the account's sessions. */
+  setDisabled(id: number, disabled: boolean): void;
+  /** Sets a new password and ends the account's sessions, but for `keepSession` (the one that set it). */
+  setPassword(id: number, password: PasswordHash, keepSession: string | null): void;
+  /** Removes the account and ends its sessions; what it did stays recorded under its name. */
+  removeAccount(id: number): void;
+
+  createSession(tokenHash: string, accountId: number, expiresAt: number): void;
+  /** The session's expiry and account, or undefined when there is no such session. */
+  session(tokenHash: string): { expiresAt: number; account: Account } | undefined;
+  deleteSession(tokenHash: string): void;
+  deleteExpiredSessions(now: number): void;
+}

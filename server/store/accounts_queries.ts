@@ -1,0 +1,145 @@
+import type Database from 'better-sqlite3';
+import type { Account, AccountsStore, Role, StoredAccount } from '../kitchen/accounts_store';
+import type { PasswordHash } from '../kitchen/password';
+
+// Staff accounts and their sessions. Sessions are kept by the hash of their token only, and belong to
+// one account; a disabled or removed account's sessions are deleted with the change.
+
+interface AccountRow {
+  id: number;
+  name: string;
+  role: Role;
+  disabled: number;
+  password_salt: Buffer;
+  password_key: Buffer;
+}
+
+const columns = 'id, name, role, disabled, password_salt, password_key';
+
+function toAccount(row: AccountRow): Account {
+  return { id: row.id, name: row.name, role: row.role, disabled: row.disabled === 1 };
+}
+
+function toStored(row: AccountRow): StoredAccount {
+  return { ...toAccount(row), password: { salt: row.password_salt, key: row.password_key } };
+}
+
+export class AccountsQueries implements AccountsStore {
+  private readonly q;
+
+  constructor(private readonly db: Database.Database) {
+    const sql = (text: string) => db.prepare(text);
+    this.q = {
+      count: sql('SELECT count(*) FROM accounts').pluck(),
+      all: sql(`SELECT ${columns} FROM accounts ORDER BY name COLLATE NOCASE, id`),
+      byId: sql(`SELECT ${columns} FROM accounts WHERE id = ?`),
+      byName: sql(`SELECT ${columns} FROM accounts WHERE name = ?`),
+      firstOwner: sql(`SELECT ${columns} FROM accounts WHERE role = 'owner' ORDER BY id LIMIT 1`),
+      enabledOwners: sql("SELECT count(*) FROM accounts WHERE role = 'owner' AND disabled = 0").pluck(),
+      insert: sql(`
+        INSERT INTO accounts (name, role, password_salt, password_key, created_at) VALUES (?, ?, ?, ?, ?)`),
+      rename: sql('UPDATE accounts SET name = ? WHERE id = ?'),
+      setRole: sql('UPDATE accounts SET role = ? WHERE id = ?'),
+      setDisabled: sql('UPDATE accounts SET disabled = ? WHERE id = ?'),
+      setPassword: sql('UPDATE accounts SET password_salt = ?, password_key = ? WHERE id = ?'),
+      remove: sql('DELETE FROM accounts WHERE id = ?'),
+      adoptSessions: sql('UPDATE kitchen_sessions SET account_id = ? WHERE account_id IS NULL'),
+      insertSession: sql('INSERT INTO kitchen_sessions (token_hash, expires_at, account_id) VALUES (?, ?, ?)'),
+      session: sql(`
+        SELECT s.expires_at AS expiresAt, a.id, a.name, a.role, a.disabled
+        FROM kitchen_sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`),
+      deleteSession: sql('DELETE FROM kitchen_sessions WHERE token_hash = ?'),
+      deleteSessionsOf: sql('DELETE FROM kitchen_sessions WHERE account_id = ?'),
+      deleteOtherSessionsOf: sql('DELETE FROM kitchen_sessions WHERE account_id = ? AND token_hash <> ?'),
+      deleteExpiredSessions: sql('DELETE FROM kitchen_sessions WHERE expires_at <= ?'),
+    };
+  }
+
+  countAccounts(): number {
+    return this.q.count.get() as number;
+  }
+
+  accounts(): Account[] {
+    return (this.q.all.all() as AccountRow[]).map(toAccount);
+  }
+
+  account(id: number): StoredAccount | undefined {
+    const row = this.q.byId.get(id) as AccountRow | undefined;
+    return row && toStored(row);
+  }
+
+  accountNamed(name: string): StoredAccount | undefined {
+    const row = this.q.byName.get(name) as AccountRow | undefined;
+    return row && toStored(row);
+  }
+
+  firstOwner(): StoredAccount | undefined {
+    const row = this.q.firstOwner.get() as AccountRow | undefined;
+    return row && toStored(row);
+  }
+
+  countEnabledOwners(): number {
+    return this.q.enabledOwners.get() as number;
+  }
+
+  addAccount(name: string, role: Role, password: PasswordHash, at: number): number {
+    return Number(this.q.insert.run(name, role, password.salt, password.key, at).lastInsertRowid);
+  }
+
+  addFirstOwner(name: string, password: PasswordHash, at: number): number {
+    return this.db.transaction(() => {
+      const id = this.addAccount(name, 'owner', password, at);
+      // The sessions of the one shared password from before stay open, as the owner's.
+      this.q.adoptSessions.run(id);
+      return id;
+    })();
+  }
+
+  rename(id: number, name: string): void {
+    this.q.rename.run(name, id);
+  }
+
+  setRole(id: number, role: Role): void {
+    this.q.setRole.run(role, id);
+  }
+
+  setDisabled(id: number, disabled: boolean): void {
+    this.db.transaction(() => {
+      this.q.setDisabled.run(disabled ? 1 : 0, id);
+      if (disabled) this.q.deleteSessionsOf.run(id);
+    })();
+  }
+
+  setPassword(id: number, password: PasswordHash, keepSession: string | null): void {
+    this.db.transaction(() => {
+      this.q.setPassword.run(password.salt, password.key, id);
+      if (keepSession === null) this.q.deleteSessionsOf.run(id);
+      else this.q.deleteOtherSessionsOf.run(id, keepSession);
+    })();
+  }
+
+  removeAccount(id: number): void {
+    this.db.transaction(() => {
+      this.q.deleteSessionsOf.run(id);
+      this.q.remove.run(id);
+    })();
+  }
+
+  createSession(tokenHash: string, accountId: number, expiresAt: number): void {
+    this.q.insertSession.run(tokenHash, expiresAt, accountId);
+  }
+
+  session(tokenHash: string): { expiresAt: number; account: Account } | undefined {
+    const row = this.q.session.get(tokenHash) as (Omit<AccountRow, 'password_salt' | 'password_key'> & { expiresAt: number }) | undefined;
+    if (!row) return undefined;
+    return { expiresAt: row.expiresAt, account: { id: row.id, name: row.name, role: row.role, disabled: row.disabled === 1 } };
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.q.deleteSession.run(tokenHash);
+  }
+
+  deleteExpiredSessions(now: number): void {
+    this.q.deleteExpiredSessions.run(now);
+  }
+}
