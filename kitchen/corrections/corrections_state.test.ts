@@ -164,7 +164,7 @@ describe('CorrectionsState', () => {
 
 describe('the record of changes', () => {
   it('is shown once loaded; closing it before it comes keeps it closed', async () => {
-    const changes = [{ at: start, from: 'new', to: 'cancelled', reason: 'Duplicate' }];
+    const changes = [{ at: start, from: 'new', to: 'cancelled', reason: 'Duplicate', by: 'Ama' }];
     let answer: (value: { changes: typeof changes }) => void = () => {};
     const { state } = setUp({ changes: () => new Promise((done) => (answer = done)) });
     await state.start();

@@ -30,6 +30,7 @@ export function HistoryDialog({ state }: { state: BoardState }) {
                   <Typography component="li" variant="body2" key={index} sx={{ py: 0.25 }}>
                     {clockText(change.at)}: {stageName(change.from)} → {stageName(change.to)}
                     {change.reason && ` (${change.reason})`}
+                    {change.by && ` · ${change.by}`}
                   </Typography>
                 ))}
               </ol>
