@@ -161,7 +161,8 @@ test('two taps 120 ms apart move one stage; Undo takes it back; a cancelled orde
   await expect(page.getByRole('heading', { name: /done today · \$0\.00 · 1 cancelled/ })).toBeVisible();
   await row.getByRole('button', { name: `Changes of order ${id}` }).click();
   const changes = page.getByRole('dialog').getByRole('listitem');
-  await expect(changes).toHaveText([/New → Preparing$/, /Preparing → New$/, /New → Cancelled \(Diner left\)$/]);
+  // Each change names the account that made it: the board logged in with the password of the first owner.
+  await expect(changes).toHaveText([/New → Preparing · Owner$/, /Preparing → New · Owner$/, /New → Cancelled \(Diner left\) · Owner$/]);
 });
 
 test('on a phone the board’s header fits its width, every control in reach', async ({ page }) => {
