@@ -23,3 +23,14 @@ export const advanceLabels: Record<Exclude<Stage, 'done'>, string> = {
   preparing: 'Mark ready',
   ready: 'Mark done',
 };
+
+/**
+ * The tap-to-call address of a diner's phone number: "tel:" and its digits, with a "+" in front
+ * if the diner wrote one, so that a tap only ever dials, whatever the diner typed. Null when no digit
+ * is left: such a number is shown without a link.
+ */
+export function dialAddress(phone: string): string | null {
+  const digits = phone.replace(/[^0-9]/g, '');
+  if (digits === '') return null;
+  return `tel:${/^\s*\+/.test(phone) ? '+' : ''}${digits}`;
+}

@@ -21,7 +21,7 @@ import { colors } from '../app/ui/colors';
 import { scheme } from '../app/ui/colors';
 import { previousStage, type KitchenOrder, type OrderStage, type Stage } from '../server/kitchen/records';
 import type { BoardState } from './board_state';
-import { advanceLabels, centsText, clockText, stageLabels } from './format';
+import { advanceLabels, centsText, clockText, dialAddress, stageLabels } from './format';
 
 export const stageColors: Record<OrderStage, string> = {
   new: colors.amber,
@@ -47,6 +47,7 @@ export function placeText(order: KitchenOrder): string {
 /** One open order on the board, with the tap that moves it on and the ways to take a change back. */
 export function OrderCard({ state, order }: { state: BoardState; order: KitchenOrder }) {
   const late = state.isLate(order);
+  const dial = dialAddress(order.customerPhone);
   const minutes = state.minutesWaiting(order);
   const stage = order.stage as Exclude<Stage, 'done'>;
   const busy = state.isPending(`order:${order.id}`);
@@ -100,9 +101,15 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
           {order.customerName}
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5 }}>
-          <Link href={`tel:${order.customerPhone}`} underline="hover" color="text.secondary" variant="body2">
-            {order.customerPhone}
-          </Link>
+          {dial === null ? (
+            <Typography variant="body2" color="text.secondary">
+              {order.customerPhone}
+            </Typography>
+          ) : (
+            <Link href={dial} underline="hover" color="text.secondary" variant="body2">
+              {order.customerPhone}
+            </Link>
+          )}
           <Link
             href={`mailto:${order.customerEmail}`}
             underline="hover"
