@@ -90,7 +90,7 @@ const access: Record<string, 'public' | 'kitchen' | 'owner'> = {
 };
 
 describe('who may use each kitchen route', () => {
-  it('every route under /kitchen answers each kind of session as its table says', { timeout: 60_000 }, async () => {
+  it('every route under /kitchen answers each kind of session as its table says, and refuses every change from another origin', { timeout: 60_000 }, async () => {
     const routes: RouteOptions[] = [];
     const board = await setUp(routes);
     const { app } = board;
@@ -115,6 +115,19 @@ describe('who may use each kitchen route', () => {
       // The stream never ends for a session it takes: HEAD asks the same door for its headers alone.
       const asked: Method = path === `${api}/events` ? 'HEAD' : method;
       const url = path.replace(':id', '1');
+      // A change sent from another page, even with the owner's cookie, is refused before it is read.
+      const foreign = method === 'GET' ? [] : ['http://evil.example', 'https://localhost:80', 'http://localhost:8080', 'null', undefined];
+      for (const origin of foreign) {
+        const answer = await app.inject({
+          method,
+          url,
+          headers: { cookie: owner, ...(origin === undefined ? {} : { origin }) },
+          ...(method === 'DELETE' ? {} : { payload: {} }),
+        });
+        if (answer.statusCode !== 403 || answer.json().message !== 'This request must come from the kitchen board itself') {
+          faults.push(`${key} from ${origin ?? 'no Origin'}: ${answer.statusCode} ${answer.body.slice(0, 80)}`);
+        }
+      }
       for (const [kind, cookie] of Object.entries(sessions)) {
         const answer = await send(app, cookie, asked, url, method === 'GET' || method === 'DELETE' ? undefined : {});
         const rule = access[key];
