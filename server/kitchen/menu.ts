@@ -177,11 +177,12 @@ export async function menuRoutes(app: FastifyInstance, options: MenuEditorOption
     },
   );
 
-  // Each picture costs the service a decode and two encodes: a session sends only so many a minute.
+  // Each picture costs the service a decode and two encodes: an account sends only so many a minute,
+  // from all its boards together.
   const uploadLimit = {
     max: uploadsPerMinute,
     timeWindow: 60_000,
-    keyGenerator: (request: FastifyRequest) => `picture ${request.kitchenSession ?? request.ip}`,
+    keyGenerator: (request: FastifyRequest) => `picture ${request.kitchenAccount?.id ?? request.ip}`,
     errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
       Object.assign(new Error(`Too many pictures at once: at most ${uploadsPerMinute} a minute. Try again in ${context.after}.`), {
         statusCode: 429,

@@ -126,24 +126,30 @@ describe('a dish photo upload', () => {
     }
   });
 
-  it(`takes ${uploadsPerMinute} pictures a minute from one session, then asks it to wait; another session goes on`, async () => {
+  it(`takes ${uploadsPerMinute} pictures a minute from one account, on all its boards, then asks it to wait; another account goes on`, async () => {
     const board = await setUp();
     const small = await photo('png', 64, 48);
+    const upload = (cookie: string) =>
+      board.app.inject({ method: 'PUT', url: picturePath(1), headers: { cookie, origin: boardOrigin, 'content-type': 'image/png' }, payload: small });
+    const secondBoard = await sessionOf(board, { password: boardPassword });
     for (let i = 0; i < uploadsPerMinute; i++) {
-      expect((await board.board('PUT', picturePath(1), small, { 'content-type': 'image/png' })).statusCode).toBe(200);
+      expect((await upload(i % 2 === 0 ? board.sessionCookie : secondBoard)).statusCode).toBe(200);
     }
-    const refused = await board.board('PUT', picturePath(1), small, { 'content-type': 'image/png' });
-    expect(refused.statusCode).toBe(429);
-    expect(refused.json().message).toMatch(new RegExp(`^Too many pictures at once: at most ${uploadsPerMinute} a minute\\. Try again in .+\\.$`));
+    for (const cookie of [board.sessionCookie, secondBoard]) {
+      const refused = await upload(cookie);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().message).toMatch(new RegExp(`^Too many pictures at once: at most ${uploadsPerMinute} a minute\\. Try again in .+\\.$`));
+    }
 
-    const login = await board.app.inject({ method: 'POST', url: '/kitchen/api/login', headers: { origin: boardOrigin }, payload: { password: boardPassword } });
-    const cookie = login.cookies.find((c) => c.name === 'sabora_kitchen')!;
-    const other = await board.app.inject({
-      method: 'PUT',
-      url: picturePath(1),
-      headers: { cookie: `${cookie.name}=${cookie.value}`, origin: boardOrigin, 'content-type': 'image/png' },
-      payload: small,
-    });
-    expect(other.statusCode).toBe(200);
+    const added = await board.board('POST', '/kitchen/api/accounts', { name: 'Kwame', role: 'owner', password: 'kwame-long-password' });
+    expect(added.statusCode).toBe(201);
+    expect((await upload(await sessionOf(board, { name: 'Kwame', password: 'kwame-long-password' }))).statusCode).toBe(200);
   });
 });
+
+async function sessionOf(board: TestBoard, body: object): Promise<string> {
+  const login = await board.app.inject({ method: 'POST', url: '/kitchen/api/login', headers: { origin: boardOrigin }, payload: body });
+  expect(login.statusCode).toBe(204);
+  const cookie = login.cookies.find((c) => c.name === 'sabora_kitchen')!;
+  return `${cookie.name}=${cookie.value}`;
+}
