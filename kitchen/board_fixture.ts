@@ -1,7 +1,7 @@
 // A board state with a fake service client, event stream, clock and timers, for the board's tests.
 import { vi } from 'vitest';
 import { stages, type BoardSnapshot, type KitchenOrder, type OrderStage } from '../server/kitchen/records';
-import { BoardState, type Timers } from './board_state';
+import { BoardState, type BoardDeps, type Timers } from './board_state';
 import type { KitchenClient } from './kitchen_client';
 
 /** An event stream the test feeds by hand. */
@@ -51,7 +51,7 @@ export function snapshot(orders: KitchenOrder[]): BoardSnapshot {
   return { now: start, restaurantName: 'KORAVEL', lateMinutes: 15, paused: false, orders, dishes: [] };
 }
 
-export function setUp(client: Partial<KitchenClient> = {}) {
+export function setUp(client: Partial<KitchenClient> = {}, deps: Partial<BoardDeps> = {}) {
   const streams: FakeStream[] = [];
   const timeouts: (() => void)[] = [];
   const timers: Timers = {
@@ -76,6 +76,7 @@ export function setUp(client: Partial<KitchenClient> = {}) {
     chime,
     now: () => clock.now,
     timers,
+    ...deps,
   });
   return { state, streams, timeouts, chime, clock };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { boardOrderLimit, type BoardSnapshot } from '../server/kitchen/records';
 import { minute, order, setUp, snapshot, start } from './board_fixture';
+import { menuClient } from './menu/menu_client';
 import { KitchenRequestError, type KitchenClient } from './kitchen_client';
 
 describe('BoardState', () => {
@@ -72,6 +73,20 @@ describe('BoardState', () => {
     expect(state.live).toBe(false);
     timeouts.shift()?.();
     await vi.waitFor(() => expect(state.phase).toBe('login'));
+  });
+});
+
+describe('BoardState and the Menu view', () => {
+  it('reads the menu again when the stream says it changed, here or on another board, while the Menu view is open', async () => {
+    const menu = vi.fn(async () => ({ dishes: [], changes: [] }));
+    const { state, streams } = setUp({}, { menuClient: { ...menuClient, menu } });
+    await state.start();
+    streams[0].emit('board', snapshot([]));
+    expect(menu).not.toHaveBeenCalled();
+    state._openTab('menu');
+    await vi.waitFor(() => expect(state.menuEditor.loaded).toBe(true));
+    streams[0].emit('board', snapshot([]));
+    await vi.waitFor(() => expect(menu).toHaveBeenCalledTimes(2));
   });
 });
 

@@ -374,7 +374,11 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
       source.addEventListener(event, (e) => {
         if (this._source === source) this.setState(() => apply(JSON.parse((e as MessageEvent<string>).data) as T));
       });
-    on<BoardSnapshot>('board', (snapshot) => this._applySnapshot(snapshot));
+    on<BoardSnapshot>('board', (snapshot) => {
+      this._applySnapshot(snapshot);
+      // The service sends the board again when the menu changed, here or on another board.
+      if (this.tab === 'menu' && this.menuEditor.loaded) void this.menuEditor._refresh();
+    });
     on<KitchenOrder>('order', (order) => this._applyOrder(order, true));
     on<KitchenDish>('dish', (dish) => this._applyDish(dish));
     on<{ paused: boolean }>('paused', ({ paused }) => (this.paused = paused));

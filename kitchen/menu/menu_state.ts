@@ -150,7 +150,7 @@ export class MenuState extends ChangeNotifier {
         this.form = form.dishId === null ? { dishId: dish.id, draft: draftOf(dish), errors: {}, tried: false, saving: false } : null;
       });
       if (form.dishId === null) this._tell(`Added ${dish.name}. Take or choose its picture, or close.`);
-      void this._refreshChanges();
+      void this._refresh();
     } catch (error) {
       if (this._disposed) return;
       if (this._lostSession(error)) return;
@@ -206,7 +206,7 @@ export class MenuState extends ChangeNotifier {
         this._applyDish(changed);
       });
       this._tell(`New picture for ${changed.name}`);
-      void this._refreshChanges();
+      void this._refresh();
     } catch (error) {
       if (this._disposed) return;
       this.setState(() => (this.upload = null));
@@ -289,7 +289,7 @@ export class MenuState extends ChangeNotifier {
         this.pending.delete(dishId);
         apply(answer);
       });
-      void this._refreshChanges();
+      void this._refresh();
     } catch (error) {
       if (this._disposed) return;
       this.setState(() => this.pending.delete(dishId));
@@ -297,8 +297,8 @@ export class MenuState extends ChangeNotifier {
     }
   }
 
-  /** The record of changes after one of ours (others' too, as they come with it). */
-  private async _refreshChanges(): Promise<void> {
+  /** Reads the menu again without the spinner: after a change of ours, or one made on another board. */
+  async _refresh(): Promise<void> {
     try {
       const view = await this._client.menu();
       if (this._disposed) return;
