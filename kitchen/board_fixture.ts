@@ -65,6 +65,7 @@ export function setUp(client: Partial<KitchenClient> = {}, deps: Partial<BoardDe
   const state = new BoardState({
     client: {
       board: async () => snapshot([order(2), order(1)]),
+      account: async () => ({ id: 1, name: 'Owner', role: 'owner', disabled: false }),
       today: async () => ({ orders: [] }),
       openEvents: () => {
         const stream = new FakeStream();

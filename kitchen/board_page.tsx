@@ -10,11 +10,14 @@ import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import AccountCircle from '@mui/icons-material/AccountCircle';
 import Logout from '@mui/icons-material/Logout';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import NotificationsOff from '@mui/icons-material/NotificationsOff';
 import PauseCircle from '@mui/icons-material/PauseCircle';
 import { colors } from '../app/ui/colors';
+import { AccountDialog } from './accounts/account_dialog';
+import { AccountsView } from './accounts/accounts_view';
 import type { BoardState, Tab as BoardTab } from './board_state';
 import { CancelDialog } from './corrections/cancel_dialog';
 import { HistoryDialog } from './corrections/history_dialog';
@@ -103,6 +106,15 @@ export function BoardPage({ state }: { state: BoardState }) {
             color="error"
             onChange={() => void state._togglePaused()}
           />
+          <Tooltip title={state.account ? `${state.account.name}: change my password` : 'Change my password'}>
+            <IconButton
+              color="inherit"
+              aria-label={`Logged in as ${state.account?.name ?? ''}: change my password`}
+              onClick={() => state.accounts._open({ kind: 'own' })}
+            >
+              <AccountCircle />
+            </IconButton>
+          </Tooltip>
           <Tooltip title="Log out">
             <IconButton color="inherit" aria-label="Log out" onClick={() => void state._logout()}>
               <Logout />
@@ -120,9 +132,10 @@ export function BoardPage({ state }: { state: BoardState }) {
           <Tab value="orders" label={`Orders (${state.openCount.toLocaleString('en-US')})`} />
           <Tab value="today" label="Today" />
           <Tab value="dishes" label="Dishes" />
-          <Tab value="menu" label="Menu" />
-          <Tab value="takings" label="Takings" />
+          {state.isOwner && <Tab value="menu" label="Menu" />}
+          {state.isOwner && <Tab value="takings" label="Takings" />}
           <Tab value="tables" label="Tables" />
+          {state.isOwner && <Tab value="accounts" label="Accounts" />}
         </Tabs>
       </AppBar>
       {state.paused && (
@@ -137,6 +150,7 @@ export function BoardPage({ state }: { state: BoardState }) {
         {state.tab === 'menu' && <MenuView state={state.menuEditor} />}
         {state.tab === 'takings' && <TakingsView state={state.takings} />}
         {state.tab === 'tables' && <TablesView state={state} />}
+        {state.tab === 'accounts' && <AccountsView state={state.accounts} me={state.account} />}
       </Box>
       <Snackbar
         key={state.message?.key}
@@ -147,6 +161,7 @@ export function BoardPage({ state }: { state: BoardState }) {
       />
       <UndoBar state={state} />
       <CancelDialog state={state} />
+      <AccountDialog state={state.accounts} />
       <HistoryDialog state={state} />
       <Printout state={state} />
     </Box>

@@ -2,10 +2,13 @@ import { ChangeNotifier } from '../app/ui/change_notifier';
 import {
   boardOrderLimit,
   nextStage,
+  type Account,
   type BoardSnapshot,
   type KitchenDish,
   type KitchenOrder,
 } from '../server/kitchen/records';
+import { accountsClient, type AccountsClient } from './accounts/accounts_client';
+import { AccountsState } from './accounts/accounts_state';
 import type { BoardAccess, Timers } from './board_access';
 import { CorrectionsState } from './corrections/corrections_state';
 import { KitchenRequestError, type KitchenClient } from './kitchen_client';
@@ -17,7 +20,9 @@ import { TablesState } from './tables/tables_state';
 
 export type { Timers } from './board_access';
 export type Phase = 'starting' | 'login' | 'board';
-export type Tab = 'orders' | 'today' | 'dishes' | 'menu' | 'takings' | 'tables';
+export type Tab = 'orders' | 'today' | 'dishes' | 'menu' | 'takings' | 'tables' | 'accounts';
+/** The views only an owner's account is offered (the service refuses their requests to the others). */
+export const ownerTabs: readonly Tab[] = ['menu', 'takings', 'accounts'];
 /** What the browser's print command prints: the table cards, the last chosen ticket, or the board as a list. */
 export type Printout = 'tables' | 'ticket' | 'list';
 
@@ -36,6 +41,7 @@ export interface BoardDeps {
   readonly storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
   readonly menuClient?: MenuClient;
   readonly takingsClient?: TakingsClient;
+  readonly accountsClient?: AccountsClient;
 }
 
 const soundKey = 'sabora.kitchen.sound';
@@ -62,6 +68,8 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
   passwordFile: string | null = null;
   loginError: string | null = null;
   loggingIn = false;
+  /** The account the board is logged in as; null on the login page. */
+  account: Account | null = null;
   tab: Tab = 'orders';
   /** Open orders, oldest first: the oldest `boardOrderLimit` of them when there are more. */
   orders: KitchenOrder[] = [];
@@ -86,6 +94,8 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
   readonly menuEditor: MenuState;
   /** The Takings view's. */
   readonly takings: TakingsState;
+  /** The Accounts view's, and the board's own password. */
+  readonly accounts: AccountsState;
   readonly corrections: CorrectionsState;
   readonly tables: TablesState;
   readonly client: KitchenClient;
@@ -120,12 +130,24 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
     this.soundOn = this._storage?.getItem(soundKey) !== 'off';
     this.menuEditor = new MenuState({ client: deps.menuClient ?? menuClient, onSessionLost: () => this._showLogin() });
     this.takings = new TakingsState({ client: deps.takingsClient ?? takingsClient, onSessionLost: () => this._showLogin() });
+    this.accounts = new AccountsState({ client: deps.accountsClient ?? accountsClient, onSessionLost: () => this._showLogin() });
     this.corrections = new CorrectionsState(this);
     this.tables = new TablesState(this);
   }
 
   get disposed(): boolean {
     return this._disposed;
+  }
+
+  /** Whether the board offers the owner's views. */
+  get isOwner(): boolean {
+    return this.account?.role === 'owner';
+  }
+
+  /** The views this account is offered, in the order of the board's tabs. */
+  get tabs(): readonly Tab[] {
+    const all: Tab[] = ['orders', 'today', 'dishes', 'menu', 'takings', 'tables', 'accounts'];
+    return this.isOwner ? all : all.filter((tab) => !ownerTabs.includes(tab));
   }
 
   setState(change: () => void): void {
@@ -173,8 +195,9 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
   async start(): Promise<void> {
     this._cancelRetry();
     let snapshot: BoardSnapshot;
+    let account: Account;
     try {
-      snapshot = await this.client.board();
+      [snapshot, account] = await Promise.all([this.client.board(), this.client.account()]);
     } catch (error) {
       if (this._disposed) return;
       if (error instanceof KitchenRequestError && error.status === 401) return this._showLogin();
@@ -185,6 +208,9 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
     if (this._disposed) return;
     this.setState(() => {
       this.phase = 'board';
+      this.account = account;
+      // A kitchen account that takes over a board left on an owner's view starts on the orders.
+      if (!this.tabs.includes(this.tab)) this.tab = 'orders';
       this._applySnapshot(snapshot);
     });
     this._connect();
@@ -194,16 +220,18 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
     if (this.tab === 'today') void this._loadToday();
     if (this.tab === 'menu') void this.menuEditor._load();
     if (this.tab === 'takings') void this.takings._load();
+    if (this.tab === 'accounts') void this.accounts._load();
   }
 
-  async _login(password: string): Promise<void> {
+  /** Without a name, the login is the first owner's. */
+  async _login(name: string, password: string): Promise<void> {
     this._chime.unlock();
     this.setState(() => {
       this.loggingIn = true;
       this.loginError = null;
     });
     try {
-      await this.client.login(password);
+      await this.client.login(name, password);
     } catch (error) {
       if (this._disposed) return;
       this.setState(() => {
@@ -317,11 +345,13 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
   }
 
   _openTab(tab: Tab): void {
+    if (!this.tabs.includes(tab)) return;
     this.setState(() => (this.tab = tab));
     if (tab === 'today') void this._loadToday();
     if (tab === 'menu') void this.menuEditor._load();
     if (tab === 'takings') void this.takings._load();
     if (tab === 'tables') void this.tables._load();
+    if (tab === 'accounts') void this.accounts._load();
   }
 
   _print(order: KitchenOrder): void {
@@ -344,6 +374,7 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
     this._disposed = true;
     this.menuEditor.dispose();
     this.takings.dispose();
+    this.accounts.dispose();
     this.corrections.dispose();
     this._closeStream();
     this._cancelRetry();
@@ -382,6 +413,12 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
     on<KitchenOrder>('order', (order) => this._applyOrder(order, true));
     on<KitchenDish>('dish', (dish) => this._applyDish(dish));
     on<{ paused: boolean }>('paused', ({ paused }) => (this.paused = paused));
+    // The account was disabled or removed, or its password changed elsewhere: the login, at once.
+    source.addEventListener('loggedOut', (e) => {
+      if (this._source !== source) return;
+      const { message } = JSON.parse((e as MessageEvent<string>).data) as { message: string };
+      this._showLogin(message);
+    });
     source.onerror = () => {
       if (this._source !== source) return;
       this.setState(() => (this.live = false));
@@ -490,11 +527,14 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
     }
   }
 
-  private _showLogin(): void {
+  /** The login page, saying why when the service said why the session ended. */
+  private _showLogin(reason: string | null = null): void {
     void this._loadWelcome();
     this._closeStream();
     this.setState(() => {
       this.phase = 'login';
+      this.account = null;
+      if (reason !== null) this.loginError = reason;
       this.live = false;
       this.orders = [];
       this.openCount = 0;
@@ -536,7 +576,6 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
 
 function loginErrorText(error: unknown): string {
   if (error instanceof KitchenRequestError) {
-    if (error.status === 401) return 'Wrong password';
     return error.message;
   }
   return 'The service cannot be reached. Try again.';

@@ -1,4 +1,5 @@
 import type {
+  Account,
   BoardSnapshot,
   KitchenDish,
   KitchenOrder,
@@ -56,7 +57,11 @@ export function refusal(status: number, answer: unknown): KitchenRequestError {
 
 /** The board's link to the service; the session travels in its cookie. */
 export const kitchenClient = {
-  login: (password: string): Promise<void> => request('POST', '/login', { password }),
+  /** Without a name, the login is the first owner's (the board's one password of before). */
+  login: (name: string, password: string): Promise<void> =>
+    request('POST', '/login', name.trim() === '' ? { password } : { name: name.trim(), password }),
+  /** Who the board is logged in as. */
+  account: (): Promise<Account> => request('GET', '/account'),
   logout: (): Promise<void> => request('POST', '/logout', {}),
   board: (): Promise<BoardSnapshot> => request('GET', '/board'),
   today: (): Promise<{ orders: KitchenOrder[] }> => request('GET', '/today'),

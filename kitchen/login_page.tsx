@@ -11,10 +11,11 @@ import { colors } from '../app/ui/colors';
 import type { BoardState } from './board_state';
 
 export function LoginPage({ state }: { state: BoardState }) {
+  const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (password !== '' && !state.loggingIn) void state._login(password);
+    if (password !== '' && !state.loggingIn) void state._login(name, password);
   };
   return (
     <Box
@@ -42,14 +43,21 @@ export function LoginPage({ state }: { state: BoardState }) {
             Kitchen board · Sabora
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-            Staff only: enter the kitchen password.
+            Staff only: log in with your name and password.
           </Typography>
         </Box>
+        <TextField
+          label="Name"
+          autoComplete="username"
+          autoFocus
+          fullWidth
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+        />
         <TextField
           label="Password"
           type="password"
           autoComplete="current-password"
-          autoFocus
           fullWidth
           value={password}
           onChange={(event) => setPassword(event.target.value)}
@@ -61,8 +69,8 @@ export function LoginPage({ state }: { state: BoardState }) {
         )}
         <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'left' }}>
           {state.passwordFile
-            ? `The password is kept in the file ${state.passwordFile} in the service’s data folder.`
-            : 'The password is the one set for the service (KITCHEN_PASSWORD).'}
+            ? `First login: the name Owner, and the password kept in the file ${state.passwordFile} in the service’s data folder.`
+            : 'First login: the name Owner, and the password set for the service (KITCHEN_PASSWORD).'}
         </Typography>
         <Button
           type="submit"

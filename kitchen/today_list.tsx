@@ -68,6 +68,11 @@ export function TodayList({ state }: { state: BoardState }) {
                     <TableCell>{clockText(order.placedAt)}</TableCell>
                     <TableCell>
                       {clockText(order.stageChangedAt)}
+                      {order.changedBy && (
+                        <Typography component="span" variant="body2" color="text.secondary">
+                          {` · ${order.changedBy}`}
+                        </Typography>
+                      )}
                       {isCancelled && order.cancelReason && (
                         <Typography variant="body2" color="text.secondary">
                           {order.cancelReason}

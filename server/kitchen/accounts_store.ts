@@ -1,16 +1,7 @@
 import type { PasswordHash } from './password';
+import type { Account, Role } from './records';
 
-/** kitchen: the live board and its switches; owner: all of that, the menu, the takings and the accounts. */
-export const roles = ['kitchen', 'owner'] as const;
-export type Role = (typeof roles)[number];
-
-/** A member of staff's account, as the board shows it (never its password). */
-export interface Account {
-  readonly id: number;
-  readonly name: string;
-  readonly role: Role;
-  readonly disabled: boolean;
-}
+export { roles, type Account, type Role } from './records';
 
 export interface StoredAccount extends Account {
   readonly password: PasswordHash;

@@ -115,3 +115,15 @@ export interface BoardEvents {
   /** This board's session has ended (its account was disabled or removed, or its password changed). */
   readonly loggedOut: { readonly message: string };
 }
+
+/** kitchen: the live board and its switches; owner: all of that, the menu, the takings and the accounts. */
+export const roles = ['kitchen', 'owner'] as const;
+export type Role = (typeof roles)[number];
+
+/** A member of staff's account, as the board shows it (never its password). */
+export interface Account {
+  readonly id: number;
+  readonly name: string;
+  readonly role: Role;
+  readonly disabled: boolean;
+}

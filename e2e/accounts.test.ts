@@ -1,0 +1,64 @@
+import { expect, test } from '@playwright/test';
+import { startOrderingService, type OrderingService } from './support/ordering_service';
+
+// Staff accounts on a tablet (1024 × 768): the owner adds a kitchen account, which sees the board but
+// none of the owner's views, and is logged out the moment the owner disables it.
+test.use({ viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: true, deviceScaleFactor: 1 });
+
+const password = 'kitchen-e2e-password';
+
+let service: OrderingService;
+test.beforeAll(async () => {
+  service = await startOrderingService({ kitchenPassword: password });
+});
+test.afterAll(async () => {
+  await service?.close();
+});
+
+test('the owner adds a kitchen account; it sees the board without the owner’s views, and is logged out when disabled', async ({ browser }) => {
+  const ownerContext = await browser.newContext();
+  const owner = await ownerContext.newPage();
+  await owner.goto(`${service.url}/kitchen`);
+  await owner.getByLabel('Name').fill('Owner');
+  await owner.getByLabel('Password').fill(password);
+  await owner.getByRole('button', { name: 'Log in' }).click();
+  await expect(owner.getByText('Live', { exact: true })).toBeVisible();
+  await owner.getByRole('tab', { name: 'Accounts' }).click();
+  const form = owner.getByRole('form', { name: 'New account' });
+  await form.getByLabel('Name').fill('Ama');
+  await form.getByLabel('Password').fill('ama-tablet-password');
+  await form.getByRole('button', { name: 'Add account' }).click();
+  await expect(owner.getByRole('status')).toHaveText('Ama can log in now.');
+  const ama = owner.getByRole('row', { name: 'Ama' });
+  await expect(ama.getByRole('combobox', { name: 'Role of Ama' })).toHaveText('Kitchen');
+
+  // A second tablet, logged in as Ama.
+  const kitchenContext = await browser.newContext();
+  const kitchen = await kitchenContext.newPage();
+  await kitchen.goto(`${service.url}/kitchen`);
+  await kitchen.getByLabel('Name').fill('Ama');
+  await kitchen.getByLabel('Password').fill('ama-tablet-password');
+  await kitchen.getByRole('button', { name: 'Log in' }).click();
+  await expect(kitchen.getByText('Live', { exact: true })).toBeVisible();
+  await expect(kitchen.getByRole('tab', { name: /^Orders/ })).toBeVisible();
+  await expect(kitchen.getByRole('tab')).toHaveText([/^Orders/, 'Today', 'Dishes', 'Tables']);
+  await expect(kitchen.getByRole('button', { name: 'Logged in as Ama: change my password' })).toBeVisible();
+  // Asked for anyway, the owner's routes refuse the session.
+  const takings = await kitchen.evaluate(async () => {
+    const answer = await fetch('/kitchen/api/menu');
+    return { status: answer.status, body: (await answer.json()) as unknown };
+  });
+  expect(takings).toEqual({ status: 403, body: { message: 'Only an owner can do this: Ama has a kitchen account. Ask the owner.' } });
+
+  await ama.getByRole('button', { name: 'Disable' }).click();
+  await expect(owner.getByRole('status')).toHaveText('Ama is disabled and logged out.');
+  // At once, told by the board's own event stream; well within the stream's reconnection delay.
+  await expect(kitchen.getByRole('form', { name: 'Kitchen login' })).toBeVisible({ timeout: 1500 });
+  await expect(kitchen.getByText('Your account has been disabled.')).toBeVisible();
+  await kitchen.getByLabel('Name').fill('Ama');
+  await kitchen.getByLabel('Password').fill('ama-tablet-password');
+  await kitchen.getByRole('button', { name: 'Log in' }).click();
+  await expect(kitchen.getByText('The account Ama is disabled: ask the owner.')).toBeVisible();
+  await ownerContext.close();
+  await kitchenContext.close();
+});

@@ -1,0 +1,211 @@
+import { ChangeNotifier } from '../../app/ui/change_notifier';
+import type { Account, Role } from '../../server/kitchen/records';
+import { KitchenRequestError } from '../kitchen_client';
+import type { AccountsClient } from './accounts_client';
+
+export interface AccountsDeps {
+  readonly client: AccountsClient;
+  /** The session is gone: the board shows its login. */
+  readonly onSessionLost: () => void;
+}
+
+/** The dialog open over the list: renaming, a new password, removing; or the board's own password. */
+export type AccountDialog =
+  | { readonly kind: 'rename' | 'reset' | 'remove'; readonly account: Account }
+  | { readonly kind: 'own' };
+
+export interface NewAccount {
+  readonly name: string;
+  readonly role: Role;
+  readonly password: string;
+}
+
+const emptyForm: NewAccount = { name: '', role: 'kitchen', password: '' };
+
+/** What the Accounts view shows: the staff accounts, the form for a new one, the dialog over them. */
+export class AccountsState extends ChangeNotifier {
+  accounts: Account[] | null = null;
+  loading = false;
+  /** The last refusal or failure, shown above the list. */
+  error: string | null = null;
+  /** The last change made, said once. */
+  notice: string | null = null;
+  form: NewAccount = emptyForm;
+  /** A refused form's message for each field at fault. */
+  fields: Readonly<Record<string, string>> = {};
+  saving = false;
+  dialog: AccountDialog | null = null;
+  /** The dialog's own refusal. */
+  dialogError: string | null = null;
+  /** Accounts with a change under way: their controls wait. */
+  readonly pending = new Set<number>();
+
+  private readonly _client: AccountsClient;
+  private readonly _onSessionLost: () => void;
+  private _disposed = false;
+
+  constructor(deps: AccountsDeps) {
+    super();
+    this._client = deps.client;
+    this._onSessionLost = deps.onSessionLost;
+  }
+
+  setState(change: () => void): void {
+    if (this._disposed) return;
+    change();
+    this.notifyListeners();
+  }
+
+  async _load(): Promise<void> {
+    this.setState(() => {
+      this.loading = true;
+      this.error = null;
+    });
+    try {
+      const { accounts } = await this._client.accounts();
+      if (this._disposed) return;
+      this.setState(() => {
+        this.loading = false;
+        this.accounts = accounts;
+      });
+    } catch (error) {
+      if (this._disposed) return;
+      this.setState(() => (this.loading = false));
+      this._fail(error);
+    }
+  }
+
+  _changeForm(field: keyof NewAccount, value: string): void {
+    this.setState(() => {
+      this.form = { ...this.form, [field]: value };
+      const { [field]: _gone, ...others } = this.fields;
+      this.fields = others;
+    });
+  }
+
+  async _add(): Promise<void> {
+    if (this.saving) return;
+    const { name, role, password } = this.form;
+    this.setState(() => {
+      this.saving = true;
+      this.error = null;
+      this.notice = null;
+    });
+    try {
+      const added = await this._client.add(name, role, password);
+      if (this._disposed) return;
+      this.setState(() => {
+        this.saving = false;
+        this.form = emptyForm;
+        this.fields = {};
+        this.accounts = sortByName([...(this.accounts ?? []), added]);
+        this.notice = `${added.name} can log in now.`;
+      });
+    } catch (error) {
+      if (this._disposed) return;
+      this.setState(() => {
+        this.saving = false;
+        if (error instanceof KitchenRequestError && error.fields) this.fields = error.fields;
+      });
+      this._fail(error);
+    }
+  }
+
+  _open(dialog: AccountDialog): void {
+    this.setState(() => {
+      this.dialog = dialog;
+      this.dialogError = null;
+    });
+  }
+
+  _closeDialog(): void {
+    this.setState(() => (this.dialog = null));
+  }
+
+  async _setDisabled(account: Account, disabled: boolean): Promise<void> {
+    await this._change(account, () => this._client.change(account.id, { disabled }), disabled ? `${account.name} is disabled and logged out.` : `${account.name} can log in again.`);
+  }
+
+  async _setRole(account: Account, role: Role): Promise<void> {
+    await this._change(account, () => this._client.change(account.id, { role }), `${account.name} has ${role === 'owner' ? 'an owner' : 'a kitchen'} account now.`);
+  }
+
+  /** The open dialog's action, with what was typed in it (a name, or a password; the current one first for the board's own). */
+  async _confirm(text = '', current = ''): Promise<void> {
+    const dialog = this.dialog;
+    if (dialog === null) return;
+    if (dialog.kind === 'own') {
+      await this._inDialog(() => this._client.changeOwnPassword(current, text), 'Your password is changed; your other boards are logged out.');
+      return;
+    }
+    const { account } = dialog;
+    if (dialog.kind === 'rename') {
+      await this._inDialog(() => this._client.change(account.id, { name: text }), `${account.name} is called ${text.trim()} now.`);
+    } else if (dialog.kind === 'reset') {
+      await this._inDialog(() => this._client.resetPassword(account.id, text), `${account.name} has a new password and is logged out everywhere.`);
+    } else {
+      await this._inDialog(() => this._client.remove(account.id), `${account.name} is removed.`);
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.removeListeners();
+  }
+
+  private async _change(account: Account, send: () => Promise<Account>, notice: string): Promise<void> {
+    if (this.pending.has(account.id)) return;
+    this.setState(() => {
+      this.pending.add(account.id);
+      this.error = null;
+      this.notice = null;
+    });
+    try {
+      const changed = await send();
+      if (this._disposed) return;
+      this.setState(() => {
+        this.pending.delete(account.id);
+        this.accounts = (this.accounts ?? []).map((a) => (a.id === changed.id ? changed : a));
+        this.notice = notice;
+      });
+    } catch (error) {
+      if (this._disposed) return;
+      this.setState(() => this.pending.delete(account.id));
+      this._fail(error);
+    }
+  }
+
+  /** Runs the dialog's request; on success the dialog closes and the list is read again. */
+  private async _inDialog(send: () => Promise<unknown>, notice: string): Promise<void> {
+    this.setState(() => {
+      this.saving = true;
+      this.dialogError = null;
+    });
+    try {
+      await send();
+      if (this._disposed) return;
+      this.setState(() => {
+        this.saving = false;
+        this.dialog = null;
+        this.notice = notice;
+      });
+      if (this.accounts !== null) void this._load();
+    } catch (error) {
+      if (this._disposed) return;
+      if (error instanceof KitchenRequestError && error.status === 401) return this._onSessionLost();
+      this.setState(() => {
+        this.saving = false;
+        this.dialogError = error instanceof KitchenRequestError ? error.message : 'The service cannot be reached. Try again.';
+      });
+    }
+  }
+
+  private _fail(error: unknown): void {
+    if (error instanceof KitchenRequestError && error.status === 401) return this._onSessionLost();
+    this.setState(() => (this.error = error instanceof KitchenRequestError ? error.message : 'The service cannot be reached. Try again.'));
+  }
+}
+
+function sortByName(accounts: Account[]): Account[] {
+  return accounts.sort((a, b) => a.name.localeCompare(b.name, undefined, { sensitivity: 'base' }) || a.id - b.id);
+}
