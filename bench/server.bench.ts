@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
+import { defaultConnectionLimits } from '../server/connection_guard';
 import { goodOrder } from '../server/test_app';
 import { browserEncodings, measure, type Figures, type Load, type LoadRequest } from './load';
 
@@ -44,6 +45,7 @@ export async function run(): Promise<void> {
     dataDir,
     captchaCode: () => code,
     rateLimits: { captcha: 0, verify: 0, orders: 0 },
+    connectionLimits: { ...defaultConnectionLimits, maxConnectionsPerClient: defaultConnectionLimits.maxConnections },
   });
   const bare = fastify();
   try {

@@ -13,6 +13,7 @@ import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app';
+import { defaultConnectionLimits } from '../server/connection_guard';
 import { goodOrder } from '../server/test_app';
 import { browserEncodings, measure, type LoadRequest } from './load';
 
@@ -33,7 +34,12 @@ const requests: LoadRequest[] = [
 /** The service side, in the second process: listens, prints its origin, stops when stdin closes. */
 async function serve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sabora-memory-'));
-  const service = await buildApp({ dataDir, rateLimits: { captcha: 0, verify: 0, orders: 0 } });
+  // Limits off: every request here comes from one address.
+  const service = await buildApp({
+    dataDir,
+    rateLimits: { captcha: 0, verify: 0, orders: 0 },
+    connectionLimits: { ...defaultConnectionLimits, maxConnectionsPerClient: defaultConnectionLimits.maxConnections },
+  });
   // One pass per order, as a solved challenge grants it: more than the load can use.
   const { store } = service.sabora;
   await store.write(() => {
