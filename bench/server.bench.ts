@@ -2,7 +2,8 @@
 // captcha pictures and of durable orders, beside a bare Fastify route that answers the menu's own
 // bytes (the ceiling), and orders while the menu is under load too. Every load runs twice: without
 // an Accept-Encoding, and with the one every browser sends. The service runs in this process; the
-// load comes from autocannon in other processes, 50 connections for 10 s a figure. Every order
+// load comes from autocannon in other processes, 50 connections, 4 s a figure in each of 3 rounds;
+// the figures are the rounds' medians, each ratio the median of the rounds' ratios. Every order
 // answered 201 must be in the database with all of its lines.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,7 +17,9 @@ import { goodOrder } from '../server/test_app';
 import { browserEncodings, measure, type Figures, type Load, type LoadRequest } from './load';
 
 const connections = 50;
-const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+// Per figure and round; BENCH_SECONDS sets it.
+const seconds = Number(process.env.BENCH_SECONDS ?? 4);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const code = 'WXYKM';
 
 async function listen(app: FastifyInstance): Promise<string> {
@@ -34,9 +37,13 @@ const modes = [
   { name: "a browser's", acceptEncoding: browserEncodings },
 ] as const;
 
-type Pair = [Figures, Figures];
+type Row = 'ceiling' | 'menu' | 'captcha' | 'orders' | 'ordersMixed';
 
-const percent = (part: number, whole: number) => `${((part / whole) * 100).toFixed(0)} %`;
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sabora-bench-'));
@@ -89,36 +96,47 @@ export async function run(): Promise<void> {
       acceptEncoding,
       collectIds: requests.includes(orderRequest),
     });
-    const both = async (origin: string, requests: LoadRequest[]): Promise<Pair> => {
-      const figures: Figures[] = [];
-      for (const mode of modes) {
-        if (requests.includes(orderRequest)) await grantPasses();
-        const result = await measure(load(origin, requests, mode.acceptEncoding));
-        for (const id of result.ids) answered.push(id);
-        figures.push(result);
-      }
-      return figures as Pair;
+    const single = async (origin: string, requests: LoadRequest[], acceptEncoding: string | undefined): Promise<Figures> => {
+      if (requests.includes(orderRequest)) await grantPasses();
+      const figures = await measure(load(origin, requests, acceptEncoding));
+      for (const id of figures.ids) answered.push(id);
+      return figures;
     };
     /** Orders and the menu at once, each from its own process with its own 50 connections. */
-    const mixed = async (): Promise<Pair> => {
-      const figures: Figures[] = [];
-      for (const mode of modes) {
-        await grantPasses();
-        const [orders] = await Promise.all([
-          measure(load(serviceUrl, [orderRequest], mode.acceptEncoding)),
-          measure(load(serviceUrl, [menuRequest], mode.acceptEncoding)),
-        ]);
-        for (const id of orders.ids) answered.push(id);
-        figures.push(orders);
-      }
-      return figures as Pair;
+    const mixed = async (acceptEncoding: string | undefined): Promise<Figures> => {
+      await grantPasses();
+      const [orders] = await Promise.all([
+        measure(load(serviceUrl, [orderRequest], acceptEncoding)),
+        measure(load(serviceUrl, [menuRequest], acceptEncoding)),
+      ]);
+      for (const id of orders.ids) answered.push(id);
+      return orders;
+    };
+    const loads: Record<Row, (acceptEncoding: string | undefined) => Promise<Figures>> = {
+      ceiling: (encoding) => single(bareUrl, [menuRequest], encoding),
+      menu: (encoding) => single(serviceUrl, [menuRequest], encoding),
+      captcha: (encoding) => single(serviceUrl, [{ path: '/api/captcha', method: 'GET' }], encoding),
+      orders: (encoding) => single(serviceUrl, [orderRequest], encoding),
+      ordersMixed: mixed,
     };
 
-    const ceiling = await both(bareUrl, [menuRequest]);
-    const menu = await both(serviceUrl, [menuRequest]);
-    const captcha = await both(serviceUrl, [{ path: '/api/captcha', method: 'GET' }]);
-    const orders = await both(serviceUrl, [orderRequest]);
-    const ordersMixed = await mixed();
+    // Every load in every round, one after the other: a change in the machine's load between two
+    // figures then shows in one round's ratio, not in every one.
+    const results = new Map<string, Figures[]>();
+    for (let round = 0; round < rounds; round++) {
+      for (const [modeIndex, mode] of modes.entries()) {
+        for (const row of Object.keys(loads) as Row[]) {
+          const key = `${row}/${modeIndex}`;
+          results.set(key, [...(results.get(key) ?? []), await loads[row](mode.acceptEncoding)]);
+        }
+      }
+    }
+    const figuresOf = (row: Row, modeIndex: number) => results.get(`${row}/${modeIndex}`) as Figures[];
+    /** The median of the rounds' ratios of a row to its base. */
+    const ratioOf = (row: Row, base: Row, modeIndex: number) => {
+      const bases = figuresOf(base, modeIndex);
+      return median(figuresOf(row, modeIndex).map((figures, round) => figures.perSecond / bases[round].perSecond));
+    };
 
     const stored = new Map(store.orders().map((entry) => [entry.id, entry]));
     const missing = answered.filter((id) => {
@@ -128,25 +146,33 @@ export async function run(): Promise<void> {
 
     // Targets are read off the browser's column: that is what diners get.
     const browser = 1;
-    const slowdown = orders[browser].perSecond / ordersMixed[browser].perSecond;
-    const rows: [string, Pair, Pair | null, string, boolean | null][] = [
-      ['bare route, menu bytes (ceiling)', ceiling, null, '', null],
-      ['GET /api/menu-items', menu, ceiling, '≥ 80 % of the ceiling', menu[browser].perSecond >= ceiling[browser].perSecond * 0.8],
-      ['GET /api/captcha', captcha, null, '≥ 200 pictures/s', captcha[browser].perSecond >= 200],
-      ['POST /api/orders (durable)', orders, null, '≥ 1,000 orders/s', orders[browser].perSecond >= 1000],
-      ['POST /api/orders, menu loaded too', ordersMixed, orders, 'within 1.5× of orders alone', slowdown <= 1.5],
+    const slowdown = 1 / ratioOf('ordersMixed', 'orders', browser);
+    const rows: [string, Row, Row | null, string, boolean | null][] = [
+      ['bare route, menu bytes (ceiling)', 'ceiling', null, '', null],
+      ['GET /api/menu-items', 'menu', 'ceiling', '≥ 80 % of the ceiling', ratioOf('menu', 'ceiling', browser) >= 0.8],
+      ['GET /api/captcha', 'captcha', null, '≥ 200 pictures/s', median(figuresOf('captcha', browser).map((f) => f.perSecond)) >= 200],
+      ['POST /api/orders (durable)', 'orders', null, '≥ 1,000 orders/s', median(figuresOf('orders', browser).map((f) => f.perSecond)) >= 1000],
+      ['POST /api/orders, menu loaded too', 'ordersMixed', 'orders', 'within 1.5× of orders alone', slowdown <= 1.5],
     ];
-    console.log(`${connections} connections, ${seconds} s each, load from other processes (the mixed load: 50 more for the menu)`);
+    console.log(
+      `${connections} connections, ${rounds} rounds of ${seconds} s a figure, medians; load from other processes` +
+        ' (the mixed load: 50 more for the menu)',
+    );
     const head = modes.map((mode) => `${mode.name} req/s, p99 ms, of base`.padStart(36)).join('');
     console.log('what'.padEnd(34), head, ' target (browser)');
-    for (const [name, pair, base, target, met] of rows) {
-      const cells = pair.map((figures, i) => {
-        const ratio = base ? percent(figures.perSecond, base[i].perSecond) : '';
-        return `${figures.perSecond.toFixed(0).padStart(9)} ${figures.p99.toFixed(1).padStart(8)} ${ratio.padStart(7)}`.padStart(36);
+    for (const [name, row, base, target, met] of rows) {
+      const cells = modes.map((_mode, i) => {
+        const figures = figuresOf(row, i);
+        const ratio = base ? `${(ratioOf(row, base, i) * 100).toFixed(0)} %` : '';
+        const perSecond = median(figures.map((f) => f.perSecond));
+        const p99 = median(figures.map((f) => f.p99));
+        return `${perSecond.toFixed(0).padStart(9)} ${p99.toFixed(1).padStart(8)} ${ratio.padStart(7)}`.padStart(36);
       });
       console.log(name.padEnd(34), cells.join(''), met === null ? '' : ` ${target}: ${met ? 'met' : 'NOT MET'}`);
-      for (const [i, figures] of pair.entries()) {
-        if (figures.non2xx || figures.errors) console.log(`  ${modes[i].name}: ${figures.non2xx} answers were not 2xx, ${figures.errors} failed`);
+      for (const [i, mode] of modes.entries()) {
+        const non2xx = figuresOf(row, i).reduce((sum, f) => sum + f.non2xx, 0);
+        const errors = figuresOf(row, i).reduce((sum, f) => sum + f.errors, 0);
+        if (non2xx || errors) console.log(`  ${mode.name}: ${non2xx} answers were not 2xx, ${errors} failed`);
       }
     }
     console.log(`menu answer: ${menuBytes.length} bytes; orders alone / with the menu loaded: ${slowdown.toFixed(2)}× (browser's header)`);
