@@ -115,7 +115,11 @@ export async function run(): Promise<void> {
     const loads: Record<Row, (acceptEncoding: string | undefined) => Promise<Figures>> = {
       ceiling: (encoding) => single(bareUrl, [menuRequest], encoding),
       menu: (encoding) => single(serviceUrl, [menuRequest], encoding),
-      captcha: (encoding) => single(serviceUrl, [{ path: '/api/captcha', method: 'GET' }], encoding),
+      captcha: async (encoding) => {
+        // Painters idle for 10 s stop, as they did during the other loads; start them again first.
+        await Promise.all(Array.from({ length: 20 }, () => fetch(`${serviceUrl}/api/captcha`).then((answer) => answer.arrayBuffer())));
+        return single(serviceUrl, [{ path: '/api/captcha', method: 'GET' }], encoding);
+      },
       orders: (encoding) => single(serviceUrl, [orderRequest], encoding),
       ordersMixed: mixed,
     };
