@@ -361,6 +361,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       orderEvents: orders.events,
       menuEditor: { dishes: store.menu, menuChanged },
       takings: store.takings,
+      audit: store.audit,
       appDir,
       securePages,
       now,

@@ -10,4 +10,7 @@ export const takingsClient = {
     `${api}/takings/export?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`,
 };
 
+/** The address of the CSV of every change staff made, oldest first (the owner's). */
+export const recordAddress = `${api}/audit/export`;
+
 export type TakingsClient = typeof takingsClient;

@@ -19,6 +19,7 @@ import { colors } from '../../app/ui/colors';
 import type { Takings } from '../../server/kitchen/takings_records';
 import { centsText } from '../format';
 import { onLight } from '../on_light';
+import { recordAddress } from './takings_client';
 import type { TakingsState } from './takings_state';
 
 /** The board's Takings view: a day's figures on the restaurant's clock, and the orders as CSV. */
@@ -61,7 +62,27 @@ export function TakingsView({ state }: { state: TakingsState }) {
       {state.error && <Alert severity="error">{state.error}</Alert>}
       {report && <DayFigures report={report} />}
       <ExportPanel state={state} />
+      <RecordPanel />
     </Box>
+  );
+}
+
+/** The record of every change staff made: kept for good, read here as a spreadsheet. */
+function RecordPanel() {
+  return (
+    <Paper component="section" aria-label="Record of changes" variant="outlined" sx={{ borderRadius: '16px', p: 2, display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
+      <Box sx={{ flex: '1 1 240px' }}>
+        <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
+          Record of changes
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          Every stage change, cancellation and menu change, with its time and account. It cannot be edited.
+        </Typography>
+      </Box>
+      <Button variant="outlined" startIcon={<FileDownload />} href={recordAddress} download sx={onLight.outlined}>
+        Download record
+      </Button>
+    </Paper>
   );
 }
 

@@ -82,6 +82,7 @@ const access: Record<string, 'public' | 'kitchen' | 'owner'> = {
   'POST /kitchen/api/menu/import': 'owner',
   'GET /kitchen/api/takings': 'owner',
   'GET /kitchen/api/takings/export': 'owner',
+  'GET /kitchen/api/audit/export': 'owner',
   'GET /kitchen/api/accounts': 'owner',
   'POST /kitchen/api/accounts': 'owner',
   'PATCH /kitchen/api/accounts/:id': 'owner',

@@ -10,6 +10,8 @@ import { BoardStream } from './board_stream';
 import { DeviceMarks, LoginGate, type LoginLimits } from './login_gate';
 import { menuRoutes, type MenuEditorOptions } from './menu';
 import { takingsRoutes } from './takings';
+import { auditRoutes } from './audit';
+import type { AuditQueries } from '../store/audit_queries';
 import type { TakingsQueries } from '../store/takings_queries';
 import { accountRoutes } from './accounts';
 import { authorOf, ownerOnlyMessage } from './accounts_access';
@@ -59,6 +61,8 @@ export interface KitchenOptions extends KitchenSetup {
   readonly menuEditor?: Omit<MenuEditorOptions, 'now'>;
   /** The takings' reads; the view is served with them. */
   readonly takings?: TakingsQueries;
+  /** The record of changes, for the owner's export. */
+  readonly audit?: AuditQueries;
   /** The built pages (dist/): the board is kitchen/index.html in it. */
   readonly appDir: string;
   /** Gives the board's page the security headers and content policy of the service's pages. */
@@ -323,6 +327,14 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   if (options.takings) {
     await app.register(takingsRoutes, {
       takings: options.takings,
+      timeZone: options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+      now,
+    });
+  }
+
+  if (options.audit) {
+    await app.register(auditRoutes, {
+      audit: options.audit,
       timeZone: options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
       now,
     });

@@ -145,4 +145,18 @@ export const migrations: readonly string[] = [
   ALTER TABLE orders ADD COLUMN changed_by TEXT;
   ALTER TABLE menu_changes RENAME COLUMN session TO author;
   `,
+  // The record of changes is only ever added to: nothing the board does, nor a fault in a later
+  // version, can rewrite or remove a line of it. It is read by time for the owner's export.
+  `
+  CREATE TRIGGER order_changes_kept_on_update BEFORE UPDATE ON order_changes
+    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
+  CREATE TRIGGER order_changes_kept_on_delete BEFORE DELETE ON order_changes
+    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
+  CREATE TRIGGER menu_changes_kept_on_update BEFORE UPDATE ON menu_changes
+    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
+  CREATE TRIGGER menu_changes_kept_on_delete BEFORE DELETE ON menu_changes
+    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
+  CREATE INDEX order_changes_by_time ON order_changes (at);
+  CREATE INDEX menu_changes_by_time ON menu_changes (at);
+  `,
 ];

@@ -2,6 +2,7 @@ import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { phoneKey } from '../kitchen/corrections';
 import { AccountsQueries } from './accounts_queries';
+import { AuditQueries } from './audit_queries';
 import { CorrectionsQueries } from './corrections_queries';
 import { KitchenQueries } from './kitchen_queries';
 import { MenuQueries } from './menu_queries';
@@ -87,6 +88,8 @@ export class Store {
   readonly takings: TakingsQueries;
   /** Staff accounts and their sessions. */
   readonly accounts: AccountsQueries;
+  /** The owner's export of the record of changes. */
+  readonly audit: AuditQueries;
 
   private constructor(file: string) {
     // Orders hold the diners' contact details: the file is the owner's alone, and SQLite gives its
@@ -106,6 +109,7 @@ export class Store {
     this.menu = new MenuQueries(this.db);
     this.takings = new TakingsQueries(this.db);
     this.accounts = new AccountsQueries(this.db);
+    this.audit = new AuditQueries(this.db);
   }
 
   static open(file: string): Store {

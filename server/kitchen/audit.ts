@@ -1,0 +1,60 @@
+import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { FastifyInstance } from 'fastify';
+import type { AuditPlace, AuditQueries, AuditRow } from '../store/audit_queries';
+import { csvField } from './takings';
+import { clockText } from './zoned_time';
+
+// The owner's export of the record of changes staff made. The board can read the record and add to
+// it; no route changes or removes a line of it.
+
+export interface AuditOptions {
+  readonly audit: AuditQueries;
+  readonly timeZone: string;
+  readonly now: () => number;
+}
+
+export const auditColumns = ['Time', 'Account', 'Order', 'Dish', 'Change', 'Reason'] as const;
+const pageRows = 2000;
+
+function auditLine(row: AuditRow, timeZone: string): string {
+  const change = row.kind === 0 ? `${row.from_stage} → ${row.to_stage}` : (row.what ?? '');
+  const fields: [string | number, boolean][] = [
+    [clockText(row.at, timeZone), false],
+    [row.author ?? 'unknown', true],
+    [row.order_id ?? '', false],
+    [row.dish_id ?? '', false],
+    [change, true],
+    [row.reason ?? '', true],
+  ];
+  return `${fields.map(([value, text]) => csvField(value, text)).join(',')}\r\n`;
+}
+
+/** The whole record as CSV, oldest first, read page by page as the reader takes it. */
+export async function* auditCsv(audit: AuditQueries, timeZone: string): AsyncGenerator<string> {
+  yield `\uFEFF${auditColumns.join(',')}\r\n`;
+  let after: AuditPlace | null = null;
+  for (;;) {
+    const rows = audit.page(after, pageRows);
+    if (rows.length === 0) return;
+    let text = '';
+    for (const row of rows) text += auditLine(row, timeZone);
+    yield text;
+    const last = rows[rows.length - 1];
+    after = { at: last.at, kind: last.kind, seq: last.seq };
+    if (rows.length < pageRows) return;
+    await nextTurn();
+  }
+}
+
+export async function auditRoutes(app: FastifyInstance, options: AuditOptions): Promise<void> {
+  const { audit, timeZone, now } = options;
+  // The owner's alone: the route carries no mark opening it to kitchen accounts.
+  app.get('/kitchen/api/audit/export', async (_request, reply) => {
+    const day = clockText(now(), timeZone).slice(0, 10);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="record-of-changes-${day}.csv"`)
+      .send(Readable.from(auditCsv(audit, timeZone), { highWaterMark: 1 }));
+  });
+}
