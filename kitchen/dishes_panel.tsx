@@ -16,7 +16,7 @@ export function DishesPanel({ state }: { state: BoardState }) {
   return (
     <Box sx={{ p: 2 }}>
       <Typography variant="body1" color="text.secondary" sx={{ mb: 2 }}>
-        A sold-out dish leaves the diners' menu at once. {soldOut === 0 ? 'Nothing is sold out.' : `${soldOut} sold out.`}
+        A sold-out dish leaves the diners' menu at once, until the next day. {soldOut === 0 ? 'Nothing is sold out.' : `${soldOut} sold out.`}
       </Typography>
       <Box sx={{ columnWidth: 340, columnGap: '16px' }}>
         {[...categories].sort(([a], [b]) => compareCategories(a, b)).map(([category, dishes]) => (

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { maxPictureBytes } from '../pictures';
@@ -169,6 +172,38 @@ describe('the menu editor', () => {
     expect(onPanel?.soldOut ?? 'not listed').toBe(state === 'hidden' ? 'not listed' : true);
     await board.board('PATCH', `${api}/dishes/${beer.id}`, { state: 'on' });
     expect((await board.orderDishes([{ name: 'Ginger Beer', price: 3, qty: 1 }])).statusCode).toBe(201);
+  });
+
+  it('a dish sold out today is back on the menu at the restaurant’s next midnight, or at the first start on a later day', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sabora-new-day-'));
+    try {
+      // The test clock starts at 1 June 2026, 12:00 UTC: 8:00 in New York.
+      const kitchen = { timeZone: 'America/New_York', dayCheckMs: 10, sessionHours: 48 };
+      let board = await startBoard(kitchen, { dataDir });
+      const soldOut = async (name: string) => (await dishNamed(board, name)).state === 'soldOut';
+      for (const name of ['Ginger Beer', 'Kala Puffs']) {
+        await board.board('PATCH', `${api}/dishes/${(await dishNamed(board, name)).id}`, { state: 'soldOut' });
+      }
+      await board.close();
+      // Started again the same day: still sold out.
+      board = await startBoard(kitchen, { dataDir });
+      expect([await soldOut('Ginger Beer'), await soldOut('Kala Puffs')]).toEqual([true, true]);
+      // To 00:01 the next day in New York.
+      board.advance(16 * 3_600_000 + 60_000);
+      await vi.waitFor(async () => expect(await soldOut('Ginger Beer')).toBe(false));
+      expect(await soldOut('Kala Puffs')).toBe(false);
+      expect((await board.menu()).map((dish) => dish.name)).toContain('Ginger Beer');
+      expect((await editorMenu(board)).changes[0]).toMatchObject({ what: 'A new day: Kala Puffs, Ginger Beer back on the menu' });
+      await board.board('PATCH', `${api}/dishes/${(await dishNamed(board, 'Ginger Beer')).id}`, { state: 'soldOut' });
+      await board.close();
+      // Started three days later: back.
+      const later = Date.UTC(2026, 5, 5, 12);
+      board = await startBoard(kitchen, { dataDir, now: () => later });
+      expect(await soldOut('Ginger Beer')).toBe(false);
+      await board.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('deletes a dish that has orders; its orders keep their lines', async () => {

@@ -11,6 +11,7 @@ import {
 import type { DishRow, DishValues, MenuQueries } from '../store/menu_queries';
 import { authorOf } from './accounts_access';
 import type { EditorDish, MenuView } from './menu_records';
+import { dayOf } from './zoned_time';
 import { checkDish, dishStates, maxDishes, maxPictureBytes, pictureTooLarge, priceInput, type DishDraft, type DishState } from './menu_rules';
 
 // The board's menu editor under /kitchen/api/menu: every change is checked by the rules the board
@@ -21,6 +22,10 @@ export interface MenuEditorOptions {
   /** Rebuilds what follows the menu: the diners' cached answer, the kitchen's dishes, open boards. */
   readonly menuChanged: () => void;
   readonly now: () => number;
+  /** The restaurant's time zone: a dish sold out today is back at its midnight. */
+  readonly timeZone: string;
+  /** How often the service looks whether a new day has begun. */
+  readonly dayCheckMs?: number;
 }
 
 const maxImportBytes = 32 * 1024 * 1024;
@@ -108,6 +113,19 @@ export async function menuRoutes(app: FastifyInstance, options: MenuEditorOption
     return dish;
   };
   const otherNames = (id: number | null) => dishes.dishes().filter((d) => d.id !== id).map((d) => d.name);
+
+  // Sold out is for the day: at the restaurant's midnight (or at the first start on a new day) every
+  // dish is back on the menu.
+  const startDay = () => {
+    const back = dishes.startDay(dayOf(now(), options.timeZone));
+    if (back.length === 0) return;
+    dishes.logChange(now(), 'the service', null, `A new day: ${back.join(', ')} back on the menu`);
+    menuChanged();
+  };
+  startDay();
+  const dayCheck = setInterval(startDay, options.dayCheckMs ?? 60_000);
+  dayCheck.unref();
+  app.addHook('onClose', async () => clearInterval(dayCheck));
 
   app.get(api, async () => view());
 

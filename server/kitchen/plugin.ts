@@ -48,6 +48,8 @@ export interface KitchenSetup {
   readonly passwordFile?: string | null | (() => string | null);
   /** The restaurant's time zone, whose days the takings count; default the machine's. */
   readonly timeZone?: string;
+  /** How often the service looks whether a new day has begun (sold-out dishes come back then). */
+  readonly dayCheckMs?: number;
 }
 
 export interface KitchenOptions extends KitchenSetup {
@@ -58,7 +60,7 @@ export interface KitchenOptions extends KitchenSetup {
   readonly availability: Availability;
   readonly orderEvents: OrderEvents;
   /** The menu editor's store and what to rebuild after an edit. */
-  readonly menuEditor?: Omit<MenuEditorOptions, 'now'>;
+  readonly menuEditor?: Omit<MenuEditorOptions, 'now' | 'timeZone'>;
   /** The takings' reads; the view is served with them. */
   readonly takings?: TakingsQueries;
   /** The record of changes, for the owner's export. */
@@ -324,13 +326,8 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     },
   );
 
-  if (options.takings) {
-    await app.register(takingsRoutes, {
-      takings: options.takings,
-      timeZone: options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
-      now,
-    });
-  }
+  const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (options.takings) await app.register(takingsRoutes, { takings: options.takings, timeZone, now });
 
   if (options.audit) {
     await app.register(auditRoutes, {
@@ -345,6 +342,8 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     await app.register(menuRoutes, {
       dishes: menuEditor.dishes,
       now,
+      timeZone,
+      ...(options.dayCheckMs ? { dayCheckMs: options.dayCheckMs } : {}),
       menuChanged: () => {
         menuEditor.menuChanged();
         stream.send('board', snapshot());

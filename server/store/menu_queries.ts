@@ -72,6 +72,12 @@ function prepareStatements(db: Database.Database) {
     putPicture: sql('INSERT OR IGNORE INTO pictures (name, card, thumb, created_at) VALUES (?, ?, ?, ?)'),
     dropUnusedPictures: sql(`
       DELETE FROM pictures WHERE name NOT IN (SELECT image FROM dishes WHERE deleted = 0 AND image IS NOT NULL)`),
+    soldOutDay: sql("SELECT value FROM kitchen_state WHERE key = 'sold_out_day'").pluck(),
+    setSoldOutDay: sql(`
+      INSERT INTO kitchen_state (key, value) VALUES ('sold_out_day', ?)
+      ON CONFLICT (key) DO UPDATE SET value = excluded.value`),
+    soldOutNames: sql('SELECT name FROM dishes WHERE sold_out = 1 AND deleted = 0 ORDER BY position').pluck(),
+    clearSoldOut: sql('UPDATE dishes SET sold_out = 0 WHERE sold_out = 1'),
     logChange: sql('INSERT INTO menu_changes (at, author, dish_id, what) VALUES (?, ?, ?, ?)'),
     recentChanges: sql('SELECT id, at, author AS "by", what FROM menu_changes ORDER BY id DESC LIMIT ?'),
   };
@@ -176,6 +182,22 @@ export class MenuQueries {
   /** Drops the pictures no dish shows any more. */
   dropUnusedPictures(): void {
     this.q.dropUnusedPictures.run();
+  }
+
+  /**
+   * A dish is sold out for the day it was marked on: the first time the service sees a new day (on the
+   * restaurant's calendar) every dish is back. Gives the names of the dishes that came back.
+   */
+  startDay(day: string): string[] {
+    return this.db.transaction(() => {
+      const known = this.q.soldOutDay.get() as string | undefined;
+      if (known === day) return [];
+      // The first start that keeps the day does not know on which day a dish was marked: it stays.
+      const back = known === undefined ? [] : (this.q.soldOutNames.all() as string[]);
+      if (back.length > 0) this.q.clearSoldOut.run();
+      this.q.setSoldOutDay.run(day);
+      return back;
+    })();
   }
 
   logChange(at: number, author: string, dishId: number | null, what: string): void {
