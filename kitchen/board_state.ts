@@ -413,6 +413,11 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
     on<KitchenOrder>('order', (order) => this._applyOrder(order, true));
     on<KitchenDish>('dish', (dish) => this._applyDish(dish));
     on<{ paused: boolean }>('paused', ({ paused }) => (this.paused = paused));
+    // Renamed or given another role: the board offers what the account may do now.
+    on<Account>('account', (account) => {
+      this.account = account;
+      if (!this.tabs.includes(this.tab)) this.tab = 'orders';
+    });
     // The account was disabled or removed, or its password changed elsewhere: the login, at once.
     source.addEventListener('loggedOut', (e) => {
       if (this._source !== source) return;

@@ -95,6 +95,10 @@ describe('the board for each account', () => {
     const board = setUpBoard();
     await board.state.start();
     expect(board.state.tabs).toEqual(['orders', 'today', 'dishes', 'menu', 'takings', 'tables', 'accounts']);
+    // Made a kitchen account while on the menu: the board leaves the owner's views at once.
+    board.state._openTab('menu');
+    board.streams[0].emit('account', { ...owner, role: 'kitchen' });
+    expect([board.state.tab, board.state.isOwner]).toEqual(['orders', false]);
   });
 
   it('a disabled account’s board shows the login at once, saying why', async () => {

@@ -243,7 +243,7 @@ describe('sessions end with the account', () => {
     expect((await send(board.app, board.ama, 'GET', `${api}/board`)).statusCode).toBe(401);
   });
 
-  it('disabling an account closes its open event stream at once, telling the board why, and refuses its password', async () => {
+  it('a renamed account’s board hears of it; disabling closes its open event stream at once, telling the board why, and refuses its password', async () => {
     const board = await setUp();
     await board.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (board.app.server.address() as { port: number }).port;
@@ -258,14 +258,16 @@ describe('sessions end with the account', () => {
     });
     await expect.poll(() => events).toContain('board');
     const ama = (await board.board('GET', `${api}/accounts`)).json<{ accounts: AccountView[] }>().accounts.find((a) => a.name === 'Ama')!;
+    await board.board('PATCH', `${api}/accounts/${ama.id}`, { name: 'Ama Mensah' });
+    await expect.poll(() => events).toContain('account');
     expect((await board.board('PATCH', `${api}/accounts/${ama.id}`, { disabled: true })).json()).toMatchObject({ disabled: true });
     await ended;
-    expect(events).toEqual(['board', 'loggedOut']);
-    const refused = await logIn(board.app, { name: 'Ama', password: 'ama-long-password' });
-    expect([refused.statusCode, refused.json()]).toEqual([403, { message: 'The account Ama is disabled: ask the owner.' }]);
+    expect(events).toEqual(['board', 'account', 'loggedOut']);
+    const refused = await logIn(board.app, { name: 'Ama Mensah', password: 'ama-long-password' });
+    expect([refused.statusCode, refused.json()]).toEqual([403, { message: 'The account Ama Mensah is disabled: ask the owner.' }]);
     // Removed, the account's name is free again; what it did keeps its name.
     expect((await board.board('DELETE', `${api}/accounts/${ama.id}`)).statusCode).toBe(204);
-    expect((await logIn(board.app, { name: 'Ama', password: 'ama-long-password' })).statusCode).toBe(401);
+    expect((await logIn(board.app, { name: 'Ama Mensah', password: 'ama-long-password' })).statusCode).toBe(401);
   });
 });
 

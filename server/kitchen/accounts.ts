@@ -167,8 +167,11 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
       if ((disabled === true || demoted) && lastOwner(account)) {
         return reply.code(409).send({ message: `${account.name} is the only owner: make another account an owner first.` });
       }
-      if (newName !== undefined && newName !== account.name) accounts.rename(account.id, newName);
-      if (newRole !== undefined && newRole !== account.role) accounts.setRole(account.id, newRole);
+      const renamed = newName !== undefined && newName !== account.name;
+      const newlyRoled = newRole !== undefined && newRole !== account.role;
+      if (renamed) accounts.rename(account.id, newName!);
+      if (newlyRoled) accounts.setRole(account.id, newRole!);
+      if (renamed || newlyRoled) stream.sendTo(account.id, 'account', publicAccount(accounts.account(account.id)!));
       if (disabled !== undefined && disabled !== account.disabled) {
         accounts.setDisabled(account.id, disabled);
         if (disabled) stream.endAccount(account.id, 'Your account has been disabled.');

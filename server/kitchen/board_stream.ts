@@ -63,6 +63,11 @@ export class BoardStream {
     for (const client of this._clients) if (client.sessionHash === sessionHash) this._end(client);
   }
 
+  /** Sends an event to the boards of one account only. */
+  sendTo<K extends keyof BoardEvents>(accountId: number, event: K, data: BoardEvents[K]): void {
+    for (const client of this._clients) if (client.accountId === accountId) this._send(client, event, data);
+  }
+
   /**
    * Ends the streams of an account's sessions (it was disabled or removed, or its password changed),
    * but for `keepSession`'s. Each board is told first, so that it shows the login at once rather than

@@ -114,6 +114,8 @@ export interface BoardEvents {
   readonly paused: { readonly paused: boolean };
   /** This board's session has ended (its account was disabled or removed, or its password changed). */
   readonly loggedOut: { readonly message: string };
+  /** This board's account was renamed or given another role: the board offers what it may do now. */
+  readonly account: Account;
 }
 
 /** kitchen: the live board and its switches; owner: all of that, the menu, the takings and the accounts. */
