@@ -241,11 +241,14 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
       if (outcome.kind === 'busy') {
         return reply.code(503).header('Retry-After', '2').send({ message: 'Many logins are being checked: try again in a few seconds.' });
       }
+      // As it is now: the owner may have disabled or removed it while its password was checked.
+      const current = accounts.account(account!.id);
+      if (!current) return reply.code(401).send({ message: 'Wrong name or password' });
       // The right password of a disabled account opens nothing; saying so spares its owner the guessing.
-      if (account!.disabled) return reply.code(403).send({ message: `The account ${account!.name} is disabled: ask the owner.` });
+      if (current.disabled) return reply.code(403).send({ message: `The account ${current.name} is disabled: ask the owner.` });
       accounts.deleteExpiredSessions(now());
       const token = randomBytes(32).toString('base64url');
-      accounts.createSession(tokenHash(token), account!.id, now() + sessionMs);
+      accounts.createSession(tokenHash(token), current.id, now() + sessionMs);
       reply.setCookie(sessionCookie, token, {
         path: cookiePath,
         httpOnly: true,
