@@ -75,6 +75,7 @@ export class Store {
   private queue: Job[] = [];
   private flushScheduled = false;
   private closed = false;
+  private flushing: Promise<void> | null = null;
   private readonly q: ReturnType<typeof prepareStatements>;
   /** The kitchen board's reads and writes. */
   readonly kitchen: KitchenQueries;
@@ -130,7 +131,7 @@ export class Store {
   }
 
   /** Runs a job in the next batch; settles once the batch is on disk. */
-  write<T>(job: () => T): Promise<T> {
+  write<T>(job: () => T | Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('The database is closed.'));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ run: job, resolve: resolve as (value: unknown) => void, reject });
@@ -143,33 +144,84 @@ export class Store {
 
   private flush(): void {
     this.flushScheduled = false;
+    // A batch whose jobs wait on something is still open: the next batch follows it.
+    if (this.flushing) {
+      void this.flushing.then(() => this.flush());
+      return;
+    }
     const jobs = this.queue;
     this.queue = [];
     if (jobs.length === 0) return;
+    const done = this.runBatch(jobs);
+    if (done) {
+      this.flushing = done.finally(() => (this.flushing = null));
+    }
+  }
+
+  /**
+   * Runs the batch's jobs in one transaction. Jobs that answer at once keep the whole batch in one
+   * synchronous step; a job that answers with a promise is waited for before the next one runs, and
+   * then the rest of the batch goes on asynchronously (the promise is handed back).
+   */
+  private runBatch(jobs: Job[]): Promise<void> | null {
     const outcomes: { ok: boolean; value: unknown }[] = [];
-    try {
-      this.q.begin.run();
-      for (const job of jobs) {
-        this.q.savepoint.run();
-        try {
-          outcomes.push({ ok: true, value: job.run() });
-          this.q.release.run();
-        } catch (error) {
-          // Some failures (a full disk among them) make SQLite roll back the whole transaction: then
-          // the batch fails as one, with that failure.
-          if (!this.db.inTransaction) throw error;
-          this.q.rollbackTo.run();
-          this.q.release.run();
-          outcomes.push({ ok: false, value: error });
-        }
-      }
-      this.q.commit.run();
-    } catch (error) {
+    const fail = (error: unknown) => {
       if (this.db.inTransaction) this.q.rollback.run();
       for (const job of jobs) job.reject(error);
-      return;
+    };
+    const settle = (i: number, ok: boolean, value: unknown) => {
+      if (ok) {
+        this.q.release.run();
+      } else {
+        // Some failures (a full disk among them) make SQLite roll back the whole transaction: then
+        // the batch fails as one, with that failure.
+        if (!this.db.inTransaction) throw value;
+        this.q.rollbackTo.run();
+        this.q.release.run();
+      }
+      outcomes[i] = { ok, value };
+    };
+    const finish = () => {
+      this.q.commit.run();
+      jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)));
+    };
+    const from = (start: number): Promise<void> | null => {
+      for (let i = start; i < jobs.length; i++) {
+        this.q.savepoint.run();
+        let value: unknown;
+        try {
+          value = jobs[i].run();
+        } catch (error) {
+          settle(i, false, error);
+          continue;
+        }
+        if (value instanceof Promise) {
+          return value.then(
+            (result) => settle(i, true, result),
+            (error) => settle(i, false, error),
+          ).then(() => from(i + 1) ?? undefined);
+        }
+        settle(i, true, value);
+      }
+      finish();
+      return null;
+    };
+    try {
+      this.q.begin.run();
+      const rest = from(0);
+      return rest && rest.catch(fail);
+    } catch (error) {
+      fail(error);
+      return null;
     }
-    jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)));
+  }
+
+  /** Settles once no batch is open. */
+  async settled(): Promise<void> {
+    while (this.flushing || this.queue.length > 0) {
+      if (this.flushing) await this.flushing;
+      else await new Promise<void>((resolve) => setImmediate(resolve));
+    }
   }
 
   /** Commits what is queued and closes the file. */

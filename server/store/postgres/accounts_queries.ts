@@ -1,0 +1,145 @@
+import type pg from 'pg';
+import type { Account, Role, StoredAccount } from '../../kitchen/accounts_store';
+import type { PasswordHash } from '../../kitchen/password';
+import type { AccountsStore } from '../store';
+import { changes, row, rows, transaction, value, type Db } from './db';
+
+// Staff accounts and their sessions on PostgreSQL. Sessions are kept by the hash of their token only; a
+// disabled or removed account's sessions are deleted with the change. Names are compared whatever
+// their letters' case, as SQLite's NOCASE does.
+
+interface AccountRow {
+  id: number;
+  name: string;
+  role: Role;
+  disabled: number;
+  password_salt: Buffer;
+  password_key: Buffer;
+}
+
+const columns = 'id, name, role, disabled, password_salt, password_key';
+
+function toAccount(one: AccountRow): Account {
+  return { id: one.id, name: one.name, role: one.role, disabled: one.disabled === 1 };
+}
+
+function toStored(one: AccountRow): StoredAccount {
+  return { ...toAccount(one), password: { salt: one.password_salt, key: one.password_key } };
+}
+
+async function addAccount(db: Db, name: string, role: Role, password: PasswordHash, at: number): Promise<number> {
+  const id = await value<number>(
+    db,
+    'INSERT INTO accounts (name, role, password_salt, password_key, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+    [name, role, password.salt, password.key, at],
+  );
+  if (id === undefined) throw new Error('The account was not stored.');
+  return id;
+}
+
+const deleteSessionsOf = 'DELETE FROM kitchen_sessions WHERE account_id = $1';
+
+export class PostgresAccounts implements AccountsStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async countAccounts(): Promise<number> {
+    return (await value<number>(this.pool, 'SELECT count(*) FROM accounts')) ?? 0;
+  }
+
+  async accounts(): Promise<Account[]> {
+    return (await rows<AccountRow>(this.pool, `SELECT ${columns} FROM accounts ORDER BY lower(name) COLLATE "C", id`)).map(toAccount);
+  }
+
+  async account(id: number): Promise<StoredAccount | undefined> {
+    const found = await row<AccountRow>(this.pool, `SELECT ${columns} FROM accounts WHERE id = $1`, [id]);
+    return found && toStored(found);
+  }
+
+  async accountNamed(name: string): Promise<StoredAccount | undefined> {
+    const found = await row<AccountRow>(this.pool, `SELECT ${columns} FROM accounts WHERE lower(name) = lower($1)`, [name]);
+    return found && toStored(found);
+  }
+
+  async firstOwner(): Promise<StoredAccount | undefined> {
+    const found = await row<AccountRow>(this.pool, `SELECT ${columns} FROM accounts WHERE role = 'owner' ORDER BY id LIMIT 1`);
+    return found && toStored(found);
+  }
+
+  async countEnabledOwners(): Promise<number> {
+    return (await value<number>(this.pool, "SELECT count(*) FROM accounts WHERE role = 'owner' AND disabled = 0")) ?? 0;
+  }
+
+  addAccount(name: string, role: Role, password: PasswordHash, at: number): Promise<number> {
+    return addAccount(this.pool, name, role, password, at);
+  }
+
+  addFirstOwner(name: string, password: PasswordHash, at: number): Promise<number> {
+    return transaction(this.pool, async (client) => {
+      const id = await addAccount(client, name, 'owner', password, at);
+      // The sessions of the one shared password from before stay open, as the owner's.
+      await changes(client, 'UPDATE kitchen_sessions SET account_id = $1 WHERE account_id IS NULL', [id]);
+      return id;
+    });
+  }
+
+  async rename(id: number, name: string): Promise<void> {
+    await changes(this.pool, 'UPDATE accounts SET name = $1 WHERE id = $2', [name, id]);
+  }
+
+  async setRole(id: number, role: Role): Promise<void> {
+    await changes(this.pool, 'UPDATE accounts SET role = $1 WHERE id = $2', [role, id]);
+  }
+
+  async setDisabled(id: number, disabled: boolean): Promise<void> {
+    await transaction(this.pool, async (client) => {
+      await changes(client, 'UPDATE accounts SET disabled = $1 WHERE id = $2', [disabled ? 1 : 0, id]);
+      if (disabled) await changes(client, deleteSessionsOf, [id]);
+    });
+  }
+
+  async setPassword(id: number, password: PasswordHash, keepSession: string | null): Promise<void> {
+    await transaction(this.pool, async (client) => {
+      await changes(client, 'UPDATE accounts SET password_salt = $1, password_key = $2 WHERE id = $3', [
+        password.salt,
+        password.key,
+        id,
+      ]);
+      if (keepSession === null) await changes(client, deleteSessionsOf, [id]);
+      else await changes(client, 'DELETE FROM kitchen_sessions WHERE account_id = $1 AND token_hash <> $2', [id, keepSession]);
+    });
+  }
+
+  async removeAccount(id: number): Promise<void> {
+    await transaction(this.pool, async (client) => {
+      await changes(client, deleteSessionsOf, [id]);
+      await changes(client, 'DELETE FROM accounts WHERE id = $1', [id]);
+    });
+  }
+
+  async createSession(tokenHash: string, accountId: number, expiresAt: number): Promise<void> {
+    await changes(this.pool, 'INSERT INTO kitchen_sessions (token_hash, expires_at, account_id) VALUES ($1, $2, $3)', [
+      tokenHash,
+      expiresAt,
+      accountId,
+    ]);
+  }
+
+  async session(tokenHash: string): Promise<{ expiresAt: number; account: Account } | undefined> {
+    const found = await row<Omit<AccountRow, 'password_salt' | 'password_key'> & { expiresAt: number }>(
+      this.pool,
+      `SELECT s.expires_at AS "expiresAt", a.id, a.name, a.role, a.disabled
+       FROM kitchen_sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = $1`,
+      [tokenHash],
+    );
+    if (!found) return undefined;
+    return { expiresAt: found.expiresAt, account: toAccount({ ...found, password_salt: Buffer.alloc(0), password_key: Buffer.alloc(0) }) };
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await changes(this.pool, 'DELETE FROM kitchen_sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async deleteExpiredSessions(now: number): Promise<void> {
+    await changes(this.pool, 'DELETE FROM kitchen_sessions WHERE expires_at <= $1', [now]);
+  }
+}

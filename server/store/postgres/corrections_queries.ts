@@ -1,0 +1,165 @@
+import type pg from 'pg';
+import { phoneKey } from '../../kitchen/corrections';
+import { isStage, type KitchenOrder, type OrderStage, type Stage } from '../../kitchen/records';
+import { recentOfPhoneLimit, type RecentOrder } from '../corrections_queries';
+import type { OrderChange } from '../records';
+import { toKitchenOrders, type LineRow, type OrderRow } from '../rows';
+import type { CorrectionsStore } from '../store';
+import { changes, rows, transaction, value, type Db } from './db';
+
+// Stage changes either way, cancellations and their record, and what the duplicate mark reads, on
+// PostgreSQL. Each change and its record are written in one transaction.
+
+// Reaching a stage stamps its time and clears the times of the stages after it.
+const stamps: Record<Stage, string> = {
+  new: 'preparing_at = NULL, ready_at = NULL, done_at = NULL',
+  preparing: 'preparing_at = $3, ready_at = NULL, done_at = NULL',
+  ready: 'ready_at = $3, done_at = NULL',
+  done: 'done_at = $3',
+};
+
+const todayWhere = "(stage = 'done' AND done_at >= $1) OR (stage = 'cancelled' AND cancelled_at >= $1)";
+const record = 'INSERT INTO order_changes (order_id, at, from_stage, to_stage, reason, author) VALUES ($1, $2, $3, $4, $5, $6)';
+
+interface ChangeRow {
+  at: number;
+  from_stage: string;
+  to_stage: string;
+  reason: string | null;
+  author: string | null;
+}
+
+interface RecentRow {
+  id: number;
+  customer_phone: string;
+  stage: string;
+}
+
+interface LineOfRecent {
+  order_id: number;
+  name: string;
+  qty: number;
+}
+
+async function cancelledFrom(db: Db, id: number): Promise<Stage | undefined> {
+  const stage = await value<string>(db, "SELECT cancelled_from FROM orders WHERE id = $1 AND stage = 'cancelled'", [id]);
+  return isStage(stage) ? stage : undefined;
+}
+
+/** Orders placed at or after `since` with their lines; given a phone, its latest orders only. */
+export async function recentOrders(db: Db, since: number, customerPhone?: string): Promise<RecentOrder[]> {
+  let found: RecentRow[];
+  if (customerPhone === undefined) {
+    found = await rows<RecentRow>(
+      db,
+      'SELECT id, customer_phone, stage FROM orders WHERE created_at >= $1 ORDER BY created_at, id',
+      [since],
+    );
+  } else {
+    const phone = phoneKey(customerPhone);
+    if (phone === '') return [];
+    found = [
+      // Orders from before phones had keys count as of every phone.
+      ...(await rows<RecentRow>(
+        db,
+        'SELECT id, customer_phone, stage FROM orders WHERE phone_key IS NULL AND created_at >= $1',
+        [since],
+      )),
+      ...(await rows<RecentRow>(
+        db,
+        `SELECT id, customer_phone, stage FROM orders WHERE phone_key = $1 AND created_at >= $2
+         ORDER BY created_at DESC, id DESC LIMIT $3`,
+        [phone, since, recentOfPhoneLimit],
+      )),
+    ];
+  }
+  const lines =
+    found.length === 0
+      ? []
+      : await rows<LineOfRecent>(
+          db,
+          'SELECT order_id, name, qty FROM order_lines WHERE order_id = ANY ($1::bigint[]) ORDER BY order_id, line_no',
+          [found.map((one) => one.id)],
+        );
+  const linesOf = new Map<number, { name: string; qty: number }[]>();
+  for (const line of lines) {
+    const list = linesOf.get(line.order_id) ?? [];
+    list.push({ name: line.name, qty: line.qty });
+    linesOf.set(line.order_id, list);
+  }
+  return found
+    .sort((a, b) => a.id - b.id)
+    .map((one) => ({ id: one.id, customerPhone: one.customer_phone, stage: one.stage, lines: linesOf.get(one.id) ?? [] }));
+}
+
+export class PostgresCorrections implements CorrectionsStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  cancelledFrom(id: number): Promise<Stage | undefined> {
+    return cancelledFrom(this.pool, id);
+  }
+
+  moveStage(id: number, from: OrderStage, to: Stage, at: number, author: string | null = null): Promise<boolean> {
+    return transaction(this.pool, async (client) => {
+      // The row is locked first: a cancelled order goes back to the stage it was cancelled from.
+      const now = await value<string>(client, 'SELECT stage FROM orders WHERE id = $1 FOR UPDATE', [id]);
+      if (now !== from) return false;
+      if (from === 'cancelled' && (await cancelledFrom(client, id)) !== to) return false;
+      const moved = await changes(
+        client,
+        `UPDATE orders SET stage = '${to}', ${stamps[to]}, cancelled_at = NULL, cancel_reason = NULL,
+           cancelled_from = NULL, changed_by = $4, revision = revision + 1
+         WHERE id = $1 AND stage = $2`,
+        [id, from, at, author],
+      );
+      if (moved !== 1) return false;
+      await changes(client, record, [id, at, from, to, null, author]);
+      return true;
+    });
+  }
+
+  cancel(id: number, from: Stage, reason: string, at: number, author: string | null = null): Promise<boolean> {
+    return transaction(this.pool, async (client) => {
+      const cancelled = await changes(
+        client,
+        `UPDATE orders SET stage = 'cancelled', cancelled_at = $3, cancel_reason = $4, cancelled_from = stage,
+           changed_by = $5, revision = revision + 1
+         WHERE id = $1 AND stage = $2 AND stage IN ('new', 'preparing', 'ready')`,
+        [id, from, at, reason, author],
+      );
+      if (cancelled !== 1) return false;
+      await changes(client, record, [id, at, from, 'cancelled', reason, author]);
+      return true;
+    });
+  }
+
+  async changes(id: number): Promise<OrderChange[]> {
+    const found = await rows<ChangeRow>(
+      this.pool,
+      'SELECT at, from_stage, to_stage, reason, author FROM order_changes WHERE order_id = $1 ORDER BY at, seq',
+      [id],
+    );
+    return found.map((one) => ({ at: one.at, from: one.from_stage, to: one.to_stage, reason: one.reason, by: one.author }));
+  }
+
+  async doneOrCancelledSince(since: number): Promise<KitchenOrder[]> {
+    const found = await rows<OrderRow>(
+      this.pool,
+      `SELECT * FROM orders WHERE ${todayWhere} ORDER BY COALESCE(done_at, cancelled_at) DESC, id DESC`,
+      [since],
+    );
+    return toKitchenOrders(found, await linesOf(this.pool, found));
+  }
+
+  recentOrders(since: number, customerPhone?: string): Promise<RecentOrder[]> {
+    return recentOrders(this.pool, since, customerPhone);
+  }
+}
+
+/** The lines of these orders, looked up by their numbers. */
+export async function linesOf(db: Db, orders: readonly OrderRow[]): Promise<LineRow[]> {
+  if (orders.length === 0) return [];
+  return rows<LineRow>(db, 'SELECT * FROM order_lines WHERE order_id = ANY ($1::bigint[]) ORDER BY order_id, line_no', [
+    orders.map((one) => one.id),
+  ]);
+}

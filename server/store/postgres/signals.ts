@@ -1,0 +1,103 @@
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import pg from 'pg';
+import type { Signals, SignalTopic } from '../store';
+import { connectionConfig, type Db } from './db';
+
+// Word between the instances on one database, through PostgreSQL's LISTEN/NOTIFY: one connection of
+// each instance listens on every topic's channel. A message sent inside a transaction arrives on commit.
+// When the listening connection is lost it is opened again; every topic then hears an empty message,
+// as messages may have been missed in between and its subscribers should read afresh.
+
+const channels: Record<SignalTopic, string> = { menu: 'sabora_menu', board: 'sabora_board' };
+const topicOf = new Map(Object.entries(channels).map(([topic, channel]) => [channel, topic as SignalTopic]));
+
+interface Envelope {
+  readonly from: string;
+  readonly message: string;
+}
+
+export class PostgresSignals implements Signals {
+  /** This instance's mark on its messages. */
+  readonly instance = randomUUID();
+  private readonly emitter = new EventEmitter();
+  private listener: pg.Client | null = null;
+  private closed = false;
+  private retry: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly db: Db,
+    private readonly reportError: (error: unknown) => void = () => undefined,
+  ) {
+    this.emitter.setMaxListeners(0);
+  }
+
+  /** Opens the listening connection; settles once every channel is listened on. */
+  async start(): Promise<void> {
+    const client = new pg.Client(connectionConfig(this.url));
+    client.on('notification', (note) => this.heard(note.channel, note.payload));
+    client.on('error', (error) => {
+      this.reportError(error);
+      this.lost(client);
+    });
+    client.on('end', () => this.lost(client));
+    await client.connect();
+    for (const channel of Object.values(channels)) await client.query(`LISTEN ${channel}`);
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.listener = client;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.listener !== client || this.closed) return;
+    this.listener = null;
+    const again = () => {
+      this.retry = null;
+      if (this.closed) return;
+      this.start().then(
+        () => {
+          for (const topic of Object.keys(channels) as SignalTopic[]) this.emitter.emit(topic, '', false);
+        },
+        (error: unknown) => {
+          this.reportError(error);
+          this.retry = setTimeout(again, 1000);
+        },
+      );
+    };
+    this.retry = setTimeout(again, 200);
+  }
+
+  private heard(channel: string, payload: string | undefined): void {
+    const topic = topicOf.get(channel);
+    if (!topic || payload === undefined) return;
+    let envelope: Envelope;
+    try {
+      envelope = JSON.parse(payload) as Envelope;
+    } catch {
+      return;
+    }
+    if (typeof envelope.message !== 'string') return;
+    this.emitter.emit(topic, envelope.message, envelope.from === this.instance);
+  }
+
+  async publish(topic: SignalTopic, message: string): Promise<void> {
+    const envelope: Envelope = { from: this.instance, message };
+    await this.db.query('SELECT pg_notify($1, $2)', [channels[topic], JSON.stringify(envelope)]);
+  }
+
+  subscribe(topic: SignalTopic, listener: (message: string, fromHere: boolean) => void): () => void {
+    this.emitter.on(topic, listener);
+    return () => this.emitter.off(topic, listener);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const client = this.listener;
+    this.listener = null;
+    if (client) await client.end().catch(() => undefined);
+  }
+}

@@ -1,0 +1,123 @@
+import { EventEmitter } from 'node:events';
+import { Store as SqliteFile } from './sqlite_store';
+import type { Signals, SignalTopic, Store, StoreBatch } from './store';
+
+// The SQLite engine behind the one store interface: the calls of the file's query modules, each
+// answered with a promise that is already settled. Its writes keep the file's batching: a job's calls
+// run at once inside the open transaction.
+
+type Settled<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never };
+
+/** The object's methods, each answering with a settled promise (a thrown error becomes a rejection). */
+function settled<T extends object, K extends keyof T>(target: T, names: readonly K[]): Settled<Pick<T, K>> {
+  const out: Record<string, unknown> = {};
+  for (const name of names) {
+    const method = target[name] as unknown as (...args: unknown[]) => unknown;
+    out[name as string] = (...args: unknown[]) => {
+      try {
+        return Promise.resolve(method.apply(target, args));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+  }
+  return out as Settled<Pick<T, K>>;
+}
+
+/** One process alone uses the file: its messages go to its own subscribers. */
+class LocalSignals implements Signals {
+  private readonly emitter = new EventEmitter();
+
+  publish(topic: SignalTopic, message: string): Promise<void> {
+    this.emitter.emit(topic, message);
+    return Promise.resolve();
+  }
+
+  subscribe(topic: SignalTopic, listener: (message: string, fromHere: boolean) => void): () => void {
+    const heard = (message: string) => listener(message, true);
+    this.emitter.on(topic, heard);
+    return () => this.emitter.off(topic, heard);
+  }
+}
+
+export class SqliteEngine implements Store {
+  readonly engine = 'sqlite';
+  readonly signals: Signals = new LocalSignals();
+  readonly kitchen;
+  readonly tables;
+  readonly corrections;
+  readonly menu;
+  readonly takings;
+  readonly accounts;
+  private readonly batch: StoreBatch;
+  private readonly own;
+
+  private constructor(readonly file: SqliteFile) {
+    this.kitchen = settled(file.kitchen, [
+      'kitchenDishes', 'setSoldOut', 'ordersPaused', 'setOrdersPaused', 'openOrders', 'countOpenOrders',
+      'doneOrdersSince', 'findOrder', 'changeStage',
+    ]);
+    this.tables = settled(file.tables, ['tables', 'table', 'setTables']);
+    this.corrections = settled(file.corrections, [
+      'cancelledFrom', 'moveStage', 'cancel', 'changes', 'doneOrCancelledSince', 'recentOrders',
+    ]);
+    this.menu = settled(file.menu, [
+      'dishes', 'dish', 'countDishes', 'everFilled', 'addDish', 'updateDish', 'setState', 'deleteDish', 'swap',
+      'replaceMenu', 'picture', 'hasPicture', 'putPicture', 'dropUnusedPictures', 'logChange', 'recentChanges',
+    ]);
+    this.takings = settled(file.takings, ['totals', 'dishes', 'orderTimes', 'exportPage']);
+    this.accounts = settled(file.accounts, [
+      'countAccounts', 'accounts', 'account', 'accountNamed', 'firstOwner', 'countEnabledOwners', 'addAccount',
+      'addFirstOwner', 'rename', 'setRole', 'setDisabled', 'setPassword', 'removeAccount', 'createSession',
+      'session', 'deleteSession', 'deleteExpiredSessions',
+    ]);
+    this.batch = {
+      ...settled(file, [
+        'insertChallenge', 'findChallenge', 'deleteChallenge', 'grantPass', 'takePass', 'purgeExpired', 'insertOrder',
+      ]),
+      recentOrders: this.corrections.recentOrders,
+    };
+    this.own = settled(file, ['syncDishes', 'menuDishes', 'countChallenges', 'order', 'orders', 'countOrders', 'addPastOrders']);
+  }
+
+  static open(path: string): SqliteEngine {
+    return new SqliteEngine(SqliteFile.open(path));
+  }
+
+  write<T>(job: (batch: StoreBatch) => Promise<T> | T): Promise<T> {
+    return this.file.write(() => job(this.batch));
+  }
+
+  async close(): Promise<void> {
+    await this.file.settled();
+    this.file.close();
+  }
+
+  syncDishes(...args: Parameters<SqliteFile['syncDishes']>) {
+    return this.own.syncDishes(...args);
+  }
+
+  menuDishes() {
+    return this.own.menuDishes();
+  }
+
+  countChallenges() {
+    return this.own.countChallenges();
+  }
+
+  order(id: number) {
+    return this.own.order(id);
+  }
+
+  orders() {
+    return this.own.orders();
+  }
+
+  countOrders() {
+    return this.own.countOrders();
+  }
+
+  addPastOrders(...args: Parameters<SqliteFile['addPastOrders']>) {
+    return this.own.addPastOrders(...args);
+  }
+}

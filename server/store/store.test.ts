@@ -1,0 +1,260 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { NewOrder } from './records';
+import type { Store } from './store';
+import { closeEngines, testEngines } from './test_engines';
+
+// The store's behaviour, the same on both engines.
+
+afterEach(closeEngines);
+
+const at = Date.UTC(2026, 11, 20, 12);
+const soup = { id: 1, name: 'Soup', category: 'Starters', priceCents: 500, description: null, image: null };
+const stew = { id: 2, name: 'Stew', category: 'Mains', priceCents: 1200, description: 'Slow', image: null };
+
+function newOrder(changes: Partial<NewOrder> = {}): NewOrder {
+  return {
+    customerName: 'Ada',
+    customerPhone: '+1 555 0100',
+    customerEmail: 'ada@example.com',
+    onSite: true,
+    deliveryAddress: '',
+    totalCents: 2900,
+    clientAddress: '127.0.0.1',
+    createdAt: at,
+    lines: [
+      { dishId: 1, name: 'Soup', unitPriceCents: 500, qty: 1 },
+      { dishId: 2, name: 'Stew', unitPriceCents: 1200, qty: 2 },
+    ],
+    ...changes,
+  };
+}
+
+const token = (n: number) => Buffer.alloc(32, n);
+const mac = Buffer.alloc(32, 0xee);
+
+describe.each(testEngines())('the store on $name', (engine) => {
+  async function open(): Promise<{ store: Store; place: string }> {
+    const opened = await engine.open();
+    await opened.store.syncDishes([soup, stew]);
+    return opened;
+  }
+
+  it.skipIf(engine.missing)('keeps an order with all its lines, and keeps it over a reopening', async () => {
+    const { store, place } = await open();
+    const id = await store.write((batch) => batch.insertOrder(newOrder({ tableNumber: 3, tableLabel: 'Patio' })));
+    await store.close();
+    const again = await engine.reopen(place);
+    expect(await again.countOrders()).toBe(1);
+    expect(await again.order(id)).toMatchObject({
+      id,
+      stage: 'new',
+      onSite: true,
+      tableNumber: 3,
+      tableLabel: 'Patio',
+      createdAt: at,
+      lines: newOrder().lines,
+    });
+    expect((await again.orders()).map((order) => order.id)).toEqual([id]);
+    expect(await again.menuDishes()).toEqual([soup, stew]);
+  });
+
+  it.skipIf(engine.missing)('commits a batch together, and a failing job leaves nothing and fails alone', async () => {
+    const { store } = await open();
+    const results = await Promise.allSettled([
+      store.write((batch) => batch.insertOrder(newOrder({ customerName: 'First' }))),
+      store.write(async (batch) => {
+        await batch.insertOrder(newOrder({ customerName: 'Undone' }));
+        throw new Error('refused');
+      }),
+      // A line of a dish that does not exist breaks a constraint inside the job.
+      store.write((batch) => batch.insertOrder(newOrder({ lines: [{ dishId: 99, name: 'X', unitPriceCents: 1, qty: 1 }] }))),
+      store.write((batch) => batch.insertOrder(newOrder({ customerName: 'Last' }))),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    expect((await store.orders()).map((order) => [order.customerName, order.lines.length])).toEqual([
+      ['First', 2],
+      ['Last', 2],
+    ]);
+  });
+
+  it.skipIf(engine.missing)('a solved challenge is one pass of its address, used once', async () => {
+    const { store } = await open();
+    await store.write((batch) => batch.insertChallenge(token(1), mac, at + 60_000));
+    await store.write((batch) => batch.insertChallenge(token(2), mac, at - 1));
+    expect(await store.write((batch) => batch.findChallenge(token(1)))).toMatchObject({
+      tokenHash: token(1),
+      answerMac: mac,
+      expiresAt: at + 60_000,
+      passAddress: null,
+    });
+    await store.write((batch) => batch.grantPass(token(1), '10.0.0.1', at + 900_000));
+    const take = (address: string) => store.write((batch) => batch.takePass(address, at));
+    expect(await take('10.0.0.2')).toBe(false);
+    expect(await take('10.0.0.1')).toBe(true);
+    expect(await take('10.0.0.1')).toBe(false);
+    // The unsolved challenge past its time goes with the purge.
+    expect(await store.write((batch) => batch.purgeExpired(at))).toBe(1);
+    expect(await store.countChallenges()).toBe(0);
+  });
+
+  it.skipIf(engine.missing)('many orders at once, each taking a pass: every pass is used once', async () => {
+    const { store } = await open();
+    const passes = 20;
+    for (let n = 0; n < passes; n++) {
+      await store.write(async (batch) => {
+        await batch.insertChallenge(token(n), mac, at + 60_000);
+        await batch.grantPass(token(n), '10.0.0.9', at + 900_000 + n);
+      });
+    }
+    const placed = await Promise.allSettled(
+      Array.from({ length: passes + 5 }, () =>
+        store.write(async (batch) => {
+          if (!(await batch.takePass('10.0.0.9', at))) throw new Error('no pass');
+          return batch.insertOrder(newOrder());
+        }),
+      ),
+    );
+    expect(placed.filter((result) => result.status === 'fulfilled')).toHaveLength(passes);
+    expect(await store.countOrders()).toBe(passes);
+  });
+
+  it.skipIf(engine.missing)('moves orders through the kitchen, records each change, cancels and takes back', async () => {
+    const { store } = await open();
+    const id = await store.write((batch) => batch.insertOrder(newOrder()));
+    expect(await store.kitchen.changeStage(id, 'new', 'preparing', at + 1, 'Cook')).toBe(true);
+    // A second board with the old stage is turned down.
+    expect(await store.kitchen.changeStage(id, 'new', 'preparing', at + 2, 'Cook')).toBe(false);
+    expect(await store.kitchen.changeStage(id, 'preparing', 'done', at + 2)).toBe(false);
+    expect(await store.corrections.cancel(id, 'preparing', 'Out of stew', at + 3, 'Owner')).toBe(true);
+    expect(await store.kitchen.openOrders()).toEqual([]);
+    expect(await store.corrections.cancelledFrom(id)).toBe('preparing');
+    expect(await store.corrections.moveStage(id, 'cancelled', 'new', at + 4)).toBe(false);
+    expect(await store.corrections.moveStage(id, 'cancelled', 'preparing', at + 4, 'Owner')).toBe(true);
+    expect(await store.kitchen.findOrder(id)).toMatchObject({ stage: 'preparing', revision: 3, changedBy: 'Owner' });
+    expect(await store.corrections.changes(id)).toEqual([
+      { at: at + 1, from: 'new', to: 'preparing', reason: null, by: 'Cook' },
+      { at: at + 3, from: 'preparing', to: 'cancelled', reason: 'Out of stew', by: 'Owner' },
+      { at: at + 4, from: 'cancelled', to: 'preparing', reason: null, by: 'Owner' },
+    ]);
+    expect(await store.kitchen.changeStage(id, 'preparing', 'ready', at + 5)).toBe(true);
+    expect(await store.kitchen.changeStage(id, 'ready', 'done', at + 6)).toBe(true);
+    expect((await store.kitchen.doneOrdersSince(at)).map((order) => order.id)).toEqual([id]);
+    expect((await store.corrections.doneOrCancelledSince(at + 7)).map((order) => order.id)).toEqual([]);
+  });
+
+  it.skipIf(engine.missing)('lists open orders oldest first, a page at a time, with their lines', async () => {
+    const { store } = await open();
+    const ids: number[] = [];
+    for (const offset of [30, 10, 20]) ids.push(await store.write((batch) => batch.insertOrder(newOrder({ createdAt: at + offset }))));
+    expect(await store.kitchen.countOpenOrders()).toBe(3);
+    const page = await store.kitchen.openOrders(2);
+    expect(page.map((order) => order.id)).toEqual([ids[1], ids[2]]);
+    expect(page[0].lines).toEqual([
+      { name: 'Soup', qty: 1, priceCents: 500 },
+      { name: 'Stew', qty: 2, priceCents: 1200 },
+    ]);
+    expect(await store.kitchen.openOrders()).toHaveLength(3);
+  });
+
+  it.skipIf(engine.missing)('finds recent orders of one phone by its digits for the duplicate mark', async () => {
+    const { store } = await open();
+    const mine = await store.write((batch) => batch.insertOrder(newOrder({ customerPhone: '(555) 0100' })));
+    await store.write((batch) => batch.insertOrder(newOrder({ customerPhone: '555 0199' })));
+    await store.write((batch) => batch.insertOrder(newOrder({ customerPhone: '555 0100', createdAt: at - 600_000 })));
+    const recent = await store.write((batch) => batch.recentOrders(at - 1000, '555-0100'));
+    expect(recent).toEqual([{ id: mine, customerPhone: '(555) 0100', stage: 'new', lines: [{ name: 'Soup', qty: 1 }, { name: 'Stew', qty: 2 }] }]);
+    expect(await store.corrections.recentOrders(at - 1000)).toHaveLength(2);
+  });
+
+  it.skipIf(engine.missing)('keeps the switches, the tables and the menu edits', async () => {
+    const { store, place } = await open();
+    await store.kitchen.setOrdersPaused(true);
+    await store.kitchen.setSoldOut(2, true);
+    expect(await store.tables.setTables(3, new Map([[2, 'Window']]))).toEqual([
+      { number: 1, name: null, label: 'Table 1' },
+      { number: 2, name: 'Window', label: 'Window' },
+      { number: 3, name: null, label: 'Table 3' },
+    ]);
+    expect(await store.tables.setTables(1, new Map())).toHaveLength(1);
+    const added = await store.menu.addDish({ name: 'Tea', category: 'Drinks', priceCents: 200, description: null, image: 'a.webp' }, 'hidden');
+    expect(added).toBe(3);
+    await store.menu.putPicture('a.webp', { card: Buffer.from('card'), thumb: Buffer.from('thumb') }, at);
+    await store.menu.putPicture('a.webp', { card: Buffer.from('other'), thumb: Buffer.from('other') }, at);
+    const [first, second] = await store.menu.dishes();
+    await store.menu.swap(first, second);
+    await store.menu.logChange(at, 'Owner', added, 'Added Tea');
+    expect(await store.menu.deleteDish(1)).toBe(true);
+    expect(await store.menu.deleteDish(1)).toBe(false);
+    await store.close();
+
+    const again = await engine.reopen(place);
+    expect(await again.kitchen.ordersPaused()).toBe(true);
+    expect((await again.kitchen.kitchenDishes()).map((dish) => [dish.name, dish.soldOut])).toEqual([['Stew', true]]);
+    expect(await again.menuDishes()).toEqual([]);
+    expect(await again.tables.tables()).toEqual([{ number: 1, name: null, label: 'Table 1' }]);
+    expect((await again.menu.dishes()).map((dish) => [dish.name, dish.state])).toEqual([
+      ['Stew', 'soldOut'],
+      ['Tea', 'hidden'],
+    ]);
+    expect(await again.menu.picture('a.webp')).toEqual({ card: Buffer.from('card'), thumb: Buffer.from('thumb') });
+    expect(await again.menu.hasPicture('b.webp')).toBe(false);
+    expect(await again.menu.recentChanges(5)).toEqual([{ id: 1, at, by: 'Owner', what: 'Added Tea' }]);
+    expect(await again.menu.everFilled()).toBe(true);
+    expect(await again.menu.countDishes()).toBe(2);
+  });
+
+  it.skipIf(engine.missing)('adds up the takings and pages the export', async () => {
+    const { store } = await open();
+    const first = await store.write((batch) => batch.insertOrder(newOrder()));
+    const second = await store.write((batch) => batch.insertOrder(newOrder({ onSite: false, createdAt: at + 1, totalCents: 500, lines: [{ dishId: 1, name: 'Soup', unitPriceCents: 500, qty: 1 }] })));
+    const third = await store.write((batch) => batch.insertOrder(newOrder({ createdAt: at + 2 })));
+    await store.corrections.cancel(third, 'new', 'Changed mind', at + 3);
+    expect(await store.takings.totals(at, at + 10)).toEqual({ orders: 2, cents: 3400, onSiteOrders: 1, onSiteCents: 2900, cancelled: 1 });
+    expect(await store.takings.dishes(at, at + 10)).toEqual([
+      { name: 'Stew', qty: 2, cents: 2400 },
+      { name: 'Soup', qty: 2, cents: 1000 },
+    ]);
+    expect(await store.takings.orderTimes(at, at + 10)).toEqual([at, at + 1]);
+    const page = await store.takings.exportPage(at, at + 10, null, 2);
+    expect(page.map((line) => [line.id, line.line_no])).toEqual([[first, 1], [first, 2]]);
+    const next = await store.takings.exportPage(at, at + 10, { at, id: first, line: 2 }, 10);
+    expect(next.map((line) => [line.id, line.line_no])).toEqual([[second, 1], [third, 1], [third, 2]]);
+  });
+
+  it.skipIf(engine.missing)('keeps accounts by name whatever the case, and ends sessions with the account', async () => {
+    const { store } = await open();
+    const password = { salt: Buffer.alloc(16, 1), key: Buffer.alloc(32, 2) };
+    const owner = await store.accounts.addFirstOwner('Mia', password, at);
+    const cook = await store.accounts.addAccount('bob', 'kitchen', password, at);
+    await expect(store.accounts.addAccount('BOB', 'kitchen', password, at)).rejects.toThrow();
+    expect((await store.accounts.accountNamed('MIA'))?.id).toBe(owner);
+    expect((await store.accounts.account(cook))?.password).toEqual(password);
+    expect((await store.accounts.accounts()).map((account) => account.name)).toEqual(['bob', 'Mia']);
+    await store.accounts.createSession('s1', cook, at + 1000);
+    await store.accounts.createSession('s2', cook, at + 1000);
+    expect(await store.accounts.session('s1')).toEqual({ expiresAt: at + 1000, account: { id: cook, name: 'bob', role: 'kitchen', disabled: false } });
+    await store.accounts.setPassword(cook, password, 's2');
+    expect(await store.accounts.session('s1')).toBeUndefined();
+    await store.accounts.setDisabled(cook, true);
+    expect(await store.accounts.session('s2')).toBeUndefined();
+    expect(await store.accounts.countEnabledOwners()).toBe(1);
+    await store.accounts.removeAccount(cook);
+    expect(await store.accounts.countAccounts()).toBe(1);
+    expect((await store.accounts.firstOwner())?.name).toBe('Mia');
+  });
+
+  it.skipIf(engine.missing)('tells every instance on the database of a signal, its own too', async () => {
+    const { store, place } = await open();
+    const other = engine.name === 'PostgreSQL' ? await engine.reopen(place) : store;
+    const heard: [string, boolean][] = [];
+    const arrived = new Promise<void>((resolve) =>
+      other.signals.subscribe('board', (message, fromHere) => {
+        heard.push([message, fromHere]);
+        if (heard.length === 1) resolve();
+      }),
+    );
+    await store.signals.publish('board', 'order 7');
+    await arrived;
+    expect(heard).toEqual([['order 7', other === store]]);
+  });
+});

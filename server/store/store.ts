@@ -1,0 +1,192 @@
+import type { Account, Role, StoredAccount } from '../kitchen/accounts_store';
+import type { MenuChange } from '../kitchen/menu_records';
+import type { DishState } from '../kitchen/menu_rules';
+import type { PasswordHash } from '../kitchen/password';
+import type { KitchenDish, KitchenOrder, OrderStage, Stage } from '../kitchen/records';
+import type { DishSales } from '../kitchen/takings_records';
+import type { RecentOrder } from './corrections_queries';
+import type { DishRow, DishValues, ImportedDish, PictureRow } from './menu_queries';
+import type { PastOrders } from './past_orders';
+import type { ChallengeRecord, DishRecord, DiningTable, NewOrder, OrderChange, StoredOrder } from './records';
+import type { ExportRow, SpanTotals } from './takings_queries';
+
+// What the service needs of its database, whichever engine holds it: SQLite in one file (the default)
+// or PostgreSQL shared by several instances of the service. Every call answers with a promise; the
+// SQLite engine's are already settled when they are handed back.
+
+/** The calls a batched write may make; they run inside the batch's transaction. */
+export interface StoreBatch {
+  insertChallenge(tokenHash: Buffer, answerMac: Buffer, expiresAt: number): Promise<void>;
+  /** The challenge, held for this write until its batch commits (other instances wait for it). */
+  findChallenge(tokenHash: Buffer): Promise<ChallengeRecord | undefined>;
+  deleteChallenge(tokenHash: Buffer): Promise<void>;
+  /** Marks the challenge solved: it now stands for one pass of the client address. */
+  grantPass(tokenHash: Buffer, address: string, expiresAt: number): Promise<void>;
+  /** Uses up the client address's pass that expires first; false when it has none left. */
+  takePass(address: string, now: number): Promise<boolean>;
+  /** Removes unsolved challenges past their time and passes past theirs; gives how many. */
+  purgeExpired(now: number): Promise<number>;
+  /** Stores the order and its lines; gives its number. */
+  insertOrder(order: NewOrder): Promise<number>;
+  /** The recent orders the duplicate mark compares a new order with (see CorrectionsStore.recentOrders). */
+  recentOrders(since: number, customerPhone?: string): Promise<RecentOrder[]>;
+}
+
+/** The kitchen board's reads and writes. */
+export interface KitchenStore {
+  /** Today's dishes, sold out or not, in menu order. */
+  kitchenDishes(): Promise<KitchenDish[]>;
+  setSoldOut(dishId: number, soldOut: boolean): Promise<void>;
+  ordersPaused(): Promise<boolean>;
+  setOrdersPaused(paused: boolean): Promise<void>;
+  /** Orders not yet done, oldest first: the oldest `limit` of them, or all. */
+  openOrders(limit?: number): Promise<KitchenOrder[]>;
+  countOpenOrders(): Promise<number>;
+  /** Orders done at or after `since`, the last one done first. */
+  doneOrdersSince(since: number): Promise<KitchenOrder[]>;
+  findOrder(id: number): Promise<KitchenOrder | undefined>;
+  /** Moves the order one stage on; false when it is not at `from` (or not there at all). */
+  changeStage(id: number, from: OrderStage, to: Stage, at: number, author?: string | null): Promise<boolean>;
+}
+
+/** The restaurant's tables, numbered from 1. */
+export interface TablesStore {
+  tables(): Promise<DiningTable[]>;
+  table(number: number): Promise<DiningTable | undefined>;
+  /** Makes the restaurant's tables 1 to `count`, named as given; gives them all. */
+  setTables(count: number, names: ReadonlyMap<number, string>): Promise<DiningTable[]>;
+}
+
+/** Stage changes either way, cancellations and their record. */
+export interface CorrectionsStore {
+  /** The stage a cancelled order had before; undefined when it is not cancelled. */
+  cancelledFrom(id: number): Promise<Stage | undefined>;
+  /** Moves the order from `from` to `to` and records it; false when the order is not at `from`. */
+  moveStage(id: number, from: OrderStage, to: Stage, at: number, author?: string | null): Promise<boolean>;
+  /** Cancels an order still at `from` (an open stage), with the reason, and records it. */
+  cancel(id: number, from: Stage, reason: string, at: number, author?: string | null): Promise<boolean>;
+  /** The order's recorded changes, oldest first. */
+  changes(id: number): Promise<OrderChange[]>;
+  /** Orders done or cancelled at or after `since`, the latest first. */
+  doneOrCancelledSince(since: number): Promise<KitchenOrder[]>;
+  /**
+   * Orders placed at or after `since` with their lines, by number; given a phone, only the latest
+   * orders of the same phone (by its digits).
+   */
+  recentOrders(since: number, customerPhone?: string): Promise<RecentOrder[]>;
+}
+
+/** The menu editor's: dishes, pictures, the record of changes. */
+export interface MenuStore {
+  /** Every dish but the deleted ones, in the diners' order. */
+  dishes(): Promise<DishRow[]>;
+  dish(id: number): Promise<DishRow | undefined>;
+  countDishes(): Promise<number>;
+  /** Whether the menu was ever filled: an empty database is seeded from the menu file once. */
+  everFilled(): Promise<boolean>;
+  /** Adds a dish at the end of the menu; gives its id. */
+  addDish(values: DishValues, state: DishState): Promise<number>;
+  updateDish(id: number, values: DishValues): Promise<void>;
+  setState(id: number, state: DishState): Promise<void>;
+  deleteDish(id: number): Promise<boolean>;
+  /** Swaps the places of two dishes on the menu. */
+  swap(a: DishRow, b: DishRow): Promise<void>;
+  /** Makes these dishes the menu, in their order; a dish of a known id keeps its sold-out mark. */
+  replaceMenu(dishes: readonly ImportedDish[]): Promise<void>;
+  picture(name: string): Promise<PictureRow | undefined>;
+  hasPicture(name: string): Promise<boolean>;
+  /** Stores a picture under its name, which is made from its content: a second copy is kept once. */
+  putPicture(name: string, picture: PictureRow, at: number): Promise<void>;
+  dropUnusedPictures(): Promise<void>;
+  logChange(at: number, author: string, dishId: number | null, what: string): Promise<void>;
+  recentChanges(limit: number): Promise<MenuChange[]>;
+}
+
+/** The takings and the export of orders. */
+export interface TakingsStore {
+  /** Orders placed from `from` until before `to`. */
+  totals(from: number, to: number): Promise<SpanTotals>;
+  /** Each dish sold in the span, the largest amount first. */
+  dishes(from: number, to: number): Promise<DishSales[]>;
+  /** When each order of the span was placed. */
+  orderTimes(from: number, to: number): Promise<number[]>;
+  /** The next lines of the span's orders after the line `after`, in time order, at most `limit`. */
+  exportPage(
+    from: number,
+    to: number,
+    after: { at: number; id: number; line: number } | null,
+    limit: number,
+  ): Promise<ExportRow[]>;
+}
+
+/** Staff accounts and their sessions (kept by the hash of their token only). */
+export interface AccountsStore {
+  countAccounts(): Promise<number>;
+  /** Every account, by name. */
+  accounts(): Promise<Account[]>;
+  account(id: number): Promise<StoredAccount | undefined>;
+  /** The account of this name, whatever its letters' case. */
+  accountNamed(name: string): Promise<StoredAccount | undefined>;
+  /** The oldest owner account: the one a login without a name is for. */
+  firstOwner(): Promise<StoredAccount | undefined>;
+  countEnabledOwners(): Promise<number>;
+  addAccount(name: string, role: Role, password: PasswordHash, at: number): Promise<number>;
+  /** The first account, an owner; sessions from before accounts become its own. */
+  addFirstOwner(name: string, password: PasswordHash, at: number): Promise<number>;
+  rename(id: number, name: string): Promise<void>;
+  setRole(id: number, role: Role): Promise<void>;
+  /** Disabling ends the account's sessions. */
+  setDisabled(id: number, disabled: boolean): Promise<void>;
+  /** Sets a new password and ends the account's sessions, but for `keepSession`. */
+  setPassword(id: number, password: PasswordHash, keepSession: string | null): Promise<void>;
+  /** Removes the account and ends its sessions; what it did stays recorded under its name. */
+  removeAccount(id: number): Promise<void>;
+  createSession(tokenHash: string, accountId: number, expiresAt: number): Promise<void>;
+  session(tokenHash: string): Promise<{ expiresAt: number; account: Account } | undefined>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteExpiredSessions(now: number): Promise<void>;
+}
+
+/** What instances of the service tell each other: the menu changed; an order was placed or changed. */
+export type SignalTopic = 'menu' | 'board';
+
+/**
+ * Word between the instances that share the database. A message published by any of them (this one
+ * too) reaches every subscriber of its topic; `fromHere` tells this instance's own messages apart.
+ */
+export interface Signals {
+  publish(topic: SignalTopic, message: string): Promise<void>;
+  subscribe(topic: SignalTopic, listener: (message: string, fromHere: boolean) => void): () => void;
+}
+
+/** The service's database. */
+export interface Store {
+  /** 'sqlite' or 'postgres'. */
+  readonly engine: 'sqlite' | 'postgres';
+  readonly kitchen: KitchenStore;
+  readonly tables: TablesStore;
+  readonly corrections: CorrectionsStore;
+  readonly menu: MenuStore;
+  readonly takings: TakingsStore;
+  readonly accounts: AccountsStore;
+  readonly signals: Signals;
+  /**
+   * Runs the job in the next batch of writes, each job in its own savepoint and the whole batch in one
+   * transaction; settles once the batch is committed (on disk). A job that fails leaves nothing behind
+   * and fails alone.
+   */
+  write<T>(job: (batch: StoreBatch) => Promise<T> | T): Promise<T>;
+  /** Commits what is queued and lets go of the database. */
+  close(): Promise<void>;
+  /** Makes these dishes the menu, in their order (tests and tools; the board edits through `menu`). */
+  syncDishes(dishes: readonly DishRecord[]): Promise<void>;
+  /** The dishes diners can order now, in menu order. */
+  menuDishes(): Promise<DishRecord[]>;
+  countChallenges(): Promise<number>;
+  order(id: number): Promise<StoredOrder | undefined>;
+  /** Every stored order with its lines, oldest first. */
+  orders(): Promise<StoredOrder[]>;
+  countOrders(): Promise<number>;
+  /** Writes a history of closed orders of today's dishes in one transaction (for the benchmarks). */
+  addPastOrders(history: PastOrders): Promise<void>;
+}
