@@ -83,6 +83,8 @@ const access: Record<string, 'public' | 'kitchen' | 'owner'> = {
   'GET /kitchen/api/takings': 'owner',
   'GET /kitchen/api/takings/export': 'owner',
   'GET /kitchen/api/audit/export': 'owner',
+  'GET /kitchen/api/sessions': 'owner',
+  'DELETE /kitchen/api/sessions/:id': 'owner',
   'GET /kitchen/api/accounts': 'owner',
   'POST /kitchen/api/accounts': 'owner',
   'PATCH /kitchen/api/accounts/:id': 'owner',

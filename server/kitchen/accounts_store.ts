@@ -3,6 +3,16 @@ import type { Account, Role } from './records';
 
 export { roles, type Account, type Role } from './records';
 
+/** An open session as the owner's list shows it; the token's hash is for the service alone. */
+export interface OpenSession {
+  readonly id: string;
+  readonly tokenHash: string;
+  readonly account: Account;
+  readonly device: string;
+  readonly since: number | null;
+  readonly lastSeen: number | null;
+}
+
 export interface StoredAccount extends Account {
   readonly password: PasswordHash;
 }
@@ -30,7 +40,14 @@ export interface AccountsStore {
   /** Removes the account and ends its sessions; what it did stays recorded under its name. */
   removeAccount(id: number): void;
 
-  createSession(tokenHash: string, accountId: number, expiresAt: number): void;
+  /** A new session of the account, from the board `device` (its browser and system), made at `at`. */
+  createSession(tokenHash: string, accountId: number, expiresAt: number, device?: string, at?: number): void;
+  /** Every session that has not expired, by account name, each account's most recently seen first. */
+  openSessions(now: number): OpenSession[];
+  /** The session of this id (as the owner's list gives it). */
+  sessionById(publicId: string): { tokenHash: string; accountId: number } | undefined;
+  /** Marks the session seen at `at`; written at most once a minute a session. */
+  touchSession(tokenHash: string, at: number): void;
   /** The session's expiry and account, or undefined when there is no such session. */
   session(tokenHash: string): { expiresAt: number; account: Account } | undefined;
   deleteSession(tokenHash: string): void;

@@ -58,9 +58,19 @@ export class BoardStream {
     for (const client of this._clients) this._send(client, event, data);
   }
 
-  /** Ends the streams of one session (at logout). */
-  endSession(sessionHash: string): void {
-    for (const client of this._clients) if (client.sessionHash === sessionHash) this._end(client);
+  /** Ends the streams of one session: at its logout, or told `message` first when the owner ends it. */
+  endSession(sessionHash: string, message?: string): void {
+    for (const client of this._clients) {
+      if (client.sessionHash !== sessionHash) continue;
+      if (message !== undefined) this._send(client, 'loggedOut', { message });
+      this._end(client);
+    }
+  }
+
+  /** Whether a board of this session has its stream open now. */
+  isLive(sessionHash: string): boolean {
+    for (const client of this._clients) if (client.sessionHash === sessionHash) return true;
+    return false;
   }
 
   /** Sends an event to the boards of one account only. */

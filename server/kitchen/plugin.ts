@@ -7,6 +7,7 @@ import cookie from '@fastify/cookie';
 import type { OrderEvents } from '../orders';
 import type { Availability } from './availability';
 import { BoardStream } from './board_stream';
+import { deviceName, sessionRoutes } from './sessions';
 import { DeviceMarks, LoginGate, type LoginLimits } from './login_gate';
 import { menuRoutes, type MenuEditorOptions } from './menu';
 import { takingsRoutes } from './takings';
@@ -158,6 +159,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
       if (account === null) return reply.code(401).send({ message: 'Please log in' });
       request.kitchenSession = hash;
       request.kitchenAccount = account;
+      accounts.touchSession(hash!, now());
       // Owners only, unless the route is marked for every account.
       if (config.kitchenStaff !== true && account.role !== 'owner') {
         return reply.code(403).send({ message: ownerOnlyMessage(account) });
@@ -248,7 +250,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
       if (current.disabled) return reply.code(403).send({ message: `The account ${current.name} is disabled: ask the owner.` });
       accounts.deleteExpiredSessions(now());
       const token = randomBytes(32).toString('base64url');
-      accounts.createSession(tokenHash(token), current.id, now() + sessionMs);
+      accounts.createSession(tokenHash(token), current.id, now() + sessionMs, deviceName(request.headers['user-agent']), now());
       reply.setCookie(sessionCookie, token, {
         path: cookiePath,
         httpOnly: true,
@@ -309,6 +311,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   correctionRoutes(app, { store, corrections: options.corrections, stream, now });
   tableRoutes(app, options.tables);
   accountRoutes(app, { accounts, stream, loginGate, now, failureDelayMs });
+  sessionRoutes(app, { accounts, stream, now });
 
   app.post<{ Params: { id: string }; Body: { soldOut: boolean } }>(
     `${apiPrefix}dishes/:id/sold-out`,

@@ -129,3 +129,19 @@ export interface Account {
   readonly role: Role;
   readonly disabled: boolean;
 }
+
+/** An open session of an account, as the owner's list shows it. */
+export interface SessionView {
+  /** The session's own id, not its token. */
+  readonly id: string;
+  readonly account: Pick<Account, 'id' | 'name' | 'role'>;
+  /** The board's browser and system, as it said at login ("Chrome on Android"). */
+  readonly device: string;
+  /** When it logged in, and when it last asked anything of the service; null for sessions older than the list. */
+  readonly since: number | null;
+  readonly lastSeen: number | null;
+  /** Its board has its live stream open now. */
+  readonly live: boolean;
+  /** The session asking. */
+  readonly current: boolean;
+}

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Account, AccountsStore, Role, StoredAccount } from '../kitchen/accounts_store';
+import type { Account, AccountsStore, OpenSession, Role, StoredAccount } from '../kitchen/accounts_store';
 import type { PasswordHash } from '../kitchen/password';
 
 // Staff accounts and their sessions. Sessions are kept by the hash of their token only, and belong to
@@ -44,7 +44,18 @@ export class AccountsQueries implements AccountsStore {
       setPassword: sql('UPDATE accounts SET password_salt = ?, password_key = ? WHERE id = ?'),
       remove: sql('DELETE FROM accounts WHERE id = ?'),
       adoptSessions: sql('UPDATE kitchen_sessions SET account_id = ? WHERE account_id IS NULL'),
-      insertSession: sql('INSERT INTO kitchen_sessions (token_hash, expires_at, account_id) VALUES (?, ?, ?)'),
+      insertSession: sql(`
+        INSERT INTO kitchen_sessions (token_hash, expires_at, account_id, public_id, device, created_at, last_seen_at)
+        VALUES (?, ?, ?, lower(hex(randomblob(9))), ?, ?, ?)`),
+      openSessions: sql(`
+        SELECT s.public_id AS publicId, s.token_hash AS tokenHash, s.device, s.created_at AS since,
+          s.last_seen_at AS lastSeen, a.id, a.name, a.role, a.disabled
+        FROM kitchen_sessions s JOIN accounts a ON a.id = s.account_id
+        WHERE s.expires_at > ? AND a.disabled = 0
+        ORDER BY a.name COLLATE NOCASE, a.id, s.last_seen_at DESC, s.created_at DESC, s.public_id`),
+      sessionById: sql('SELECT token_hash AS tokenHash, account_id AS accountId FROM kitchen_sessions WHERE public_id = ?'),
+      // A write only when the last is a minute old: a busy board costs no write per request.
+      touchSession: sql('UPDATE kitchen_sessions SET last_seen_at = ? WHERE token_hash = ? AND coalesce(last_seen_at, 0) <= ?'),
       session: sql(`
         SELECT s.expires_at AS expiresAt, a.id, a.name, a.role, a.disabled
         FROM kitchen_sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`),
@@ -125,8 +136,34 @@ export class AccountsQueries implements AccountsStore {
     })();
   }
 
-  createSession(tokenHash: string, accountId: number, expiresAt: number): void {
-    this.q.insertSession.run(tokenHash, expiresAt, accountId);
+  createSession(tokenHash: string, accountId: number, expiresAt: number, device = '', at: number | null = null): void {
+    this.q.insertSession.run(tokenHash, expiresAt, accountId, device, at, at);
+  }
+
+  openSessions(now: number): OpenSession[] {
+    const rows = this.q.openSessions.all(now) as (Omit<AccountRow, 'password_salt' | 'password_key'> & {
+      publicId: string;
+      tokenHash: string;
+      device: string;
+      since: number | null;
+      lastSeen: number | null;
+    })[];
+    return rows.map((row) => ({
+      id: row.publicId,
+      tokenHash: row.tokenHash,
+      account: { id: row.id, name: row.name, role: row.role, disabled: row.disabled === 1 },
+      device: row.device,
+      since: row.since,
+      lastSeen: row.lastSeen,
+    }));
+  }
+
+  sessionById(publicId: string): { tokenHash: string; accountId: number } | undefined {
+    return this.q.sessionById.get(publicId) as { tokenHash: string; accountId: number } | undefined;
+  }
+
+  touchSession(tokenHash: string, at: number): void {
+    this.q.touchSession.run(at, tokenHash, at - 60_000);
   }
 
   session(tokenHash: string): { expiresAt: number; account: Account } | undefined {

@@ -159,4 +159,14 @@ export const migrations: readonly string[] = [
   CREATE INDEX order_changes_by_time ON order_changes (at);
   CREATE INDEX menu_changes_by_time ON menu_changes (at);
   `,
+  // The owner sees each open session (the board's device, when it logged in, when it was last seen)
+  // and can end it, by an id of its own: the token's hash never leaves the service.
+  `
+  ALTER TABLE kitchen_sessions ADD COLUMN public_id TEXT;
+  ALTER TABLE kitchen_sessions ADD COLUMN device TEXT NOT NULL DEFAULT '';
+  ALTER TABLE kitchen_sessions ADD COLUMN created_at INTEGER;
+  ALTER TABLE kitchen_sessions ADD COLUMN last_seen_at INTEGER;
+  UPDATE kitchen_sessions SET public_id = lower(hex(randomblob(9)));
+  CREATE UNIQUE INDEX kitchen_sessions_by_public_id ON kitchen_sessions (public_id);
+  `,
 ];

@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import type { AccountsStore } from './accounts_store';
+import type { BoardStream } from './board_stream';
+import type { SessionView } from './records';
+
+// The open sessions of every account, for the owner: a tablet that is lost or left logged in is
+// ended from any other board, and its live stream closes at once.
+
+export interface SessionRoutesOptions {
+  readonly accounts: AccountsStore;
+  readonly stream: BoardStream;
+  readonly now: () => number;
+}
+
+export const endedByOwnerMessage = 'The owner has ended this board’s session: log in again.';
+
+const browsers: [RegExp, string][] = [
+  [/\bEdg(?:e|A|iOS)?\//, 'Edge'],
+  [/\bSamsungBrowser\//, 'Samsung Internet'],
+  [/\b(?:Firefox|FxiOS)\//, 'Firefox'],
+  [/\b(?:Chrome|CriOS|Chromium)\//, 'Chrome'],
+  [/\bSafari\//, 'Safari'],
+];
+const systems: [RegExp, string][] = [
+  [/\biPad\b/, 'iPad'],
+  [/\biPhone\b/, 'iPhone'],
+  [/\bAndroid\b/, 'Android'],
+  [/\bCrOS\b/, 'ChromeOS'],
+  [/\bWindows\b/, 'Windows'],
+  [/\bMac OS X\b|\bMacintosh\b/, 'Mac'],
+  [/\bLinux\b/, 'Linux'],
+];
+
+/** A short name for the board's device, read from its browser's User-Agent: "Chrome on Android". */
+export function deviceName(userAgent: string | undefined): string {
+  const agent = userAgent ?? '';
+  const browser = browsers.find(([pattern]) => pattern.test(agent))?.[1];
+  const system = systems.find(([pattern]) => pattern.test(agent))?.[1];
+  if (browser && system) return `${browser} on ${system}`;
+  return browser ?? system ?? 'Unknown device';
+}
+
+export function sessionRoutes(app: FastifyInstance, options: SessionRoutesOptions): void {
+  const { accounts, stream, now } = options;
+  const api = '/kitchen/api/sessions';
+
+  // The owner's alone: the routes carry no mark opening them to kitchen accounts.
+  app.get(api, async (request): Promise<{ sessions: SessionView[] }> => ({
+    sessions: accounts.openSessions(now()).map((session) => {
+      const live = stream.isLive(session.tokenHash);
+      return {
+        id: session.id,
+        account: { id: session.account.id, name: session.account.name, role: session.account.role },
+        device: session.device || 'Unknown device',
+        since: session.since,
+        // A board with its stream open is there now, whatever its last request.
+        lastSeen: live ? now() : session.lastSeen,
+        live,
+        current: session.tokenHash === request.kitchenSession,
+      };
+    }),
+  }));
+
+  app.delete<{ Params: { id: string } }>(
+    `${api}/:id`,
+    { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9a-f]{1,64}$' } } } } },
+    async (request, reply) => {
+      const session = accounts.sessionById(request.params.id);
+      if (!session) return reply.code(404).send({ message: 'That session has already ended.' });
+      accounts.deleteSession(session.tokenHash);
+      stream.endSession(session.tokenHash, endedByOwnerMessage);
+      return reply.code(204).send();
+    },
+  );
+}
