@@ -49,6 +49,7 @@ export class SqliteEngine implements Store {
   readonly menu;
   readonly takings;
   readonly accounts;
+  readonly audit;
   private readonly batch: StoreBatch;
   private readonly own;
 
@@ -71,6 +72,7 @@ export class SqliteEngine implements Store {
       'addFirstOwner', 'rename', 'setRole', 'setDisabled', 'setPassword', 'removeAccount', 'createSession',
       'session', 'deleteSession', 'deleteExpiredSessions',
     ]);
+    this.audit = settled(file.audit, ['page']);
     this.batch = {
       ...settled(file, [
         'insertChallenge', 'findChallenge', 'deleteChallenge', 'grantPass', 'takePass', 'purgeExpired', 'insertOrder',

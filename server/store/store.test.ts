@@ -243,6 +243,21 @@ describe.each(testEngines())('the store on $name', (engine) => {
     expect((await store.accounts.firstOwner())?.name).toBe('Mia');
   });
 
+  it.skipIf(engine.missing)("reads the record of the orders' and the menu's changes together, by time, a page at a time", async () => {
+    const { store } = await open();
+    const id = await store.write((batch) => batch.insertOrder(newOrder()));
+    await store.kitchen.changeStage(id, 'new', 'preparing', at + 2, 'Cook');
+    await store.menu.logChange(at + 1, 'Owner', 1, 'Soup: sold out today');
+    await store.kitchen.changeStage(id, 'preparing', 'ready', at + 3, 'Cook');
+    const first = await store.audit.page(null, 2);
+    expect(first.map((row) => [row.at, row.kind, row.author, row.to_stage ?? row.what])).toEqual([
+      [at + 1, 1, 'Owner', 'Soup: sold out today'],
+      [at + 2, 0, 'Cook', 'preparing'],
+    ]);
+    const rest = await store.audit.page(first[1], 10);
+    expect(rest.map((row) => [row.at, row.order_id, row.from_stage])).toEqual([[at + 3, id, 'preparing']]);
+  });
+
   it.skipIf(engine.missing)('tells every instance on the database of a signal, its own too', async () => {
     const { store, place } = await open();
     const other = engine.name === 'PostgreSQL' ? await engine.reopen(place) : store;

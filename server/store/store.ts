@@ -4,6 +4,7 @@ import type { DishState } from '../kitchen/menu_rules';
 import type { PasswordHash } from '../kitchen/password';
 import type { KitchenDish, KitchenOrder, OrderStage, Stage } from '../kitchen/records';
 import type { DishSales } from '../kitchen/takings_records';
+import type { AuditPlace, AuditRow } from './audit_queries';
 import type { RecentOrder } from './corrections_queries';
 import type { DishRow, DishValues, ImportedDish, PictureRow } from './menu_queries';
 import type { PastOrders } from './past_orders';
@@ -147,6 +148,12 @@ export interface AccountsStore {
   deleteExpiredSessions(now: number): Promise<void>;
 }
 
+/** The record of changes staff made, for the owner's export. */
+export interface AuditStore {
+  /** The next `limit` changes after `after` (from the first when null), oldest first. */
+  page(after: AuditPlace | null, limit: number): Promise<AuditRow[]>;
+}
+
 /** What instances of the service tell each other: the menu changed; an order was placed or changed. */
 export type SignalTopic = 'menu' | 'board';
 
@@ -169,6 +176,7 @@ export interface Store {
   readonly menu: MenuStore;
   readonly takings: TakingsStore;
   readonly accounts: AccountsStore;
+  readonly audit: AuditStore;
   readonly signals: Signals;
   /**
    * Runs the job in the next batch of writes, each job in its own savepoint and the whole batch in one

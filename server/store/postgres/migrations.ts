@@ -137,4 +137,15 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE orders ADD COLUMN changed_by text;
   ALTER TABLE menu_changes RENAME COLUMN session TO author;
   `,
+  // The record of changes is only ever added to; it is read by time for the owner's export.
+  `
+  CREATE FUNCTION record_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION 'The record of changes cannot be changed'; END $$;
+  CREATE TRIGGER order_changes_kept BEFORE UPDATE OR DELETE ON order_changes
+    FOR EACH ROW EXECUTE FUNCTION record_kept();
+  CREATE TRIGGER menu_changes_kept BEFORE UPDATE OR DELETE ON menu_changes
+    FOR EACH ROW EXECUTE FUNCTION record_kept();
+  CREATE INDEX order_changes_by_time ON order_changes (at);
+  CREATE INDEX menu_changes_by_time ON menu_changes (at);
+  `,
 ];

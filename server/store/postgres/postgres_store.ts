@@ -3,6 +3,7 @@ import type { PastOrders } from '../past_orders';
 import type { DishRecord, StoredOrder } from '../records';
 import type { Store, StoreBatch } from '../store';
 import { PostgresAccounts } from './accounts_queries';
+import { PostgresAudit } from './audit_queries';
 import { PostgresCorrections, recentOrders } from './corrections_queries';
 import { openPool, transaction, value, type Db } from './db';
 import { PostgresKitchen } from './kitchen_queries';
@@ -60,6 +61,7 @@ export class PostgresStore implements Store {
   readonly menu: PostgresMenu;
   readonly takings: PostgresTakings;
   readonly accounts: PostgresAccounts;
+  readonly audit: PostgresAudit;
   readonly signals: PostgresSignals;
   private queue: Job[] = [];
   private flushScheduled = false;
@@ -80,6 +82,7 @@ export class PostgresStore implements Store {
     this.menu = new PostgresMenu(pool);
     this.takings = new PostgresTakings(pool);
     this.accounts = new PostgresAccounts(pool);
+    this.audit = new PostgresAudit(pool);
     this.signals = new PostgresSignals(url, pool, options.reportError);
   }
 
