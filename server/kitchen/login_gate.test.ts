@@ -110,6 +110,21 @@ describe('LoginGate', () => {
   const noDelay = () => Promise.resolve();
   const settle = () => new Promise((done) => setImmediate(done));
 
+  it('counts an account’s wrong passwords from tries under way at once, and from tries refused meanwhile', async () => {
+    const gate = new LoginGate({ max: 2, windowMs: 60_000, slowIntervalMs: 5000, concurrency: 1, queue: 8 }, () => 0);
+    const checks = Array.from({ length: 3 }, heldCheck);
+    const tries = checks.map((held, i) => gate.attempt(`address ${i}`, false, held.check, noDelay, ['account ama']));
+    // A try refused while the others wait (its address has one under way) must not drop the account's count.
+    expect(await gate.attempt('address 0', false, async () => true, noDelay, ['account ama'])).toEqual({ kind: 'pending' });
+    for (const held of checks) {
+      await settle();
+      held.answer(false);
+    }
+    expect((await Promise.all(tries)).map((outcome) => outcome.kind)).toEqual(['wrong', 'wrong', 'wrong']);
+    expect(await gate.attempt('address 9', false, async () => true, noDelay, ['account ama'])).toEqual({ kind: 'slowed', retryAfterMs: 5000, limited: 'account' });
+    expect(await gate.attempt('address 9', false, async () => true, noDelay, ['account kofi'])).toEqual({ kind: 'right' });
+  });
+
   it('runs a bounded number of checks at once; a full queue gives its last place only to a client that goes first', async () => {
     const gate = new LoginGate({ concurrency: 1, queue: 2 }, () => 0);
     expect(await gate.attempt('guesser', false, async () => false, noDelay)).toEqual({ kind: 'wrong' });

@@ -45,6 +45,8 @@ interface Client {
   pressureAt: number;
   lastCheckedAt: number;
   pending: boolean;
+  /** Tries under way that count for it beside their own client's (an account's): it is kept while they last. */
+  counting: number;
 }
 
 interface Waiting {
@@ -91,7 +93,13 @@ export class LoginGate {
   ): Promise<LoginOutcome> {
     const state = this.client(client);
     const others = alsoCounted.map((key) => this.client(key));
-    const outcome = await this.decide(state, others, known, check, wrongDelay);
+    for (const counted of others) counted.counting++;
+    let outcome: LoginOutcome;
+    try {
+      outcome = await this.decide(state, others, known, check, wrongDelay);
+    } finally {
+      for (const counted of others) counted.counting--;
+    }
     if (outcome.kind !== 'right') this.press(state);
     this.forgetIfClear(client, state);
     alsoCounted.forEach((key, i) => this.forgetIfClear(key, others[i]));
@@ -156,13 +164,13 @@ export class LoginGate {
       // this many, the longest remembered go (the queue still bounds guessing for all of them).
       if (this.clients.size >= maxClients) {
         for (const [oldKey, old] of this.clients) {
-          if (!old.pending) {
+          if (!old.pending && old.counting === 0) {
             this.clients.delete(oldKey);
             break;
           }
         }
       }
-      state = { failures: [], pressure: 0, pressureAt: 0, lastCheckedAt: 0, pending: false };
+      state = { failures: [], pressure: 0, pressureAt: 0, lastCheckedAt: 0, pending: false, counting: 0 };
       this.clients.set(key, state);
     }
     return state;
@@ -171,7 +179,7 @@ export class LoginGate {
   private forgetIfClear(key: string, state: Client): void {
     const now = this.now();
     const clear = state.failures.every((at) => at <= now - this.limits.windowMs) && this.pressureOf(state) < 0.5;
-    if (!state.pending && clear) this.clients.delete(key);
+    if (!state.pending && state.counting === 0 && clear) this.clients.delete(key);
   }
 
   /**
