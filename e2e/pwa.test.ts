@@ -89,19 +89,34 @@ test.describe('installable app', () => {
     );
   });
 
-  test('the service worker and its precache wait until the menu opened at once has shown its first picture', async ({ page }) => {
+  test('the service worker, its precache and the later screens\' code wait until the menu opened at once has shown its first picture', async ({ page }) => {
+    // Pictures on a slow connection: the page is idle long before the first one is in.
+    await page.route('**/images/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue();
+    });
     await page.goto(service.url);
     await page.getByRole('button', { name: 'View Daily Menu' }).click();
     await waitForServiceWorker(page);
-    const { pictureDone, registrationStart } = await page.evaluate(() => {
-      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const pictures = entries.filter((entry) => new URL(entry.name).pathname.startsWith('/images/'));
-      // The code that registers the service worker is fetched at the moment it is started.
-      const registration = entries.find((entry) => /\/assets\/pwa-[^/]+\.js$/.test(new URL(entry.name).pathname));
-      return { pictureDone: Math.min(...pictures.map((entry) => entry.responseEnd)), registrationStart: registration?.startTime };
-    });
-    expect(registrationStart).toBeDefined();
-    expect(registrationStart!).toBeGreaterThanOrEqual(pictureDone);
+    const later = () =>
+      page.evaluate(() => {
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const pictures = entries.filter((entry) => new URL(entry.name).pathname.startsWith('/images/'));
+        // The code that registers the service worker is fetched at the moment it is started.
+        const starts = (pattern: RegExp) => entries.find((entry) => pattern.test(new URL(entry.name).pathname))?.startTime;
+        return {
+          pictureDone: Math.min(...pictures.map((entry) => entry.responseEnd)),
+          registration: starts(/\/assets\/pwa-[^/]+\.js$/),
+          cart: starts(/\/assets\/cart_screen-[^/]+\.js$/),
+          checkout: starts(/\/assets\/checkout_screen-[^/]+\.js$/),
+        };
+      });
+    await expect.poll(async () => (await later()).checkout).toBeDefined();
+    const { pictureDone, ...starts } = await later();
+    for (const [what, start] of Object.entries(starts)) {
+      expect(start, what).toBeDefined();
+      expect(start!, what).toBeGreaterThanOrEqual(pictureDone);
+    }
   });
 
   test('offline, the app still starts and the menu says it could not load; back online it loads', async ({ page, context }) => {

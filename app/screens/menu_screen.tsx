@@ -187,8 +187,19 @@ function PullIndicator({ refreshing }: { refreshing: boolean }) {
 /** The one scrolling area: banner, chips, the grid built row by row as it scrolls into view, the end strip. */
 function MenuContent({ state }: { state: _MenuScreenState }) {
   const idPrefix = useId();
-  // Only once the dishes are up: before, that work would hold up their first paint.
-  useEffect(() => whenIdle(prefetchScreens), []);
+  // Only once the first picture is in (their code is over 100 KB, the first rows' pictures a few KB
+  // each) and the browser is idle: before, that work would hold up the dishes' first paint.
+  useEffect(() => {
+    let screenGone = false;
+    let cancel = () => {};
+    backgroundWork.run(() => {
+      if (!screenGone) cancel = whenIdle(prefetchScreens);
+    });
+    return () => {
+      screenGone = true;
+      cancel();
+    };
+  }, []);
   const scrollRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
   // The first rows are drawn at the window's width under a header of the usual height; the observer
