@@ -18,6 +18,7 @@ import PauseCircle from '@mui/icons-material/PauseCircle';
 import { colors } from '../app/ui/colors';
 import { AccountDialog } from './accounts/account_dialog';
 import { AccountsView } from './accounts/accounts_view';
+import { SessionsView } from './sessions/sessions_view';
 import type { BoardState, Tab as BoardTab } from './board_state';
 import { CancelDialog } from './corrections/cancel_dialog';
 import { HistoryDialog } from './corrections/history_dialog';
@@ -151,6 +152,7 @@ export function BoardPage({ state }: { state: BoardState }) {
         {state.tab === 'takings' && <TakingsView state={state.takings} />}
         {state.tab === 'tables' && <TablesView state={state} />}
         {state.tab === 'accounts' && <AccountsView state={state.accounts} me={state.account} />}
+        {state.tab === 'accounts' && <SessionsView state={state.sessions} />}
       </Box>
       <Snackbar
         key={state.message?.key}

@@ -9,6 +9,8 @@ import {
 } from '../server/kitchen/records';
 import { accountsClient, type AccountsClient } from './accounts/accounts_client';
 import { AccountsState } from './accounts/accounts_state';
+import { SessionsState } from './sessions/sessions_state';
+import { sessionsClient, type SessionsClient } from './sessions/sessions_client';
 import type { BoardAccess, Timers } from './board_access';
 import { CorrectionsState } from './corrections/corrections_state';
 import { KitchenRequestError, type KitchenClient } from './kitchen_client';
@@ -42,6 +44,7 @@ export interface BoardDeps {
   readonly menuClient?: MenuClient;
   readonly takingsClient?: TakingsClient;
   readonly accountsClient?: AccountsClient;
+  readonly sessionsClient?: SessionsClient;
 }
 
 const soundKey = 'sabora.kitchen.sound';
@@ -96,6 +99,8 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
   readonly takings: TakingsState;
   /** The Accounts view's, and the board's own password. */
   readonly accounts: AccountsState;
+  /** The owner's list of every account's open sessions, under the accounts. */
+  readonly sessions: SessionsState;
   readonly corrections: CorrectionsState;
   readonly tables: TablesState;
   readonly client: KitchenClient;
@@ -131,6 +136,7 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
     this.menuEditor = new MenuState({ client: deps.menuClient ?? menuClient, onSessionLost: () => this._showLogin() });
     this.takings = new TakingsState({ client: deps.takingsClient ?? takingsClient, onSessionLost: () => this._showLogin() });
     this.accounts = new AccountsState({ client: deps.accountsClient ?? accountsClient, onSessionLost: () => this._showLogin() });
+    this.sessions = new SessionsState({ client: deps.sessionsClient ?? sessionsClient, onSessionLost: () => this._showLogin() });
     this.corrections = new CorrectionsState(this);
     this.tables = new TablesState(this);
   }
@@ -220,7 +226,10 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
     if (this.tab === 'today') void this._loadToday();
     if (this.tab === 'menu') void this.menuEditor._load();
     if (this.tab === 'takings') void this.takings._load();
-    if (this.tab === 'accounts') void this.accounts._load();
+    if (this.tab === 'accounts') {
+      void this.accounts._load();
+      void this.sessions._load();
+    }
   }
 
   /** Without a name, the login is the first owner's. */
@@ -351,7 +360,10 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
     if (tab === 'menu') void this.menuEditor._load();
     if (tab === 'takings') void this.takings._load();
     if (tab === 'tables') void this.tables._load();
-    if (tab === 'accounts') void this.accounts._load();
+    if (tab === 'accounts') {
+      void this.accounts._load();
+      void this.sessions._load();
+    }
   }
 
   _print(order: KitchenOrder): void {
@@ -375,6 +387,7 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
     this.menuEditor.dispose();
     this.takings.dispose();
     this.accounts.dispose();
+    this.sessions.dispose();
     this.corrections.dispose();
     this._closeStream();
     this._cancelRetry();

@@ -1,0 +1,57 @@
+import { expect, test } from '@playwright/test';
+import { startOrderingService, type OrderingService } from './support/ordering_service';
+
+// A lost tablet: the owner ends its session from another board, and it shows the login at once.
+test.use({ viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: true, deviceScaleFactor: 1 });
+
+const password = 'kitchen-sessions-password';
+
+let service: OrderingService;
+test.beforeAll(async () => {
+  service = await startOrderingService({ kitchenPassword: password });
+});
+test.afterAll(async () => {
+  await service?.close();
+});
+
+test('the owner sees every account’s logged-in boards and ends one: that board shows the login at once', async ({ browser }) => {
+  const ownerContext = await browser.newContext({
+    userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
+  });
+  const owner = await ownerContext.newPage();
+  await owner.goto(`${service.url}/kitchen`);
+  await owner.getByLabel('Name').fill('Owner');
+  await owner.getByLabel('Password').fill(password);
+  await owner.getByRole('button', { name: 'Log in' }).click();
+  await expect(owner.getByText('Live', { exact: true })).toBeVisible();
+  await owner.getByRole('tab', { name: 'Accounts' }).click();
+  const form = owner.getByRole('form', { name: 'New account' });
+  await form.getByLabel('Name').fill('Ama');
+  await form.getByLabel('Password').fill('ama-tablet-password');
+  await form.getByRole('button', { name: 'Add account' }).click();
+  await expect(owner.getByRole('status')).toHaveText('Ama can log in now.');
+
+  const tabletContext = await browser.newContext({
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; SM-X710) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
+  });
+  const tablet = await tabletContext.newPage();
+  await tablet.goto(`${service.url}/kitchen`);
+  await tablet.getByLabel('Name').fill('Ama');
+  await tablet.getByLabel('Password').fill('ama-tablet-password');
+  await tablet.getByRole('button', { name: 'Log in' }).click();
+  await expect(tablet.getByText('Live', { exact: true })).toBeVisible();
+
+  const boards = owner.getByRole('region', { name: 'Logged-in boards' });
+  await boards.getByRole('button', { name: 'Refresh' }).click();
+  const lost = boards.getByRole('row', { name: 'Ama on Chrome on Android' });
+  await expect(lost.getByText('Live now')).toBeVisible();
+  await expect(boards.getByRole('row', { name: 'Owner on Chrome on Windows' }).getByText('This board')).toBeVisible();
+  await lost.getByRole('button', { name: 'End the session of Ama on Chrome on Android' }).click();
+  await expect(boards.getByRole('status')).toHaveText('Ended Ama’s session on Chrome on Android.');
+  await expect(lost).toBeHidden();
+  // Told by its own event stream, well within the stream's reconnection delay.
+  await expect(tablet.getByRole('form', { name: 'Kitchen login' })).toBeVisible({ timeout: 1500 });
+  await expect(tablet.getByText('The owner has ended this board’s session: log in again.')).toBeVisible();
+  await ownerContext.close();
+  await tabletContext.close();
+});
