@@ -85,7 +85,7 @@ async function menuAfterAnEdit(app: FastifyInstance, url: string, headers: Recor
 async function takingsOverAMonth(app: FastifyInstance, url: string, headers: Record<string, string>): Promise<void> {
   const monthEnd = dayStart('2027-01-01', timeZone);
   const filled = performance.now();
-  app.sabora.store.addPastOrders({ count: orders, before: monthEnd, days: 31 });
+  await app.sabora.store.addPastOrders({ count: orders, before: monthEnd, days: 31 });
   console.log(`${orders.toLocaleString('en-US')} orders placed in December 2026 (${((performance.now() - filled) / 1000).toFixed(1)} s to write)`);
 
   const dayTimes: number[] = [];

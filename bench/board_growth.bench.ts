@@ -16,7 +16,7 @@ import { buildApp } from '../server/app';
 import { hashPassword } from '../server/kitchen/password';
 import { sessionCookie } from '../server/kitchen/plugin';
 import { boardOrderLimit, type BoardSnapshot } from '../server/kitchen/records';
-import type { NewOrder } from '../server/store/records';
+import type { DishRecord, NewOrder } from '../server/store/records';
 import { goodOrder } from '../server/test_app';
 
 const pastOrders = Number(process.env.BOARD_PAST_ORDERS ?? 1_000_000);
@@ -50,8 +50,7 @@ function startOfToday(): number {
 }
 
 /** An order of today's menu, placed at `at`, as the diner's app would send it. */
-function todaysOrder(board: Board, at: number, n: number): NewOrder {
-  const dishes = board.app.sabora.store.menuDishes();
+function todaysOrder(dishes: readonly DishRecord[], at: number, n: number): NewOrder {
   const first = dishes[n % dishes.length];
   const second = dishes[(n + 5) % dishes.length];
   return {
@@ -73,7 +72,12 @@ function todaysOrder(board: Board, at: number, n: number): NewOrder {
 /** Adds `count` open orders placed from `from` on, a minute apart; gives their numbers. */
 async function addOpenOrders(board: Board, count: number, from: number): Promise<number[]> {
   const { store } = board.app.sabora;
-  return store.write(() => Array.from({ length: count }, (_, n) => store.insertOrder(todaysOrder(board, from + n * 60_000, n))));
+  const dishes = await store.menuDishes();
+  return store.write(async (batch) => {
+    const ids: number[] = [];
+    for (let n = 0; n < count; n++) ids.push(await batch.insertOrder(todaysOrder(dishes, from + n * 60_000, n)));
+    return ids;
+  });
 }
 
 async function open(name: string, past: number): Promise<Board> {
@@ -86,7 +90,7 @@ async function open(name: string, past: number): Promise<Board> {
   });
   if (past > 0) {
     const started = performance.now();
-    app.sabora.store.addPastOrders({ count: past, before: startOfToday() });
+    await app.sabora.store.addPastOrders({ count: past, before: startOfToday() });
     console.log(`${past.toLocaleString('en-US')} past orders written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -105,9 +109,9 @@ async function open(name: string, past: number): Promise<Board> {
   const done = await addOpenOrders(board, 40, Math.max(startOfToday(), now - 8 * 3_600_000));
   const { kitchen } = app.sabora.store;
   for (const id of done) {
-    kitchen.changeStage(id, 'new', 'preparing', now);
-    kitchen.changeStage(id, 'preparing', 'ready', now);
-    kitchen.changeStage(id, 'ready', 'done', now);
+    await kitchen.changeStage(id, 'new', 'preparing', now);
+    await kitchen.changeStage(id, 'preparing', 'ready', now);
+    await kitchen.changeStage(id, 'ready', 'done', now);
   }
   return board;
 }
@@ -175,7 +179,7 @@ const today = new Map<string, string>();
 const stageOf = (board: Board, n: number) => stageOrders.get(board.name)![n % rounds];
 
 function kitchenRoutes(): Route[] {
-  const dishId = (board: Board) => board.app.sabora.store.kitchen.kitchenDishes()[3].id;
+  const dishId = (board: Board) => board.app.sabora.availability.dishes[3].id;
   const routes: Route[] = [
     { name: 'GET /kitchen/api/board', request: (board) => call(board, 'GET', '/kitchen/api/board') },
     { name: 'GET /kitchen/api/events (first)', request: (board) => firstEvent(board) },
@@ -273,14 +277,14 @@ async function generateLoad(url: string, body: string): Promise<void> {
 /** Durable orders per second on the board's service, the load coming from a second process. */
 async function ordersPerSecond(board: Board): Promise<number> {
   const { store, availability } = board.app.sabora;
-  availability.setPaused(false);
+  await availability.setPaused(false);
   // Each order uses up one pass; the passes are granted as a solved challenge would grant them.
-  await store.write(() => {
+  await store.write(async (batch) => {
     const expires = Date.now() + 3_600_000;
     for (let i = 0; i < orderSeconds * 10_000; i++) {
       const hash = randomBytes(32);
-      store.insertChallenge(hash, hash, expires);
-      store.grantPass(hash, '127.0.0.1', expires);
+      await batch.insertChallenge(hash, hash, expires);
+      await batch.grantPass(hash, '127.0.0.1', expires);
     }
   });
   const body = JSON.stringify(goodOrder({ customer_name: 'Bench Diner', customer_email: 'bench@example.com' }));
@@ -313,7 +317,7 @@ export async function run(): Promise<void> {
     await addOpenOrders(flood, floodOrders, Date.now() - floodOrders * 1000);
     const full = await open('full', 0);
     boards.push(full);
-    await addOpenOrders(full, boardOrderLimit - store(full).kitchen.countOpenOrders(), Date.now() - 3_600_000);
+    await addOpenOrders(full, boardOrderLimit - (await store(full).kitchen.countOpenOrders()), Date.now() - 3_600_000);
     const times: [number[], number[]] = [[], []];
     const sizes: [number[], number[]] = [[], []];
     for (let n = 0; n < 21; n++) {

@@ -78,15 +78,15 @@ export async function run(): Promise<void> {
     const answered: number[] = [];
     let granted = 0;
     const grantPasses = () =>
-      store.write(() => {
+      store.write(async (batch) => {
         const expires = Date.now() + 3_600_000;
         for (; granted - answered.length < seconds * 25_000; granted++) {
           const hash = randomBytes(32);
-          store.insertChallenge(hash, hash, expires);
-          store.grantPass(hash, '127.0.0.1', expires);
+          await batch.insertChallenge(hash, hash, expires);
+          await batch.grantPass(hash, '127.0.0.1', expires);
         }
       });
-    const ordersBefore = store.countOrders();
+    const ordersBefore = (await store.countOrders());
 
     const load = (origin: string, requests: LoadRequest[], acceptEncoding: string | undefined): Load => ({
       origin,
@@ -142,7 +142,7 @@ export async function run(): Promise<void> {
       return median(figuresOf(row, modeIndex).map((figures, round) => figures.perSecond / bases[round].perSecond));
     };
 
-    const stored = new Map(store.orders().map((entry) => [entry.id, entry]));
+    const stored = new Map((await store.orders()).map((entry) => [entry.id, entry]));
     const missing = answered.filter((id) => {
       const found = stored.get(id);
       return found?.lines.length !== 2 || found.totalCents !== 2800 || found.lines[0].qty !== 2;
@@ -182,7 +182,7 @@ export async function run(): Promise<void> {
     console.log(`menu answer: ${menuBytes.length} bytes; orders alone / with the menu loaded: ${slowdown.toFixed(2)}× (browser's header)`);
     console.log(
       `orders answered 201: ${answered.length}; in the database with all their lines: ${answered.length - missing.length}` +
-        ` (${store.countOrders() - ordersBefore} stored in all)`,
+        ` (${(await store.countOrders()) - ordersBefore} stored in all)`,
     );
     if (missing.length > 0) throw new Error(`${missing.length} orders answered 201 are missing or incomplete`);
   } finally {

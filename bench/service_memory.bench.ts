@@ -42,12 +42,12 @@ async function serve(): Promise<void> {
   });
   // One pass per order, as a solved challenge grants it: more than the load can use.
   const { store } = service.sabora;
-  await store.write(() => {
+  await store.write(async (batch) => {
     const expires = Date.now() + 3_600_000;
     for (let i = 0; i < loadSeconds * 4000; i++) {
       const hash = randomBytes(32);
-      store.insertChallenge(hash, hash, expires);
-      store.grantPass(hash, '127.0.0.1', expires);
+      await batch.insertChallenge(hash, hash, expires);
+      await batch.grantPass(hash, '127.0.0.1', expires);
     }
   });
   await service.listen({ port: 0, host: '127.0.0.1' });

@@ -71,7 +71,7 @@ test('staff change a price on the board: the diners see it at once, an order at 
   await diner.getByRole('textbox', { name: 'Verification code' }).fill(code);
 
   const board = await openBoard(browser);
-  const ordersBefore = service.store.countOrders();
+  const ordersBefore = (await service.store.countOrders());
   await board.getByRole('button', { name: 'Edit Jollof Rice' }).click();
   const form = board.getByRole('dialog', { name: 'Edit Jollof Rice' });
   const price = form.getByLabel('Price');
@@ -87,7 +87,7 @@ test('staff change a price on the board: the diners see it at once, an order at 
 
   await diner.getByRole('button', { name: 'Place Order' }).click();
   await expect(diner.getByRole('alert')).toHaveText('The price of Jollof Rice has changed: it is now $13.25.');
-  expect(service.store.countOrders()).toBe(ordersBefore);
+  expect((await service.store.countOrders())).toBe(ordersBefore);
 
   const second = await openDinersMenu(browser);
   await expect(card(second, 'Jollof Rice').getByText('$13.25')).toBeVisible();

@@ -109,7 +109,7 @@ test('a diner orders from the menu, passes the code on the second try, and retur
   await expect(page.getByRole('button', { name: /^Order \(/ })).toHaveCount(0);
   await expect(cartButton.getByText('3', { exact: true })).toBeHidden();
 
-  const [order, ...others] = service.store.orders();
+  const [order, ...others] = (await service.store.orders());
   expect(others).toEqual([]);
   expect(order).toMatchObject({
     customerName: 'Ama Mensah',
@@ -142,7 +142,7 @@ test('an order the service refuses shows its message and leaves the checkout rea
   await expect(page.getByRole('alert')).toHaveText('The price of Fried Plantain has changed: it is now $3.25.');
   await expect(placeOrder(page)).toBeEnabled();
   await expect(codeField(page)).toHaveValue('H6T7W');
-  expect(service.store.countOrders()).toBe(0);
+  expect((await service.store.countOrders())).toBe(0);
 });
 
 test('Back with the confirmation open closes only the dialog; leaving then keeps the cart', async ({ page }) => {
@@ -159,7 +159,7 @@ test('Back with the confirmation open closes only the dialog; leaving then keeps
   await expect(placeOrder(page)).toBeDisabled();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('button', { name: 'Order ($13)' })).toBeVisible();
-  expect(service.store.countOrders()).toBe(1);
+  expect((await service.store.countOrders())).toBe(1);
 });
 
 test("a rejected code's bar leaves \"Place Order\" in reach, and the confirmation covers it with the rest of the checkout", async ({

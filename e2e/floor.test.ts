@@ -140,11 +140,11 @@ test('two taps 120 ms apart move one stage; Undo takes it back; a cancelled orde
   await page.touchscreen.tap(x, y);
   await expect(card.getByText('Preparing', { exact: true })).toBeVisible();
   await expect(card.getByRole('button', { name: 'Mark ready' })).toBeEnabled();
-  expect(service.store.corrections.changes(id).map((c) => c.to)).toEqual(['preparing']);
+  expect((await service.store.corrections.changes(id)).map((c) => c.to)).toEqual(['preparing']);
 
   await card.getByRole('button', { name: 'Undo' }).click();
   await expect(card.getByText('New', { exact: true })).toBeVisible();
-  expect(service.store.order(id)?.stage).toBe('new');
+  expect((await service.store.order(id))?.stage).toBe('new');
 
   await card.getByRole('button', { name: `More actions for order ${id}` }).click();
   await page.getByRole('menuitem', { name: 'Cancel order…' }).click();
@@ -152,7 +152,7 @@ test('two taps 120 ms apart move one stage; Undo takes it back; a cancelled orde
   await dialog.getByRole('button', { name: 'Diner left' }).click();
   await dialog.getByRole('button', { name: 'Cancel order' }).click();
   await expect(card).toBeHidden();
-  expect(service.store.order(id)).toMatchObject({ stage: 'cancelled', cancelReason: 'Diner left' });
+  expect((await service.store.order(id))).toMatchObject({ stage: 'cancelled', cancelReason: 'Diner left' });
 
   await page.getByRole('tab', { name: 'Today' }).click();
   const row = page.getByRole('row', { name: new RegExp(`#${id}`) });

@@ -88,7 +88,7 @@ test('staff log in, a diner’s order appears live, moves through its stages to 
   }
   await card.getByRole('button', { name: 'Mark done' }).click();
   await expect(card).toBeHidden();
-  expect(service.store.orders().find((order) => order.id === id)?.stage).toBe('done');
+  expect((await service.store.orders()).find((order) => order.id === id)?.stage).toBe('done');
 
   await page.getByRole('tab', { name: 'Today' }).click();
   const row = page.getByRole('row', { name: new RegExp(`#${id}`) });

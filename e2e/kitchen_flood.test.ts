@@ -14,11 +14,11 @@ let ids: number[];
 test.beforeAll(async () => {
   service = await startOrderingService({ captchaCode: () => code, kitchenPassword: password });
   const { store } = service;
-  const [dish] = store.menuDishes();
+  const [dish] = (await store.menuDishes());
   const now = Date.now();
-  ids = await store.write(() =>
-    Array.from({ length: boardOrderLimit + extra }, (_, n) =>
-      store.insertOrder({
+  ids = await store.write((batch) =>
+    Promise.all(Array.from({ length: boardOrderLimit + extra }, (_, n) =>
+      batch.insertOrder({
         customerName: `Diner ${n}`,
         customerPhone: `555 ${1000 + n}`,
         customerEmail: `diner${n}@example.com`,
@@ -29,7 +29,7 @@ test.beforeAll(async () => {
         createdAt: now - (boardOrderLimit + extra - n) * 60_000,
         lines: [{ dishId: dish.id, name: dish.name, unitPriceCents: dish.priceCents, qty: 1 }],
       }),
-    ),
+    )),
   );
 });
 test.afterAll(async () => {

@@ -44,7 +44,7 @@ describe('ApiService against the ordering service', () => {
     };
     const placed = await ApiService.placeOrder(order);
     expect(placed.status).toBe('received');
-    expect(service.app.sabora.store.orders()).toMatchObject([
+    expect((await service.app.sabora.store.orders())).toMatchObject([
       { deliveryAddress: '23rd Street, Sinkor, Monrovia', totalCents: 3475, lines: [{ qty: 2 }, { name: 'Hibiscus Juice', qty: 3 }] },
     ]);
 

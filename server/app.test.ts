@@ -116,7 +116,7 @@ describe('GET /api/menu-items in the codings clients accept', () => {
     const before = await menuIn('br');
     expect(decode(before.rawPayload, 'br')).toContain('"Ginger Beer"');
     const ginger = service.app.sabora.availability.dishes.find((dish) => dish.name === 'Ginger Beer');
-    service.app.sabora.availability.setSoldOut(ginger!.id, true);
+    await service.app.sabora.availability.setSoldOut(ginger!.id, true);
     for (const accepted of ['br', 'gzip', 'deflate', 'identity']) {
       const answer = await menuIn(accepted);
       const text = decode(answer.rawPayload, answer.headers['content-encoding']);
@@ -195,7 +195,7 @@ describe('POST /api/orders and its security-check pass', () => {
     expect(answer.statusCode).toBe(201);
     const { id, status } = answer.json<{ id: number; status: string }>();
     expect(status).toBe('received');
-    expect(service.app.sabora.store.order(id)).toMatchObject({
+    expect((await service.app.sabora.store.order(id))).toMatchObject({
       customerName: 'Ada Cole',
       onSite: false,
       deliveryAddress: '23rd Street, Sinkor',
@@ -219,7 +219,7 @@ describe('POST /api/orders and its security-check pass', () => {
   it('refuses an order with no solved captcha', async () => {
     const answer = await placeOrder(service.app, goodOrder());
     expect([answer.statusCode, answer.json()]).toEqual([403, { message: noPassMessage }]);
-    expect(service.app.sabora.store.countOrders()).toBe(0);
+    expect((await service.app.sabora.store.countOrders())).toBe(0);
   });
 
   it('lets one solved captcha pay for one order only', async () => {
@@ -287,7 +287,7 @@ describe('POST /api/orders and its security-check pass', () => {
     const answer = await placeOrder(service.app, goodOrder(changes));
     expect(answer.statusCode).toBe(status);
     expect(answer.json<{ message: string }>().message).toMatch(message);
-    expect(service.app.sabora.store.countOrders()).toBe(0);
+    expect((await service.app.sabora.store.countOrders())).toBe(0);
   });
 
   it('counts characters as the diner sees them: 100 emoji, each several UTF-16 units, are a name', async () => {
@@ -295,7 +295,7 @@ describe('POST /api/orders and its security-check pass', () => {
     const name = '👩‍👩‍👧'.repeat(100);
     const answer = await placeOrder(service.app, goodOrder({ customer_name: name }));
     expect(answer.statusCode).toBe(201);
-    expect(service.app.sabora.store.order(answer.json<{ id: number }>().id)?.customerName).toBe(name);
+    expect((await service.app.sabora.store.order(answer.json<{ id: number }>().id))?.customerName).toBe(name);
   });
 
   it('compares money in cents: a double-precision sum of 0.1-cent errors is the same total', async () => {

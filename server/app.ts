@@ -17,7 +17,9 @@ import { Captcha } from './captcha';
 import { defaultConnectionLimits, guardConnections, tlsLimits, type ConnectionLimits } from './connection_guard';
 import { CaptchaPainters } from './captcha_painter';
 import { randomCode } from './captcha_code';
-import { Store } from './store/sqlite_store';
+import { PostgresStore } from './store/postgres/postgres_store';
+import { SqliteEngine } from './store/sqlite_engine';
+import type { Store } from './store/store';
 import { Availability, gateOrders } from './kitchen/availability';
 import { kitchenPlugin, type KitchenSetup } from './kitchen/plugin';
 import { tableAddress, tableOfRequest } from './kitchen/tables';
@@ -32,6 +34,8 @@ import { pageSecurity, staticFiles } from './static';
 export interface AppOptions {
   /** Where the database and the generated key live. */
   readonly dataDir: string;
+  /** postgres://… : the database on PostgreSQL, which other instances may share; without it, SQLite in dataDir. */
+  readonly databaseUrl?: string | null;
   readonly menuFile?: string;
   /** The build output to serve at "/"; default dist/. */
   readonly appDir?: string;
@@ -171,7 +175,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const menuFilePath = options.menuFile ?? demoMenuFile;
   ensureDataDir(options.dataDir);
   const key = captchaKey(options.dataDir, options.captchaSecret ?? null);
-  const store = Store.open(join(options.dataDir, 'sabora.db'));
+  const store: Store = options.databaseUrl
+    ? await PostgresStore.open(options.databaseUrl, { reportError: (error) => app.log.error({ err: error }, 'The database connection failed') })
+    : SqliteEngine.open(join(options.dataDir, 'sabora.db'));
   const painters = CaptchaPainters.shared();
 
   const serverOptions = {
@@ -199,7 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   guardConnections(app, connectionLimits);
 
   // Challenges and passes past their time go every minute.
-  const purge = () => store.write(() => store.purgeExpired(now()));
+  const purge = () => store.write((batch) => batch.purgeExpired(now()));
   const purging = setInterval(() => {
     purge().catch((error: unknown) => app.log.error({ err: error }, 'Purging old challenges failed'));
   }, purgeEveryMs);
@@ -218,21 +224,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => {
     clearInterval(purging);
-    store.close();
+    stopListening();
+    await store.close();
   });
 
   let menu: Menu;
+  let availability: Availability;
+  let stopListening = () => {};
   try {
     // The database is the menu's home: the menu file fills an empty one, once; after that the
     // board's edits stand.
-    if (!store.menu.everFilled()) {
+    if (!(await store.menu.everFilled())) {
       const menuFile = readMenuFile(menuFilePath);
       const source = `The menu file ${menuFilePath}`;
-      store.menu.replaceMenu(await storeMenuPictures(menuFile.dishes, menuFile.imagesDir, store.menu, now(), source));
+      await store.menu.replaceMenu(await storeMenuPictures(menuFile.dishes, menuFile.imagesDir, store.menu, now(), source));
     } else {
       await adoptFilePictures(store.menu, join(dirname(menuFilePath), 'images'), now());
     }
-    menu = new Menu(store);
+    menu = await Menu.load(store);
+    availability = await Availability.load(store.kitchen);
   } catch (error) {
     await app.close();
     throw error;
@@ -241,14 +251,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const orders = new Orders(store, menu, now, (error) => app.log.error({ err: error }, 'An order follower failed'));
   const securePages = (instance: FastifyInstance) =>
     pageSecurity(instance, { https: Boolean(options.https), crossOrigin: corsOrigins.size > 0, pictureOrigins: () => menu.pictureOrigins });
-  const availability = new Availability(store.kitchen);
+  const logFailure = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
+  // Other instances on the database hear of every change to the menu and the switches.
+  const tellOthers = () => store.signals.publish('menu', 'changed').catch(logFailure('Telling the other instances failed'));
   // A dish sold out (or back) changes the diners' menu at once.
-  availability.onChange(() => menu.reload());
+  availability.onChange(async () => {
+    await Promise.all([menu.reload(), tellOthers()]);
+  });
   // An edit on the board: the diners' answer is built anew once, and the kitchen's dishes read again.
-  const menuChanged = () => {
-    menu.reload();
-    availability.reload();
+  const menuChanged = async () => {
+    await Promise.all([menu.reload(), availability.reload()]);
+    await tellOthers();
   };
+  // A change made through another instance: read the menu and the switches again.
+  stopListening = store.signals.subscribe('menu', (_message, fromHere) => {
+    if (fromHere) return;
+    Promise.all([menu.reload(), availability.refresh()]).catch(logFailure('Reading the menu again failed'));
+  });
   app.decorate('sabora', { store, menu, orders, captcha, availability, appDir, securePages });
 
   await purge();
@@ -338,7 +357,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     api.post('/api/orders', limited(limits.orders), async (request, reply) => {
-      const id = await orders.place(request.body, clientAddress(request), tableOfRequest(request, store.tables));
+      const id = await orders.place(request.body, clientAddress(request), await tableOfRequest(request, store.tables));
       return reply.code(201).send({ id, status: 'received' });
     });
   });

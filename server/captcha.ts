@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Store } from './store/sqlite_store';
+import type { Store } from './store/store';
 import type { CaptchaPainters } from './captcha_painter';
 
 export const challengeLifetimeMs = 10 * 60_000;
@@ -40,7 +40,7 @@ export class Captcha {
     const token = randomBytes(16).toString('base64url');
     const tokenHash = hashToken(token);
     const answer = this.seal(tokenHash, code);
-    await this.store.write(() => this.store.insertChallenge(tokenHash, answer, this.now() + challengeLifetimeMs));
+    await this.store.write((batch) => batch.insertChallenge(tokenHash, answer, this.now() + challengeLifetimeMs));
     return { image: png.toString('base64'), token };
   }
 
@@ -57,21 +57,21 @@ export class Captcha {
     }
     const tokenHash = hashToken(token);
     const answer = this.seal(tokenHash, code);
-    return this.store.write(() => {
-      const challenge = this.store.findChallenge(tokenHash);
+    return this.store.write(async (batch) => {
+      const challenge = await batch.findChallenge(tokenHash);
       if (!challenge) return false;
       const now = this.now();
       const right = timingSafeEqual(challenge.answerMac, answer);
       if (challenge.passExpiresAt !== null) {
         if (!right || challenge.passExpiresAt <= now) return false;
-        this.store.grantPass(tokenHash, address, challenge.passExpiresAt);
+        await batch.grantPass(tokenHash, address, challenge.passExpiresAt);
         return true;
       }
       if (!right || challenge.expiresAt <= now) {
-        this.store.deleteChallenge(tokenHash);
+        await batch.deleteChallenge(tokenHash);
         return false;
       }
-      this.store.grantPass(tokenHash, address, now + passLifetimeMs);
+      await batch.grantPass(tokenHash, address, now + passLifetimeMs);
       return true;
     });
   }

@@ -1,3 +1,4 @@
+import type { SqliteEngine } from './store/sqlite_engine';
 import { afterEach, describe, expect, it } from 'vitest';
 import { diskFullMessage } from './app';
 import { earnPass, goodOrder, placeOrder, startTestApp, type TestApp } from './test_app';
@@ -17,7 +18,7 @@ describe('a full disk', () => {
     for (let i = 0; i < passes; i++) await earnPass(app);
     // The database may not grow by a page: as far as SQLite can tell, the disk is full once the room
     // left in its pages is used up.
-    const db = app.sabora.store['db'];
+    const db = (app.sabora.store as SqliteEngine).file['db'];
     const pages = db.pragma('page_count', { simple: true }) as number;
     db.pragma(`max_page_count = ${pages}`);
     const order = goodOrder({ customer_name: 'N'.repeat(100), on_site: false, delivery_address: 'A'.repeat(500) });
@@ -38,6 +39,6 @@ describe('a full disk', () => {
     db.pragma(`max_page_count = ${pages * 1000}`);
     // The refused orders used up no pass.
     expect((await placeOrder(app, order)).statusCode).toBe(201);
-    expect(app.sabora.store.countOrders()).toBe(placed + 1);
+    expect((await app.sabora.store.countOrders())).toBe(placed + 1);
   });
 });

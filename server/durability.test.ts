@@ -29,11 +29,11 @@ describe('stored orders', () => {
       expect(answer.statusCode).toBe(201);
       ids.push(answer.json<{ id: number }>().id);
     }
-    const before = service.app.sabora.store.orders();
+    const before = (await service.app.sabora.store.orders());
     await service.close();
 
     service = await startTestApp({ dataDir });
-    const after = service.app.sabora.store.orders();
+    const after = (await service.app.sabora.store.orders());
     expect(after.map((order) => order.id)).toEqual(ids);
     expect(after).toEqual(before);
     expect(after.every((order) => order.lines.length === 2)).toBe(true);
@@ -57,9 +57,9 @@ describe('stored orders', () => {
     const { id } = (await placeOrder(service.app, goodOrder())).json<{ id: number }>();
     // As the board edits: a new price for one dish, another deleted.
     const dishes = service.app.sabora.store.menu;
-    const jollof = dishes.dishes().find((dish) => dish.name === 'Jollof Rice with Chicken')!;
-    dishes.updateDish(jollof.id, { ...jollof, priceCents: 1300 });
-    dishes.deleteDish(dishes.dishes().find((dish) => dish.name === 'Ginger Beer')!.id);
+    const jollof = (await dishes.dishes()).find((dish) => dish.name === 'Jollof Rice with Chicken')!;
+    await dishes.updateDish(jollof.id, { ...jollof, priceCents: 1300 });
+    await dishes.deleteDish((await dishes.dishes()).find((dish) => dish.name === 'Ginger Beer')!.id);
     await service.close();
 
     // A menu file seeds an empty database only: this one is not read, bad as it is.
@@ -67,7 +67,7 @@ describe('stored orders', () => {
     writeFileSync(menuFile, '[{"id": "not a menu"}]');
     service = await startTestApp({ dataDir, menuFile });
 
-    expect(service.app.sabora.store.order(id)?.lines).toEqual([
+    expect((await service.app.sabora.store.order(id))?.lines).toEqual([
       expect.objectContaining({ name: 'Jollof Rice with Chicken', unitPriceCents: 1250 }),
       expect.objectContaining({ name: 'Ginger Beer', unitPriceCents: 300 }),
     ]);
@@ -97,7 +97,7 @@ describe('stored orders', () => {
     expect(menu.map((dish) => dish.id)).toEqual([6]);
     const picture = await service.app.inject({ url: new URL(menu[0].image).pathname });
     expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/webp']);
-    expect(service.app.sabora.store.menu.dishes().map((dish) => dish.name)).toEqual(['Jollof Rice with Chicken']);
+    expect((await service.app.sabora.store.menu.dishes()).map((dish) => dish.name)).toEqual(['Jollof Rice with Chicken']);
   });
 
   it('under way when the service closes are finished and kept', async () => {
@@ -121,6 +121,6 @@ describe('stored orders', () => {
     await app.close();
     expect((await Promise.all(sent)).map((answer) => answer.status)).toEqual(Array(count).fill(201));
     service = await startTestApp({ dataDir });
-    expect(service.app.sabora.store.countOrders()).toBe(count);
+    expect((await service.app.sabora.store.countOrders())).toBe(count);
   });
 });

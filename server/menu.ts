@@ -6,7 +6,7 @@ import { brotliCompress, constants, deflate, gzip } from 'node:zlib';
 import type { ContentEncoding } from './accept_encoding';
 import { dishLimits as limits, maxDishes, maxPriceCents } from './kitchen/menu_rules';
 import type { DishRecord } from './store/records';
-import type { Store } from './store/sqlite_store';
+import type { Store } from './store/store';
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -197,16 +197,21 @@ export class Menu {
   private byName = new Map<string, DishRecord>();
   private answers = new Map<string, Promise<MenuAnswer>>();
 
-  constructor(private readonly store: Store) {
-    this.reload();
+  private constructor(private readonly store: Pick<Store, 'menuDishes'>) {}
+
+  static async load(store: Pick<Store, 'menuDishes'>): Promise<Menu> {
+    const menu = new Menu(store);
+    await menu.reload();
+    return menu;
   }
 
   /**
-   * The menu changed: reads its dishes again and rebuilds the answers of the origins asked for so
-   * far. Call after anything changed the dishes on the menu.
+   * The menu changed (here, or through another instance of the service): reads its dishes again and
+   * rebuilds the answers of the origins asked for so far. Call after anything changed the dishes on
+   * the menu.
    */
-  reload(): void {
-    this.dishes = this.store.menuDishes();
+  async reload(): Promise<void> {
+    this.dishes = await this.store.menuDishes();
     this.byName = new Map(this.dishes.map((dish) => [dish.name, dish]));
     const origins = [...this.answers.keys()];
     this.answers = new Map();

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { NewOrder, OrderLineRecord, StoredOrder } from './store/records';
-import type { Store } from './store/sqlite_store';
+import type { Store } from './store/store';
 import { dollars, toCents, type Menu } from './menu';
 import { duplicateWindowMs, findDuplicate } from './kitchen/corrections';
 import type { OrderTable } from './kitchen/tables';
@@ -143,12 +143,12 @@ export class Orders {
       tableNumber: onTable?.number ?? null,
       tableLabel: onTable?.label ?? null,
     };
-    const id = await this.store.write(() => {
-      if (!this.store.takePass(clientAddress, createdAt)) throw new OrderRefusal(403, noPassMessage);
-      const recent = this.store.corrections.recentOrders(createdAt - duplicateWindowMs, order.customerPhone);
+    const id = await this.store.write(async (batch) => {
+      if (!(await batch.takePass(clientAddress, createdAt))) throw new OrderRefusal(403, noPassMessage);
+      const recent = await batch.recentOrders(createdAt - duplicateWindowMs, order.customerPhone);
       const duplicateOf = findDuplicate(order, recent);
       order = { ...order, duplicateOf };
-      return this.store.insertOrder(order);
+      return batch.insertOrder(order);
     });
     try {
       this.events.emit('orderPlaced', {

@@ -4,7 +4,8 @@ import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { MenuFileError, type MenuEntry } from './menu';
-import type { ImportedDish, MenuQueries, PictureRow } from './store/menu_queries';
+import type { ImportedDish, PictureRow } from './store/menu_queries';
+import type { MenuStore as MenuQueries } from './store/store';
 
 // Dish pictures: an upload is decoded (so only a real picture passes), turned upright, stripped of its
 // metadata (a phone's photo carries the place it was taken) and cut to the sizes the diner's app shows,
@@ -105,9 +106,9 @@ async function makePicture(input: Buffer): Promise<Picture> {
 
 /** Serves the stored pictures under /images/, each address for good (a new picture gets a new one). */
 export function servePictures(app: FastifyInstance, pictures: MenuQueries): void {
-  app.get<{ Params: { file: string } }>('/images/:file', (request, reply) => {
+  app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) => {
     const match = namePattern.exec(request.params.file);
-    const picture = match ? pictures.picture(`${match[1]}.webp`) : undefined;
+    const picture = match ? await pictures.picture(`${match[1]}.webp`) : undefined;
     if (!picture) return reply.code(404).header('Cache-Control', 'no-store').send({ message: 'Not found.' });
     return reply
       .type('image/webp')
@@ -137,12 +138,12 @@ export async function storeMenuPictures(
         : await readFile(join(imagesDir ?? '.', basename(image)));
       // A picture exported from here comes back as the very bytes it was stored as.
       const same = `${createHash('sha256').update(bytes).digest('hex').slice(0, 20)}.webp`;
-      if (pictures.hasPicture(same)) {
+      if (await pictures.hasPicture(same)) {
         image = same;
       } else {
         try {
           const picture = await processPicture(bytes);
-          pictures.putPicture(picture.name, picture, now);
+          await pictures.putPicture(picture.name, picture, now);
           image = picture.name;
         } catch (error) {
           if (!(error instanceof PictureError)) throw error;
@@ -162,16 +163,16 @@ export async function storeMenuPictures(
  * file's images folder) into the database; a dish whose file is gone shows the placeholder.
  */
 export async function adoptFilePictures(dishes: MenuQueries, imagesDir: string, now: number): Promise<void> {
-  for (const dish of dishes.dishes()) {
+  for (const dish of await dishes.dishes()) {
     const image = dish.image;
-    if (image === null || /^https:\/\//i.test(image) || dishes.hasPicture(image)) continue;
+    if (image === null || /^https:\/\//i.test(image) || (await dishes.hasPicture(image))) continue;
     let picture: Picture | null;
     try {
       picture = await processPicture(await readFile(join(imagesDir, basename(image))));
     } catch {
       picture = null;
     }
-    if (picture) dishes.putPicture(picture.name, picture, now);
-    dishes.updateDish(dish.id, { ...dish, image: picture?.name ?? null });
+    if (picture) await dishes.putPicture(picture.name, picture, now);
+    await dishes.updateDish(dish.id, { ...dish, image: picture?.name ?? null });
   }
 }

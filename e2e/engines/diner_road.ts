@@ -179,7 +179,7 @@ export async function walkDinerRoad(page: EnginePage, service: OrderingService, 
   await page.back();
   await expectMenu(page);
 
-  const [order, ...others] = service.store.orders();
+  const [order, ...others] = (await service.store.orders());
   expect(others).toEqual([]);
   expect(order).toMatchObject({
     customerName: 'Ama Mensah',

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp, cutConnections } from '../../server/app';
-import type { Store } from '../../server/store/sqlite_store';
+import type { Store } from '../../server/store/store';
 import { hashPassword } from '../../server/kitchen/password';
 import type { RateLimits } from '../../server/settings';
 

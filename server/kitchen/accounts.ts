@@ -58,17 +58,18 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
   const api = '/kitchen/api';
   const staff = { kitchenStaff: true } as const;
 
-  const find = (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
-    const account = accounts.account(Number(request.params.id));
+  const find = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+    const account = await accounts.account(Number(request.params.id));
     if (!account) void reply.code(404).send({ message: `There is no account ${request.params.id}` });
     return account;
   };
-  const nameTaken = (candidate: string, id: number | null) => {
-    const other = accounts.accountNamed(candidate);
+  const nameTaken = async (candidate: string, id: number | null) => {
+    const other = await accounts.accountNamed(candidate);
     return other !== undefined && other.id !== id;
   };
   /** Whether taking this owner away (disabling, removing, making it a kitchen account) leaves none. */
-  const lastOwner = (account: Account) => account.role === 'owner' && !account.disabled && accounts.countEnabledOwners() <= 1;
+  const lastOwner = async (account: Account) =>
+    account.role === 'owner' && !account.disabled && (await accounts.countEnabledOwners()) <= 1;
 
   // Who the board is logged in as: it offers only what the account may do.
   app.get(`${api}/account`, { config: staff }, async (request) => publicAccount(accountOf(request)));
@@ -80,7 +81,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
       schema: { body: { type: 'object', required: ['current', 'password'], properties: { current: password, password } } },
     },
     async (request, reply) => {
-      const me = accounts.account(accountOf(request).id)!;
+      const me = (await accounts.account(accountOf(request).id))!;
       const fault = passwordFault(request.body.password);
       if (fault) return reply.code(422).send({ message: fault, fields: { password: fault } });
       // The current password is asked for, so that a board left logged in cannot be taken over for good;
@@ -97,13 +98,13 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
         return reply.code(403).send({ message, fields: { current: message } });
       }
       if (outcome.kind !== 'right') return reply.code(429).send({ message: 'Too many wrong passwords: try again in a minute.' });
-      accounts.setPassword(me.id, await hashPassword(request.body.password), request.kitchenSession);
+      await accounts.setPassword(me.id, await hashPassword(request.body.password), request.kitchenSession);
       stream.endAccount(me.id, 'Your password was changed on another board: log in with the new one.', request.kitchenSession);
       return reply.code(204).send();
     },
   );
 
-  app.get(`${api}/accounts`, async () => ({ accounts: accounts.accounts() }));
+  app.get(`${api}/accounts`, async () => ({ accounts: await accounts.accounts() }));
 
   app.post<{ Body: { name: string; role: Role; password: string } }>(
     `${api}/accounts`,
@@ -116,7 +117,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
       const checked = checkName(request.body.name);
       const fields: Record<string, string> = {};
       if ('fault' in checked) fields.name = checked.fault;
-      else if (nameTaken(checked.name, null)) fields.name = `There is an account named ${checked.name} already.`;
+      else if ((await nameTaken(checked.name, null))) fields.name = `There is an account named ${checked.name} already.`;
       const fault = passwordFault(request.body.password);
       if (fault) fields.password = fault;
       if ('fault' in checked || Object.keys(fields).length > 0) {
@@ -124,12 +125,12 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
       }
       const hash = await hashPassword(request.body.password);
       // The name may have been taken while the password was hashed.
-      if (nameTaken(checked.name, null)) {
+      if ((await nameTaken(checked.name, null))) {
         const message = `There is an account named ${checked.name} already.`;
         return reply.code(422).send({ message: 'Please correct the marked fields.', fields: { name: message } });
       }
-      const id = accounts.addAccount(checked.name, request.body.role, hash, now());
-      return reply.code(201).send(publicAccount(accounts.account(id)!));
+      const id = await accounts.addAccount(checked.name, request.body.role, hash, now());
+      return reply.code(201).send(publicAccount((await accounts.account(id))!));
     },
   );
 
@@ -146,7 +147,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
       },
     },
     async (request, reply) => {
-      const account = find(request, reply);
+      const account = await find(request, reply);
       if (!account) return reply;
       const me = accountOf(request);
       const { role: newRole, disabled } = request.body;
@@ -154,7 +155,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
       if (request.body.name !== undefined) {
         const checked = checkName(request.body.name);
         if ('fault' in checked) return reply.code(422).send({ message: checked.fault, fields: { name: checked.fault } });
-        if (nameTaken(checked.name, account.id)) {
+        if ((await nameTaken(checked.name, account.id))) {
           const message = `There is an account named ${checked.name} already.`;
           return reply.code(422).send({ message, fields: { name: message } });
         }
@@ -164,19 +165,19 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
       if ((disabled === true || demoted) && account.id === me.id) {
         return reply.code(409).send({ message: 'You cannot disable your own account or make it a kitchen account: ask another owner.' });
       }
-      if ((disabled === true || demoted) && lastOwner(account)) {
+      if ((disabled === true || demoted) && (await lastOwner(account))) {
         return reply.code(409).send({ message: `${account.name} is the only owner: make another account an owner first.` });
       }
       const renamed = newName !== undefined && newName !== account.name;
       const newlyRoled = newRole !== undefined && newRole !== account.role;
-      if (renamed) accounts.rename(account.id, newName!);
-      if (newlyRoled) accounts.setRole(account.id, newRole!);
-      if (renamed || newlyRoled) stream.sendTo(account.id, 'account', publicAccount(accounts.account(account.id)!));
+      if (renamed) await accounts.rename(account.id, newName!);
+      if (newlyRoled) await accounts.setRole(account.id, newRole!);
+      if (renamed || newlyRoled) stream.sendTo(account.id, 'account', publicAccount((await accounts.account(account.id))!));
       if (disabled !== undefined && disabled !== account.disabled) {
-        accounts.setDisabled(account.id, disabled);
+        await accounts.setDisabled(account.id, disabled);
         if (disabled) stream.endAccount(account.id, 'Your account has been disabled.');
       }
-      return publicAccount(accounts.account(account.id)!);
+      return publicAccount((await accounts.account(account.id))!);
     },
   );
 
@@ -184,25 +185,25 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
     `${api}/accounts/:id/password`,
     { schema: { params: idParams, body: { type: 'object', required: ['password'], properties: { password } } } },
     async (request, reply) => {
-      const account = find(request, reply);
+      const account = await find(request, reply);
       if (!account) return reply;
       const fault = passwordFault(request.body.password);
       if (fault) return reply.code(422).send({ message: fault, fields: { password: fault } });
       const hash = await hashPassword(request.body.password);
       // The owner's own board stays logged in when the owner resets their own password here.
       const keep = account.id === accountOf(request).id ? request.kitchenSession : null;
-      accounts.setPassword(account.id, hash, keep);
+      await accounts.setPassword(account.id, hash, keep);
       stream.endAccount(account.id, 'Your password has been reset: log in with the new one.', keep);
       return reply.code(204).send();
     },
   );
 
   app.delete<{ Params: { id: string } }>(`${api}/accounts/:id`, { schema: { params: idParams } }, async (request, reply) => {
-    const account = find(request, reply);
+    const account = await find(request, reply);
     if (!account) return reply;
     if (account.id === accountOf(request).id) return reply.code(409).send({ message: 'You cannot remove your own account: ask another owner.' });
-    if (lastOwner(account)) return reply.code(409).send({ message: `${account.name} is the only owner: make another account an owner first.` });
-    accounts.removeAccount(account.id);
+    if (await lastOwner(account)) return reply.code(409).send({ message: `${account.name} is the only owner: make another account an owner first.` });
+    await accounts.removeAccount(account.id);
     stream.endAccount(account.id, 'Your account has been removed.');
     return reply.code(204).send();
   });

@@ -130,7 +130,7 @@ describe('the export of the record', () => {
     const menu = board.app.sabora.store.menu;
     const start = Date.UTC(2026, 0, 1);
     // Two lines at each time, so that a page may end between lines of the same time.
-    for (let i = 0; i < 4500; i++) menu.logChange(start + Math.floor(i / 2) * 1000, 'Ama', null, `change ${i}`);
+    for (let i = 0; i < 4500; i++) await menu.logChange(start + Math.floor(i / 2) * 1000, 'Ama', null, `change ${i}`);
     const rows = (await exported(board)).slice(1);
     expect(rows.map((row) => row[4])).toEqual(Array.from({ length: 4500 }, (_, i) => `change ${i}`));
   });

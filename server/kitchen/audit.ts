@@ -1,7 +1,8 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
-import type { AuditPlace, AuditQueries, AuditRow } from '../store/audit_queries';
+import type { AuditPlace, AuditRow } from '../store/audit_queries';
+import type { AuditStore as AuditQueries } from '../store/store';
 import { csvField } from './takings';
 import { clockText } from './zoned_time';
 
@@ -35,7 +36,7 @@ export async function* auditCsv(audit: AuditQueries, timeZone: string): AsyncGen
   yield `\uFEFF${auditColumns.join(',')}\r\n`;
   let after: AuditPlace | null = null;
   for (;;) {
-    const rows = audit.page(after, pageRows);
+    const rows = await audit.page(after, pageRows);
     if (rows.length === 0) return;
     let text = '';
     for (const row of rows) text += auditLine(row, timeZone);

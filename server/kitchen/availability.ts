@@ -1,16 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { KitchenDish } from './records';
+import type { KitchenStore } from './store';
 
 /** What the kitchen's switches need of the database. */
-export interface AvailabilityStore {
-  /** Today's dishes, sold out or not, in menu order. */
-  kitchenDishes(): KitchenDish[];
-  setSoldOut(dishId: number, soldOut: boolean): void;
-  ordersPaused(): boolean;
-  setOrdersPaused(paused: boolean): void;
-}
+export type AvailabilityStore = Pick<KitchenStore, 'kitchenDishes' | 'setSoldOut' | 'ordersPaused' | 'setOrdersPaused'>;
 
-type Listener = () => void;
+type Listener = () => void | Promise<void>;
 
 /**
  * Which dishes are sold out and whether the kitchen takes orders: kept in the database, mirrored in
@@ -18,13 +13,16 @@ type Listener = () => void;
  * cached and must be built anew).
  */
 export class Availability {
-  private _dishes: KitchenDish[];
-  private _paused: boolean;
   private readonly _listeners = new Set<Listener>();
 
-  constructor(private readonly store: AvailabilityStore) {
-    this._dishes = store.kitchenDishes();
-    this._paused = store.ordersPaused();
+  private constructor(
+    private readonly store: AvailabilityStore,
+    private _dishes: KitchenDish[],
+    private _paused: boolean,
+  ) {}
+
+  static async load(store: AvailabilityStore): Promise<Availability> {
+    return new Availability(store, await store.kitchenDishes(), await store.ordersPaused());
   }
 
   get dishes(): readonly KitchenDish[] {
@@ -41,25 +39,37 @@ export class Availability {
   }
 
   /** The dish as it now is, or undefined when today's menu has no such dish. */
-  setSoldOut(dishId: number, soldOut: boolean): KitchenDish | undefined {
+  async setSoldOut(dishId: number, soldOut: boolean): Promise<KitchenDish | undefined> {
     const dish = this._dishes.find((d) => d.id === dishId);
     if (!dish || dish.soldOut === soldOut) return dish;
-    this.store.setSoldOut(dishId, soldOut);
-    this._dishes = this.store.kitchenDishes();
-    this._notify();
+    await this.store.setSoldOut(dishId, soldOut);
+    this._dishes = await this.store.kitchenDishes();
+    await this._notify();
     return this._dishes.find((d) => d.id === dishId);
   }
 
-  setPaused(paused: boolean): void {
+  async setPaused(paused: boolean): Promise<void> {
     if (this._paused === paused) return;
-    this.store.setOrdersPaused(paused);
+    await this.store.setOrdersPaused(paused);
     this._paused = paused;
-    this._notify();
+    await this._notify();
   }
 
   /** Reads today's dishes again, after the menu changed. */
-  reload(): void {
-    this._dishes = this.store.kitchenDishes();
+  async reload(): Promise<void> {
+    this._dishes = await this.store.kitchenDishes();
+  }
+
+  /**
+   * Reads both switches again, after another instance of the service changed them; true when either
+   * differs from what this one had.
+   */
+  async refresh(): Promise<boolean> {
+    const [dishes, paused] = await Promise.all([this.store.kitchenDishes(), this.store.ordersPaused()]);
+    const changed = paused !== this._paused || JSON.stringify(dishes) !== JSON.stringify(this._dishes);
+    this._dishes = dishes;
+    this._paused = paused;
+    return changed;
   }
 
   onChange(listener: Listener): () => void {
@@ -67,8 +77,9 @@ export class Availability {
     return () => this._listeners.delete(listener);
   }
 
-  private _notify(): void {
-    for (const listener of this._listeners) listener();
+  /** Settles once every listener has done with the change (the diners' menu is built anew). */
+  private async _notify(): Promise<void> {
+    await Promise.all([...this._listeners].map((listener) => listener()));
   }
 }
 

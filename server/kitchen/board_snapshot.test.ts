@@ -22,14 +22,14 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'sabora-snapshot-'));
   app = await buildApp({ dataDir, appDir: dataDir, now: () => now, kitchen: { password: await hashPassword(password), failureDelayMs: 0 } });
   const { store } = app.sabora;
-  const [rice, beer] = store.menuDishes();
+  const [rice, beer] = (await store.menuDishes());
   // More open orders than a snapshot carries, their numbers not in the order of their times, and some
   // done ones, which a snapshot never holds.
   const count = boardOrderLimit + 7;
-  const placed = await store.write(() =>
-    Array.from({ length: count + 3 }, (_, n) => {
+  const placed = await store.write((batch) =>
+    Promise.all(Array.from({ length: count + 3 }, async (_, n) => {
       const minutesAgo = (n * 37) % (count + 3);
-      const id = store.insertOrder({
+      const id = await batch.insertOrder({
         customerName: `Diner ${n}`,
         customerPhone: `555 ${n}`,
         customerEmail: `diner${n}@example.com`,
@@ -44,12 +44,12 @@ beforeAll(async () => {
         ],
       });
       return { id, createdAt: now - minutesAgo * 60_000 };
-    }),
+    })),
   );
   for (const { id } of placed.slice(0, 3)) {
-    store.kitchen.changeStage(id, 'new', 'preparing', now);
-    store.kitchen.changeStage(id, 'preparing', 'ready', now);
-    store.kitchen.changeStage(id, 'ready', 'done', now);
+    await store.kitchen.changeStage(id, 'new', 'preparing', now);
+    await store.kitchen.changeStage(id, 'preparing', 'ready', now);
+    await store.kitchen.changeStage(id, 'ready', 'done', now);
   }
   oldestFirst = placed
     .slice(3)

@@ -29,7 +29,7 @@ export class BoardStream {
 
   constructor(
     heartbeatMs: number,
-    private readonly sessionValid: (sessionHash: string) => boolean,
+    private readonly sessionValid: (sessionHash: string) => boolean | Promise<boolean>,
   ) {
     this._timer = setInterval(() => this._heartbeat(), heartbeatMs);
     this._timer.unref();
@@ -54,7 +54,19 @@ export class BoardStream {
     this._send(client, 'board', first);
   }
 
+  /**
+   * Hears every event sent to all boards, to hand it on to the other instances of the service (whose
+   * boards get it through `sendHere`).
+   */
+  relay: (<K extends keyof BoardEvents>(event: K, data: BoardEvents[K]) => void) | null = null;
+
   send<K extends keyof BoardEvents>(event: K, data: BoardEvents[K]): void {
+    this.sendHere(event, data);
+    this.relay?.(event, data);
+  }
+
+  /** Sends the event to this instance's boards only. */
+  sendHere<K extends keyof BoardEvents>(event: K, data: BoardEvents[K]): void {
     for (const client of this._clients) this._send(client, event, data);
   }
 
@@ -103,8 +115,14 @@ export class BoardStream {
 
   private _heartbeat(): void {
     for (const client of this._clients) {
-      if (!this.sessionValid(client.sessionHash)) this._end(client);
-      else client.res.write(': heartbeat\n\n');
+      // While the database cannot answer, the stream stays open.
+      void Promise.resolve(this.sessionValid(client.sessionHash))
+        .catch(() => true)
+        .then((valid) => {
+          if (!this._clients.has(client)) return;
+          if (!valid) this._end(client);
+          else client.res.write(': heartbeat\n\n');
+        });
     }
   }
 

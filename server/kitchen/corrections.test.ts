@@ -56,7 +56,7 @@ describe('stage changes that name the stage they start from', () => {
     const { id } = await board.placed();
     await walk(id, ...path);
     expect((await move(id, from, stage)).statusCode).toBe(status);
-    expect(board.app.sabora.store.kitchen.findOrder(id)!.stage).toBe(after);
+    expect((await board.app.sabora.store.kitchen.findOrder(id))!.stage).toBe(after);
   });
 
   it('a reopened order leaves Today and is back on the board; every change is recorded with its time', async () => {
@@ -91,7 +91,7 @@ describe('cancelling an order', () => {
     expect(cancelled.json()).toMatchObject({ id, stage: 'cancelled', cancelReason: 'Diner left' });
     expect(await onBoard()).toEqual([]);
     expect(await today()).toMatchObject([{ id, stage: 'cancelled', cancelReason: 'Diner left' }]);
-    expect(board.app.sabora.store.order(id)).toMatchObject({ stage: 'cancelled', cancelReason: 'Diner left' });
+    expect((await board.app.sabora.store.order(id))).toMatchObject({ stage: 'cancelled', cancelReason: 'Diner left' });
 
     expect((await move(id, 'cancelled', 'new')).statusCode).toBe(409);
     expect((await move(id, 'cancelled', 'preparing')).json()).toMatchObject({ stage: 'preparing', cancelReason: null });
@@ -109,7 +109,7 @@ describe('cancelling an order', () => {
     const answer = await board.kitchen('POST', `/kitchen/api/orders/${id}/cancel`, body);
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toHaveProperty('message');
-    expect(board.app.sabora.store.kitchen.findOrder(id)!.stage).toBe('new');
+    expect((await board.app.sabora.store.kitchen.findOrder(id))!.stage).toBe('new');
   });
 });
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { RecentOrder } from '../store/corrections_queries';
-import type { OrderChange } from '../store/records';
 import { authorOf } from './accounts_access';
 import type { BoardStream } from './board_stream';
 import {
@@ -11,20 +10,14 @@ import {
   openStages,
   stages,
   type KitchenOrder,
-  type OrderStage,
   type Stage,
 } from './records';
 import type { KitchenStore } from './store';
 
-/** What corrections need of the database (server/store/corrections_queries.ts holds the SQL). */
-export interface CorrectionsStore {
-  cancelledFrom(id: number): Stage | undefined;
-  moveStage(id: number, from: OrderStage, to: Stage, at: number, author?: string | null): boolean;
-  cancel(id: number, from: Stage, reason: string, at: number, author?: string | null): boolean;
-  changes(id: number): OrderChange[];
-  doneOrCancelledSince(since: number): KitchenOrder[];
-  recentOrders(since: number, customerPhone?: string): RecentOrder[];
-}
+/** What corrections need of the database: the one store interface's corrections part. */
+import type { CorrectionsStore } from '../store/store';
+
+export type { CorrectionsStore };
 
 export const maxReason = 200;
 /** How far back an order of the same phone and lines counts as a possible duplicate. */
@@ -99,29 +92,29 @@ export function correctionRoutes(app: FastifyInstance, options: CorrectionsOptio
     async (request, reply) => {
       const id = Number(request.params.id);
       const { stage: target, from } = request.body;
-      const order = store.findOrder(id);
+      const order = await store.findOrder(id);
       if (!order || !isStage(target)) return reply.code(404).send({ message: `There is no order ${id}` });
       if (from === undefined) {
         // A board that names no stage it starts from may only move an order on, and a repeated tap
         // changes nothing.
         if (order.stage === target) return order;
-        if (nextStage(order.stage) !== target || !store.changeStage(id, order.stage, target, now(), authorOf(request))) {
-          const current = store.findOrder(id) ?? order;
+        if (nextStage(order.stage) !== target || !(await store.changeStage(id, order.stage, target, now(), authorOf(request)))) {
+          const current = (await store.findOrder(id)) ?? order;
           return reply.code(409).send({ message: `Order ${id} is ${current.stage} already`, order: current });
         }
       } else {
         if (!isOrderStage(from) || order.stage !== from) {
           return reply.code(409).send({ message: stageNow(order), order });
         }
-        if (!allowedMoves(from, corrections.cancelledFrom(id)).includes(target)) {
+        if (!allowedMoves(from, await corrections.cancelledFrom(id)).includes(target)) {
           return reply.code(409).send({ message: `Order ${id} cannot go from ${from} to ${target}`, order });
         }
-        if (!corrections.moveStage(id, from, target, now(), authorOf(request))) {
-          const current = store.findOrder(id) ?? order;
+        if (!(await corrections.moveStage(id, from, target, now(), authorOf(request)))) {
+          const current = (await store.findOrder(id)) ?? order;
           return reply.code(409).send({ message: stageNow(current), order: current });
         }
       }
-      const changed = store.findOrder(id)!;
+      const changed = (await store.findOrder(id))!;
       stream.send('order', changed);
       return changed;
     },
@@ -147,14 +140,14 @@ export function correctionRoutes(app: FastifyInstance, options: CorrectionsOptio
       const id = Number(request.params.id);
       const reason = request.body.reason.trim();
       if (reason === '') return reply.code(400).send({ message: 'Give a reason for cancelling the order.' });
-      const order = store.findOrder(id);
+      const order = await store.findOrder(id);
       if (!order) return reply.code(404).send({ message: `There is no order ${id}` });
       const from = request.body.from as Stage;
-      if (order.stage !== from || !corrections.cancel(id, from, reason, now(), authorOf(request))) {
-        const current = store.findOrder(id) ?? order;
+      if (order.stage !== from || !(await corrections.cancel(id, from, reason, now(), authorOf(request)))) {
+        const current = (await store.findOrder(id)) ?? order;
         return reply.code(409).send({ message: stageNow(current), order: current });
       }
-      const cancelled = store.findOrder(id)!;
+      const cancelled = (await store.findOrder(id))!;
       stream.send('order', cancelled);
       return cancelled;
     },
@@ -165,8 +158,8 @@ export function correctionRoutes(app: FastifyInstance, options: CorrectionsOptio
     { config: { kitchenStaff: true }, schema: { params: idParams } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      if (!store.findOrder(id)) return reply.code(404).send({ message: `There is no order ${id}` });
-      return { changes: corrections.changes(id) };
+      if (!(await store.findOrder(id))) return reply.code(404).send({ message: `There is no order ${id}` });
+      return { changes: await corrections.changes(id) };
     },
   );
 }

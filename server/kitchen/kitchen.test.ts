@@ -152,7 +152,7 @@ describe('kitchen access', () => {
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/kitchen', maxAge: 12 * 3600 });
     expect(cookie.value).toMatch(/^[\w-]{43}$/);
     // Only a hash of the token is stored.
-    expect(app.sabora.store.accounts.session(cookie.value)).toBeUndefined();
+    expect((await app.sabora.store.accounts.session(cookie.value))).toBeUndefined();
   });
 
   it.each([

@@ -213,7 +213,7 @@ describe('the menu editor', () => {
     expect((await board.board('DELETE', `${api}/dishes/${beer.id}`)).statusCode).toBe(204);
     expect((await editorMenu(board)).dishes.map((dish) => dish.id)).not.toContain(beer.id);
     expect((await board.menu()).map((dish) => dish.id)).not.toContain(beer.id);
-    expect(board.app.sabora.store.order(ordered.json().id)?.lines).toEqual([expect.objectContaining({ name: 'Ginger Beer', qty: 2 })]);
+    expect((await board.app.sabora.store.order(ordered.json().id))?.lines).toEqual([expect.objectContaining({ name: 'Ginger Beer', qty: 2 })]);
     expect((await board.board('PATCH', `${api}/dishes/${beer.id}`, { price: '4' })).statusCode).toBe(404);
     // Its name is free again.
     expect((await board.board('POST', `${api}/dishes`, { ...soup, name: 'Ginger Beer' })).statusCode).toBe(201);
@@ -234,8 +234,8 @@ describe('the menu editor', () => {
   it('takes no dish beyond the menu’s limit', async () => {
     const board = await setUp();
     const dishes = board.app.sabora.store.menu;
-    for (let i = dishes.countDishes(); i < maxDishes; i++) {
-      dishes.addDish({ name: `Dish ${i}`, category: 'Mains', priceCents: 100, description: null, image: null }, 'on');
+    for (let i = await dishes.countDishes(); i < maxDishes; i++) {
+      await dishes.addDish({ name: `Dish ${i}`, category: 'Mains', priceCents: 100, description: null, image: null }, 'on');
     }
     const refused = await board.board('POST', `${api}/dishes`, soup);
     expect([refused.statusCode, refused.json().message]).toEqual([409, `The menu holds ${maxDishes} dishes, its most. Delete one to add another.`]);

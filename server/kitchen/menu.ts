@@ -8,7 +8,8 @@ import {
   storeMenuPictures,
   uploadsPerMinute,
 } from '../pictures';
-import type { DishRow, DishValues, MenuQueries } from '../store/menu_queries';
+import type { DishRow, DishValues } from '../store/menu_queries';
+import type { MenuStore as MenuQueries } from '../store/store';
 import { authorOf } from './accounts_access';
 import type { EditorDish, MenuView } from './menu_records';
 import { dayOf } from './zoned_time';
@@ -20,7 +21,7 @@ import { checkDish, dishStates, maxDishes, maxPictureBytes, pictureTooLarge, pri
 export interface MenuEditorOptions {
   readonly dishes: MenuQueries;
   /** Rebuilds what follows the menu: the diners' cached answer, the kitchen's dishes, open boards. */
-  readonly menuChanged: () => void;
+  readonly menuChanged: () => Promise<void>;
   readonly now: () => number;
   /** The restaurant's time zone: a dish sold out today is back at its midnight. */
   readonly timeZone: string;
@@ -102,48 +103,54 @@ export async function menuRoutes(app: FastifyInstance, options: MenuEditorOption
     throw error;
   });
 
-  const record = (request: FastifyRequest, dishId: number | null, what: string) => {
-    dishes.logChange(now(), authorOf(request), dishId, what);
-    menuChanged();
+  const record = async (request: FastifyRequest, dishId: number | null, what: string) => {
+    await dishes.logChange(now(), authorOf(request), dishId, what);
+    await menuChanged();
   };
-  const view = (): MenuView => ({ dishes: dishes.dishes().map(editorDish), changes: dishes.recentChanges(changesShown) });
-  const find = (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
-    const dish = dishes.dish(Number(request.params.id));
+  const view = async (): Promise<MenuView> => {
+    const [all, changes] = await Promise.all([dishes.dishes(), dishes.recentChanges(changesShown)]);
+    return { dishes: all.map(editorDish), changes };
+  };
+  const find = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+    const dish = await dishes.dish(Number(request.params.id));
     if (!dish) void reply.code(404).send({ message: `There is no dish ${request.params.id} on the menu` });
     return dish;
   };
-  const otherNames = (id: number | null) => dishes.dishes().filter((d) => d.id !== id).map((d) => d.name);
+  const otherNames = async (id: number | null) => (await dishes.dishes()).filter((d) => d.id !== id).map((d) => d.name);
 
   // Sold out is for the day: at the restaurant's midnight (or at the first start on a new day) every
   // dish is back on the menu.
-  const startDay = () => {
-    const back = dishes.startDay(dayOf(now(), options.timeZone));
+  const startDay = async () => {
+    const back = await dishes.startDay(dayOf(now(), options.timeZone));
     if (back.length === 0) return;
-    dishes.logChange(now(), 'the service', null, `A new day: ${back.join(', ')} back on the menu`);
-    menuChanged();
+    await dishes.logChange(now(), 'the service', null, `A new day: ${back.join(', ')} back on the menu`);
+    await menuChanged();
   };
-  startDay();
-  const dayCheck = setInterval(startDay, options.dayCheckMs ?? 60_000);
+  await startDay();
+  const checkDay = () => {
+    startDay().catch((error: unknown) => app.log.error({ err: error }, 'Starting the new day failed'));
+  };
+  const dayCheck = setInterval(checkDay, options.dayCheckMs ?? 60_000);
   dayCheck.unref();
   app.addHook('onClose', async () => clearInterval(dayCheck));
 
-  app.get(api, async () => view());
+  app.get(api, async () => await view());
 
   app.post<{ Body: DishBody }>(`${api}/dishes`, { schema: { body: { ...dishBody, required: ['name', 'category', 'price'] } } }, async (request, reply) => {
     const body = request.body;
-    if (dishes.countDishes() >= maxDishes) {
+    if ((await dishes.countDishes()) >= maxDishes) {
       return reply.code(409).send({ message: `The menu holds ${maxDishes} dishes, its most. Delete one to add another.` });
     }
-    const checked = checkDish(draftOf(body), otherNames(null));
+    const checked = checkDish(draftOf(body), await otherNames(null));
     if (!checked.ok) return reply.code(422).send({ message: 'Please correct the marked fields.', fields: checked.errors });
     const state = body.state ?? 'on';
-    const id = dishes.addDish({ ...checked.dish, image: null }, state);
-    record(request, id, `Added ${checked.dish.name} (${dollars(checked.dish.priceCents)}, ${checked.dish.category})${state === 'on' ? '' : `, ${stateWords[state]}`}`);
-    return reply.code(201).send(editorDish(dishes.dish(id)!));
+    const id = await dishes.addDish({ ...checked.dish, image: null }, state);
+    await record(request, id, `Added ${checked.dish.name} (${dollars(checked.dish.priceCents)}, ${checked.dish.category})${state === 'on' ? '' : `, ${stateWords[state]}`}`);
+    return reply.code(201).send(editorDish((await dishes.dish(id))!));
   });
 
   app.patch<{ Params: { id: string }; Body: DishBody }>(`${api}/dishes/:id`, { schema: { params: idParams, body: dishBody } }, async (request, reply) => {
-    const dish = find(request, reply);
+    const dish = await find(request, reply);
     if (!dish) return reply;
     const body = request.body;
     const draft: DishDraft = {
@@ -152,24 +159,24 @@ export async function menuRoutes(app: FastifyInstance, options: MenuEditorOption
       price: body.price ?? priceInput(dish.priceCents),
       description: body.description ?? dish.description ?? '',
     };
-    const checked = checkDish(draft, otherNames(dish.id));
+    const checked = checkDish(draft, await otherNames(dish.id));
     if (!checked.ok) return reply.code(422).send({ message: 'Please correct the marked fields.', fields: checked.errors });
     const changes = describeEdit(dish, checked.dish);
-    if (changes.length > 0) dishes.updateDish(dish.id, { ...checked.dish, image: dish.image });
+    if (changes.length > 0) await dishes.updateDish(dish.id, { ...checked.dish, image: dish.image });
     if (body.state !== undefined && body.state !== dish.state) {
-      dishes.setState(dish.id, body.state);
+      await dishes.setState(dish.id, body.state);
       changes.push(stateWords[body.state]);
     }
-    if (changes.length > 0) record(request, dish.id, `${checked.dish.name}: ${changes.join('; ')}`);
-    return editorDish(dishes.dish(dish.id)!);
+    if (changes.length > 0) await record(request, dish.id, `${checked.dish.name}: ${changes.join('; ')}`);
+    return editorDish((await dishes.dish(dish.id))!);
   });
 
   app.delete<{ Params: { id: string } }>(`${api}/dishes/:id`, { schema: { params: idParams } }, async (request, reply) => {
-    const dish = find(request, reply);
+    const dish = await find(request, reply);
     if (!dish) return reply;
-    dishes.deleteDish(dish.id);
-    dishes.dropUnusedPictures();
-    record(request, dish.id, `Deleted ${dish.name}`);
+    await dishes.deleteDish(dish.id);
+    await dishes.dropUnusedPictures();
+    await record(request, dish.id, `Deleted ${dish.name}`);
     return reply.code(204).send();
   });
 
@@ -182,15 +189,15 @@ export async function menuRoutes(app: FastifyInstance, options: MenuEditorOption
       },
     },
     async (request, reply) => {
-      const dish = find(request, reply);
+      const dish = await find(request, reply);
       if (!dish) return reply;
       // Within its category: the diner's grid shows a category's dishes in this order.
-      const sameCategory = dishes.dishes().filter((d) => d.category === dish.category);
+      const sameCategory = (await dishes.dishes()).filter((d) => d.category === dish.category);
       const index = sameCategory.findIndex((d) => d.id === dish.id);
       const other = sameCategory[request.body.direction === 'up' ? index - 1 : index + 1];
       if (!other) return reply.code(409).send({ message: `${dish.name} is ${request.body.direction === 'up' ? 'first' : 'last'} in ${dish.category} already` });
-      dishes.swap(dish, other);
-      record(request, dish.id, `Moved ${dish.name} ${request.body.direction}, ${request.body.direction === 'up' ? 'before' : 'after'} ${other.name}`);
+      await dishes.swap(dish, other);
+      await record(request, dish.id, `Moved ${dish.name} ${request.body.direction}, ${request.body.direction === 'up' ? 'before' : 'after'} ${other.name}`);
       return view();
     },
   );
@@ -209,34 +216,35 @@ export async function menuRoutes(app: FastifyInstance, options: MenuEditorOption
   const pictureRoute = { schema: { params: idParams }, config: { rateLimit: uploadLimit } };
   app.put<{ Params: { id: string }; Body: Buffer }>(`${api}/dishes/:id/picture`, pictureRoute, async (request, reply) => {
     if (!Buffer.isBuffer(request.body)) return reply.code(415).send({ message: 'Send the picture as the file itself.' });
-    const dish = find(request, reply);
+    const dish = await find(request, reply);
     if (!dish) return reply;
     const picture = await processPicture(request.body);
     // The dish may have gone while the picture was being made.
-    const current = dishes.dish(dish.id);
+    const current = await dishes.dish(dish.id);
     if (!current) return reply.code(404).send({ message: `There is no dish ${dish.id} on the menu` });
-    dishes.putPicture(picture.name, picture, now());
-    dishes.updateDish(current.id, { ...valuesOf(current), image: picture.name });
-    dishes.dropUnusedPictures();
-    record(request, current.id, `New picture for ${current.name}`);
-    return editorDish(dishes.dish(current.id)!);
+    await dishes.putPicture(picture.name, picture, now());
+    await dishes.updateDish(current.id, { ...valuesOf(current), image: picture.name });
+    await dishes.dropUnusedPictures();
+    await record(request, current.id, `New picture for ${current.name}`);
+    return editorDish((await dishes.dish(current.id))!);
   });
 
   app.delete<{ Params: { id: string } }>(`${api}/dishes/:id/picture`, { schema: { params: idParams } }, async (request, reply) => {
-    const dish = find(request, reply);
+    const dish = await find(request, reply);
     if (!dish) return reply;
     if (dish.image !== null) {
-      dishes.updateDish(dish.id, { ...valuesOf(dish), image: null });
-      dishes.dropUnusedPictures();
-      record(request, dish.id, `Removed the picture of ${dish.name}`);
+      await dishes.updateDish(dish.id, { ...valuesOf(dish), image: null });
+      await dishes.dropUnusedPictures();
+      await record(request, dish.id, `Removed the picture of ${dish.name}`);
     }
-    return editorDish(dishes.dish(dish.id)!);
+    return editorDish((await dishes.dish(dish.id))!);
   });
 
   app.get(`${api}/export`, async (_request, reply) => {
     const day = new Date(now()).toISOString().slice(0, 10);
-    const menu = dishes.dishes().map((dish) => {
-      const picture = dish.image !== null && isStoredPictureName(dish.image) ? dishes.picture(dish.image) : undefined;
+    const all = await dishes.dishes();
+    const menu = await Promise.all(all.map(async (dish) => {
+      const picture = dish.image !== null && isStoredPictureName(dish.image) ? await dishes.picture(dish.image) : undefined;
       return {
         id: dish.id,
         name: dish.name,
@@ -246,7 +254,7 @@ export async function menuRoutes(app: FastifyInstance, options: MenuEditorOption
         image: picture ? `data:image/webp;base64,${picture.card.toString('base64')}` : dish.image,
         ...(dish.state === 'hidden' ? { hidden: true } : {}),
       };
-    });
+    }));
     return reply
       .type('application/json; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="menu-${day}.json"`)
@@ -257,8 +265,8 @@ export async function menuRoutes(app: FastifyInstance, options: MenuEditorOption
     const source = 'The menu';
     const entries = checkMenu(request.body, source, null);
     const imported = await storeMenuPictures(entries, null, dishes, now(), source);
-    dishes.replaceMenu(imported);
-    record(request, null, `Imported a menu of ${imported.length} ${imported.length === 1 ? 'dish' : 'dishes'}`);
+    await dishes.replaceMenu(imported);
+    await record(request, null, `Imported a menu of ${imported.length} ${imported.length === 1 ? 'dish' : 'dishes'}`);
     return view();
   });
 }

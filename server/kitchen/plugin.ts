@@ -12,8 +12,7 @@ import { DeviceMarks, LoginGate, type LoginLimits } from './login_gate';
 import { menuRoutes, type MenuEditorOptions } from './menu';
 import { takingsRoutes } from './takings';
 import { auditRoutes } from './audit';
-import type { AuditQueries } from '../store/audit_queries';
-import type { TakingsQueries } from '../store/takings_queries';
+import type { AuditStore as AuditQueries, Signals, TakingsStore as TakingsQueries } from '../store/store';
 import { accountRoutes } from './accounts';
 import { authorOf, ownerOnlyMessage } from './accounts_access';
 import type { Account, AccountsStore } from './accounts_store';
@@ -21,7 +20,7 @@ import { hashPassword, verifyPassword, type PasswordHash } from './password';
 import { maxAccountName } from './accounts';
 import { defaultRestaurantName, maxPasswordLength } from './settings';
 import { correctionRoutes, type CorrectionsStore } from './corrections';
-import { boardOrderLimit, type BoardSnapshot } from './records';
+import { boardOrderLimit, type BoardEvents, type BoardSnapshot } from './records';
 import type { KitchenStore } from './store';
 import { tableRoutes, type TablesStore } from './tables';
 
@@ -60,6 +59,8 @@ export interface KitchenOptions extends KitchenSetup {
   readonly tables: TablesStore;
   readonly availability: Availability;
   readonly orderEvents: OrderEvents;
+  /** Word with the other instances on the database: their boards' changes reach this one's boards. */
+  readonly signals?: Signals;
   /** The menu editor's store and what to rebuild after an edit. */
   readonly menuEditor?: Omit<MenuEditorOptions, 'now' | 'timeZone'>;
   /** The takings' reads; the view is served with them. */
@@ -109,43 +110,70 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
 
   if (!app.hasReplyDecorator('setCookie')) await app.register(cookie);
 
-  if (accounts.countAccounts() === 0) {
+  if ((await accounts.countAccounts()) === 0) {
     const password = typeof options.password === 'function' ? await options.password() : options.password;
-    accounts.addFirstOwner(firstOwnerName, password, now());
+    // Another instance starting at once may have made it first.
+    if ((await accounts.countAccounts()) === 0) await accounts.addFirstOwner(firstOwnerName, password, now());
   }
 
   /** The session's account, while the session lasts and the account is enabled. */
-  const sessionAccount = (hash: string): Account | null => {
-    const session = accounts.session(hash);
+  const sessionAccount = async (hash: string): Promise<Account | null> => {
+    const session = await accounts.session(hash);
     if (session === undefined) return null;
     if (session.expiresAt <= now()) {
-      accounts.deleteSession(hash);
+      await accounts.deleteSession(hash);
       return null;
     }
     return session.account.disabled ? null : session.account;
   };
-  const stream = new BoardStream(options.heartbeatMs ?? 15_000, (hash) => sessionAccount(hash) !== null);
+  const stream = new BoardStream(options.heartbeatMs ?? 15_000, async (hash) => (await sessionAccount(hash)) !== null);
+  const logFailure = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
   const onOrderPlaced = ({ id }: { id: number }) => {
-    const order = store.findOrder(id);
-    if (order) stream.send('order', order);
+    store.findOrder(id).then((order) => order && stream.send('order', order), logFailure('Sending an order to the boards failed'));
   };
   options.orderEvents.on('orderPlaced', onOrderPlaced);
+  // Boards on other instances of the service: an order placed or changed through one of them is read
+  // here by its number; a change of the menu or the switches there sends this one's boards a new board.
+  const signals = options.signals;
+  const unsubscribe: (() => void)[] = [];
+  if (signals) {
+    stream.relay = (event, data) => {
+      if (event !== 'order') return;
+      const order = data as BoardEvents['order'];
+      signals.publish('board', JSON.stringify({ order: order.id })).catch(logFailure('Telling the other instances failed'));
+    };
+    unsubscribe.push(
+      signals.subscribe('board', (message, fromHere) => {
+        if (fromHere) return;
+        const id = (JSON.parse(message || '{}') as { order?: unknown }).order;
+        if (typeof id !== 'number') {
+          // Messages may have been missed: every board is sent the board as it is.
+          snapshot().then((board) => stream.sendHere('board', board), logFailure('Sending the board failed'));
+          return;
+        }
+        store.findOrder(id).then((order) => order && stream.sendHere('order', order), logFailure('Sending an order to the boards failed'));
+      }),
+      signals.subscribe('menu', (_message, fromHere) => {
+        if (fromHere) return;
+        availability
+          .refresh()
+          .then(() => snapshot())
+          .then((board) => stream.sendHere('board', board), logFailure('Sending the board failed'));
+      }),
+    );
+  }
   app.addHook('preClose', (done) => {
+    for (const stop of unsubscribe) stop();
     options.orderEvents.off('orderPlaced', onOrderPlaced);
     stream.close();
     done();
   });
 
   const restaurantName = options.restaurantName ?? defaultRestaurantName;
-  const snapshot = (): BoardSnapshot => ({
-    now: now(),
-    restaurantName,
-    lateMinutes,
-    paused: availability.paused,
-    orders: store.openOrders(boardOrderLimit),
-    openCount: store.countOpenOrders(),
-    dishes: availability.dishes,
-  });
+  const snapshot = async (): Promise<BoardSnapshot> => {
+    const [orders, openCount] = await Promise.all([store.openOrders(boardOrderLimit), store.countOpenOrders()]);
+    return { now: now(), restaurantName, lateMinutes, paused: availability.paused, orders, openCount, dishes: availability.dishes };
+  };
 
   app.decorateRequest('kitchenSession', null);
   app.decorateRequest('kitchenAccount', null);
@@ -155,11 +183,11 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     if (config.kitchenPublic !== true) {
       const token = request.cookies[sessionCookie];
       const hash = token ? tokenHash(token) : null;
-      const account = hash === null ? null : sessionAccount(hash);
+      const account = hash === null ? null : await sessionAccount(hash);
       if (account === null) return reply.code(401).send({ message: 'Please log in' });
       request.kitchenSession = hash;
       request.kitchenAccount = account;
-      accounts.touchSession(hash!, now());
+      await accounts.touchSession(hash!, now());
       // Owners only, unless the route is marked for every account.
       if (config.kitchenStaff !== true && account.role !== 'owner') {
         return reply.code(403).send({ message: ownerOnlyMessage(account) });
@@ -208,7 +236,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     async (request, reply) => {
       // Without a name, the login is the first owner's: the one shared password of before still opens it.
       const name = request.body.name?.trim() || null;
-      const account = name === null ? accounts.firstOwner() : accounts.accountNamed(name);
+      const account = name === null ? await accounts.firstOwner() : await accounts.accountNamed(name);
       // A browser that has logged in here before is counted apart from its address: others' wrong
       // passwords on the restaurant's wifi do not slow it. From anywhere else, the account's wrong
       // passwords are counted too, so that guessing one account from many addresses is bounded as well.
@@ -244,13 +272,13 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
         return reply.code(503).header('Retry-After', '2').send({ message: 'Many logins are being checked: try again in a few seconds.' });
       }
       // As it is now: the owner may have disabled or removed it while its password was checked.
-      const current = accounts.account(account!.id);
+      const current = await accounts.account(account!.id);
       if (!current) return reply.code(401).send({ message: 'Wrong name or password' });
       // The right password of a disabled account opens nothing; saying so spares its owner the guessing.
       if (current.disabled) return reply.code(403).send({ message: `The account ${current.name} is disabled: ask the owner.` });
-      accounts.deleteExpiredSessions(now());
+      await accounts.deleteExpiredSessions(now());
       const token = randomBytes(32).toString('base64url');
-      accounts.createSession(tokenHash(token), current.id, now() + sessionMs, deviceName(request.headers['user-agent']), now());
+      await accounts.createSession(tokenHash(token), current.id, now() + sessionMs, deviceName(request.headers['user-agent']), now());
       reply.setCookie(sessionCookie, token, {
         path: cookiePath,
         httpOnly: true,
@@ -281,7 +309,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
 
   app.post(`${apiPrefix}logout`, staff, async (request, reply) => {
     const hash = request.kitchenSession as string;
-    accounts.deleteSession(hash);
+    await accounts.deleteSession(hash);
     stream.endSession(hash);
     reply.clearCookie(sessionCookie, { path: cookiePath });
     return reply.code(204).send();
@@ -292,14 +320,18 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   app.get(`${apiPrefix}today`, staff, async () => {
     const midnight = new Date(now());
     midnight.setHours(0, 0, 0, 0);
-    return { orders: options.corrections.doneOrCancelledSince(midnight.getTime()) };
+    return { orders: await options.corrections.doneOrCancelledSince(midnight.getTime()) };
   });
 
-  app.get(`${apiPrefix}events`, staff, (request, reply) => {
-    reply.hijack();
+  app.get(`${apiPrefix}events`, staff, async (request, reply) => {
     // HEAD asks for the stream's headers only: an open stream would never answer it.
-    if (request.method === 'HEAD') return BoardStream.head(reply.raw);
-    stream.open(reply.raw, request.kitchenSession as string, request.kitchenAccount!.id, snapshot());
+    if (request.method === 'HEAD') {
+      reply.hijack();
+      return BoardStream.head(reply.raw);
+    }
+    const first = await snapshot();
+    reply.hijack();
+    stream.open(reply.raw, request.kitchenSession as string, request.kitchenAccount!.id, first);
   });
 
   const idParams = {
@@ -324,9 +356,9 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const dish = availability.setSoldOut(id, request.body.soldOut);
+      const dish = await availability.setSoldOut(id, request.body.soldOut);
       if (!dish) return reply.code(404).send({ message: `There is no dish ${id} on today's menu` });
-      options.menuEditor?.dishes.logChange(now(), authorOf(request), id, `${dish.name}: ${dish.soldOut ? 'sold out today' : 'back on the menu'}`);
+      await options.menuEditor?.dishes.logChange(now(), authorOf(request), id, `${dish.name}: ${dish.soldOut ? 'sold out today' : 'back on the menu'}`);
       stream.send('dish', dish);
       return dish;
     },
@@ -350,9 +382,9 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
       now,
       timeZone,
       ...(options.dayCheckMs ? { dayCheckMs: options.dayCheckMs } : {}),
-      menuChanged: () => {
-        menuEditor.menuChanged();
-        stream.send('board', snapshot());
+      menuChanged: async () => {
+        await menuEditor.menuChanged();
+        stream.sendHere('board', await snapshot());
       },
     });
   }
@@ -361,7 +393,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     `${apiPrefix}pause`,
     { ...staff, schema: { body: { type: 'object', required: ['paused'], properties: { paused: { type: 'boolean' } } } } },
     async (request) => {
-      availability.setPaused(request.body.paused);
+      await availability.setPaused(request.body.paused);
       stream.send('paused', { paused: availability.paused });
       return { paused: availability.paused };
     },

@@ -46,7 +46,7 @@ export function sessionRoutes(app: FastifyInstance, options: SessionRoutesOption
 
   // The owner's alone: the routes carry no mark opening them to kitchen accounts.
   app.get(api, async (request): Promise<{ sessions: SessionView[] }> => ({
-    sessions: accounts.openSessions(now()).map((session) => {
+    sessions: (await accounts.openSessions(now())).map((session) => {
       const live = stream.isLive(session.tokenHash);
       return {
         id: session.id,
@@ -65,9 +65,9 @@ export function sessionRoutes(app: FastifyInstance, options: SessionRoutesOption
     `${api}/:id`,
     { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9a-f]{1,64}$' } } } } },
     async (request, reply) => {
-      const session = accounts.sessionById(request.params.id);
+      const session = await accounts.sessionById(request.params.id);
       if (!session) return reply.code(404).send({ message: 'That session has already ended.' });
-      accounts.deleteSession(session.tokenHash);
+      await accounts.deleteSession(session.tokenHash);
       stream.endSession(session.tokenHash, endedByOwnerMessage);
       return reply.code(204).send();
     },

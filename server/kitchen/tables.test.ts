@@ -62,7 +62,7 @@ describe('the table address', () => {
     expect(order).toMatchObject({ onSite: true, tableNumber: 3, tableLabel: 'Terrace 3' });
     // A later rename does not change what the order says.
     await board.kitchen('POST', '/kitchen/api/tables', { count: 4 });
-    expect(board.app.sabora.store.kitchen.findOrder(order.id)).toMatchObject({ tableLabel: 'Terrace 3' });
+    expect((await board.app.sabora.store.kitchen.findOrder(order.id))).toMatchObject({ tableLabel: 'Terrace 3' });
     expect(await board.placed({ customer_phone: '555 0101' }, { referer: 'http://localhost:80/table/3/' })).toMatchObject({
       tableLabel: 'Table 3',
     });

@@ -1,13 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DiningTable } from '../store/records';
 import { sendPage } from '../static';
 
-/** What the tables need of the database (server/store/tables_queries.ts holds the SQL). */
-export interface TablesStore {
-  tables(): DiningTable[];
-  table(number: number): DiningTable | undefined;
-  setTables(count: number, names: ReadonlyMap<number, string>): DiningTable[];
-}
+/** What the tables need of the database: the one store interface's tables part. */
+import type { TablesStore } from '../store/store';
+
+export type { TablesStore };
 
 /** The table an on-site order came from, as the order keeps it. */
 export interface OrderTable {
@@ -44,7 +41,7 @@ export function tableAddress(app: FastifyInstance, options: TableAddressOptions)
  * table the restaurant still has. Anything else (no Referer, another site's, another page's, a table
  * that is gone) gives none, and the order is taken without a table.
  */
-export function tableOfRequest(request: FastifyRequest, tables: TablesStore): OrderTable | null {
+export async function tableOfRequest(request: FastifyRequest, tables: TablesStore): Promise<OrderTable | null> {
   const referer = request.headers.referer;
   if (typeof referer !== 'string') return null;
   let from: URL;
@@ -55,13 +52,13 @@ export function tableOfRequest(request: FastifyRequest, tables: TablesStore): Or
     return null;
   }
   const match = tablePathPattern.exec(from.pathname);
-  const table = match ? tables.table(Number(match[1])) : undefined;
+  const table = match ? await tables.table(Number(match[1])) : undefined;
   return table ? { number: table.number, label: table.label } : null;
 }
 
 /** The kitchen's routes for the tables: the list, and setting their count and names. */
 export function tableRoutes(app: FastifyInstance, tables: TablesStore): void {
-  app.get('/kitchen/api/tables', { config: { kitchenStaff: true } }, async () => ({ tables: tables.tables() }));
+  app.get('/kitchen/api/tables', { config: { kitchenStaff: true } }, async () => ({ tables: await tables.tables() }));
 
   app.post<{ Body: { count: number; names?: Record<string, string> } }>(
     '/kitchen/api/tables',
@@ -89,7 +86,7 @@ export function tableRoutes(app: FastifyInstance, tables: TablesStore): void {
         const trimmed = name.trim();
         if (trimmed !== '') names.set(Number(number), trimmed);
       }
-      return { tables: tables.setTables(request.body.count, names) };
+      return { tables: await tables.setTables(request.body.count, names) };
     },
   );
 }

@@ -38,9 +38,13 @@ function order(at: string, changes: Partial<NewOrder> = {}): NewOrder {
   };
 }
 
-function insert(board: TestBoard, orders: NewOrder[]): number[] {
+async function insert(board: TestBoard, orders: NewOrder[]): Promise<number[]> {
   const store = board.app.sabora.store;
-  return orders.map((o) => store.insertOrder(o));
+  return store.write(async (batch) => {
+    const ids: number[] = [];
+    for (const order of orders) ids.push(await batch.insertOrder(order));
+    return ids;
+  });
 }
 
 /** Reads CSV as a spreadsheet does: quoted fields may hold commas, quotes ("") and line breaks. */
@@ -96,7 +100,7 @@ describe('csvField', () => {
 describe('the day’s takings', () => {
   it('count the day of the restaurant’s clock, cancelled orders apart, on site against delivery, dishes largest first, orders per hour', async () => {
     const board = await setUp();
-    const [, , cancelled] = insert(board, [
+    const [, , cancelled] = await insert(board, [
       // 19 December, 23:30 in New York: the day before.
       order('2026-12-20T04:30:00Z'),
       // 20 December, 00:10 and 12:05 in New York.
@@ -111,7 +115,7 @@ describe('the day’s takings', () => {
       // 21 December, 00:00 in New York: the next day.
       order('2026-12-21T05:00:00Z'),
     ]);
-    board.app.sabora.store.corrections.cancel(cancelled, 'new', 'The diner called to cancel', Date.parse('2026-12-20T17:10:00Z'));
+    await board.app.sabora.store.corrections.cancel(cancelled, 'new', 'The diner called to cancel', Date.parse('2026-12-20T17:10:00Z'));
 
     const takings = (await board.board('GET', '/kitchen/api/takings?day=2026-12-20')).json<Takings>();
     expect(takings).toEqual({
@@ -139,7 +143,7 @@ describe('the day’s takings', () => {
   it('count the hours of a day on which the clocks change by the clock on the wall', async () => {
     const board = await setUp();
     // 8 March 2026: New York's clocks go from 2:00 to 3:00. 1:30 is before, 3:30 after.
-    insert(board, [order('2026-03-08T06:30:00Z'), order('2026-03-08T07:30:00Z')]);
+    await insert(board, [order('2026-03-08T06:30:00Z'), order('2026-03-08T07:30:00Z')]);
     const takings = (await board.board('GET', '/kitchen/api/takings?day=2026-03-08')).json<Takings>();
     expect(takings.perHour.flatMap((count, h) => (count ? [h] : []))).toEqual([1, 3]);
   });
@@ -150,7 +154,7 @@ describe('the export of orders', () => {
 
   it('writes one row per order line with these columns, in a form a spreadsheet opens as it is', async () => {
     const board = await setUp();
-    const ids = insert(board, [
+    const ids = await insert(board, [
       order('2026-12-20T17:05:00Z', { tableNumber: 4, tableLabel: 'Table 4' }),
       order('2026-12-20T18:30:45Z', {
         customerName: 'Cole, "Ada"',
@@ -164,7 +168,7 @@ describe('the export of orders', () => {
       // The next day in New York: outside the range.
       order('2026-12-21T05:00:00Z'),
     ]);
-    board.app.sabora.store.corrections.cancel(ids[1], 'new', 'No one answered', Date.parse('2026-12-20T19:00:00Z'));
+    await board.app.sabora.store.corrections.cancel(ids[1], 'new', 'No one answered', Date.parse('2026-12-20T19:00:00Z'));
 
     const answer = await board.board('GET', url('2026-12-20', '2026-12-20'));
     expect(answer.statusCode).toBe(200);
@@ -190,7 +194,7 @@ describe('the export of orders', () => {
       ['Cole, "Ada"\r\nthe chef', '\t+231 77', 'ada@example.com', 'Flat 3\nHarbour Road'],
       ['Ɓɛlɛ 王芳 Сергей', '٠١٢٣', 'ошибка@пример.рф', 'شارع ١، 🍲'],
     ];
-    insert(board, texts.map(([customerName, customerPhone, customerEmail, deliveryAddress], i) =>
+    await insert(board, texts.map(([customerName, customerPhone, customerEmail, deliveryAddress], i) =>
       order(`2026-12-20T17:0${i}:00Z`, { customerName, customerPhone, customerEmail, deliveryAddress, onSite: false })));
     const body = (await board.board('GET', url('2026-12-20', '2026-12-20'))).body;
     const rows = parseCsv(body.replace(/^\uFEFF/, '')).slice(1);
@@ -204,7 +208,7 @@ describe('the export of orders', () => {
     const board = await setUp();
     const start = dayStart('2026-12-01', timeZone);
     const orders = Array.from({ length: 1500 }, (_, i) => order(new Date(start + (i % 700) * 60_000 + Math.floor(i / 700) * 24 * hour).toISOString()));
-    insert(board, orders);
+    await insert(board, orders);
     const answer = await board.board('GET', url('2026-12-01', '2026-12-31'));
     const rows = answer.body.trimEnd().split('\r\n').slice(1);
     expect(rows).toHaveLength(3000);

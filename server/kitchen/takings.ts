@@ -1,7 +1,8 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
-import type { ExportRow, TakingsQueries } from '../store/takings_queries';
+import type { TakingsStore as TakingsQueries } from '../store/store';
+import type { ExportRow } from '../store/takings_queries';
 import type { Takings } from './takings_records';
 import { addDays, clockText, dayOf, dayStart, hourOf, isDay, offsetAt } from './zoned_time';
 
@@ -77,7 +78,7 @@ export async function* ordersCsv(takings: TakingsQueries, from: number, to: numb
   yield `\uFEFF${exportColumns.map((column) => csvField(column, false)).join(',')}\r\n`;
   let after: { at: number; id: number; line: number } | null = null;
   for (;;) {
-    const rows = takings.exportPage(from, to, after, pageLines);
+    const rows = await takings.exportPage(from, to, after, pageLines);
     if (rows.length === 0) return;
     let text = '';
     for (const row of rows) text += csvLine(row, timeZone);
@@ -91,12 +92,15 @@ export async function* ordersCsv(takings: TakingsQueries, from: number, to: numb
 }
 
 /** A day's takings, cancelled orders apart, with the orders of each hour on the restaurant's clock. */
-export function dayTakings(takings: TakingsQueries, day: string, timeZone: string): Takings {
+export async function dayTakings(takings: TakingsQueries, day: string, timeZone: string): Promise<Takings> {
   const from = dayStart(day, timeZone);
   const to = dayStart(addDays(day, 1), timeZone);
-  const totals = takings.totals(from, to);
+  const [totals, times, dishes] = await Promise.all([
+    takings.totals(from, to),
+    takings.orderTimes(from, to),
+    takings.dishes(from, to),
+  ]);
   const perHour: number[] = Array(24).fill(0);
-  const times = takings.orderTimes(from, to);
   // One offset serves the whole day unless the clocks change on it.
   const offset = offsetAt(from, timeZone);
   const steady = offset === offsetAt(to - 1, timeZone);
@@ -109,7 +113,7 @@ export function dayTakings(takings: TakingsQueries, day: string, timeZone: strin
     cancelled: totals.cancelled,
     onSite: { orders: totals.onSiteOrders, cents: totals.onSiteCents },
     delivery: { orders: totals.orders - totals.onSiteOrders, cents: totals.cents - totals.onSiteCents },
-    dishes: takings.dishes(from, to),
+    dishes,
     perHour,
   };
 }

@@ -67,7 +67,7 @@ export async function startBoard(kitchen: Partial<KitchenSetup> = {}, options: P
       const answer = await board.order(changes, headers);
       expect(answer.statusCode).toBe(201);
       const { id } = answer.json<{ id: number }>();
-      return app.sabora.store.kitchen.findOrder(id)!;
+      return (await app.sabora.store.kitchen.findOrder(id))!;
     },
     async orderDishes(lines) {
       await earnPass(app);

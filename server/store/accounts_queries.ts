@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Account, AccountsStore, OpenSession, Role, StoredAccount } from '../kitchen/accounts_store';
+import type { Account, OpenSession, Role, StoredAccount } from '../kitchen/accounts_store';
 import type { PasswordHash } from '../kitchen/password';
 
 // Staff accounts and their sessions. Sessions are kept by the hash of their token only, and belong to
@@ -24,7 +24,7 @@ function toStored(row: AccountRow): StoredAccount {
   return { ...toAccount(row), password: { salt: row.password_salt, key: row.password_key } };
 }
 
-export class AccountsQueries implements AccountsStore {
+export class AccountsQueries {
   private readonly q;
 
   constructor(private readonly db: Database.Database) {

@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
 import { nextStage, type KitchenDish, type KitchenOrder, type OrderStage, type Stage } from '../kitchen/records';
-import type { KitchenStore } from '../kitchen/store';
 import { CorrectionsQueries } from './corrections_queries';
 import { toKitchenOrder, toKitchenOrders, type LineRow, type OrderRow } from './rows';
 
@@ -35,7 +34,7 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
-export class KitchenQueries implements KitchenStore {
+export class KitchenQueries {
   private readonly q: ReturnType<typeof prepareStatements>;
   private readonly corrections: CorrectionsQueries;
 

@@ -64,12 +64,13 @@ export class SqliteEngine implements Store {
     ]);
     this.menu = settled(file.menu, [
       'dishes', 'dish', 'countDishes', 'everFilled', 'addDish', 'updateDish', 'setState', 'deleteDish', 'swap',
-      'replaceMenu', 'picture', 'hasPicture', 'putPicture', 'dropUnusedPictures', 'logChange', 'recentChanges',
+      'replaceMenu', 'picture', 'hasPicture', 'putPicture', 'dropUnusedPictures', 'startDay', 'logChange', 'recentChanges',
     ]);
     this.takings = settled(file.takings, ['totals', 'dishes', 'orderTimes', 'exportPage']);
     this.accounts = settled(file.accounts, [
       'countAccounts', 'accounts', 'account', 'accountNamed', 'firstOwner', 'countEnabledOwners', 'addAccount',
       'addFirstOwner', 'rename', 'setRole', 'setDisabled', 'setPassword', 'removeAccount', 'createSession',
+      'openSessions', 'sessionById', 'touchSession',
       'session', 'deleteSession', 'deleteExpiredSessions',
     ]);
     this.audit = settled(file.audit, ['page']);

@@ -1,4 +1,4 @@
-import type { Account, Role, StoredAccount } from '../kitchen/accounts_store';
+import type { Account, OpenSession, Role, StoredAccount } from '../kitchen/accounts_store';
 import type { MenuChange } from '../kitchen/menu_records';
 import type { DishState } from '../kitchen/menu_rules';
 import type { PasswordHash } from '../kitchen/password';
@@ -99,6 +99,11 @@ export interface MenuStore {
   /** Stores a picture under its name, which is made from its content: a second copy is kept once. */
   putPicture(name: string, picture: PictureRow, at: number): Promise<void>;
   dropUnusedPictures(): Promise<void>;
+  /**
+   * The first time a new day (on the restaurant's calendar) is seen, every sold-out dish is back; gives
+   * the names of the dishes that came back.
+   */
+  startDay(day: string): Promise<string[]>;
   logChange(at: number, author: string, dishId: number | null, what: string): Promise<void>;
   recentChanges(limit: number): Promise<MenuChange[]>;
 }
@@ -142,7 +147,14 @@ export interface AccountsStore {
   setPassword(id: number, password: PasswordHash, keepSession: string | null): Promise<void>;
   /** Removes the account and ends its sessions; what it did stays recorded under its name. */
   removeAccount(id: number): Promise<void>;
-  createSession(tokenHash: string, accountId: number, expiresAt: number): Promise<void>;
+  /** A new session of the account, from the board `device` (its browser and system), made at `at`. */
+  createSession(tokenHash: string, accountId: number, expiresAt: number, device?: string, at?: number | null): Promise<void>;
+  /** Every session that has not expired, by account name, each account's most recently seen first. */
+  openSessions(now: number): Promise<OpenSession[]>;
+  /** The session of this id (as the owner's list gives it). */
+  sessionById(publicId: string): Promise<{ tokenHash: string; accountId: number } | undefined>;
+  /** Marks the session seen at `at`; written at most once a minute a session. */
+  touchSession(tokenHash: string, at: number): Promise<void>;
   session(tokenHash: string): Promise<{ expiresAt: number; account: Account } | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteExpiredSessions(now: number): Promise<void>;

@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import type { Account, Role, StoredAccount } from '../../kitchen/accounts_store';
+import type { Account, OpenSession, Role, StoredAccount } from '../../kitchen/accounts_store';
 import type { PasswordHash } from '../../kitchen/password';
 import type { AccountsStore } from '../store';
 import { changes, row, rows, transaction, value, type Db } from './db';
@@ -116,12 +117,55 @@ export class PostgresAccounts implements AccountsStore {
     });
   }
 
-  async createSession(tokenHash: string, accountId: number, expiresAt: number): Promise<void> {
-    await changes(this.pool, 'INSERT INTO kitchen_sessions (token_hash, expires_at, account_id) VALUES ($1, $2, $3)', [
-      tokenHash,
-      expiresAt,
-      accountId,
+  async createSession(tokenHash: string, accountId: number, expiresAt: number, device = '', at: number | null = null): Promise<void> {
+    await changes(
+      this.pool,
+      `INSERT INTO kitchen_sessions (token_hash, expires_at, account_id, public_id, device, created_at, last_seen_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $6)`,
+      [tokenHash, expiresAt, accountId, randomBytes(9).toString('hex'), device, at],
+    );
+  }
+
+  async openSessions(now: number): Promise<OpenSession[]> {
+    type Row = Omit<AccountRow, 'password_salt' | 'password_key'> & {
+      publicId: string;
+      tokenHash: string;
+      device: string;
+      since: number | null;
+      lastSeen: number | null;
+    };
+    const found = await rows<Row>(
+      this.pool,
+      `SELECT s.public_id AS "publicId", s.token_hash AS "tokenHash", s.device, s.created_at AS since,
+         s.last_seen_at AS "lastSeen", a.id, a.name, a.role, a.disabled
+       FROM kitchen_sessions s JOIN accounts a ON a.id = s.account_id
+       WHERE s.expires_at > $1 AND a.disabled = 0
+       ORDER BY lower(a.name) COLLATE "C", a.id, s.last_seen_at DESC NULLS LAST, s.created_at DESC NULLS LAST, s.public_id COLLATE "C"`,
+      [now],
+    );
+    return found.map((one) => ({
+      id: one.publicId,
+      tokenHash: one.tokenHash,
+      account: { id: one.id, name: one.name, role: one.role, disabled: one.disabled === 1 },
+      device: one.device,
+      since: one.since,
+      lastSeen: one.lastSeen,
+    }));
+  }
+
+  sessionById(publicId: string): Promise<{ tokenHash: string; accountId: number } | undefined> {
+    return row(this.pool, 'SELECT token_hash AS "tokenHash", account_id AS "accountId" FROM kitchen_sessions WHERE public_id = $1', [
+      publicId,
     ]);
+  }
+
+  async touchSession(tokenHash: string, at: number): Promise<void> {
+    // A write only when the last is a minute old: a busy board costs no write per request.
+    await changes(
+      this.pool,
+      'UPDATE kitchen_sessions SET last_seen_at = $1 WHERE token_hash = $2 AND coalesce(last_seen_at, 0) <= $3',
+      [at, tokenHash, at - 60_000],
+    );
   }
 
   async session(tokenHash: string): Promise<{ expiresAt: number; account: Account } | undefined> {

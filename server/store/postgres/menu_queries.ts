@@ -134,6 +134,30 @@ export class PostgresMenu implements MenuStore {
     await changes(this.pool, dropUnused);
   }
 
+  startDay(day: string): Promise<string[]> {
+    return transaction(this.pool, async (client) => {
+      // One instance at a time: the day is read and written in one step.
+      await client.query("SELECT pg_advisory_xact_lock(4242002)");
+      const known = await value<string>(client, "SELECT value FROM kitchen_state WHERE key = 'sold_out_day'");
+      if (known === day) return [];
+      // The first start that keeps the day does not know on which day a dish was marked: it stays.
+      const back =
+        known === undefined
+          ? []
+          : (await rows<{ name: string }>(client, 'SELECT name FROM dishes WHERE sold_out = 1 AND deleted = 0 ORDER BY position')).map(
+              (one) => one.name,
+            );
+      if (back.length > 0) await changes(client, 'UPDATE dishes SET sold_out = 0 WHERE sold_out = 1');
+      await changes(
+        client,
+        `INSERT INTO kitchen_state (key, value) VALUES ('sold_out_day', $1)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+        [day],
+      );
+      return back;
+    });
+  }
+
   async logChange(at: number, author: string, dishId: number | null, what: string): Promise<void> {
     await changes(this.pool, 'INSERT INTO menu_changes (at, author, dish_id, what) VALUES ($1, $2, $3, $4)', [
       at,

@@ -148,4 +148,13 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX order_changes_by_time ON order_changes (at);
   CREATE INDEX menu_changes_by_time ON menu_changes (at);
   `,
+  // The owner sees each open session and can end it, by an id of its own.
+  `
+  ALTER TABLE kitchen_sessions ADD COLUMN public_id text;
+  ALTER TABLE kitchen_sessions ADD COLUMN device text NOT NULL DEFAULT '';
+  ALTER TABLE kitchen_sessions ADD COLUMN created_at bigint;
+  ALTER TABLE kitchen_sessions ADD COLUMN last_seen_at bigint;
+  UPDATE kitchen_sessions SET public_id = substr(md5(gen_random_uuid()::text), 1, 18);
+  CREATE UNIQUE INDEX kitchen_sessions_by_public_id ON kitchen_sessions (public_id);
+  `,
 ];
