@@ -34,7 +34,7 @@ import(workerData.tsxApi).then(({ tsImport }) => tsImport(workerData.entry, work
 
 /**
  * Worker threads that draw captcha pictures, so that drawing (a few milliseconds of CPU a picture)
- * stalls neither menus nor orders. One painter draws about 500 pictures a second on the benchmark
+ * stalls neither menus nor orders. One painter draws about 400 pictures a second on the benchmark
  * machine and each holds some 60 MB or more: two are ample for the 200 a second the service is sized
  * for, and more would only hold memory. A second painter starts only while the first is busy; a
  * painter idle for a while stops, and the next picture starts one again. One that dies is replaced
