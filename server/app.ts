@@ -174,10 +174,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const menuFilePath = options.menuFile ?? demoMenuFile;
   ensureDataDir(options.dataDir);
-  const key = captchaKey(options.dataDir, options.captchaSecret ?? null);
   const store: Store = options.databaseUrl
     ? await PostgresStore.open(options.databaseUrl, { reportError: (error) => app.log.error({ err: error }, 'The database connection failed') })
     : SqliteEngine.open(join(options.dataDir, 'sabora.db'));
+  // Instances on one PostgreSQL database must seal and check answers with one key: without the
+  // setting it is kept in the database. SQLite keeps its key file in the data folder, as before.
+  const key =
+    options.captchaSecret || !options.databaseUrl
+      ? captchaKey(options.dataDir, options.captchaSecret ?? null)
+      : await store.sharedKey('captcha');
   const painters = CaptchaPainters.shared();
 
   const serverOptions = {

@@ -59,6 +59,7 @@ async function main(): Promise<void> {
     const passwordFileNow = () => (fileOfPassword !== null && existsSync(fileOfPassword) ? fileOfPassword : null);
     app = await buildApp({
       dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
       menuFile: settings.menuFile,
       appDir: settings.appDir,
       trustProxy: settings.trustProxy,

@@ -20,6 +20,7 @@ describe('readSettings', () => {
   it.each<[string, Record<string, string>, unknown]>([
     ['a proxy address list', { TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8'] }],
     ['a proxy hop count', { TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    ['a PostgreSQL database', { DATABASE_URL: 'postgres://sabora:pw@db.local:5432/sabora' }, { databaseUrl: 'postgres://sabora:pw@db.local:5432/sabora' }],
     ['an IPv6 proxy', { TRUST_PROXY: '::1' }, { trustProxy: ['::1'] }],
     ['CORS origins', { CORS_ORIGINS: 'https://a.example, http://localhost:5173' }, { corsOrigins: ['https://a.example', 'http://localhost:5173'] }],
     [
@@ -38,6 +39,7 @@ describe('readSettings', () => {
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['TRUST_PROXY=true, which would believe any client', { TRUST_PROXY: 'true' }, /TRUST_PROXY must name the proxy/],
     ['a proxy that is no address', { TRUST_PROXY: 'proxy.local' }, /"proxy.local"/],
+    ['a database address of another kind, never repeated', { DATABASE_URL: 'mysql://u:secret@h/db' }, /^DATABASE_URL must be a PostgreSQL address[^]*SQLite in DATA_DIR\.$/],
     ['a CORS origin with a path', { CORS_ORIGINS: 'https://a.example/app' }, /scheme and host only/],
     ['a CORS origin that is no URL', { CORS_ORIGINS: 'a.example' }, /not an origin/],
     ['a certificate without its key', { TLS_CERT: 'cert.pem' }, /TLS_CERT and TLS_KEY go together/],

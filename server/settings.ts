@@ -17,6 +17,8 @@ export interface Settings {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** postgres://… when the database is PostgreSQL (shared by any number of instances); null for SQLite. */
+  readonly databaseUrl: string | null;
   readonly menuFile: string;
   readonly appDir: string;
   readonly trustProxy: TrustProxy;
@@ -56,6 +58,16 @@ function isNetwork(entry: string): boolean {
   if (bits === undefined) return true;
   const max = isIP(address) === 4 ? 32 : 128;
   return /^\d+$/.test(bits) && Number(bits) <= max;
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const value = text(env, 'DATABASE_URL');
+  if (value === null) return null;
+  // The address holds the database's password: a refusal never repeats it.
+  if (!/^postgres(ql)?:\/\/./i.test(value)) {
+    throw new SettingsError('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/database); leave it unset for SQLite in DATA_DIR.');
+  }
+  return value;
 }
 
 function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
@@ -147,6 +159,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // All interfaces, so that phones on the restaurant's network reach the service.
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: resolve(text(env, 'DATA_DIR') ?? 'data'),
+    databaseUrl: databaseUrl(env),
     menuFile: menuFile === null ? demoMenuFile : resolve(menuFile),
     appDir: resolve(text(env, 'APP_DIR') ?? 'dist'),
     trustProxy: trustProxy(env),

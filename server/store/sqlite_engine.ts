@@ -120,6 +120,10 @@ export class SqliteEngine implements Store {
     return this.own.countOrders();
   }
 
+  sharedKey(name: string): Promise<Buffer> {
+    return Promise.resolve(this.file.sharedKey(name));
+  }
+
   addPastOrders(...args: Parameters<SqliteFile['addPastOrders']>) {
     return this.own.addPastOrders(...args);
   }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { phoneKey } from '../kitchen/corrections';
@@ -308,6 +309,15 @@ export class Store {
 
   countOrders(): number {
     return this.q.countOrders.pluck().get() as number;
+  }
+
+  /** A random key kept in the database under this name, made on its first use. */
+  sharedKey(name: string): Buffer {
+    const key = `key:${name}`;
+    this.db
+      .prepare('INSERT INTO kitchen_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING')
+      .run(key, randomBytes(32).toString('hex'));
+    return Buffer.from(this.db.prepare('SELECT value FROM kitchen_state WHERE key = ?').pluck().get(key) as string, 'hex');
   }
 
   /** Writes a history of closed orders of today's dishes in one transaction (for the benchmarks). */

@@ -258,6 +258,16 @@ describe.each(testEngines())('the store on $name', (engine) => {
     expect(rest.map((row) => [row.at, row.order_id, row.from_stage])).toEqual([[at + 3, id, 'preparing']]);
   });
 
+  it.skipIf(engine.missing)('gives every instance on the database the same key of a name, and another for another name', async () => {
+    const { store, place } = await open();
+    const key = await store.sharedKey('captcha');
+    expect(key).toHaveLength(32);
+    await store.close();
+    const again = await engine.reopen(place);
+    expect(await again.sharedKey('captcha')).toEqual(key);
+    expect(await again.sharedKey('other')).not.toEqual(key);
+  });
+
   it.skipIf(engine.missing)('tells every instance on the database of a signal, its own too', async () => {
     const { store, place } = await open();
     const other = engine.name === 'PostgreSQL' ? await engine.reopen(place) : store;

@@ -207,6 +207,11 @@ export interface Store {
   /** Every stored order with its lines, oldest first. */
   orders(): Promise<StoredOrder[]>;
   countOrders(): Promise<number>;
+  /**
+   * A random key of 32 bytes kept in the database under this name, made on its first use: every
+   * instance on the database gets the same one.
+   */
+  sharedKey(name: string): Promise<Buffer>;
   /** Writes a history of closed orders of today's dishes in one transaction (for the benchmarks). */
   addPastOrders(history: PastOrders): Promise<void>;
 }

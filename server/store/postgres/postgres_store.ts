@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { PastOrders } from '../past_orders';
 import type { DishRecord, StoredOrder } from '../records';
@@ -192,6 +193,15 @@ export class PostgresStore implements Store {
 
   countOrders(): Promise<number> {
     return diner.countOrders(this.pool);
+  }
+
+  async sharedKey(name: string): Promise<Buffer> {
+    const key = `key:${name}`;
+    await this.pool.query('INSERT INTO kitchen_state (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
+      key,
+      randomBytes(32).toString('hex'),
+    ]);
+    return Buffer.from((await value<string>(this.pool, 'SELECT value FROM kitchen_state WHERE key = $1', [key])) ?? '', 'hex');
   }
 
   addPastOrders(history: PastOrders): Promise<void> {

@@ -1,0 +1,207 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { get, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { buildApp } from './app';
+import { hashPassword } from './kitchen/password';
+import { freshDatabase } from './store/postgres/test_cluster';
+import { PostgresStore } from './store/postgres/postgres_store';
+import { goodOrder, testCode } from './test_app';
+
+// Several instances of the service on one PostgreSQL database, as behind a reverse proxy: what one
+// instance learns (a solved captcha, an order, a sold-out dish) the others know at once, and an
+// instance killed under load loses no order it answered.
+
+const clusterUrl = inject('postgresUrl');
+const password = 'kitchen-pass-1';
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'sabora-instance-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** An instance of the service on the database, listening on 127.0.0.1; gives its origin. */
+async function instance(databaseUrl: string): Promise<{ app: FastifyInstance; origin: string }> {
+  const dataDir = tempDir();
+  const app = await buildApp({
+    dataDir,
+    databaseUrl,
+    appDir: join(dataDir, 'no-build'),
+    captchaCode: () => testCode,
+    kitchen: { password: await hashPassword(password), failureDelayMs: 0 },
+  });
+  cleanups.push(() => app.close());
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, origin: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+}
+
+async function post(origin: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(`${origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+async function solveCaptcha(issuer: string, checker: string): Promise<void> {
+  const { token } = (await (await fetch(`${issuer}/api/captcha`)).json()) as { token: string };
+  const answer = (await (await post(checker, '/api/captcha/verify', { captcha: testCode, token })).json()) as { valid: boolean };
+  expect(answer.valid).toBe(true);
+}
+
+/** Logs in to the board of the instance and opens its live stream; gives the stream's text so far. */
+async function openBoard(origin: string): Promise<{ text: () => string }> {
+  const login = await post(origin, '/kitchen/api/login', { password }, { origin });
+  expect(login.status).toBe(204);
+  const cookie = login.headers.getSetCookie().find((line) => line.startsWith('sabora_kitchen='))!.split(';')[0];
+  const response = await new Promise<IncomingMessage>((resolve, reject) =>
+    get(`${origin}/kitchen/api/events`, { headers: { cookie } }, resolve).on('error', reject),
+  );
+  let text = '';
+  response.setEncoding('utf8');
+  response.on('data', (chunk: string) => (text += chunk));
+  cleanups.push(() => {
+    response.destroy();
+  });
+  return { text: () => text };
+}
+
+async function within(ms: number, check: () => boolean | Promise<boolean>): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (await check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return check();
+}
+
+describe.skipIf(clusterUrl === '')('two instances on one PostgreSQL database', () => {
+  it('a captcha solved through one lets the order through the other; a board on the first sees that order within a second', async () => {
+    const databaseUrl = await freshDatabase(clusterUrl);
+    const a = await instance(databaseUrl);
+    const b = await instance(databaseUrl);
+    const board = await openBoard(a.origin);
+    expect(await within(2000, () => board.text().includes('event: board'))).toBe(true);
+
+    // Issued by one and checked by the other, too: both seal answers with the database's key.
+    await solveCaptcha(a.origin, b.origin);
+    const placed = await post(b.origin, '/api/orders', goodOrder());
+    expect(placed.status).toBe(201);
+    const { id } = (await placed.json()) as { id: number };
+    const started = Date.now();
+    expect(await within(1000, () => board.text().includes(`"id":${id},`))).toBe(true);
+    expect(Date.now() - started).toBeLessThan(1000);
+    // The pass is used up for both.
+    expect((await post(a.origin, '/api/orders', goodOrder())).status).toBe(403);
+  });
+
+  it('a dish sold out or orders paused through one instance reach the menu and the orders of the other', async () => {
+    const databaseUrl = await freshDatabase(clusterUrl);
+    const a = await instance(databaseUrl);
+    const b = await instance(databaseUrl);
+    const login = await post(a.origin, '/kitchen/api/login', { password }, { origin: a.origin });
+    const cookie = login.headers.getSetCookie()[0].split(';')[0];
+    const ginger = a.app.sabora.availability.dishes.find((dish) => dish.name === 'Ginger Beer')!;
+    const soldOut = await post(a.origin, `/kitchen/api/dishes/${ginger.id}/sold-out`, { soldOut: true }, { origin: a.origin, cookie });
+    expect(soldOut.status).toBe(200);
+    const menuOfB = async () => (await (await fetch(`${b.origin}/api/menu-items`)).text()).includes('Ginger Beer');
+    expect(await within(1000, async () => !(await menuOfB()))).toBe(true);
+    await solveCaptcha(b.origin, b.origin);
+    expect((await post(b.origin, '/api/orders', goodOrder())).status).toBe(409);
+
+    await post(a.origin, '/kitchen/api/pause', { paused: true }, { origin: a.origin, cookie });
+    expect(await within(1000, () => b.app.sabora.availability.paused)).toBe(true);
+    expect((await post(b.origin, '/api/orders', goodOrder())).status).toBe(503);
+  });
+});
+
+/** The service as its own process (npm run serve's command), on the database; gives its origin. */
+async function serviceProcess(databaseUrl: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: tempDir(),
+      HOST: '127.0.0.1',
+      PORT: '0',
+      KITCHEN_PASSWORD: password,
+      RATE_LIMIT_ORDERS: '0',
+      MAX_CONNECTIONS_PER_CLIENT: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  cleanups.push(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  let output = '';
+  const origin = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The service did not start: ${output}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const port = /serving at http:\/\/localhost:(\d+)/.exec(output)?.[1];
+      if (port) {
+        clearTimeout(timer);
+        resolve(`http://127.0.0.1:${port}`);
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', () => reject(new Error(`The service stopped: ${output}`)));
+  });
+  return { child, origin };
+}
+
+describe.skipIf(clusterUrl === '')('an instance killed under load', () => {
+  it('loses no order either instance answered 201: each is in the database with all its lines', { timeout: 60_000 }, async () => {
+    const databaseUrl = await freshDatabase(clusterUrl);
+    const a = await serviceProcess(databaseUrl);
+    const b = await serviceProcess(databaseUrl);
+    // Passes for the load's address, as solved challenges would leave them.
+    const store = await PostgresStore.open(databaseUrl);
+    cleanups.push(() => store.close());
+    const expires = Date.now() + 3_600_000;
+    await store.write(async (batch) => {
+      for (let i = 0; i < 3000; i++) {
+        const hash = randomBytes(32);
+        await batch.insertChallenge(hash, hash, expires);
+        await batch.grantPass(hash, '127.0.0.1', expires);
+      }
+    });
+
+    const answered: { id: number; by: string; at: number }[] = [];
+    let killedAt = Infinity;
+    const stopAt = Date.now() + 2500;
+    const client = async (n: number) => {
+      for (let i = 0; Date.now() < stopAt; i++) {
+        const origin = (n + i) % 2 === 0 ? a.origin : b.origin;
+        try {
+          const answer = await post(origin, '/api/orders', goodOrder({ customer_name: `Diner ${n}-${i}` }));
+          if (answer.status === 201) answered.push({ id: ((await answer.json()) as { id: number }).id, by: origin, at: Date.now() });
+        } catch {
+          // The killed instance's connections fail: the diner's app would try again.
+        }
+      }
+    };
+    const load = Promise.all(Array.from({ length: 16 }, (_, n) => client(n)));
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    a.child.kill('SIGKILL');
+    killedAt = Date.now();
+    await load;
+
+    expect(answered.filter((order) => order.by === a.origin).length).toBeGreaterThan(0);
+    expect(answered.filter((order) => order.by === b.origin && order.at > killedAt + 100).length).toBeGreaterThan(0);
+    const stored = new Map((await store.orders()).map((order) => [order.id, order]));
+    const missing = answered.filter((order) => stored.get(order.id)?.lines.length !== 2);
+    expect(missing).toEqual([]);
+  });
+});
