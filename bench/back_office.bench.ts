@@ -15,6 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { hashPassword } from '../server/kitchen/password';
 import { dayStart } from '../server/kitchen/zoned_time';
+import { median } from './median';
 
 const loadFlag = '--menu-load';
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
@@ -22,11 +23,6 @@ const runs = 3;
 const orders = Number(process.env.BACK_OFFICE_ORDERS ?? 100_000);
 const timeZone = 'Africa/Monrovia';
 const password = 'back-office-bench-password';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** The load side, in the second process: requests per second of one GET for `seconds`. */
 async function generateLoad(url: string): Promise<void> {

@@ -5,30 +5,10 @@ import { expectFound, settled, tap } from '../e2e/engines/engine_page';
 import { openEngine } from '../e2e/engines/open_engine';
 import { engines } from '../e2e/support/engines';
 import { startOrderingService } from '../e2e/support/ordering_service';
+import { median } from './median';
+import { markOpening, readOpening } from './menu_opening';
 
 const runs = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** Marks the tap and the frame after the first dish card is put on the page. */
-const markOpening = `
-  const marks = window;
-  marks.tappedAt = undefined;
-  marks.drawnAt = undefined;
-  document.addEventListener('click', () => (marks.tappedAt ??= performance.now()), { capture: true });
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector('article')) return;
-    observer.disconnect();
-    // The frame after the one that inserted the card is the one that shows it.
-    requestAnimationFrame(() => setTimeout(() => (marks.drawnAt = performance.now())));
-  });
-  observer.observe(document.body, { childList: true, subtree: true });
-  return true;`;
-
-const readOpening = `return window.drawnAt === undefined ? null : window.drawnAt - window.tappedAt;`;
 
 export async function run(): Promise<void> {
   const service = await startOrderingService();

@@ -5,14 +5,11 @@ import { chromium, devices, type Browser } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import { sendJson, startAppServer, type AppServer } from '../e2e/support/app_server';
 import { manyDishes, sendPicture } from '../e2e/support/menu_fixture';
+import { median } from './median';
+import { markOpening } from './menu_opening';
 
 const runs = 9;
 const sizes = [20, 5000];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 interface Figures {
   firstCardMs: number;
@@ -43,17 +40,7 @@ async function openMenu(browser: Browser, server: AppServer, dishes: number, cou
     await open.waitFor();
     // Let the welcome screen fetch the menu screen's code while idle, as it does for a diner.
     await page.waitForTimeout(500);
-    await page.evaluate(() => {
-      const marks = window as unknown as { tappedAt?: number; drawnAt?: number };
-      document.addEventListener('click', () => (marks.tappedAt ??= performance.now()), { capture: true });
-      const observer = new MutationObserver(() => {
-        if (!document.querySelector('article')) return;
-        observer.disconnect();
-        // The frame after the one that inserted the card is the one that shows it.
-        requestAnimationFrame(() => setTimeout(() => (marks.drawnAt = performance.now())));
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-    });
+    await page.evaluate(`(() => {${markOpening}})()`);
     await open.click();
     await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined);
     const { tappedAt, drawnAt } = await page.evaluate(() => {

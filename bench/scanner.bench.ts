@@ -4,14 +4,10 @@ import { chromium, devices } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import { sendJson, startAppServer } from '../e2e/support/app_server';
 import { qrCodePicture, writeFakeCamera } from '../e2e/fixtures/fake_camera';
+import { median } from './median';
 
 const runs = 10;
 const menu = [{ id: 1, name: 'Nasi Goreng', category: 'Mains', price: 12.5, image: null }];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export async function run(): Promise<void> {
   const executablePath = chromiumPath();

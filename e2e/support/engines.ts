@@ -1,22 +1,7 @@
 import { accessSync, constants, readdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromiumPath } from './chromium';
-
-/** The first executable of one of `names` on PATH. */
-export function findOnPath(...names: string[]): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  return null;
-}
+import { findOnPath } from './on_path';
 
 /** Debian's Firefox ESR: the FIREFOX_PATH setting, else firefox-esr or firefox on PATH. */
 export function firefoxPath(): string | null {
