@@ -1,19 +1,14 @@
-import { ChangeNotifier } from '../app/ui/change_notifier';
-import {
-  boardOrderLimit,
-  nextStage,
-  type Account,
-  type BoardSnapshot,
-  type KitchenDish,
-  type KitchenOrder,
-} from '../server/kitchen/records';
+import { nextStage, type Account, type BoardSnapshot, type KitchenOrder } from '../server/kitchen/records';
 import { accountsClient, type AccountsClient } from './accounts/accounts_client';
 import { AccountsState } from './accounts/accounts_state';
 import { SessionsState } from './sessions/sessions_state';
 import { sessionsClient, type SessionsClient } from './sessions/sessions_client';
-import type { BoardAccess, Timers } from './board_access';
+import type { Timers } from './board_access';
+import { listenToBoard } from './board_stream';
 import { CorrectionsState } from './corrections/corrections_state';
-import { KitchenRequestError, type KitchenClient } from './kitchen_client';
+import { isSessionLost, requestErrorText } from './feature_state';
+import type { KitchenClient } from './kitchen_client';
+import { LiveBoard } from './live_board';
 import { menuClient, type MenuClient } from './menu/menu_client';
 import { MenuState } from './menu/menu_state';
 import { takingsClient, type TakingsClient } from './takings/takings_client';
@@ -21,8 +16,10 @@ import { TakingsState } from './takings/takings_state';
 import { TablesState } from './tables/tables_state';
 
 export type { Timers } from './board_access';
+export type { PendingKey } from './live_board';
 export type Phase = 'starting' | 'login' | 'board';
 export type Tab = 'orders' | 'today' | 'dishes' | 'menu' | 'takings' | 'tables' | 'accounts';
+const allTabs: readonly Tab[] = ['orders', 'today', 'dishes', 'menu', 'takings', 'tables', 'accounts'];
 /** The views only an owner's account is offered (the service refuses their requests to the others). */
 export const ownerTabs: readonly Tab[] = ['menu', 'takings', 'accounts'];
 /** What the browser's print command prints: the table cards, the last chosen ticket, or the board as a list. */
@@ -48,7 +45,6 @@ export interface BoardDeps {
 }
 
 const soundKey = 'sabora.kitchen.sound';
-const closedStream = 2; // EventSource.CLOSED: the service refused the stream or went away for good
 const retryMs = 3000;
 /**
  * After a tap has moved an order, its stage button (now naming the next stage) stays disabled this
@@ -56,17 +52,12 @@ const retryMs = 3000;
  */
 export const settleMs = 600;
 
-/** A change that waits for the service: its control is disabled until the answer comes. */
-export type PendingKey = `order:${number}` | `dish:${number}` | 'pause';
-
 /**
  * Everything the kitchen board shows. A plain class, so tests drive it without a DOM: each change is
  * one `setState`, followed by one redraw of the view.
  */
-export class BoardState extends ChangeNotifier implements BoardAccess {
+export class BoardState extends LiveBoard {
   phase: Phase = 'starting';
-  /** The restaurant's name; null until the service has told it. */
-  restaurantName: string | null = null;
   /** The file in the service's data folder that holds the generated password, for the login page. */
   passwordFile: string | null = null;
   loginError: string | null = null;
@@ -74,22 +65,8 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
   /** The account the board is logged in as; null on the login page. */
   account: Account | null = null;
   tab: Tab = 'orders';
-  /** Open orders, oldest first: the oldest `boardOrderLimit` of them when there are more. */
-  orders: KitchenOrder[] = [];
-  /** How many orders are open in all, shown or not. */
-  openCount = 0;
-  dishes: KitchenDish[] = [];
-  paused = false;
-  lateMinutes = 15;
-  /** The event stream is connected. */
-  live = false;
   soundOn: boolean;
-  /** Orders done today, the last one done first; null until the list has been loaded. */
-  today: KitchenOrder[] | null = null;
   message: { readonly key: number; readonly text: string } | null = null;
-  readonly pending = new Set<PendingKey>();
-  /** Orders whose stage button has just been used and waits a moment. */
-  readonly settling = new Set<number>();
   /** The order whose ticket is laid out for printing, and a count of print requests. */
   ticket: KitchenOrder | null = null;
   printRequests = 0;
@@ -103,35 +80,18 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
   readonly sessions: SessionsState;
   readonly corrections: CorrectionsState;
   readonly tables: TablesState;
-  readonly client: KitchenClient;
-  readonly now: () => number;
-  readonly timers: Timers;
 
   private readonly _chime: Chime;
   private readonly _storage: BoardDeps['storage'];
-  private _clock: number;
-  /** The service's clock minus ours, so minutes count from the time the service put on the order. */
-  private _offset = 0;
   private _source: EventSource | null = null;
   private _ticker: unknown = null;
   private _retry: unknown = null;
-  private _snapshots = 0;
-  private _disposed = false;
-  /** A snapshot is being fetched to fill the list up again; another is wanted after it. */
-  private _refilling = false;
-  private _refillAgain = false;
   private _nextMessage = 1;
-  /** The revision at which each order left the board, so that a late event cannot put it back. */
-  private readonly _left = new Map<number, number>();
 
   constructor(deps: BoardDeps) {
-    super();
-    this.client = deps.client;
+    super(deps);
     this._chime = deps.chime;
-    this.now = deps.now ?? Date.now;
-    this.timers = deps.timers ?? (globalThis as unknown as Timers);
     this._storage = deps.storage ?? null;
-    this._clock = this.now();
     this.soundOn = this._storage?.getItem(soundKey) !== 'off';
     this.menuEditor = new MenuState({ client: deps.menuClient ?? menuClient, onSessionLost: () => this._showLogin() });
     this.takings = new TakingsState({ client: deps.takingsClient ?? takingsClient, onSessionLost: () => this._showLogin() });
@@ -141,10 +101,6 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
     this.tables = new TablesState(this);
   }
 
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
   /** Whether the board offers the owner's views. */
   get isOwner(): boolean {
     return this.account?.role === 'owner';
@@ -152,49 +108,12 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
 
   /** The views this account is offered, in the order of the board's tabs. */
   get tabs(): readonly Tab[] {
-    const all: Tab[] = ['orders', 'today', 'dishes', 'menu', 'takings', 'tables', 'accounts'];
-    return this.isOwner ? all : all.filter((tab) => !ownerTabs.includes(tab));
-  }
-
-  setState(change: () => void): void {
-    if (this._disposed) return;
-    change();
-    this.notifyListeners();
-  }
-
-  /** The service's time as of the board's last tick. */
-  get clock(): number {
-    return this._clock + this._offset;
-  }
-
-  /** Whole minutes since the order was placed, by the service's clock. */
-  minutesWaiting(order: KitchenOrder): number {
-    return Math.max(0, Math.floor(this._waitingMs(order) / 60_000));
-  }
-
-  /** The order is still waiting to be made (New or Preparing) and has waited longer than the kitchen's setting. */
-  isLate(order: KitchenOrder): boolean {
-    return (order.stage === 'new' || order.stage === 'preparing') && this._waitingMs(order) > this.lateMinutes * 60_000;
-  }
-
-  /** The day's takings: the orders done today; a cancelled order counts for nothing. */
-  get todayTakingsCents(): number {
-    return (this.today ?? []).reduce((sum, order) => sum + (order.stage === 'done' ? order.totalCents : 0), 0);
+    return this.isOwner ? allTabs : allTabs.filter((tab) => !ownerTabs.includes(tab));
   }
 
   get printout(): Printout {
     if (this.tab === 'tables') return 'tables';
     return this.ticket ? 'ticket' : 'list';
-  }
-
-  /** Says that the list holds only the oldest open orders; null while it holds all of them. */
-  get partialListText(): string | null {
-    if (this.openCount <= this.orders.length) return null;
-    return `Showing the ${this.orders.length} oldest of ${this.openCount.toLocaleString('en-US')} open orders`;
-  }
-
-  isPending(key: PendingKey): boolean {
-    return this.pending.has(key);
   }
 
   /** Shows the board when the session holds, else the login page. */
@@ -206,7 +125,7 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
       [snapshot, account] = await Promise.all([this.client.board(), this.client.account()]);
     } catch (error) {
       if (this._disposed) return;
-      if (error instanceof KitchenRequestError && error.status === 401) return this._showLogin();
+      if (isSessionLost(error)) return this._showLogin();
       this.setState(() => (this.live = false));
       this._scheduleRetry();
       return;
@@ -223,13 +142,7 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
     if (this._ticker === null) {
       this._ticker = this.timers.setInterval(() => this.setState(() => (this._clock = this.now())), 15_000);
     }
-    if (this.tab === 'today') void this._loadToday();
-    if (this.tab === 'menu') void this.menuEditor._load();
-    if (this.tab === 'takings') void this.takings._load();
-    if (this.tab === 'accounts') {
-      void this.accounts._load();
-      void this.sessions._load();
-    }
+    this._loadView(this.tab);
   }
 
   /** Without a name, the login is the first owner's. */
@@ -245,7 +158,7 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
       if (this._disposed) return;
       this.setState(() => {
         this.loggingIn = false;
-        this.loginError = loginErrorText(error);
+        this.loginError = requestErrorText(error);
       });
       return;
     }
@@ -259,15 +172,10 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
       await this.client.logout();
     } catch (error) {
       if (this._disposed) return;
-      if (!(error instanceof KitchenRequestError && error.status === 401)) return this._tell(error);
+      if (!isSessionLost(error)) return this._tell(error);
     }
     if (this._disposed) return;
     this._showLogin();
-  }
-
-  /** The order's stage button waits: for the service's answer, or for a moment after it. */
-  isSettling(order: KitchenOrder): boolean {
-    return this.pending.has(`order:${order.id}`) || this.settling.has(order.id);
   }
 
   /**
@@ -287,65 +195,6 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
     if (changed) this.corrections.remember(order, changed);
   }
 
-  async changeOrder(order: KitchenOrder, send: () => Promise<KitchenOrder>): Promise<KitchenOrder | null> {
-    const key: PendingKey = `order:${order.id}`;
-    if (this.pending.has(key)) return null;
-    this.setState(() => this.pending.add(key));
-    try {
-      const changed = await send();
-      if (this._disposed) return null;
-      this.setState(() => {
-        this.pending.delete(key);
-        this._applyOrder(changed, false);
-      });
-      return changed;
-    } catch (error) {
-      if (this._disposed) return null;
-      this.setState(() => {
-        this.pending.delete(key);
-        // Refused because it had moved on elsewhere: show it as it is.
-        if (error instanceof KitchenRequestError && error.order?.id === order.id) this._applyOrder(error.order, false);
-      });
-      this.fail(error);
-      return null;
-    }
-  }
-
-  async _toggleSoldOut(dish: KitchenDish): Promise<void> {
-    const key: PendingKey = `dish:${dish.id}`;
-    if (this.pending.has(key)) return;
-    this.setState(() => this.pending.add(key));
-    try {
-      const changed = await this.client.setSoldOut(dish.id, !dish.soldOut);
-      if (this._disposed) return;
-      this.setState(() => {
-        this.pending.delete(key);
-        this._applyDish(changed);
-      });
-    } catch (error) {
-      if (this._disposed) return;
-      this.setState(() => this.pending.delete(key));
-      this.fail(error);
-    }
-  }
-
-  async _togglePaused(): Promise<void> {
-    if (this.pending.has('pause')) return;
-    this.setState(() => this.pending.add('pause'));
-    try {
-      const { paused } = await this.client.setPaused(!this.paused);
-      if (this._disposed) return;
-      this.setState(() => {
-        this.pending.delete('pause');
-        this.paused = paused;
-      });
-    } catch (error) {
-      if (this._disposed) return;
-      this.setState(() => this.pending.delete('pause'));
-      this.fail(error);
-    }
-  }
-
   _toggleSound(): void {
     this._chime.unlock();
     this.setState(() => (this.soundOn = !this.soundOn));
@@ -356,14 +205,8 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
   _openTab(tab: Tab): void {
     if (!this.tabs.includes(tab)) return;
     this.setState(() => (this.tab = tab));
-    if (tab === 'today') void this._loadToday();
-    if (tab === 'menu') void this.menuEditor._load();
-    if (tab === 'takings') void this.takings._load();
     if (tab === 'tables') void this.tables._load();
-    if (tab === 'accounts') {
-      void this.accounts._load();
-      void this.sessions._load();
-    }
+    this._loadView(tab);
   }
 
   _print(order: KitchenOrder): void {
@@ -395,8 +238,15 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
     this.removeListeners();
   }
 
-  private _waitingMs(order: KitchenOrder): number {
-    return this._clock + this._offset - order.placedAt;
+  /** Loads what the view shows each time it is opened (the Tables view loads only when opened from its tab). */
+  private _loadView(tab: Tab): void {
+    if (tab === 'today') void this._loadToday();
+    if (tab === 'menu') void this.menuEditor._load();
+    if (tab === 'takings') void this.takings._load();
+    if (tab === 'accounts') {
+      void this.accounts._load();
+      void this.sessions._load();
+    }
   }
 
   private async _loadToday(): Promise<void> {
@@ -414,121 +264,33 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
     this._closeStream();
     const source = this.client.openEvents();
     this._source = source;
-    const on = <T>(event: string, apply: (data: T) => void) =>
-      source.addEventListener(event, (e) => {
-        if (this._source === source) this.setState(() => apply(JSON.parse((e as MessageEvent<string>).data) as T));
-      });
-    on<BoardSnapshot>('board', (snapshot) => {
-      this._applySnapshot(snapshot);
-      // The service sends the board again when the menu changed, here or on another board.
-      if (this.tab === 'menu' && this.menuEditor.loaded) void this.menuEditor._refresh();
-    });
-    on<KitchenOrder>('order', (order) => this._applyOrder(order, true));
-    on<KitchenDish>('dish', (dish) => this._applyDish(dish));
-    on<{ paused: boolean }>('paused', ({ paused }) => (this.paused = paused));
-    // Renamed or given another role: the board offers what the account may do now.
-    on<Account>('account', (account) => {
-      this.account = account;
-      if (!this.tabs.includes(this.tab)) this.tab = 'orders';
-    });
-    // The account was disabled or removed, or its password changed elsewhere: the login, at once.
-    source.addEventListener('loggedOut', (e) => {
-      if (this._source !== source) return;
-      const { message } = JSON.parse((e as MessageEvent<string>).data) as { message: string };
-      this._showLogin(message);
-    });
-    source.onerror = () => {
-      if (this._source !== source) return;
-      this.setState(() => (this.live = false));
-      // While connecting, the browser retries by itself; a closed stream is a refusal: ask why.
-      if (source.readyState === closedStream) {
-        this._closeStream();
-        this._scheduleRetry();
-      }
-    };
-  }
-
-  private _applySnapshot(snapshot: BoardSnapshot, refill = false): void {
-    const known = new Set(this.orders.map((order) => order.id));
-    if (!refill && this._snapshots > 0 && snapshot.orders.some((order) => !known.has(order.id))) this._ring();
-    this._snapshots++;
-    this._clock = this.now();
-    this._offset = snapshot.now - this._clock;
-    this.lateMinutes = snapshot.lateMinutes;
-    this.restaurantName = snapshot.restaurantName;
-    this.paused = snapshot.paused;
-    this.orders = [...snapshot.orders];
-    this.openCount = snapshot.openCount ?? snapshot.orders.length;
-    this.dishes = [...snapshot.dishes];
-    this.live = true;
-  }
-
-  /** Takes in an order's latest state; an older state (an event that crossed an answer) is ignored. */
-  private _applyOrder(order: KitchenOrder, fromStream: boolean): void {
-    if ((this._left.get(order.id) ?? -1) > order.revision) return;
-    const index = this.orders.findIndex((o) => o.id === order.id);
-    const current = index >= 0 ? this.orders[index] : undefined;
-    if (current && current.revision > order.revision) return;
-    const inToday = this.today?.find((o) => o.id === order.id);
-    if (inToday && inToday.revision > order.revision) return;
-    const partial = this.openCount > this.orders.length;
-    if (order.stage === 'done' || order.stage === 'cancelled') {
-      this._left.set(order.id, order.revision);
-      if (current) {
-        this.orders = this.orders.filter((o) => o.id !== order.id);
-        this.openCount--;
-      }
-      // The next oldest takes the place on the list; an order the list did not hold may have been one of
-      // those not shown, which only the service can tell.
-      if ((current && this.openCount > this.orders.length) || (!current && partial)) this._refill();
-      if (this.today) this.today = [order, ...this.today.filter((o) => o.id !== order.id)];
-      return;
-    }
-    // Reopened from Today: back on the board.
-    if (inToday) this.today = this.today!.filter((o) => o.id !== order.id);
-    if (current) {
-      this.orders = this.orders.with(index, order);
-      return;
-    }
-    const placed = order.stage === 'new' && order.revision === 0;
-    // Beside orders not shown, a changed order the list does not hold may be one of them (open already).
-    if (partial && !placed) return this._refill();
-    // The list keeps the oldest: a new order beyond them is counted only.
-    const room = partial ? this.orders.length : boardOrderLimit;
-    this.openCount++;
-    this.orders = [...this.orders, order].sort((a, b) => a.placedAt - b.placedAt || a.id - b.id).slice(0, room);
-    if (fromStream && placed) this._ring();
-  }
-
-  /** Fetches the oldest open orders again, one request at a time. */
-  private _refill(): void {
-    if (this._refilling) {
-      this._refillAgain = true;
-      return;
-    }
-    this._refilling = true;
-    void (async () => {
-      try {
-        const snapshot = await this.client.board();
-        if (this._disposed) return;
-        this.setState(() => this._applySnapshot(snapshot, true));
-      } catch {
-        // A failed request changes nothing: the stream's next (re)connection brings the whole board.
-      } finally {
-        this._refilling = false;
-        if (this._refillAgain && !this._disposed) {
-          this._refillAgain = false;
-          this._refill();
+    listenToBoard(source, () => this._source === source, (change) => this.setState(change), {
+      board: (snapshot) => {
+        this._applySnapshot(snapshot);
+        if (this.tab === 'menu' && this.menuEditor.loaded) void this.menuEditor._refresh();
+      },
+      order: (order) => this._applyOrder(order, true),
+      dish: (dish) => this._applyDish(dish),
+      paused: (paused) => (this.paused = paused),
+      // The board offers what the account may do now.
+      account: (account) => {
+        this.account = account;
+        if (!this.tabs.includes(this.tab)) this.tab = 'orders';
+      },
+      // The login, at once.
+      loggedOut: (message) => this._showLogin(message),
+      error: (closed) => {
+        this.setState(() => (this.live = false));
+        // While connecting, the browser retries by itself; a closed stream is a refusal: ask why.
+        if (closed) {
+          this._closeStream();
+          this._scheduleRetry();
         }
-      }
-    })();
+      },
+    });
   }
 
-  private _applyDish(dish: KitchenDish): void {
-    this.dishes = this.dishes.map((d) => (d.id === dish.id ? dish : d));
-  }
-
-  private _ring(): void {
+  protected _ring(): void {
     if (this.soundOn) this._chime.play();
   }
 
@@ -564,12 +326,12 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
   }
 
   fail(error: unknown): void {
-    if (error instanceof KitchenRequestError && error.status === 401) return this._showLogin();
+    if (isSessionLost(error)) return this._showLogin();
     this._tell(error);
   }
 
   private _tell(error: unknown): void {
-    const text = error instanceof KitchenRequestError ? error.message : 'The service cannot be reached. Try again.';
+    const text = requestErrorText(error);
     this.setState(() => (this.message = { key: this._nextMessage++, text }));
   }
 
@@ -590,11 +352,4 @@ export class BoardState extends ChangeNotifier implements BoardAccess {
     this._source?.close();
     this._source = null;
   }
-}
-
-function loginErrorText(error: unknown): string {
-  if (error instanceof KitchenRequestError) {
-    return error.message;
-  }
-  return 'The service cannot be reached. Try again.';
 }
