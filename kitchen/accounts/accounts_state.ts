@@ -1,13 +1,9 @@
-import { ChangeNotifier } from '../../app/ui/change_notifier';
 import type { Account, Role } from '../../server/kitchen/records';
+import { LoadedState, requestErrorText, type FeatureDeps } from '../feature_state';
 import { KitchenRequestError } from '../kitchen_client';
 import type { AccountsClient } from './accounts_client';
 
-export interface AccountsDeps {
-  readonly client: AccountsClient;
-  /** The session is gone: the board shows its login. */
-  readonly onSessionLost: () => void;
-}
+export type AccountsDeps = FeatureDeps<AccountsClient>;
 
 /** The dialog open over the list: renaming, a new password, removing; or the board's own password. */
 export type AccountDialog =
@@ -23,11 +19,8 @@ export interface NewAccount {
 const emptyForm: NewAccount = { name: '', role: 'kitchen', password: '' };
 
 /** What the Accounts view shows: the staff accounts, the form for a new one, the dialog over them. */
-export class AccountsState extends ChangeNotifier {
+export class AccountsState extends LoadedState<AccountsClient> {
   accounts: Account[] | null = null;
-  loading = false;
-  /** The last refusal or failure, shown above the list. */
-  error: string | null = null;
   /** The last change made, said once. */
   notice: string | null = null;
   form: NewAccount = emptyForm;
@@ -40,39 +33,9 @@ export class AccountsState extends ChangeNotifier {
   /** Accounts with a change under way: their controls wait. */
   readonly pending = new Set<number>();
 
-  private readonly _client: AccountsClient;
-  private readonly _onSessionLost: () => void;
-  private _disposed = false;
-
-  constructor(deps: AccountsDeps) {
-    super();
-    this._client = deps.client;
-    this._onSessionLost = deps.onSessionLost;
-  }
-
-  setState(change: () => void): void {
-    if (this._disposed) return;
-    change();
-    this.notifyListeners();
-  }
 
   async _load(): Promise<void> {
-    this.setState(() => {
-      this.loading = true;
-      this.error = null;
-    });
-    try {
-      const { accounts } = await this._client.accounts();
-      if (this._disposed) return;
-      this.setState(() => {
-        this.loading = false;
-        this.accounts = accounts;
-      });
-    } catch (error) {
-      if (this._disposed) return;
-      this.setState(() => (this.loading = false));
-      this._fail(error);
-    }
+    await this._loadFrom(() => this._client.accounts(), ({ accounts }) => (this.accounts = accounts));
   }
 
   _changeForm(field: keyof NewAccount, value: string): void {
@@ -148,11 +111,6 @@ export class AccountsState extends ChangeNotifier {
     }
   }
 
-  dispose(): void {
-    this._disposed = true;
-    this.removeListeners();
-  }
-
   private async _change(account: Account, send: () => Promise<Account>, notice: string): Promise<void> {
     if (this.pending.has(account.id)) return;
     this.setState(() => {
@@ -192,17 +150,12 @@ export class AccountsState extends ChangeNotifier {
       if (this.accounts !== null) void this._load();
     } catch (error) {
       if (this._disposed) return;
-      if (error instanceof KitchenRequestError && error.status === 401) return this._onSessionLost();
+      if (this._lostSession(error)) return;
       this.setState(() => {
         this.saving = false;
-        this.dialogError = error instanceof KitchenRequestError ? error.message : 'The service cannot be reached. Try again.';
+        this.dialogError = requestErrorText(error);
       });
     }
-  }
-
-  private _fail(error: unknown): void {
-    if (error instanceof KitchenRequestError && error.status === 401) return this._onSessionLost();
-    this.setState(() => (this.error = error instanceof KitchenRequestError ? error.message : 'The service cannot be reached. Try again.'));
   }
 }
 

@@ -1,4 +1,3 @@
-import { ChangeNotifier } from '../../app/ui/change_notifier';
 import { compareCategories } from '../../app/screens/menu_screen_state';
 import type { EditorDish, MenuChange, MenuView } from '../../server/kitchen/menu_records';
 import {
@@ -11,6 +10,7 @@ import {
   type DishState,
   type FieldErrors,
 } from '../../server/kitchen/menu_rules';
+import { FeatureState, requestErrorText, type FeatureDeps } from '../feature_state';
 import { KitchenRequestError, type MenuClient } from './menu_client';
 
 /** The dish form, open to add a dish (`dishId` null) or to edit one. */
@@ -30,16 +30,12 @@ export interface PictureUpload {
   readonly sent: number;
 }
 
-export interface MenuDeps {
-  readonly client: MenuClient;
-  /** The session is gone: the board shows its login. */
-  readonly onSessionLost: () => void;
-}
+export type MenuDeps = FeatureDeps<MenuClient>;
 
 const emptyDraft: DishDraft = { name: '', category: '', price: '', description: '' };
 
 /** What the board's Menu view shows; each change is one `setState` and one redraw. */
-export class MenuState extends ChangeNotifier {
+export class MenuState extends FeatureState<MenuClient> {
   loading = false;
   /** Loading failed; the view offers to try again. */
   loadError: string | null = null;
@@ -57,22 +53,7 @@ export class MenuState extends ChangeNotifier {
   /** Dishes with a change under way: their controls wait. */
   readonly pending = new Set<number>();
 
-  private readonly _client: MenuClient;
-  private readonly _onSessionLost: () => void;
-  private _disposed = false;
   private _nextMessage = 1;
-
-  constructor(deps: MenuDeps) {
-    super();
-    this._client = deps.client;
-    this._onSessionLost = deps.onSessionLost;
-  }
-
-  setState(change: () => void): void {
-    if (this._disposed) return;
-    change();
-    this.notifyListeners();
-  }
 
   /** The categories in use, in the order of the diner's chips. */
   get categories(): string[] {
@@ -106,7 +87,7 @@ export class MenuState extends ChangeNotifier {
       if (this._lostSession(error)) return;
       this.setState(() => {
         this.loading = false;
-        this.loadError = errorText(error);
+        this.loadError = requestErrorText(error);
       });
     }
   }
@@ -156,7 +137,7 @@ export class MenuState extends ChangeNotifier {
       if (this._lostSession(error)) return;
       const fields = error instanceof KitchenRequestError ? error.fields : undefined;
       this.setState(() => (this.form = this.form && { ...this.form, saving: false, errors: fields ?? {} }));
-      if (!fields) this._tell(errorText(error));
+      if (!fields) this._tell(requestErrorText(error));
     }
   }
 
@@ -210,7 +191,7 @@ export class MenuState extends ChangeNotifier {
     } catch (error) {
       if (this._disposed) return;
       this.setState(() => (this.upload = null));
-      if (!this._lostSession(error)) this._tell(errorText(error));
+      if (!this._lostSession(error)) this._tell(requestErrorText(error));
     }
   }
 
@@ -257,17 +238,12 @@ export class MenuState extends ChangeNotifier {
     } catch (error) {
       if (this._disposed) return;
       this.setState(() => (this.importing = false));
-      if (!this._lostSession(error)) this._tell(errorText(error));
+      if (!this._lostSession(error)) this._tell(requestErrorText(error));
     }
   }
 
   _dismissMessage(): void {
     this.setState(() => (this.message = null));
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this.removeListeners();
   }
 
   private _check(draft: DishDraft, dishId: number | null): FieldErrors {
@@ -293,7 +269,7 @@ export class MenuState extends ChangeNotifier {
     } catch (error) {
       if (this._disposed) return;
       this.setState(() => this.pending.delete(dishId));
-      if (!this._lostSession(error)) this._tell(errorText(error));
+      if (!this._lostSession(error)) this._tell(requestErrorText(error));
     }
   }
 
@@ -318,12 +294,6 @@ export class MenuState extends ChangeNotifier {
     this.dishes = known ? this.dishes.map((d) => (d.id === dish.id ? dish : d)) : [...this.dishes, dish];
   }
 
-  private _lostSession(error: unknown): boolean {
-    if (!(error instanceof KitchenRequestError && error.status === 401)) return false;
-    this._onSessionLost();
-    return true;
-  }
-
   private _tell(text: string): void {
     this.setState(() => (this.message = { key: this._nextMessage++, text }));
   }
@@ -331,8 +301,4 @@ export class MenuState extends ChangeNotifier {
 
 function draftOf(dish: EditorDish): DishDraft {
   return { name: dish.name, category: dish.category, price: priceInput(dish.priceCents), description: dish.description ?? '' };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof KitchenRequestError ? error.message : 'The service cannot be reached. Try again.';
 }

@@ -1,57 +1,21 @@
-import { ChangeNotifier } from '../../app/ui/change_notifier';
 import type { SessionView } from '../../server/kitchen/records';
+import { LoadedState, type FeatureDeps } from '../feature_state';
 import { KitchenRequestError } from '../kitchen_client';
 import type { SessionsClient } from './sessions_client';
 
-export interface SessionsDeps {
-  readonly client: SessionsClient;
-  /** The session is gone: the board shows its login. */
-  readonly onSessionLost: () => void;
-}
+export type SessionsDeps = FeatureDeps<SessionsClient>;
 
 /** What the owner's list of open sessions shows: every account's boards, each of which can be ended. */
-export class SessionsState extends ChangeNotifier {
+export class SessionsState extends LoadedState<SessionsClient> {
   sessions: SessionView[] | null = null;
-  loading = false;
-  error: string | null = null;
   /** The last session ended, said once. */
   notice: string | null = null;
   /** Sessions being ended: their buttons wait. */
   readonly pending = new Set<string>();
 
-  private readonly _client: SessionsClient;
-  private readonly _onSessionLost: () => void;
-  private _disposed = false;
-
-  constructor(deps: SessionsDeps) {
-    super();
-    this._client = deps.client;
-    this._onSessionLost = deps.onSessionLost;
-  }
-
-  setState(change: () => void): void {
-    if (this._disposed) return;
-    change();
-    this.notifyListeners();
-  }
 
   async _load(): Promise<void> {
-    this.setState(() => {
-      this.loading = true;
-      this.error = null;
-    });
-    try {
-      const { sessions } = await this._client.sessions();
-      if (this._disposed) return;
-      this.setState(() => {
-        this.loading = false;
-        this.sessions = sessions;
-      });
-    } catch (error) {
-      if (this._disposed) return;
-      this.setState(() => (this.loading = false));
-      this._fail(error);
-    }
+    await this._loadFrom(() => this._client.sessions(), ({ sessions }) => (this.sessions = sessions));
   }
 
   /** Ends another board's session: that board shows its login at once. */
@@ -79,12 +43,4 @@ export class SessionsState extends ChangeNotifier {
     await this._load();
   }
 
-  dispose(): void {
-    this._disposed = true;
-  }
-
-  private _fail(error: unknown): void {
-    if (error instanceof KitchenRequestError && error.status === 401) return this._onSessionLost();
-    this.setState(() => (this.error = error instanceof KitchenRequestError ? error.message : 'The service cannot be reached. Try again.'));
-  }
 }

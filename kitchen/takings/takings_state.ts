@@ -1,46 +1,24 @@
-import { ChangeNotifier } from '../../app/ui/change_notifier';
 import type { Takings } from '../../server/kitchen/takings_records';
 import { addDays, isDay } from '../../server/kitchen/zoned_time';
-import { KitchenRequestError } from '../kitchen_client';
+import { LoadedState, requestErrorText, type FeatureDeps } from '../feature_state';
 import type { TakingsClient } from './takings_client';
 
-export interface TakingsDeps {
-  readonly client: TakingsClient;
-  /** The session is gone: the board shows its login. */
-  readonly onSessionLost: () => void;
-}
+export type TakingsDeps = FeatureDeps<TakingsClient>;
 
 const maxExportDays = 366;
 
 /** What the board's Takings view shows: one day's figures, and the range of the export. */
-export class TakingsState extends ChangeNotifier {
+export class TakingsState extends LoadedState<TakingsClient> {
   /** The day shown; null until the service has said which day today is on the restaurant's clock. */
   day: string | null = null;
   /** Today on the restaurant's clock, as the service last said. */
   today: string | null = null;
   report: Takings | null = null;
-  loading = false;
-  error: string | null = null;
   exportFrom = '';
   exportTo = '';
 
-  private readonly _client: TakingsClient;
-  private readonly _onSessionLost: () => void;
-  private _disposed = false;
   /** Only the answer for the latest day asked for is shown. */
   private _asked = 0;
-
-  constructor(deps: TakingsDeps) {
-    super();
-    this._client = deps.client;
-    this._onSessionLost = deps.onSessionLost;
-  }
-
-  setState(change: () => void): void {
-    if (this._disposed) return;
-    change();
-    this.notifyListeners();
-  }
 
   /** What is wrong with the export's range, or null when it can be downloaded. */
   get exportError(): string | null {
@@ -78,10 +56,10 @@ export class TakingsState extends ChangeNotifier {
       });
     } catch (error) {
       if (this._disposed || asked !== this._asked) return;
-      if (error instanceof KitchenRequestError && error.status === 401) return this._onSessionLost();
+      if (this._lostSession(error)) return;
       this.setState(() => {
         this.loading = false;
-        this.error = error instanceof KitchenRequestError ? error.message : 'The service cannot be reached. Try again.';
+        this.error = requestErrorText(error);
       });
     }
   }
@@ -103,10 +81,5 @@ export class TakingsState extends ChangeNotifier {
       this.exportFrom = from;
       this.exportTo = to;
     });
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this.removeListeners();
   }
 }
