@@ -3,7 +3,6 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -27,6 +26,7 @@ import { DishesPanel } from './dishes_panel';
 import { MenuView } from './menu/menu_view';
 import { TakingsView } from './takings/takings_view';
 import { OrderCard } from './order_card';
+import { MessageBar } from './messages';
 import { Printout } from './printout';
 import { TablesView } from './tables/tables_view';
 import { TodayList } from './today_list';
@@ -154,13 +154,7 @@ export function BoardPage({ state }: { state: BoardState }) {
         {state.tab === 'accounts' && <AccountsView state={state.accounts} me={state.account} />}
         {state.tab === 'accounts' && <SessionsView state={state.sessions} />}
       </Box>
-      <Snackbar
-        key={state.message?.key}
-        open={state.message !== null}
-        message={state.message?.text}
-        autoHideDuration={6000}
-        onClose={(_event, reason) => reason !== 'clickaway' && state._dismissMessage()}
-      />
+      <MessageBar message={state.message} onDismiss={() => state._dismissMessage()} />
       <UndoBar state={state} />
       <CancelDialog state={state} />
       <AccountDialog state={state.accounts} />

@@ -1,5 +1,4 @@
 import { useSyncExternalStore, type FormEvent } from 'react';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -15,6 +14,7 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Account, Role } from '../../server/kitchen/records';
+import { ErrorAndNotice } from '../messages';
 import type { AccountsState } from './accounts_state';
 
 const roleNames: Record<Role, string> = { kitchen: 'Kitchen', owner: 'Owner' };
@@ -63,12 +63,7 @@ export function AccountsView({ state, me }: { state: AccountsState; me: Account 
           </Button>
         </Box>
       </Paper>
-      {state.error && <Alert severity="error">{state.error}</Alert>}
-      {state.notice && (
-        <Alert severity="success" role="status">
-          {state.notice}
-        </Alert>
-      )}
+      <ErrorAndNotice error={state.error} notice={state.notice} />
       {state.accounts === null ? (
         state.loading && <CircularProgress aria-label="Loading the accounts" sx={{ mx: 'auto' }} />
       ) : (

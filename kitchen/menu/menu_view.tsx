@@ -9,7 +9,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Snackbar from '@mui/material/Snackbar';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
@@ -25,6 +24,7 @@ import type { EditorDish } from '../../server/kitchen/menu_records';
 import type { DishState } from '../../server/kitchen/menu_rules';
 import { centsText, clockText } from '../format';
 import { onLight } from '../on_light';
+import { MessageBar } from '../messages';
 import { DishFormDialog } from './dish_form';
 import { DishPicture } from './dish_picture';
 import type { MenuState } from './menu_state';
@@ -122,13 +122,7 @@ export function MenuView({ state }: { state: MenuState }) {
           </Button>
         </DialogActions>
       </Dialog>
-      <Snackbar
-        key={state.message?.key}
-        open={state.message !== null}
-        message={state.message?.text}
-        autoHideDuration={6000}
-        onClose={(_event, reason) => reason !== 'clickaway' && state._dismissMessage()}
-      />
+      <MessageBar message={state.message} onDismiss={() => state._dismissMessage()} />
     </Box>
   );
 }

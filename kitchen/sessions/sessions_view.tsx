@@ -1,5 +1,4 @@
 import { useSyncExternalStore } from 'react';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -13,6 +12,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import type { SessionView } from '../../server/kitchen/records';
+import { ErrorAndNotice } from '../messages';
 import { onLight } from '../on_light';
 import type { SessionsState } from './sessions_state';
 
@@ -39,12 +39,7 @@ export function SessionsView({ state }: { state: SessionsState }) {
           Refresh
         </Button>
       </Box>
-      {state.error && <Alert severity="error">{state.error}</Alert>}
-      {state.notice && (
-        <Alert severity="success" role="status">
-          {state.notice}
-        </Alert>
-      )}
+      <ErrorAndNotice error={state.error} notice={state.notice} />
       {state.sessions === null ? (
         state.loading && <CircularProgress aria-label="Loading the sessions" sx={{ mx: 'auto' }} />
       ) : (
