@@ -1,28 +1,18 @@
 import { expect, test } from '@playwright/test';
-import { startOrderingService, type OrderingService } from './support/ordering_service';
+import { logInToBoard, serviceForTests, tabletDevice } from './support/kitchen_board';
 
 // Staff accounts on a tablet (1024 × 768): the owner adds a kitchen account, which sees the board but
 // none of the owner's views, and is logged out the moment the owner disables it.
-test.use({ viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: true, deviceScaleFactor: 1 });
+test.use(tabletDevice);
 
 const password = 'kitchen-e2e-password';
 
-let service: OrderingService;
-test.beforeAll(async () => {
-  service = await startOrderingService({ kitchenPassword: password });
-});
-test.afterAll(async () => {
-  await service?.close();
-});
+const service = serviceForTests({ kitchenPassword: password });
 
 test('the owner adds a kitchen account; it sees the board without the owner’s views, and is logged out when disabled', async ({ browser }) => {
   const ownerContext = await browser.newContext();
   const owner = await ownerContext.newPage();
-  await owner.goto(`${service.url}/kitchen`);
-  await owner.getByLabel('Name').fill('Owner');
-  await owner.getByLabel('Password').fill(password);
-  await owner.getByRole('button', { name: 'Log in' }).click();
-  await expect(owner.getByText('Live', { exact: true })).toBeVisible();
+  await logInToBoard(owner, service.url, password, 'Owner');
   await owner.getByRole('tab', { name: 'Accounts' }).click();
   const form = owner.getByRole('form', { name: 'New account' });
   await form.getByLabel('Name').fill('Ama');
@@ -35,11 +25,7 @@ test('the owner adds a kitchen account; it sees the board without the owner’s 
   // A second tablet, logged in as Ama.
   const kitchenContext = await browser.newContext();
   const kitchen = await kitchenContext.newPage();
-  await kitchen.goto(`${service.url}/kitchen`);
-  await kitchen.getByLabel('Name').fill('Ama');
-  await kitchen.getByLabel('Password').fill('ama-tablet-password');
-  await kitchen.getByRole('button', { name: 'Log in' }).click();
-  await expect(kitchen.getByText('Live', { exact: true })).toBeVisible();
+  await logInToBoard(kitchen, service.url, 'ama-tablet-password', 'Ama');
   await expect(kitchen.getByRole('tab', { name: /^Orders/ })).toBeVisible();
   await expect(kitchen.getByRole('tab')).toHaveText([/^Orders/, 'Today', 'Dishes', 'Tables']);
   await expect(kitchen.getByRole('button', { name: 'Logged in as Ama: change my password' })).toBeVisible();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { submitBoardLogin, tabletDevice } from './support/kitchen_board';
 import { startOrderingService, type OrderingService } from './support/ordering_service';
 
 // The restaurant's back office on a tablet (1024 × 768) against the real service, with diners on
@@ -30,11 +31,9 @@ test.afterAll(async () => {
 });
 
 async function openBoard(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: true, deviceScaleFactor: 1 });
+  const context = await browser.newContext(tabletDevice);
   const page = await context.newPage();
-  await page.goto(`${service.url}/kitchen`);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Log in' }).click();
+  await submitBoardLogin(page, service.url, password);
   await page.getByRole('tab', { name: 'Menu' }).click();
   await expect(page.getByRole('group', { name: 'Jollof Rice', exact: true })).toBeVisible();
   return page;

@@ -1,20 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startOrderingService, type OrderingService } from './support/ordering_service';
+import { logInToBoard, serviceForTests, wideTabletDevice } from './support/kitchen_board';
 
 // What diners type reaches staff: markup in it is shown as the text it is, wherever staff see it,
 // and the phone's link only dials. The same for a table's name that staff set.
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: true, deviceScaleFactor: 1 });
+test.use(wideTabletDevice);
 
 const password = 'kitchen-texts-password';
 const code = 'TEXTS';
 
-let service: OrderingService;
-test.beforeAll(async () => {
-  service = await startOrderingService({ captchaCode: () => code, kitchenPassword: password });
-});
-test.afterAll(async () => {
-  await service?.close();
-});
+const service = serviceForTests({ captchaCode: () => code, kitchenPassword: password });
 
 const diner = {
   customer_name: '<img src=x onerror=alert("name")>',
@@ -35,10 +29,7 @@ async function logIn(page: Page): Promise<string[]> {
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  await page.goto(`${service.url}/kitchen`);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await expect(page.getByText('Live', { exact: true })).toBeVisible();
+  await logInToBoard(page, service.url, password);
   return dialogs;
 }
 

@@ -1,22 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { startOrderingService, type OrderingService } from './support/ordering_service';
+import { serviceForTests, tabletDevice } from './support/kitchen_board';
 import { readQrCodes } from './support/qr_reader';
 
 // The restaurant's floor on a tablet: tables and their cards, an order from a table, corrections.
-test.use({ viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: true, deviceScaleFactor: 1 });
+test.use(tabletDevice);
 
 const password = 'kitchen-floor-password';
 const code = 'FLOOR';
 
-let service: OrderingService;
-test.beforeAll(async () => {
-  service = await startOrderingService({ captchaCode: () => code, kitchenPassword: password });
-});
-test.afterAll(async () => {
-  await service?.close();
-});
+const service = serviceForTests({ captchaCode: () => code, kitchenPassword: password });
 
 async function logIn(page: Page) {
   await page.goto(`${service.url}/kitchen`);

@@ -1,19 +1,13 @@
 import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { startOrderingService, type OrderingService } from './support/ordering_service';
+import { logInToBoard, serviceForTests, wideTabletDevice } from './support/kitchen_board';
 
 // The kitchen board on a tablet in landscape, against the real ordering service.
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: true, deviceScaleFactor: 1 });
+test.use(wideTabletDevice);
 
 const password = 'kitchen-e2e-password';
 const code = 'KTCHN';
 
-let service: OrderingService;
-test.beforeAll(async () => {
-  service = await startOrderingService({ captchaCode: () => code, kitchenPassword: password });
-});
-test.afterAll(async () => {
-  await service?.close();
-});
+const service = serviceForTests({ captchaCode: () => code, kitchenPassword: password });
 
 interface Dish {
   name: string;
@@ -97,10 +91,7 @@ test('staff log in, a diner’s order appears live, moves through its stages to 
 });
 
 async function logIn(page: Page) {
-  await page.goto(`${service.url}/kitchen`);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await expect(page.getByText('Live', { exact: true })).toBeVisible();
+  await logInToBoard(page, service.url, password);
 }
 
 test('an order placed in the diner’s app on a phone appears on the board in another browser within a second', async ({

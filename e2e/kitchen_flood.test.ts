@@ -1,9 +1,10 @@
 import { expect, test } from '@playwright/test';
 import { boardOrderLimit } from '../server/kitchen/records';
+import { submitBoardLogin, wideTabletDevice } from './support/kitchen_board';
 import { startOrderingService, type OrderingService } from './support/ordering_service';
 
 // A board with more open orders than it shows: the oldest in full, and a line that says so.
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: true, deviceScaleFactor: 1 });
+test.use(wideTabletDevice);
 
 const password = 'kitchen-flood-password';
 const code = 'FLOOD';
@@ -40,9 +41,7 @@ test('the board shows the oldest open orders, says how many there are in all, an
   page,
   request,
 }) => {
-  await page.goto(`${service.url}/kitchen`);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Log in' }).click();
+  await submitBoardLogin(page, service.url, password);
   const total = boardOrderLimit + extra;
   await expect(page.getByText(`Showing the ${boardOrderLimit} oldest of ${total} open orders`)).toBeVisible();
   await expect(page.getByRole('tab', { name: `Orders (${total})` })).toBeVisible();

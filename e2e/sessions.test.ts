@@ -1,29 +1,19 @@
 import { expect, test } from '@playwright/test';
-import { startOrderingService, type OrderingService } from './support/ordering_service';
+import { logInToBoard, serviceForTests, tabletDevice } from './support/kitchen_board';
 
 // A lost tablet: the owner ends its session from another board, and it shows the login at once.
-test.use({ viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: true, deviceScaleFactor: 1 });
+test.use(tabletDevice);
 
 const password = 'kitchen-sessions-password';
 
-let service: OrderingService;
-test.beforeAll(async () => {
-  service = await startOrderingService({ kitchenPassword: password });
-});
-test.afterAll(async () => {
-  await service?.close();
-});
+const service = serviceForTests({ kitchenPassword: password });
 
 test('the owner sees every account’s logged-in boards and ends one: that board shows the login at once', async ({ browser }) => {
   const ownerContext = await browser.newContext({
     userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
   });
   const owner = await ownerContext.newPage();
-  await owner.goto(`${service.url}/kitchen`);
-  await owner.getByLabel('Name').fill('Owner');
-  await owner.getByLabel('Password').fill(password);
-  await owner.getByRole('button', { name: 'Log in' }).click();
-  await expect(owner.getByText('Live', { exact: true })).toBeVisible();
+  await logInToBoard(owner, service.url, password, 'Owner');
   await owner.getByRole('tab', { name: 'Accounts' }).click();
   const form = owner.getByRole('form', { name: 'New account' });
   await form.getByLabel('Name').fill('Ama');
@@ -35,11 +25,7 @@ test('the owner sees every account’s logged-in boards and ends one: that board
     userAgent: 'Mozilla/5.0 (Linux; Android 14; SM-X710) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
   });
   const tablet = await tabletContext.newPage();
-  await tablet.goto(`${service.url}/kitchen`);
-  await tablet.getByLabel('Name').fill('Ama');
-  await tablet.getByLabel('Password').fill('ama-tablet-password');
-  await tablet.getByRole('button', { name: 'Log in' }).click();
-  await expect(tablet.getByText('Live', { exact: true })).toBeVisible();
+  await logInToBoard(tablet, service.url, 'ama-tablet-password', 'Ama');
 
   const boards = owner.getByRole('region', { name: 'Logged-in boards' });
   await boards.getByRole('button', { name: 'Refresh' }).click();
