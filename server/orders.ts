@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { NewOrder, OrderLineRecord, StoredOrder } from './store/records';
 import type { Store } from './store/store';
 import { dollars, toCents, type Menu } from './menu';
-import { duplicateWindowMs, findDuplicate } from './kitchen/corrections';
+import { duplicateOf as findDuplicateOf, duplicateWindowMs } from './kitchen/corrections';
 import type { OrderTable } from './kitchen/tables';
 
 export const maxLines = 50;
@@ -145,8 +145,7 @@ export class Orders {
     };
     const id = await this.store.write(async (batch) => {
       if (!(await batch.takePass(clientAddress, createdAt))) throw new OrderRefusal(403, noPassMessage);
-      const recent = await batch.recentOrders(createdAt - duplicateWindowMs, order.customerPhone);
-      const duplicateOf = findDuplicate(order, recent);
+      const duplicateOf = await findDuplicateOf(batch, order, createdAt - duplicateWindowMs);
       order = { ...order, duplicateOf };
       return batch.insertOrder(order);
     });

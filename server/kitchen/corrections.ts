@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { RecentOrder } from '../store/corrections_queries';
 import { authorOf } from './accounts_access';
@@ -15,7 +16,7 @@ import {
 import type { KitchenStore } from './store';
 
 /** What corrections need of the database: the one store interface's corrections part. */
-import type { CorrectionsStore } from '../store/store';
+import type { CorrectionsStore, StoreBatch } from '../store/store';
 
 export type { CorrectionsStore };
 
@@ -28,8 +29,15 @@ export function phoneKey(phone: string): string {
   return phone.replace(/\D/g, '');
 }
 
-function linesKey(lines: readonly { readonly name: string; readonly qty: number }[]): string {
+type Lines = readonly { readonly name: string; readonly qty: number }[];
+
+function linesKey(lines: Lines): string {
   return JSON.stringify(lines.map((line) => [line.name, line.qty]).sort());
+}
+
+/** The order's dishes and quantities, whatever their order, as a short text kept with the order. */
+export function linesHash(lines: Lines): string {
+  return createHash('sha256').update(linesKey(lines)).digest('base64url');
 }
 
 /** The latest recent order, not cancelled, with the same phone and the same lines (in any order). */
@@ -44,6 +52,22 @@ export function findDuplicate(
     (other) => other.stage !== 'cancelled' && phoneKey(other.customerPhone) === phone && linesKey(other.lines) === lines,
   );
   return match?.id ?? null;
+}
+
+/**
+ * The order's possible duplicate among the orders placed from `since`, as `findDuplicate` finds it.
+ * Orders keep the hash of their lines, so the database compares them and hands back one number; an
+ * order stored before orders kept it is compared line by line, as long as one is that recent.
+ */
+export async function duplicateOf(
+  batch: Pick<StoreBatch, 'recentOrders' | 'unhashedSince' | 'latestSameLines'>,
+  order: { readonly customerPhone: string; readonly lines: Lines },
+  since: number,
+): Promise<number | null> {
+  if (await batch.unhashedSince(since)) return findDuplicate(order, await batch.recentOrders(since, order.customerPhone));
+  const phone = phoneKey(order.customerPhone);
+  if (phone === '') return null;
+  return batch.latestSameLines(phone, linesHash(order.lines), since);
 }
 
 export interface CorrectionsOptions {

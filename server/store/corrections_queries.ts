@@ -85,6 +85,14 @@ export class CorrectionsQueries {
         ORDER BY created_at DESC, id DESC LIMIT @limit`),
       // Orders from before phones had keys count as of every phone.
       recentUnkeyed: sql('SELECT id, customer_phone, stage FROM orders WHERE phone_key IS NULL AND created_at >= ?'),
+      // Read from the phone's index alone, which holds the stage and the lines' hash too: no order's
+      // row and none of its lines are read.
+      latestSameLines: sql(`
+        SELECT max(id) FROM (
+          SELECT id, stage, lines_hash FROM orders WHERE phone_key = @phone AND created_at >= @since
+          ORDER BY created_at DESC, id DESC LIMIT @limit)
+        WHERE stage <> 'cancelled' AND lines_hash = @hash`).pluck(),
+      unhashedSince: sql('SELECT 1 FROM orders WHERE lines_hash IS NULL AND created_at >= ? LIMIT 1').pluck(),
       linesOfOrders: sql(`
         SELECT order_id, name, qty FROM order_lines WHERE order_id IN (SELECT value FROM json_each(?))
         ORDER BY order_id, line_no`),
@@ -135,6 +143,19 @@ export class CorrectionsQueries {
   /** Orders done or cancelled at or after `since`, the latest first. */
   doneOrCancelledSince(since: number): KitchenOrder[] {
     return toKitchenOrders(this.q.today.all({ since }) as OrderRow[], this.q.todayLines.all({ since }) as LineRow[]);
+  }
+
+  /** Whether an order placed at or after `since` has no hash of its lines. */
+  unhashedSince(since: number): boolean {
+    return this.q.unhashedSince.get(since) !== undefined;
+  }
+
+  /**
+   * The highest number among the phone's latest `recentOfPhoneLimit` orders placed at or after `since`
+   * that are not cancelled and have these lines.
+   */
+  latestSameLines(phone: string, linesHash: string, since: number): number | null {
+    return (this.q.latestSameLines.get({ phone, since, limit: recentOfPhoneLimit, hash: linesHash }) as number | null) ?? null;
   }
 
   /**

@@ -169,4 +169,13 @@ export const migrations: readonly string[] = [
   UPDATE kitchen_sessions SET public_id = lower(hex(randomblob(9)));
   CREATE UNIQUE INDEX kitchen_sessions_by_public_id ON kitchen_sessions (public_id);
   `,
+  // Each order keeps a hash of its dishes and quantities, and the phone's index holds it with the
+  // stage: the duplicate mark then reads a few index entries per new order, not the recent orders'
+  // rows and lines. Orders from before have no hash; a small index finds whether any is recent.
+  `
+  ALTER TABLE orders ADD COLUMN lines_hash TEXT;
+  DROP INDEX orders_by_phone;
+  CREATE INDEX orders_by_phone ON orders (phone_key, created_at, id, stage, lines_hash);
+  CREATE INDEX orders_unhashed_by_time ON orders (created_at) WHERE lines_hash IS NULL;
+  `,
 ];

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { duplicateOf } from '../kitchen/corrections';
 import { recentOfPhoneLimit } from './corrections_queries';
 import type { NewOrder } from './records';
 import { Store } from './sqlite_store';
@@ -39,9 +40,9 @@ beforeAll(() => {
   ids.unkeyed = store.insertOrder(order('0777 123', at + 4_000));
   // A busy phone: more orders than the mark compares with.
   for (let n = 0; n < recentOfPhoneLimit + 5; n++) store.insertOrder(order('555 9999', at + 10_000 + n));
-  // An order stored before phones had keys.
+  // An order stored before phones had keys and orders kept the hash of their lines.
   const raw = new Database(file);
-  raw.prepare('UPDATE orders SET phone_key = NULL WHERE id = ?').run(ids.unkeyed);
+  raw.prepare('UPDATE orders SET phone_key = NULL, lines_hash = NULL WHERE id = ?').run(ids.unkeyed);
   raw.close();
 });
 
@@ -66,5 +67,21 @@ describe('recent orders of a phone', () => {
     expect(found).toHaveLength(recentOfPhoneLimit);
     const all = store.corrections.recentOrders(at).filter((o) => o.customerPhone === '555 9999');
     expect(found).toEqual(all.slice(-recentOfPhoneLimit));
+  });
+});
+
+describe('the duplicate mark while an order from before the lines had a hash is recent', () => {
+  it.each([
+    ['the old order, found by its lines and its phone', '0777-123', 1, 'unkeyed'],
+    ['a newer order of the same lines', '+231 77 000', 1, 'digits'],
+    ['none, for other lines', '0777 123', 3, null],
+  ])('finds %s', async (_name, phone, qty, expected) => {
+    const { corrections } = store;
+    const batch = {
+      recentOrders: async (since: number, customerPhone?: string) => corrections.recentOrders(since, customerPhone),
+      unhashedSince: async (since: number) => corrections.unhashedSince(since),
+      latestSameLines: async (key: string, hash: string, since: number) => corrections.latestSameLines(key, hash, since),
+    };
+    expect(await duplicateOf(batch, order(phone, at + 60_000, qty), at)).toBe(expected === null ? null : ids[expected]);
   });
 });

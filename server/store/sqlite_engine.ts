@@ -78,7 +78,7 @@ export class SqliteEngine implements Store {
       ...settled(file, [
         'insertChallenge', 'findChallenge', 'deleteChallenge', 'grantPass', 'takePass', 'purgeExpired', 'insertOrder',
       ]),
-      recentOrders: this.corrections.recentOrders,
+      ...settled(file.corrections, ['recentOrders', 'unhashedSince', 'latestSameLines']),
     };
     this.own = settled(file, ['syncDishes', 'menuDishes', 'countChallenges', 'order', 'orders', 'countOrders', 'addPastOrders']);
   }

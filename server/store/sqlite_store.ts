@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { phoneKey } from '../kitchen/corrections';
+import { linesHash, phoneKey } from '../kitchen/corrections';
 import { AccountsQueries } from './accounts_queries';
 import { AuditQueries } from './audit_queries';
 import { CorrectionsQueries } from './corrections_queries';
@@ -48,8 +48,8 @@ function prepareStatements(db: Database.Database) {
     countChallenges: sql('SELECT count(*) FROM challenges'),
     insertOrder: sql(`
       INSERT INTO orders (customer_name, customer_phone, customer_email, on_site, delivery_address,
-        total_cents, client_address, created_at, table_number, table_label, duplicate_of, phone_key)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+        total_cents, client_address, created_at, table_number, table_label, duplicate_of, phone_key, lines_hash)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
     insertLine: sql(`
       INSERT INTO order_lines (order_id, line_no, dish_id, name, unit_price_cents, qty) VALUES (?, ?, ?, ?, ?, ?)`),
     order: sql('SELECT * FROM orders WHERE id = ?'),
@@ -288,6 +288,7 @@ export class Store {
         order.tableLabel ?? null,
         order.duplicateOf ?? null,
         phoneKey(order.customerPhone),
+        linesHash(order.lines),
       ).lastInsertRowid,
     );
     order.lines.forEach((line, i) =>

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { duplicateOf, findDuplicate } from '../kitchen/corrections';
+import { recentOfPhoneLimit } from './corrections_queries';
 import type { NewOrder } from './records';
 import type { Store } from './store';
 import { closeEngines, testEngines } from './test_engines';
@@ -164,6 +166,38 @@ describe.each(testEngines())('the store on $name', (engine) => {
     const recent = await store.write((batch) => batch.recentOrders(at - 1000, '555-0100'));
     expect(recent).toEqual([{ id: mine, customerPhone: '(555) 0100', stage: 'new', lines: [{ name: 'Soup', qty: 1 }, { name: 'Stew', qty: 2 }] }]);
     expect(await store.corrections.recentOrders(at - 1000)).toHaveLength(2);
+  });
+
+  it.skipIf(engine.missing)('finds the duplicate mark by the lines\' hash just as by reading the orders and their lines', async () => {
+    const { store } = await open();
+    const reversed = [...newOrder().lines].reverse();
+    const original = await store.write((batch) => batch.insertOrder(newOrder({ customerPhone: '1 (555) 0100', lines: reversed })));
+    const cancelled = await store.write((batch) => batch.insertOrder(newOrder({ createdAt: at + 1 })));
+    expect(await store.corrections.cancel(cancelled, 'new', 'Asked twice', at + 2)).toBe(true);
+    const since = at - 1000;
+    const mark = (order: NewOrder) =>
+      store.write(async (batch) => ({
+        hashed: await duplicateOf(batch, order, since),
+        read: findDuplicate(order, await batch.recentOrders(since, order.customerPhone)),
+      }));
+    const cases: [string, Partial<NewOrder>, number | null][] = [
+      ['the same phone otherwise written, the same lines in another order; the cancelled repeat skipped', { customerPhone: '15550100' }, original],
+      ['another quantity', { lines: [{ dishId: 1, name: 'Soup', unitPriceCents: 500, qty: 2 }] }, null],
+      ['another phone', { customerPhone: '+1 555 0199' }, null],
+      ['a phone without digits', { customerPhone: 'none' }, null],
+    ];
+    for (const [name, changes, expected] of cases) {
+      expect(await mark(newOrder(changes)), name).toEqual({ hashed: expected, read: expected });
+    }
+    // Orders of the phone placed at the same moment, enough to push the original just past the latest
+    // ones the mark compares with; of the same moment, the latest are the highest numbers.
+    const flood = await store.write(async (batch) => {
+      const ids: number[] = [];
+      for (let n = 0; n < recentOfPhoneLimit - 1; n++) ids.push(await batch.insertOrder(newOrder({ createdAt: at + 3, lines: reversed.slice(0, 1) })));
+      return ids;
+    });
+    expect(await mark(newOrder())).toEqual({ hashed: null, read: null });
+    expect(await mark(newOrder({ lines: reversed.slice(0, 1) }))).toEqual({ hashed: flood.at(-1), read: flood.at(-1) });
   });
 
   it.skipIf(engine.missing)('keeps the switches, the tables and the menu edits', async () => {

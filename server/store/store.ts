@@ -31,6 +31,13 @@ export interface StoreBatch {
   insertOrder(order: NewOrder): Promise<number>;
   /** The recent orders the duplicate mark compares a new order with (see CorrectionsStore.recentOrders). */
   recentOrders(since: number, customerPhone?: string): Promise<RecentOrder[]>;
+  /** Whether an order placed at or after `since` has no hash of its lines (it was stored before they had one). */
+  unhashedSince(since: number): Promise<boolean>;
+  /**
+   * The highest number among the latest orders of the phone (its digits) placed at or after `since`
+   * (as many as recentOrders gives) that are not cancelled and have these lines; null when none has.
+   */
+  latestSameLines(phone: string, linesHash: string, since: number): Promise<number | null>;
 }
 
 /** The kitchen board's reads and writes. */

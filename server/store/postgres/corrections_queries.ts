@@ -46,6 +46,24 @@ async function cancelledFrom(db: Db, id: number): Promise<Stage | undefined> {
   return isStage(stage) ? stage : undefined;
 }
 
+/** Whether an order placed at or after `since` has no hash of its lines. */
+export async function unhashedSince(db: Db, since: number): Promise<boolean> {
+  return (await value(db, 'SELECT 1 FROM orders WHERE lines_hash IS NULL AND created_at >= $1 LIMIT 1', [since])) !== undefined;
+}
+
+/** The highest number among the phone's latest orders from `since` not cancelled and with these lines. */
+export async function latestSameLines(db: Db, phone: string, linesHash: string, since: number): Promise<number | null> {
+  const id = await value<number | null>(
+    db,
+    `SELECT max(id) FROM (
+       SELECT id, stage, lines_hash FROM orders WHERE phone_key = $1 AND created_at >= $2
+       ORDER BY created_at DESC, id DESC LIMIT $3) AS latest
+     WHERE stage <> 'cancelled' AND lines_hash = $4`,
+    [phone, since, recentOfPhoneLimit, linesHash],
+  );
+  return id ?? null;
+}
+
 /** Orders placed at or after `since` with their lines; given a phone, its latest orders only. */
 export async function recentOrders(db: Db, since: number, customerPhone?: string): Promise<RecentOrder[]> {
   let found: RecentRow[];

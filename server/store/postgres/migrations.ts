@@ -157,4 +157,12 @@ export const postgresMigrations: readonly string[] = [
   UPDATE kitchen_sessions SET public_id = substr(md5(gen_random_uuid()::text), 1, 18);
   CREATE UNIQUE INDEX kitchen_sessions_by_public_id ON kitchen_sessions (public_id);
   `,
+  // Each order keeps a hash of its dishes and quantities, held in the phone's index with the stage,
+  // for the duplicate mark; a small index finds whether an order from before, without one, is recent.
+  `
+  ALTER TABLE orders ADD COLUMN lines_hash text;
+  DROP INDEX orders_by_phone;
+  CREATE INDEX orders_by_phone ON orders (phone_key, created_at, id, stage, lines_hash);
+  CREATE INDEX orders_unhashed_by_time ON orders (created_at) WHERE lines_hash IS NULL;
+  `,
 ];

@@ -1,4 +1,4 @@
-import { phoneKey } from '../../kitchen/corrections';
+import { linesHash, phoneKey } from '../../kitchen/corrections';
 import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from '../records';
 import { linesByOrder, toOrder, type LineRow, type OrderRow } from '../rows';
 import { changes, row, rows, value, type Db } from './db';
@@ -77,8 +77,8 @@ export async function insertOrder(db: Db, order: NewOrder): Promise<number> {
   const id = await value<number>(
     db,
     `INSERT INTO orders (customer_name, customer_phone, customer_email, on_site, delivery_address,
-       total_cents, client_address, created_at, table_number, table_label, duplicate_of, phone_key)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING id`,
+       total_cents, client_address, created_at, table_number, table_label, duplicate_of, phone_key, lines_hash)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`,
     [
       order.customerName,
       order.customerPhone,
@@ -92,6 +92,7 @@ export async function insertOrder(db: Db, order: NewOrder): Promise<number> {
       order.tableLabel ?? null,
       order.duplicateOf ?? null,
       phoneKey(order.customerPhone),
+      linesHash(order.lines),
     ],
   );
   if (id === undefined) throw new Error('The order was not stored.');

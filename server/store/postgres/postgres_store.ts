@@ -5,7 +5,7 @@ import type { DishRecord, StoredOrder } from '../records';
 import type { Store, StoreBatch } from '../store';
 import { PostgresAccounts } from './accounts_queries';
 import { PostgresAudit } from './audit_queries';
-import { PostgresCorrections, recentOrders } from './corrections_queries';
+import { latestSameLines, PostgresCorrections, recentOrders, unhashedSince } from './corrections_queries';
 import { openPool, transaction, value, type Db } from './db';
 import { PostgresKitchen } from './kitchen_queries';
 import { PostgresMenu } from './menu_queries';
@@ -46,6 +46,8 @@ function batchOn(client: Db): StoreBatch {
     purgeExpired: (now) => diner.purgeExpired(client, now),
     insertOrder: (order) => diner.insertOrder(client, order),
     recentOrders: (since, phone) => recentOrders(client, since, phone),
+    unhashedSince: (since) => unhashedSince(client, since),
+    latestSameLines: (phone, hash, since) => latestSameLines(client, phone, hash, since),
   };
 }
 
