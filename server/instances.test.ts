@@ -105,6 +105,16 @@ describe.skipIf(clusterUrl === '')('two instances on one PostgreSQL database', (
     expect((await post(a.origin, '/api/orders', goodOrder())).status).toBe(403);
   });
 
+  it('two instances starting at once on an empty database both start, with one menu and one first owner', async () => {
+    const databaseUrl = await freshDatabase(clusterUrl);
+    const [a, b] = await Promise.all([instance(databaseUrl), instance(databaseUrl)]);
+    expect(await a.app.sabora.store.accounts.countAccounts()).toBe(1);
+    const names = (await a.app.sabora.store.menuDishes()).map((dish) => dish.name);
+    expect(names).toContain('Ginger Beer');
+    expect(new Set(names).size).toBe(names.length);
+    expect((await b.app.sabora.store.menuDishes()).map((dish) => dish.name)).toEqual(names);
+  });
+
   it('a dish sold out or orders paused through one instance reach the menu and the orders of the other', async () => {
     const databaseUrl = await freshDatabase(clusterUrl);
     const a = await instance(databaseUrl);

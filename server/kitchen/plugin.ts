@@ -112,8 +112,12 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
 
   if ((await accounts.countAccounts()) === 0) {
     const password = typeof options.password === 'function' ? await options.password() : options.password;
-    // Another instance starting at once may have made it first.
-    if ((await accounts.countAccounts()) === 0) await accounts.addFirstOwner(firstOwnerName, password, now());
+    try {
+      await accounts.addFirstOwner(firstOwnerName, password, now());
+    } catch (error) {
+      // Another instance on the database, starting at once, made it first.
+      if ((await accounts.countAccounts()) === 0) throw error;
+    }
   }
 
   /** The session's account, while the session lasts and the account is enabled. */
@@ -145,7 +149,12 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     unsubscribe.push(
       signals.subscribe('board', (message, fromHere) => {
         if (fromHere) return;
-        const id = (JSON.parse(message || '{}') as { order?: unknown }).order;
+        let id: unknown;
+        try {
+          id = (JSON.parse(message || '{}') as { order?: unknown }).order;
+        } catch {
+          id = undefined;
+        }
         if (typeof id !== 'number') {
           // Messages may have been missed: every board is sent the board as it is.
           snapshot().then((board) => stream.sendHere('board', board), logFailure('Sending the board failed'));
