@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { logInToBoard, serviceForTests, tabletDevice } from './support/kitchen_board';
+import { addKitchenAccount, logInToBoard, serviceForTests, tabletDevice } from './support/kitchen_board';
 
 // Staff accounts on a tablet (1024 × 768): the owner adds a kitchen account, which sees the board but
 // none of the owner's views, and is logged out the moment the owner disables it.
@@ -13,12 +13,7 @@ test('the owner adds a kitchen account; it sees the board without the owner’s 
   const ownerContext = await browser.newContext();
   const owner = await ownerContext.newPage();
   await logInToBoard(owner, service.url, password, 'Owner');
-  await owner.getByRole('tab', { name: 'Accounts' }).click();
-  const form = owner.getByRole('form', { name: 'New account' });
-  await form.getByLabel('Name').fill('Ama');
-  await form.getByLabel('Password').fill('ama-tablet-password');
-  await form.getByRole('button', { name: 'Add account' }).click();
-  await expect(owner.getByRole('status')).toHaveText('Ama can log in now.');
+  await addKitchenAccount(owner, 'Ama', 'ama-tablet-password');
   const ama = owner.getByRole('row', { name: 'Ama' });
   await expect(ama.getByRole('combobox', { name: 'Role of Ama' })).toHaveText('Kitchen');
 

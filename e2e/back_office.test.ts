@@ -5,6 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { submitBoardLogin, tabletDevice } from './support/kitchen_board';
+import { placeOrderThroughApi } from './support/diner_api';
 import { startOrderingService, type OrderingService } from './support/ordering_service';
 
 // The restaurant's back office on a tablet (1024 × 768) against the real service, with diners on
@@ -134,20 +135,15 @@ test('staff change a price on the board: the diners see it at once, an order at 
 
 test('the takings of today show an order as it is placed, and the orders download as CSV', async ({ browser, request }, testInfo) => {
   const board = await openBoard(browser);
-  const { token } = (await (await request.get(`${service.url}/api/captcha`)).json()) as { token: string };
-  await request.post(`${service.url}/api/captcha/verify`, { data: { captcha: code, token } });
-  const placed = await request.post(`${service.url}/api/orders`, {
-    data: {
-      customer_name: 'Cole, Ada',
-      customer_phone: '+1 555 0199',
-      customer_email: 'ada@example.com',
-      on_site: false,
-      delivery_address: '12 Harbour Road',
-      total: 9,
-      items: [{ name: 'Ginger Beer', qty: 3, price: 3 }],
-    },
+  await placeOrderThroughApi(request, service.url, code, {
+    customer_name: 'Cole, Ada',
+    customer_phone: '+1 555 0199',
+    customer_email: 'ada@example.com',
+    on_site: false,
+    delivery_address: '12 Harbour Road',
+    total: 9,
+    items: [{ name: 'Ginger Beer', qty: 3, price: 3 }],
   });
-  expect(placed.status()).toBe(201);
 
   await board.getByRole('tab', { name: 'Takings' }).click();
   await expect(board.getByRole('group', { name: 'Delivery' })).toContainText('$9.00');

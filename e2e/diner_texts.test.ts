@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { logInToBoard, serviceForTests, wideTabletDevice } from './support/kitchen_board';
+import { placeOrderThroughApi } from './support/diner_api';
 
 // What diners type reaches staff: markup in it is shown as the text it is, wherever staff see it,
 // and the phone's link only dials. The same for a table's name that staff set.
@@ -39,13 +40,12 @@ test('markup in a diner’s name, phone, e-mail and address shows as text on the
 }) => {
   const dialogs = await logIn(page);
   const [dish] = (await (await request.get(`${service.url}/api/menu-items`)).json()) as { name: string; price: number }[];
-  const { token } = (await (await request.get(`${service.url}/api/captcha`)).json()) as { token: string };
-  await request.post(`${service.url}/api/captcha/verify`, { data: { captcha: code, token } });
-  const placed = await request.post(`${service.url}/api/orders`, {
-    data: { ...diner, on_site: false, total: dish.price, items: [{ name: dish.name, qty: 1, price: dish.price }] },
+  const id = await placeOrderThroughApi(request, service.url, code, {
+    ...diner,
+    on_site: false,
+    total: dish.price,
+    items: [{ name: dish.name, qty: 1, price: dish.price }],
   });
-  expect(placed.status()).toBe(201);
-  const { id } = (await placed.json()) as { id: number };
 
   const card = page.getByRole('article', { name: `Order ${id}` });
   for (const text of Object.values(diner)) await expect(card.getByText(text, { exact: true })).toBeVisible();

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { serviceForTests, tabletDevice } from './support/kitchen_board';
+import { placeOrderThroughApi } from './support/diner_api';
 import { readQrCodes } from './support/qr_reader';
 
 // The restaurant's floor on a tablet: tables and their cards, an order from a table, corrections.
@@ -23,21 +24,15 @@ async function logIn(page: Page) {
 /** Places an order through the diner's API, security check included, as the app does. */
 async function placeOrder(request: APIRequestContext, phone: string): Promise<number> {
   const [dish] = (await (await request.get(`${service.url}/api/menu-items`)).json()) as { name: string; price: number }[];
-  const { token } = (await (await request.get(`${service.url}/api/captcha`)).json()) as { token: string };
-  await request.post(`${service.url}/api/captcha/verify`, { data: { captcha: code, token } });
-  const placed = await request.post(`${service.url}/api/orders`, {
-    data: {
-      customer_name: 'Kofi Boateng',
-      customer_phone: phone,
-      customer_email: 'kofi@example.com',
-      on_site: true,
-      delivery_address: '',
-      total: dish.price,
-      items: [{ name: dish.name, qty: 1, price: dish.price }],
-    },
+  return placeOrderThroughApi(request, service.url, code, {
+    customer_name: 'Kofi Boateng',
+    customer_phone: phone,
+    customer_email: 'kofi@example.com',
+    on_site: true,
+    delivery_address: '',
+    total: dish.price,
+    items: [{ name: dish.name, qty: 1, price: dish.price }],
   });
-  expect(placed.status()).toBe(201);
-  return ((await placed.json()) as { id: number }).id;
 }
 
 /** The QR codes on a PDF's first page, drawn by poppler's pdftoppm; null without it. */

@@ -1,5 +1,6 @@
 import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { logInToBoard, serviceForTests, wideTabletDevice } from './support/kitchen_board';
+import { placeOrderThroughApi } from './support/diner_api';
 
 // The kitchen board on a tablet in landscape, against the real ordering service.
 test.use(wideTabletDevice);
@@ -16,22 +17,15 @@ interface Dish {
 
 /** Places an order through the diner's API, security check included, as the app does. */
 async function placeOrder(request: APIRequestContext, dish: Dish, qty: number): Promise<number> {
-  const { token } = (await (await request.get(`${service.url}/api/captcha`)).json()) as { token: string };
-  const verified = await request.post(`${service.url}/api/captcha/verify`, { data: { captcha: code, token } });
-  expect(await verified.json()).toEqual({ valid: true });
-  const placed = await request.post(`${service.url}/api/orders`, {
-    data: {
-      customer_name: 'Grace Hopper',
-      customer_phone: '+1 555 0199',
-      customer_email: 'grace@example.com',
-      on_site: false,
-      delivery_address: '12 Harbour Road, Flat 3',
-      total: dish.price * qty,
-      items: [{ name: dish.name, qty, price: dish.price }],
-    },
+  return placeOrderThroughApi(request, service.url, code, {
+    customer_name: 'Grace Hopper',
+    customer_phone: '+1 555 0199',
+    customer_email: 'grace@example.com',
+    on_site: false,
+    delivery_address: '12 Harbour Road, Flat 3',
+    total: dish.price * qty,
+    items: [{ name: dish.name, qty, price: dish.price }],
   });
-  expect(placed.status()).toBe(201);
-  return ((await placed.json()) as { id: number }).id;
 }
 
 test('staff log in, a diner’s order appears live, moves through its stages to Done, and its ticket prints', async ({

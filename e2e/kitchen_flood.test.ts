@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { boardOrderLimit } from '../server/kitchen/records';
 import { submitBoardLogin, wideTabletDevice } from './support/kitchen_board';
+import { placeOrderThroughApi } from './support/diner_api';
 import { startOrderingService, type OrderingService } from './support/ordering_service';
 
 // A board with more open orders than it shows: the oldest in full, and a line that says so.
@@ -51,20 +52,15 @@ test('the board shows the oldest open orders, says how many there are in all, an
 
   // A diner's order, newer than all shown: counted at once, not shown.
   const [dish] = (await (await request.get(`${service.url}/api/menu-items`)).json()) as { name: string; price: number }[];
-  const { token } = (await (await request.get(`${service.url}/api/captcha`)).json()) as { token: string };
-  await request.post(`${service.url}/api/captcha/verify`, { data: { captcha: code, token } });
-  const placed = await request.post(`${service.url}/api/orders`, {
-    data: {
-      customer_name: 'Grace Hopper',
-      customer_phone: '+1 555 0199',
-      customer_email: 'grace@example.com',
-      on_site: true,
-      delivery_address: '',
-      total: dish.price,
-      items: [{ name: dish.name, qty: 1, price: dish.price }],
-    },
+  await placeOrderThroughApi(request, service.url, code, {
+    customer_name: 'Grace Hopper',
+    customer_phone: '+1 555 0199',
+    customer_email: 'grace@example.com',
+    on_site: true,
+    delivery_address: '',
+    total: dish.price,
+    items: [{ name: dish.name, qty: 1, price: dish.price }],
   });
-  expect(placed.status()).toBe(201);
   await expect(page.getByText(`Showing the ${boardOrderLimit} oldest of ${total + 1} open orders`)).toBeVisible();
   await expect(page.getByRole('article')).toHaveCount(boardOrderLimit);
 });

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { logInToBoard, serviceForTests, tabletDevice } from './support/kitchen_board';
+import { addKitchenAccount, logInToBoard, serviceForTests, tabletDevice } from './support/kitchen_board';
 
 // A lost tablet: the owner ends its session from another board, and it shows the login at once.
 test.use(tabletDevice);
@@ -14,12 +14,7 @@ test('the owner sees every account’s logged-in boards and ends one: that board
   });
   const owner = await ownerContext.newPage();
   await logInToBoard(owner, service.url, password, 'Owner');
-  await owner.getByRole('tab', { name: 'Accounts' }).click();
-  const form = owner.getByRole('form', { name: 'New account' });
-  await form.getByLabel('Name').fill('Ama');
-  await form.getByLabel('Password').fill('ama-tablet-password');
-  await form.getByRole('button', { name: 'Add account' }).click();
-  await expect(owner.getByRole('status')).toHaveText('Ama can log in now.');
+  await addKitchenAccount(owner, 'Ama', 'ama-tablet-password');
 
   const tabletContext = await browser.newContext({
     userAgent: 'Mozilla/5.0 (Linux; Android 14; SM-X710) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',

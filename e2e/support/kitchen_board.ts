@@ -46,3 +46,13 @@ export async function logInToBoard(page: Page, origin: string, password: string,
   await submitBoardLogin(page, origin, password, name);
   await expect(page.getByText('Live', { exact: true })).toBeVisible();
 }
+
+/** On an owner's board: opens the Accounts view and adds a kitchen account, which the board says can log in. */
+export async function addKitchenAccount(owner: Page, name: string, password: string): Promise<void> {
+  await owner.getByRole('tab', { name: 'Accounts' }).click();
+  const form = owner.getByRole('form', { name: 'New account' });
+  await form.getByLabel('Name').fill(name);
+  await form.getByLabel('Password').fill(password);
+  await form.getByRole('button', { name: 'Add account' }).click();
+  await expect(owner.getByRole('status')).toHaveText(`${name} can log in now.`);
+}
