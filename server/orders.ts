@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { NewOrder, OrderLineRecord, StoredOrder } from './store/records';
 import type { Store } from './store/store';
 import { dollars, toCents, type Menu } from './menu';
-import { duplicateOf as findDuplicateOf, duplicateWindowMs } from './kitchen/corrections';
+import { duplicateOf as findDuplicateOf, duplicateWindowMs, linesHash } from './kitchen/corrections';
 import type { OrderTable } from './kitchen/tables';
 
 export const maxLines = 50;
@@ -143,11 +143,12 @@ export class Orders {
       tableNumber: onTable?.number ?? null,
       tableLabel: onTable?.label ?? null,
     };
+    const hash = linesHash(checked.lines);
     const id = await this.store.write(async (batch) => {
       if (!(await batch.takePass(clientAddress, createdAt))) throw new OrderRefusal(403, noPassMessage);
-      const duplicateOf = await findDuplicateOf(batch, order, createdAt - duplicateWindowMs);
+      const duplicateOf = await findDuplicateOf(batch, { ...order, linesHash: hash }, createdAt - duplicateWindowMs);
       order = { ...order, duplicateOf };
-      return batch.insertOrder(order);
+      return batch.insertOrder({ ...order, linesHash: hash });
     });
     try {
       this.events.emit('orderPlaced', {

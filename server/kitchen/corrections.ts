@@ -61,13 +61,13 @@ export function findDuplicate(
  */
 export async function duplicateOf(
   batch: Pick<StoreBatch, 'recentOrders' | 'unhashedSince' | 'latestSameLines'>,
-  order: { readonly customerPhone: string; readonly lines: Lines },
+  order: { readonly customerPhone: string; readonly lines: Lines; readonly linesHash?: string },
   since: number,
 ): Promise<number | null> {
   if (await batch.unhashedSince(since)) return findDuplicate(order, await batch.recentOrders(since, order.customerPhone));
   const phone = phoneKey(order.customerPhone);
   if (phone === '') return null;
-  return batch.latestSameLines(phone, linesHash(order.lines), since);
+  return batch.latestSameLines(phone, order.linesHash ?? linesHash(order.lines), since);
 }
 
 export interface CorrectionsOptions {

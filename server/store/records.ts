@@ -39,6 +39,8 @@ export interface NewOrder {
   readonly tableLabel?: string | null;
   /** An earlier order this one may repeat (same phone, same lines, a few minutes before). */
   readonly duplicateOf?: number | null;
+  /** The hash of its lines (linesHash), when it is already made: it is made once an order. */
+  readonly linesHash?: string;
 }
 
 export interface StoredOrder extends NewOrder {

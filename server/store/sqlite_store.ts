@@ -288,7 +288,7 @@ export class Store {
         order.tableLabel ?? null,
         order.duplicateOf ?? null,
         phoneKey(order.customerPhone),
-        linesHash(order.lines),
+        order.linesHash ?? linesHash(order.lines),
       ).lastInsertRowid,
     );
     order.lines.forEach((line, i) =>

@@ -92,7 +92,7 @@ export async function insertOrder(db: Db, order: NewOrder): Promise<number> {
       order.tableLabel ?? null,
       order.duplicateOf ?? null,
       phoneKey(order.customerPhone),
-      linesHash(order.lines),
+      order.linesHash ?? linesHash(order.lines),
     ],
   );
   if (id === undefined) throw new Error('The order was not stored.');
