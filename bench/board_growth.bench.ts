@@ -4,7 +4,6 @@
 // orders; and durable orders per second on both databases, the load from a second process. Requests go
 // over real HTTP on 127.0.0.1. BOARD_PAST_ORDERS changes the million, BENCH_SECONDS each orders run.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +17,7 @@ import { sessionCookie } from '../server/kitchen/plugin';
 import { boardOrderLimit, type BoardSnapshot } from '../server/kitchen/records';
 import type { DishRecord, NewOrder } from '../server/store/records';
 import { goodOrder } from '../server/test_app';
+import { grantPasses } from './passes';
 
 const pastOrders = Number(process.env.BOARD_PAST_ORDERS ?? 1_000_000);
 const floodOrders = 30_000;
@@ -279,14 +279,7 @@ async function ordersPerSecond(board: Board): Promise<number> {
   const { store, availability } = board.app.sabora;
   await availability.setPaused(false);
   // Each order uses up one pass; the passes are granted as a solved challenge would grant them.
-  await store.write(async (batch) => {
-    const expires = Date.now() + 3_600_000;
-    for (let i = 0; i < orderSeconds * 10_000; i++) {
-      const hash = randomBytes(32);
-      await batch.insertChallenge(hash, hash, expires);
-      await batch.grantPass(hash, '127.0.0.1', expires);
-    }
-  });
+  await grantPasses(store, orderSeconds * 10_000);
   const body = JSON.stringify(goodOrder({ customer_name: 'Bench Diner', customer_email: 'bench@example.com' }));
   const output = await new Promise<string>((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), loadFlag, `${board.url}/api/orders`, body], {

@@ -4,7 +4,6 @@
 // the warmed idle figure, the peak during the load and the figure 30 s after it, once without an
 // Accept-Encoding and once with a browser's.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +15,7 @@ import { buildApp } from '../server/app';
 import { defaultConnectionLimits } from '../server/connection_guard';
 import { goodOrder } from '../server/test_app';
 import { browserEncodings, measure, type LoadRequest } from './load';
+import { grantPasses } from './passes';
 
 const connections = 50;
 const loadSeconds = Number(process.env.BENCH_MEMORY_SECONDS ?? 60);
@@ -42,14 +42,7 @@ async function serve(): Promise<void> {
   });
   // One pass per order, as a solved challenge grants it: more than the load can use.
   const { store } = service.sabora;
-  await store.write(async (batch) => {
-    const expires = Date.now() + 3_600_000;
-    for (let i = 0; i < loadSeconds * 4000; i++) {
-      const hash = randomBytes(32);
-      await batch.insertChallenge(hash, hash, expires);
-      await batch.grantPass(hash, '127.0.0.1', expires);
-    }
-  });
+  await grantPasses(store, loadSeconds * 4000);
   await service.listen({ port: 0, host: '127.0.0.1' });
   process.stdout.write(`${JSON.stringify({ origin: `http://127.0.0.1:${(service.server.address() as AddressInfo).port}` })}\n`);
   process.stdin.resume();
