@@ -383,6 +383,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       tables: store.tables,
       availability,
       orderEvents: orders.events,
+      signals: store.signals,
       menuEditor: { dishes: store.menu, menuChanged },
       takings: store.takings,
       audit: store.audit,

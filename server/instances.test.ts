@@ -59,21 +59,26 @@ async function solveCaptcha(issuer: string, checker: string): Promise<void> {
   expect(answer.valid).toBe(true);
 }
 
-/** Logs in to the board of the instance and opens its live stream; gives the stream's text so far. */
-async function openBoard(origin: string): Promise<{ text: () => string }> {
+/**
+ * Logs in to the board through one instance and opens its live stream on another (the same by
+ * default); gives the stream's text so far, whether it has ended, and the session's cookie.
+ */
+async function openBoard(origin: string, streamOrigin = origin): Promise<{ text: () => string; ended: () => boolean; cookie: string }> {
   const login = await post(origin, '/kitchen/api/login', { password }, { origin });
   expect(login.status).toBe(204);
   const cookie = login.headers.getSetCookie().find((line) => line.startsWith('sabora_kitchen='))!.split(';')[0];
   const response = await new Promise<IncomingMessage>((resolve, reject) =>
-    get(`${origin}/kitchen/api/events`, { headers: { cookie } }, resolve).on('error', reject),
+    get(`${streamOrigin}/kitchen/api/events`, { headers: { cookie } }, resolve).on('error', reject),
   );
   let text = '';
+  let ended = false;
+  response.on('end', () => (ended = true));
   response.setEncoding('utf8');
   response.on('data', (chunk: string) => (text += chunk));
   cleanups.push(() => {
     response.destroy();
   });
-  return { text: () => text };
+  return { text: () => text, ended: () => ended, cookie };
 }
 
 async function within(ms: number, check: () => boolean | Promise<boolean>): Promise<boolean> {
@@ -99,10 +104,20 @@ describe.skipIf(clusterUrl === '')('two instances on one PostgreSQL database', (
     expect(placed.status).toBe(201);
     const { id } = (await placed.json()) as { id: number };
     const started = Date.now();
-    expect(await within(1000, () => board.text().includes(`"id":${id},`))).toBe(true);
+    expect(await within(1000, () => board.text().includes(`event: order\ndata: {"id":${id},`))).toBe(true);
     expect(Date.now() - started).toBeLessThan(1000);
     // The pass is used up for both.
     expect((await post(a.origin, '/api/orders', goodOrder())).status).toBe(403);
+  });
+
+  it("a board's session ended through one instance closes its live stream on the other at once", async () => {
+    const databaseUrl = await freshDatabase(clusterUrl);
+    const a = await instance(databaseUrl);
+    const b = await instance(databaseUrl);
+    const board = await openBoard(a.origin, b.origin);
+    expect(await within(2000, () => board.text().includes('event: board'))).toBe(true);
+    expect((await post(a.origin, '/kitchen/api/logout', {}, { origin: a.origin, cookie: board.cookie })).status).toBe(204);
+    expect(await within(1000, board.ended)).toBe(true);
   });
 
   it('two instances starting at once on an empty database both start, with one menu and one first owner', async () => {

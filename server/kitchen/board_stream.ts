@@ -1,6 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import type { BoardEvents } from './records';
 
+/** What one instance does to its boards' streams that the other instances must do to theirs. */
+export type StreamCommand =
+  | { readonly endSession: string; readonly message?: string }
+  | { readonly endAccount: number; readonly message: string; readonly keepSession: string | null }
+  | { readonly sendTo: number; readonly event: 'account'; readonly data: BoardEvents['account'] };
+
 interface Client {
   readonly res: ServerResponse;
   readonly sessionHash: string;
@@ -60,6 +66,16 @@ export class BoardStream {
    */
   relay: (<K extends keyof BoardEvents>(event: K, data: BoardEvents[K]) => void) | null = null;
 
+  /** Hears every session or account ended and every account event, for the other instances. */
+  relayCommand: ((command: StreamCommand) => void) | null = null;
+
+  /** Does here what another instance did to its streams. */
+  apply(command: StreamCommand): void {
+    if ('endSession' in command) this._endSession(command.endSession, command.message);
+    else if ('endAccount' in command) this._endAccount(command.endAccount, command.message, command.keepSession);
+    else this._sendTo(command.sendTo, command.event, command.data);
+  }
+
   send<K extends keyof BoardEvents>(event: K, data: BoardEvents[K]): void {
     this.sendHere(event, data);
     this.relay?.(event, data);
@@ -72,6 +88,11 @@ export class BoardStream {
 
   /** Ends the streams of one session: at its logout, or told `message` first when the owner ends it. */
   endSession(sessionHash: string, message?: string): void {
+    this._endSession(sessionHash, message);
+    this.relayCommand?.(message === undefined ? { endSession: sessionHash } : { endSession: sessionHash, message });
+  }
+
+  private _endSession(sessionHash: string, message?: string): void {
     for (const client of this._clients) {
       if (client.sessionHash !== sessionHash) continue;
       if (message !== undefined) this._send(client, 'loggedOut', { message });
@@ -86,7 +107,12 @@ export class BoardStream {
   }
 
   /** Sends an event to the boards of one account only. */
-  sendTo<K extends keyof BoardEvents>(accountId: number, event: K, data: BoardEvents[K]): void {
+  sendTo(accountId: number, event: 'account', data: BoardEvents['account']): void {
+    this._sendTo(accountId, event, data);
+    this.relayCommand?.({ sendTo: accountId, event, data });
+  }
+
+  private _sendTo<K extends keyof BoardEvents>(accountId: number, event: K, data: BoardEvents[K]): void {
     for (const client of this._clients) if (client.accountId === accountId) this._send(client, event, data);
   }
 
@@ -96,6 +122,11 @@ export class BoardStream {
    * when its reconnection is refused.
    */
   endAccount(accountId: number, message: string, keepSession: string | null = null): void {
+    this._endAccount(accountId, message, keepSession);
+    this.relayCommand?.({ endAccount: accountId, message, keepSession });
+  }
+
+  private _endAccount(accountId: number, message: string, keepSession: string | null): void {
     for (const client of this._clients) {
       if (client.accountId !== accountId || client.sessionHash === keepSession) continue;
       this._send(client, 'loggedOut', { message });

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import type { OrderEvents } from '../orders';
 import type { Availability } from './availability';
-import { BoardStream } from './board_stream';
+import { BoardStream, type StreamCommand } from './board_stream';
 import { deviceName, sessionRoutes } from './sessions';
 import { DeviceMarks, LoginGate, type LoginLimits } from './login_gate';
 import { menuRoutes, type MenuEditorOptions } from './menu';
@@ -146,15 +146,24 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
       const order = data as BoardEvents['order'];
       signals.publish('board', JSON.stringify({ order: order.id })).catch(logFailure('Telling the other instances failed'));
     };
+    // A session ended or an account changed through this instance: its boards on the others hear it too.
+    stream.relayCommand = (command) => {
+      signals.publish('board', JSON.stringify({ stream: command })).catch(logFailure('Telling the other instances failed'));
+    };
     unsubscribe.push(
       signals.subscribe('board', (message, fromHere) => {
         if (fromHere) return;
-        let id: unknown;
+        let word: { order?: unknown; stream?: StreamCommand };
         try {
-          id = (JSON.parse(message || '{}') as { order?: unknown }).order;
+          word = JSON.parse(message || '{}') as typeof word;
         } catch {
-          id = undefined;
+          word = {};
         }
+        if (word.stream !== undefined) {
+          stream.apply(word.stream);
+          return;
+        }
+        const id = word.order;
         if (typeof id !== 'number') {
           // Messages may have been missed: every board is sent the board as it is.
           snapshot().then((board) => stream.sendHere('board', board), logFailure('Sending the board failed'));
