@@ -1,23 +1,19 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { RouteOptions } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { auditColumns } from './audit';
-import { boardOrigin, startBoard, type TestBoard } from './test_board';
+import { boardOrigin, boardsClosedAfterEach, type TestBoard } from './test_board';
 
 // The record of the changes staff made: kept whatever the board does, and the owner's to export.
 
-const boards: TestBoard[] = [];
-afterEach(async () => {
-  await Promise.all(boards.splice(0).map((board) => board.close()));
-});
+const startBoardForTest = boardsClosedAfterEach();
 
 const api = '/kitchen/api';
 const exportUrl = `${api}/audit/export`;
 
 async function setUp(routes?: RouteOptions[]): Promise<TestBoard> {
-  const board = await startBoard({ timeZone: 'UTC' }, routes ? { onRoute: (route) => routes.push(route) } : {});
-  boards.push(board);
+  const board = await startBoardForTest({ timeZone: 'UTC' }, routes ? { onRoute: (route) => routes.push(route) } : {});
   return board;
 }
 

@@ -2,20 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { maxPictureBytes } from '../pictures';
 import type { EditorDish, MenuView } from './menu_records';
 import { maxDishes, parsePrice } from './menu_rules';
-import { startBoard, type TestBoard } from './test_board';
+import { boardsClosedAfterEach, startBoard, type TestBoard } from './test_board';
 
-const boards: TestBoard[] = [];
-afterEach(async () => {
-  await Promise.all(boards.splice(0).map((board) => board.close()));
-});
+const startBoardForTest = boardsClosedAfterEach();
 
 async function setUp(): Promise<TestBoard> {
-  const board = await startBoard();
-  boards.push(board);
+  const board = await startBoardForTest();
   return board;
 }
 

@@ -2,21 +2,17 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { uploadsPerMinute } from '../pictures';
 import type { EditorDish, MenuView } from './menu_records';
-import { boardOrigin, boardPassword, startBoard, type TestBoard } from './test_board';
+import { boardOrigin, boardPassword, boardsClosedAfterEach, type TestBoard } from './test_board';
 
 // Files made to pass for a dish's photo, each meant to be stored or served as it came.
 
-const boards: TestBoard[] = [];
-afterEach(async () => {
-  await Promise.all(boards.splice(0).map((board) => board.close()));
-});
+const startBoardForTest = boardsClosedAfterEach();
 
 async function setUp(): Promise<TestBoard> {
-  const board = await startBoard();
-  boards.push(board);
+  const board = await startBoardForTest();
   return board;
 }
 

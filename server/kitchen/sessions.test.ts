@@ -1,8 +1,8 @@
 import { get as httpGet } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SessionView } from './records';
 import { deviceName, endedByOwnerMessage } from './sessions';
-import { boardOrigin, startBoard, type TestBoard } from './test_board';
+import { boardOrigin, boardsClosedAfterEach, type TestBoard } from './test_board';
 
 // The owner ends the session of a lost tablet from another board.
 
@@ -12,14 +12,10 @@ const androidChrome =
 const iPadSafari =
   'Mozilla/5.0 (iPad; CPU OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
-const boards: TestBoard[] = [];
-afterEach(async () => {
-  await Promise.all(boards.splice(0).map((board) => board.close()));
-});
+const startBoardForTest = boardsClosedAfterEach();
 
 async function setUp(): Promise<TestBoard> {
-  const board = await startBoard();
-  boards.push(board);
+  const board = await startBoardForTest();
   for (const name of ['Ama', 'Kofi']) {
     const added = await board.board('POST', `${api}/accounts`, { name, role: 'kitchen', password: `${name.toLowerCase()}-long-password` });
     expect(added.statusCode).toBe(201);

@@ -1,22 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { NewOrder } from '../store/records';
 import { csvField, exportColumns } from './takings';
 import type { Takings } from './takings_records';
-import { startBoard, type TestBoard } from './test_board';
+import { boardsClosedAfterEach, type TestBoard } from './test_board';
 import { dayStart } from './zoned_time';
 
-const boards: TestBoard[] = [];
-afterEach(async () => {
-  await Promise.all(boards.splice(0).map((board) => board.close()));
-});
+const startBoardForTest = boardsClosedAfterEach();
 
 // New York: 5 hours behind UTC in winter, so that a day of the restaurant is not a day of UTC.
 const timeZone = 'America/New_York';
 const hour = 3_600_000;
 
 async function setUp(): Promise<TestBoard> {
-  const board = await startBoard({ timeZone });
-  boards.push(board);
+  const board = await startBoardForTest({ timeZone });
   return board;
 }
 

@@ -1,5 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { expect } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import type { AppOptions } from '../app';
 import { earnPass, goodOrder, placeOrder, startTestApp, type TestApp } from '../test_app';
 import { hashPassword } from './password';
@@ -30,6 +30,19 @@ export interface TestBoard extends TestApp {
   orderDishes(lines: { name: string; price: number; qty: number }[]): Promise<LightMyRequestResponse>;
   /** The diner's menu as the app gets it. */
   menu(): Promise<{ id: number; name: string; category: string; price: number; description: string | null; image: string | null }[]>;
+}
+
+/** Starts boards as startBoard does, each closed again after the test that started it. */
+export function boardsClosedAfterEach(): (...args: Parameters<typeof startBoard>) => Promise<TestBoard> {
+  const boards: TestBoard[] = [];
+  afterEach(async () => {
+    await Promise.all(boards.splice(0).map((board) => board.close()));
+  });
+  return async (...args) => {
+    const board = await startBoard(...args);
+    boards.push(board);
+    return board;
+  };
 }
 
 /** The service with its board, logged in once. */
