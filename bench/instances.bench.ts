@@ -5,7 +5,7 @@
 // in each of 3 rounds; figures are the rounds' medians, each ratio the median of the rounds' ratios.
 // Every order answered 201 must be in its database with all of its lines. PostgreSQL is a throwaway
 // cluster (Debian's postgresql); without it the PostgreSQL figures are left out, with one line.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,8 +14,10 @@ import { freshDatabase, startCluster } from '../server/store/postgres/test_clust
 import { PostgresStore } from '../server/store/postgres/postgres_store';
 import { SqliteEngine } from '../server/store/sqlite_engine';
 import type { Store } from '../server/store/store';
+import { servicePort, spawnService } from '../server/service_process';
 import { goodOrder } from '../server/test_app';
 import { browserEncodings, measure, type Figures, type LoadRequest } from './load';
+import { median } from './median';
 
 const connections = 50;
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
@@ -24,48 +26,21 @@ const order = JSON.stringify(goodOrder({ customer_name: 'Bench Diner', customer_
 const orderRequest: LoadRequest = { path: '/api/orders', method: 'POST', body: order };
 const menuRequest: LoadRequest = { path: '/api/menu-items', method: 'GET' };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 interface Instance {
   readonly origin: string;
   readonly child: ChildProcess;
 }
 
 async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      ...env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      KITCHEN_PASSWORD: 'bench-kitchen-pass',
-      RATE_LIMIT_CAPTCHA: '0',
-      RATE_LIMIT_VERIFY: '0',
-      RATE_LIMIT_ORDERS: '0',
-      MAX_CONNECTIONS_PER_CLIENT: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawnService({
+    ...env,
+    KITCHEN_PASSWORD: 'bench-kitchen-pass',
+    RATE_LIMIT_CAPTCHA: '0',
+    RATE_LIMIT_VERIFY: '0',
+    RATE_LIMIT_ORDERS: '0',
+    MAX_CONNECTIONS_PER_CLIENT: '0',
   });
-  let output = '';
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The service did not start: ${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const port = /serving at http:\/\/localhost:(\d+)/.exec(output)?.[1];
-      if (port) {
-        clearTimeout(timer);
-        resolve(`http://127.0.0.1:${port}`);
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', () => reject(new Error(`The service stopped: ${output}`)));
-  });
-  return { origin, child };
+  return { origin: `http://127.0.0.1:${await servicePort(child, 30_000)}`, child };
 }
 
 async function stop(instance: Instance): Promise<void> {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get, type IncomingMessage } from 'node:http';
@@ -11,6 +11,7 @@ import { buildApp } from './app';
 import { hashPassword } from './kitchen/password';
 import { freshDatabase } from './store/postgres/test_cluster';
 import { PostgresStore } from './store/postgres/postgres_store';
+import { servicePort, spawnService } from './service_process';
 import { goodOrder, testCode } from './test_app';
 
 // Several instances of the service on one PostgreSQL database, as behind a reverse proxy: what one
@@ -152,38 +153,17 @@ describe.skipIf(clusterUrl === '')('two instances on one PostgreSQL database', (
 
 /** The service as its own process (npm run serve's command), on the database; gives its origin. */
 async function serviceProcess(databaseUrl: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: tempDir(),
-      HOST: '127.0.0.1',
-      PORT: '0',
-      KITCHEN_PASSWORD: password,
-      RATE_LIMIT_ORDERS: '0',
-      MAX_CONNECTIONS_PER_CLIENT: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawnService({
+    DATABASE_URL: databaseUrl,
+    DATA_DIR: tempDir(),
+    KITCHEN_PASSWORD: password,
+    RATE_LIMIT_ORDERS: '0',
+    MAX_CONNECTIONS_PER_CLIENT: '0',
   });
   cleanups.push(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
-  let output = '';
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The service did not start: ${output}`)), 20_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const port = /serving at http:\/\/localhost:(\d+)/.exec(output)?.[1];
-      if (port) {
-        clearTimeout(timer);
-        resolve(`http://127.0.0.1:${port}`);
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', () => reject(new Error(`The service stopped: ${output}`)));
-  });
-  return { child, origin };
+  return { child, origin: `http://127.0.0.1:${await servicePort(child, 20_000)}` };
 }
 
 describe.skipIf(clusterUrl === '')('an instance killed under load', () => {

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { servicePort } from './service_process';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -32,16 +33,7 @@ describe('the service as npm runs it', () => {
     });
     const exited = new Promise<void>((done) => npm.once('exit', () => done()));
     try {
-      const port = await new Promise<number>((done, fail) => {
-        let output = '';
-        npm.stdout.on('data', (chunk: Buffer) => {
-          output += chunk.toString();
-          const serving = /serving at http:\/\/localhost:(\d+)/.exec(output);
-          if (serving) done(Number(serving[1]));
-        });
-        npm.once('exit', (status) => fail(new Error(`npm ended (${status}) before the service listened: ${output}`)));
-        setTimeout(() => fail(new Error('the service did not listen within 20 s')), 20_000).unref();
-      });
+      const port = await servicePort(npm, 20_000);
       expect(await portOpen(port)).toBe(true);
       npm.kill('SIGTERM');
       await exited;
