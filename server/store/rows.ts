@@ -1,7 +1,31 @@
 import { isStage, type KitchenOrder, type OrderStage } from '../kitchen/records';
-import type { StoredOrder } from './records';
+import { linesHash, phoneKey } from '../kitchen/corrections';
+import type { NewOrder, StoredOrder } from './records';
 
 // The rows of the orders tables as SQLite gives them, and their records.
+
+/** The columns an order is stored in, as both engines' INSERT names them; `orderValues` gives them in order. */
+export const orderColumns =
+  'customer_name, customer_phone, customer_email, on_site, delivery_address, total_cents, client_address, created_at, ' +
+  'table_number, table_label, duplicate_of, phone_key, lines_hash';
+
+export function orderValues(order: NewOrder): (string | number | null)[] {
+  return [
+    order.customerName,
+    order.customerPhone,
+    order.customerEmail,
+    order.onSite ? 1 : 0,
+    order.deliveryAddress,
+    order.totalCents,
+    order.clientAddress,
+    order.createdAt,
+    order.tableNumber ?? null,
+    order.tableLabel ?? null,
+    order.duplicateOf ?? null,
+    phoneKey(order.customerPhone),
+    order.linesHash ?? linesHash(order.lines),
+  ];
+}
 
 export interface OrderRow {
   id: number;

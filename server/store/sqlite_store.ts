@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { linesHash, phoneKey } from '../kitchen/corrections';
 import { AccountsQueries } from './accounts_queries';
 import { AuditQueries } from './audit_queries';
 import { CorrectionsQueries } from './corrections_queries';
@@ -11,7 +10,7 @@ import { TakingsQueries } from './takings_queries';
 import { migrations } from './migrations';
 import { addPastOrders, type PastOrders } from './past_orders';
 import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from './records';
-import { linesByOrder, toOrder, type LineRow, type OrderRow } from './rows';
+import { linesByOrder, orderColumns, orderValues, toOrder, type LineRow, type OrderRow } from './rows';
 import { TablesQueries } from './tables_queries';
 
 // The service's database in one SQLite file. Its statements live here and in the feature modules beside
@@ -46,10 +45,7 @@ function prepareStatements(db: Database.Database) {
       DELETE FROM challenges
       WHERE (pass_address IS NULL AND expires_at <= ?) OR (pass_address IS NOT NULL AND pass_expires_at <= ?)`),
     countChallenges: sql('SELECT count(*) FROM challenges'),
-    insertOrder: sql(`
-      INSERT INTO orders (customer_name, customer_phone, customer_email, on_site, delivery_address,
-        total_cents, client_address, created_at, table_number, table_label, duplicate_of, phone_key, lines_hash)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+    insertOrder: sql(`INSERT INTO orders (${orderColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
     insertLine: sql(`
       INSERT INTO order_lines (order_id, line_no, dish_id, name, unit_price_cents, qty) VALUES (?, ?, ?, ?, ?, ?)`),
     order: sql('SELECT * FROM orders WHERE id = ?'),
@@ -274,23 +270,7 @@ export class Store {
   }
 
   insertOrder(order: NewOrder): number {
-    const id = Number(
-      this.q.insertOrder.run(
-        order.customerName,
-        order.customerPhone,
-        order.customerEmail,
-        order.onSite ? 1 : 0,
-        order.deliveryAddress,
-        order.totalCents,
-        order.clientAddress,
-        order.createdAt,
-        order.tableNumber ?? null,
-        order.tableLabel ?? null,
-        order.duplicateOf ?? null,
-        phoneKey(order.customerPhone),
-        order.linesHash ?? linesHash(order.lines),
-      ).lastInsertRowid,
-    );
+    const id = Number(this.q.insertOrder.run(...orderValues(order)).lastInsertRowid);
     order.lines.forEach((line, i) =>
       this.q.insertLine.run(id, i + 1, line.dishId, line.name, line.unitPriceCents, line.qty),
     );

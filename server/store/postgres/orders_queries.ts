@@ -1,6 +1,5 @@
-import { linesHash, phoneKey } from '../../kitchen/corrections';
 import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from '../records';
-import { linesByOrder, toOrder, type LineRow, type OrderRow } from '../rows';
+import { linesByOrder, orderColumns, orderValues, toOrder, type LineRow, type OrderRow } from '../rows';
 import { changes, row, rows, value, type Db } from './db';
 
 // The diner's side on PostgreSQL: the dishes diners can order, captcha challenges and passes, orders.
@@ -76,24 +75,9 @@ export async function countChallenges(db: Db): Promise<number> {
 export async function insertOrder(db: Db, order: NewOrder): Promise<number> {
   const id = await value<number>(
     db,
-    `INSERT INTO orders (customer_name, customer_phone, customer_email, on_site, delivery_address,
-       total_cents, client_address, created_at, table_number, table_label, duplicate_of, phone_key, lines_hash)
+    `INSERT INTO orders (${orderColumns})
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`,
-    [
-      order.customerName,
-      order.customerPhone,
-      order.customerEmail,
-      order.onSite ? 1 : 0,
-      order.deliveryAddress,
-      order.totalCents,
-      order.clientAddress,
-      order.createdAt,
-      order.tableNumber ?? null,
-      order.tableLabel ?? null,
-      order.duplicateOf ?? null,
-      phoneKey(order.customerPhone),
-      order.linesHash ?? linesHash(order.lines),
-    ],
+    orderValues(order),
   );
   if (id === undefined) throw new Error('The order was not stored.');
   await db.query(
