@@ -36,7 +36,7 @@ const name = { type: 'string', maxLength: maxAccountName * 2 } as const;
 const role = { type: 'string', enum: roles } as const;
 
 /** The trimmed name, or why it cannot be an account's. */
-function checkName(text: string): { name: string } | { fault: string } {
+export function checkName(text: string): { name: string } | { fault: string } {
   const trimmed = text.trim().replace(/\s+/g, ' ');
   if (trimmed === '') return { fault: 'Give the account a name.' };
   if (trimmed.length > maxAccountName) return { fault: `A name may have at most ${maxAccountName} characters.` };

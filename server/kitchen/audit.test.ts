@@ -89,18 +89,22 @@ describe('the record of changes', () => {
     await board.board('DELETE', `${api}/menu/dishes/1`);
     const db = new Database(join(board.dataDir, 'sabora.db'));
     try {
+      // A change made on the service's machine: added to, like the rest, and then kept.
+      db.prepare("INSERT INTO account_changes (at, author, account_id, what) VALUES (0, 'the machine', 1, 'a new password')").run();
       for (const statement of [
         "UPDATE order_changes SET author = 'someone else'",
         'DELETE FROM order_changes',
         "UPDATE menu_changes SET what = 'nothing happened'",
         'DELETE FROM menu_changes',
+        "UPDATE account_changes SET author = 'someone else'",
+        'DELETE FROM account_changes',
       ]) {
         expect(() => db.prepare(statement).run(), statement).toThrow('The record of changes cannot be changed');
       }
     } finally {
       db.close();
     }
-    expect((await exported(board)).length).toBe(3);
+    expect((await exported(board)).length).toBe(4);
   });
 });
 

@@ -6,7 +6,7 @@ import type { AuditStore as AuditQueries } from '../store/store';
 import { csvField } from './takings';
 import { clockText } from './zoned_time';
 
-// The owner's export of the record of changes staff made. The board can read the record and add to
+// The owner's export of the record of changes staff made (and those made on the service's machine). The board can read the record and add to
 // it; no route changes or removes a line of it.
 
 export interface AuditOptions {

@@ -43,6 +43,8 @@ export class AccountsQueries {
       setDisabled: sql('UPDATE accounts SET disabled = ? WHERE id = ?'),
       setPassword: sql('UPDATE accounts SET password_salt = ?, password_key = ? WHERE id = ?'),
       remove: sql('DELETE FROM accounts WHERE id = ?'),
+      enable: sql('UPDATE accounts SET disabled = 0 WHERE id = ?'),
+      logChange: sql('INSERT INTO account_changes (at, author, account_id, what) VALUES (?, ?, ?, ?)'),
       adoptSessions: sql('UPDATE kitchen_sessions SET account_id = ? WHERE account_id IS NULL'),
       insertSession: sql(`
         INSERT INTO kitchen_sessions (token_hash, expires_at, account_id, public_id, device, created_at, last_seen_at)
@@ -126,6 +128,21 @@ export class AccountsQueries {
       this.q.setPassword.run(password.salt, password.key, id);
       if (keepSession === null) this.q.deleteSessionsOf.run(id);
       else this.q.deleteOtherSessionsOf.run(id, keepSession);
+    })();
+  }
+
+  restoreOwner(id: number | null, name: string, password: PasswordHash, at: number, author: string, what: string): number {
+    return this.db.transaction(() => {
+      let owner = id;
+      if (owner === null) {
+        owner = this.addAccount(name, 'owner', password, at);
+      } else {
+        this.q.setPassword.run(password.salt, password.key, owner);
+        this.q.enable.run(owner);
+        this.q.deleteSessionsOf.run(owner);
+      }
+      this.q.logChange.run(at, author, owner, what);
+      return owner;
     })();
   }
 

@@ -178,4 +178,20 @@ export const migrations: readonly string[] = [
   CREATE INDEX orders_by_phone ON orders (phone_key, created_at, id, stage, lines_hash);
   CREATE INDEX orders_unhashed_by_time ON orders (created_at) WHERE lines_hash IS NULL;
   `,
+  // Changes to staff accounts made on the service's machine (a new owner password when every owner's
+  // is lost), kept as the rest of the record is: only ever added to, read by time for the export.
+  `
+  CREATE TABLE account_changes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    author TEXT NOT NULL,
+    account_id INTEGER,
+    what TEXT NOT NULL
+  );
+  CREATE TRIGGER account_changes_kept_on_update BEFORE UPDATE ON account_changes
+    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
+  CREATE TRIGGER account_changes_kept_on_delete BEFORE DELETE ON account_changes
+    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
+  CREATE INDEX account_changes_by_time ON account_changes (at);
+  `,
 ];

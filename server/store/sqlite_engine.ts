@@ -69,7 +69,7 @@ export class SqliteEngine implements Store {
     this.takings = settled(file.takings, ['totals', 'dishes', 'orderTimes', 'exportPage']);
     this.accounts = settled(file.accounts, [
       'countAccounts', 'accounts', 'account', 'accountNamed', 'firstOwner', 'countEnabledOwners', 'addAccount',
-      'addFirstOwner', 'rename', 'setRole', 'setDisabled', 'setPassword', 'removeAccount', 'createSession',
+      'addFirstOwner', 'rename', 'setRole', 'setDisabled', 'setPassword', 'restoreOwner', 'removeAccount', 'createSession',
       'openSessions', 'sessionById', 'touchSession',
       'session', 'deleteSession', 'deleteExpiredSessions',
     ]);

@@ -152,6 +152,12 @@ export interface AccountsStore {
   setDisabled(id: number, disabled: boolean): Promise<void>;
   /** Sets a new password and ends the account's sessions, but for `keepSession`. */
   setPassword(id: number, password: PasswordHash, keepSession: string | null): Promise<void>;
+  /**
+   * The way back in from the service's machine, in one transaction: the owner account `id` gets this
+   * password, is enabled and its sessions end; with `id` null a new owner `name` is made. The change
+   * is recorded as `what` by `author`. Gives the owner's id.
+   */
+  restoreOwner(id: number | null, name: string, password: PasswordHash, at: number, author: string, what: string): Promise<number>;
   /** Removes the account and ends its sessions; what it did stays recorded under its name. */
   removeAccount(id: number): Promise<void>;
   /** A new session of the account, from the board `device` (its browser and system), made at `at`. */

@@ -110,6 +110,29 @@ export class PostgresAccounts implements AccountsStore {
     });
   }
 
+  restoreOwner(id: number | null, name: string, password: PasswordHash, at: number, author: string, what: string): Promise<number> {
+    return transaction(this.pool, async (client) => {
+      let owner = id;
+      if (owner === null) {
+        owner = await addAccount(client, name, 'owner', password, at);
+      } else {
+        await changes(client, 'UPDATE accounts SET password_salt = $1, password_key = $2, disabled = 0 WHERE id = $3', [
+          password.salt,
+          password.key,
+          owner,
+        ]);
+        await changes(client, deleteSessionsOf, [owner]);
+      }
+      await changes(client, 'INSERT INTO account_changes (at, author, account_id, what) VALUES ($1, $2, $3, $4)', [
+        at,
+        author,
+        owner,
+        what,
+      ]);
+      return owner;
+    });
+  }
+
   async removeAccount(id: number): Promise<void> {
     await transaction(this.pool, async (client) => {
       await changes(client, deleteSessionsOf, [id]);

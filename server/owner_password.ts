@@ -1,0 +1,75 @@
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { RecoveryError, restoreOwnerAccess } from './kitchen/owner_recovery';
+import { DataDirError, ensureDataDir } from './secrets';
+import { readSettings, SettingsError } from './settings';
+import { PostgresStore } from './store/postgres/postgres_store';
+import { SqliteEngine } from './store/sqlite_engine';
+import type { Store } from './store/store';
+
+// `npm run owner-password -- [NAME]`: a new password for an owner account of the board, for a
+// restaurant whose every owner has lost theirs. Run on the service's machine as the service's user,
+// with its settings (DATA_DIR, DATABASE_URL); it works while the service runs.
+
+const usage = `Usage: npm run owner-password -- [NAME]
+
+Gives the owner account NAME (without it, the first owner) a new random password, written to
+owner-password.txt in the data folder (DATA_DIR), and logs out every board of that account. When
+there is no owner account left, it makes one named NAME (or Owner). The password is never printed.`;
+
+class CommandError extends Error {}
+
+function plural(count: number, one: string): string {
+  return `${count} ${one}${count === 1 ? '' : 's'}`;
+}
+
+const databaseFile = (dataDir: string) => join(dataDir, 'sabora.db');
+
+function openStore(dataDir: string, databaseUrl: string | null): Promise<Store> | Store {
+  return databaseUrl !== null ? PostgresStore.open(databaseUrl, { connections: 2 }) : SqliteEngine.open(databaseFile(dataDir));
+}
+
+async function main(args: readonly string[]): Promise<number> {
+  if (args.some((arg) => arg === '--help' || arg === '-h')) {
+    console.log(usage);
+    return 0;
+  }
+  if (args.length > 1 || args.some((arg) => arg.startsWith('-'))) {
+    console.error(usage);
+    return 2;
+  }
+  const settings = readSettings();
+  // A mistyped DATA_DIR must not get a new, empty database with an owner in it.
+  if (settings.databaseUrl === null && !existsSync(databaseFile(settings.dataDir))) {
+    throw new CommandError(
+      `There is no database in ${settings.dataDir}: set DATA_DIR to the service's data folder (and DATABASE_URL if it uses PostgreSQL).`,
+    );
+  }
+  const uid = process.getuid?.();
+  if (uid !== undefined && existsSync(settings.dataDir) && statSync(settings.dataDir).uid !== uid) {
+    const owner = statSync(settings.dataDir).uid;
+    throw new CommandError(`The data folder ${settings.dataDir} belongs to the service's user (uid ${owner}), not to you (uid ${uid}): run this as that user, e.g. sudo -u '#${owner}' npm run owner-password.`);
+  }
+  ensureDataDir(settings.dataDir);
+  const store = await openStore(settings.dataDir, settings.databaseUrl);
+  try {
+    const done = await restoreOwnerAccess({ accounts: store.accounts, signals: store.signals, dataDir: settings.dataDir, name: args[0] ?? null });
+    if (done.made) console.log(`There was no owner account of that name: the owner account ${done.name} is made.`);
+    else if (done.wasDisabled) console.log(`The owner account ${done.name} was disabled and is enabled again.`);
+    console.log(`A new password for ${done.name} is in ${done.file} (readable by this user alone).`);
+    if (done.sessionsEnded > 0) console.log(`Every board logged in as ${done.name} is logged out (${plural(done.sessionsEnded, 'session')} ended).`);
+    console.log(`Log in to the board as ${done.name} with it, choose a password of your own from the board's header, then delete the file.`);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (status) => process.exit(status),
+  (error: unknown) => {
+    const known = [CommandError, RecoveryError, SettingsError, DataDirError].some((kind) => error instanceof kind);
+    console.error(known ? (error as Error).message : `No password was given: ${(error as Error).message}`);
+    process.exit(1);
+  },
+);
