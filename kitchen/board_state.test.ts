@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { boardOrderLimit, type BoardSnapshot } from '../server/kitchen/records';
 import { minute, order, setUp, snapshot, start } from './board_fixture';
+import { accountsClient } from './accounts/accounts_client';
 import { menuClient } from './menu/menu_client';
+import { sessionsClient } from './sessions/sessions_client';
+import { takingsClient } from './takings/takings_client';
 import { KitchenRequestError, type KitchenClient } from './kitchen_client';
 
 describe('BoardState', () => {
@@ -130,5 +133,78 @@ describe('BoardState with more open orders than the board shows', () => {
     const { state } = setUp({ board: async () => ({ ...snapshot(shown()), openCount: 12_345 }) });
     await state.start();
     expect(state.partialListText).toBe('Showing the 3 oldest of 12,345 open orders');
+  });
+});
+
+describe('BoardState after its live stream comes back', () => {
+  /** A board whose every view reads through a counted fake; the Tables view's saved names change in between. */
+  function withViews() {
+    let terrace = 'Terrace 2';
+    const reads = {
+      tables: vi.fn(async () => ({ tables: [{ number: 1, name: null, label: 'Table 1' }, { number: 2, name: terrace, label: terrace }] })),
+      today: vi.fn(async () => ({ orders: [] })),
+      takings: vi.fn(async (day?: string) => {
+        const empty = { orders: 0, cents: 0 };
+        return { day: day ?? '2026-12-20', timeZone: 'UTC', orders: 0, takingsCents: 0, cancelled: 0, onSite: empty, delivery: empty, dishes: [], perHour: [] };
+      }),
+      accounts: vi.fn(async () => ({ accounts: [] })),
+      sessions: vi.fn(async () => ({ sessions: [] })),
+      menu: vi.fn(async () => ({ dishes: [], changes: [] })),
+    };
+    const board = setUp(
+      { tables: reads.tables, today: reads.today },
+      {
+        takingsClient: { ...takingsClient, takings: reads.takings },
+        accountsClient: { ...accountsClient, accounts: reads.accounts },
+        sessionsClient: { ...sessionsClient, sessions: reads.sessions },
+        menuClient: { ...menuClient, menu: reads.menu },
+      },
+    );
+    return { ...board, reads, rename: (name: string) => (terrace = name) };
+  }
+
+  it.each([
+    ['tables', ['tables']],
+    ['today', ['today']],
+    ['takings', ['takings']],
+    ['accounts', ['accounts', 'sessions']],
+    ['menu', ['menu']],
+  ] as const)('the %s view is read again, whether the browser reconnected by itself or the board started over', async (tab, views) => {
+    const { state, streams, timeouts, reads } = withViews();
+    await state.start();
+    state._openTab(tab);
+    const counts = () => views.map((view) => reads[view].mock.calls.length);
+    await vi.waitFor(() => expect(counts()).toEqual(views.map(() => 1)));
+    // The browser's own retry: its stream connects again and the service sends the whole board.
+    streams[0].readyState = 0;
+    streams[0].onerror?.();
+    streams[0].readyState = 1;
+    streams[0].emit('board', snapshot([]));
+    await vi.waitFor(() => expect(counts()).toEqual(views.map(() => 2)));
+    // A refused stream: the board starts over after a pause.
+    streams[0].close();
+    streams[0].onerror?.();
+    timeouts.shift()?.();
+    await vi.waitFor(() => expect(counts()).toEqual(views.map(() => 3)));
+  });
+
+  it('the Tables view shows a table renamed on another tablet meanwhile, and keeps what staff were typing', async () => {
+    const { state, streams, rename } = withViews();
+    await state.start();
+    state._openTab('tables');
+    await vi.waitFor(() => expect(state.tables.names[2]).toBe('Terrace 2'));
+    rename('Garden 2');
+    streams[0].onerror?.();
+    streams[0].emit('board', snapshot([]));
+    await vi.waitFor(() => expect(state.tables.names[2]).toBe('Garden 2'));
+    expect(state.tables.dirty).toBe(false);
+
+    state.tables._setName(1, 'Bar');
+    rename('Patio 2');
+    streams[0].onerror?.();
+    streams[0].emit('board', snapshot([]));
+    await vi.waitFor(() => expect(state.tables.tables?.[1].name).toBe('Patio 2'));
+    expect(state.tables.names).toEqual({ 1: 'Bar', 2: 'Garden 2' });
+    expect(state.tables.dirty).toBe(true);
   });
 });

@@ -205,7 +205,6 @@ export class BoardState extends LiveBoard {
   _openTab(tab: Tab): void {
     if (!this.tabs.includes(tab)) return;
     this.setState(() => (this.tab = tab));
-    if (tab === 'tables') void this.tables._load();
     this._loadView(tab);
   }
 
@@ -238,9 +237,13 @@ export class BoardState extends LiveBoard {
     this.removeListeners();
   }
 
-  /** Loads what the view shows each time it is opened (the Tables view loads only when opened from its tab). */
+  /**
+   * Loads what the view shows: each time it is opened, and whenever the board is live again (the
+   * stream came back, or the board started over), as it may have changed on another board meanwhile.
+   */
   private _loadView(tab: Tab): void {
     if (tab === 'today') void this._loadToday();
+    if (tab === 'tables') void this.tables._load();
     if (tab === 'menu') void this.menuEditor._load();
     if (tab === 'takings') void this.takings._load();
     if (tab === 'accounts') {
@@ -266,8 +269,12 @@ export class BoardState extends LiveBoard {
     this._source = source;
     listenToBoard(source, () => this._source === source, (change) => this.setState(change), {
       board: (snapshot) => {
+        // After a gap (the browser reconnected the stream by itself) the open view is read again, as
+        // the orders are; on a stream that stayed up, a new board means the menu changed.
+        const back = !this.live;
         this._applySnapshot(snapshot);
-        if (this.tab === 'menu' && this.menuEditor.loaded) void this.menuEditor._refresh();
+        if (back) queueMicrotask(() => this._loadView(this.tab));
+        else if (this.tab === 'menu' && this.menuEditor.loaded) void this.menuEditor._refresh();
       },
       order: (order) => this._applyOrder(order, true),
       dish: (dish) => this._applyDish(dish),

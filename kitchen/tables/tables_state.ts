@@ -52,7 +52,8 @@ export class TablesState {
     try {
       const { tables } = await this.board.client.tables();
       if (this.board.disposed) return;
-      this.board.setState(() => this._takeSaved(tables));
+      // Read again after the board was offline: what staff were typing stays, to be saved or undone.
+      this.board.setState(() => this._takeSaved(tables, this.dirty));
     } catch (error) {
       if (this.board.disposed) return;
       this.board.setState(() => (this.loading = false));
@@ -91,9 +92,10 @@ export class TablesState {
     }
   }
 
-  private _takeSaved(tables: DiningTable[]): void {
+  private _takeSaved(tables: DiningTable[], keepTyped = false): void {
     this.loading = false;
     this.tables = tables;
+    if (keepTyped) return;
     this.countText = String(tables.length);
     this.names = Object.fromEntries(tables.map((table) => [table.number, table.name ?? '']));
   }
