@@ -292,6 +292,26 @@ describe.each(testEngines())('the store on $name', (engine) => {
     expect(rest.map((row) => [row.at, row.order_id, row.from_stage])).toEqual([[at + 3, id, 'preparing']]);
   });
 
+  it.skipIf(engine.missing)('restores an owner from the machine in one step: enabled, its sessions ended, recorded; or makes one', async () => {
+    const { store } = await open();
+    const password = { salt: Buffer.alloc(16, 1), key: Buffer.alloc(32, 2) };
+    const fresh = { salt: Buffer.alloc(16, 3), key: Buffer.alloc(32, 4) };
+    const owner = await store.accounts.addFirstOwner('Mia', password, at);
+    await store.accounts.createSession('s1', owner, at + 1000);
+    await store.accounts.setDisabled(owner, true);
+    await store.accounts.createSession('s2', owner, at + 1000);
+    expect(await store.accounts.restoreOwner(owner, 'Mia', fresh, at + 5, 'the machine', 'New password for Mia')).toBe(owner);
+    expect(await store.accounts.account(owner)).toMatchObject({ disabled: false, password: fresh });
+    expect(await store.accounts.session('s2')).toBeUndefined();
+    const made = await store.accounts.restoreOwner(null, 'Ada', fresh, at + 6, 'the machine', 'Owner account Ada made');
+    expect(await store.accounts.account(made)).toMatchObject({ name: 'Ada', role: 'owner', disabled: false });
+    const record = await store.audit.page(null, 10);
+    expect(record.map((row) => [row.at, row.kind, row.author, row.what])).toEqual([
+      [at + 5, 2, 'the machine', 'New password for Mia'],
+      [at + 6, 2, 'the machine', 'Owner account Ada made'],
+    ]);
+  });
+
   it.skipIf(engine.missing)('gives every instance on the database the same key of a name, and another for another name', async () => {
     const { store, place } = await open();
     const key = await store.sharedKey('captcha');
