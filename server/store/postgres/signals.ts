@@ -7,7 +7,9 @@ import { connectionConfig, type Db } from './db';
 // Word between the instances on one database, through PostgreSQL's LISTEN/NOTIFY: one connection of
 // each instance listens on every topic's channel. A message sent inside a transaction arrives on commit.
 // When the listening connection is lost it is opened again; every topic then hears an empty message,
-// as messages may have been missed in between and its subscribers should read afresh.
+// as messages may have been missed in between and its subscribers should read afresh. Messages are sent
+// in order, those published while others are on their way together in one statement: each sending is a
+// commit of its own, and one for each of many orders a second would cost as much as the orders.
 
 const channels: Record<SignalTopic, string> = { menu: 'sabora_menu', board: 'sabora_board' };
 const topicOf = new Map(Object.entries(channels).map(([topic, channel]) => [channel, topic as SignalTopic]));
@@ -17,6 +19,13 @@ interface Envelope {
   readonly message: string;
 }
 
+interface Outgoing {
+  readonly channel: string;
+  readonly payload: string;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 export class PostgresSignals implements Signals {
   /** This instance's mark on its messages. */
   readonly instance = randomUUID();
@@ -24,6 +33,8 @@ export class PostgresSignals implements Signals {
   private listener: pg.Client | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
+  private outgoing: Outgoing[] = [];
+  private sending = false;
 
   constructor(
     private readonly url: string,
@@ -83,9 +94,33 @@ export class PostgresSignals implements Signals {
     this.emitter.emit(topic, envelope.message, envelope.from === this.instance);
   }
 
-  async publish(topic: SignalTopic, message: string): Promise<void> {
+  publish(topic: SignalTopic, message: string): Promise<void> {
     const envelope: Envelope = { from: this.instance, message };
-    await this.db.query('SELECT pg_notify($1, $2)', [channels[topic], JSON.stringify(envelope)]);
+    return new Promise<void>((resolve, reject) => {
+      this.outgoing.push({ channel: channels[topic], payload: JSON.stringify(envelope), resolve, reject });
+      if (!this.sending) void this.send();
+    });
+  }
+
+  /** Sends what is waiting, one statement at a time, until nothing is. */
+  private async send(): Promise<void> {
+    this.sending = true;
+    // What is published in the same turn of the event loop goes with the first.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    while (this.outgoing.length > 0) {
+      const batch = this.outgoing;
+      this.outgoing = [];
+      try {
+        await this.db.query('SELECT pg_notify(n.channel, n.payload) FROM unnest($1::text[], $2::text[]) AS n (channel, payload)', [
+          batch.map((one) => one.channel),
+          batch.map((one) => one.payload),
+        ]);
+        for (const one of batch) one.resolve();
+      } catch (error) {
+        for (const one of batch) one.reject(error);
+      }
+    }
+    this.sending = false;
   }
 
   subscribe(topic: SignalTopic, listener: (message: string, fromHere: boolean) => void): () => void {
