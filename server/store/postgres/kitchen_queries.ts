@@ -70,10 +70,18 @@ export class PostgresKitchen implements KitchenStore {
     return toKitchenOrders(found, await linesOf(this.pool, found));
   }
 
+  /** The order with its lines, in one round trip: the boards read every order placed. */
   async findOrder(id: number): Promise<KitchenOrder | undefined> {
-    const found = await row<OrderRow>(this.pool, 'SELECT * FROM orders WHERE id = $1', [id]);
-    if (!found) return undefined;
-    return toKitchenOrder(found, await rows<LineRow>(this.pool, 'SELECT * FROM order_lines WHERE order_id = $1 ORDER BY line_no', [id]));
+    const found = await row<OrderRow & { lines: LineRow[] }>(
+      this.pool,
+      `SELECT o.*, (
+         SELECT coalesce(json_agg(json_build_object('order_id', l.order_id, 'dish_id', l.dish_id, 'name', l.name,
+           'unit_price_cents', l.unit_price_cents, 'qty', l.qty) ORDER BY l.line_no), '[]')
+         FROM order_lines l WHERE l.order_id = o.id) AS lines
+       FROM orders o WHERE o.id = $1`,
+      [id],
+    );
+    return found && toKitchenOrder(found, found.lines);
   }
 
   async changeStage(id: number, from: OrderStage, to: Stage, at: number, author: string | null = null): Promise<boolean> {
