@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { NewOrder, OrderLineRecord, StoredOrder } from './store/records';
 import type { Store } from './store/store';
 import { dollars, toCents, type Menu } from './menu';
-import { duplicateOf as findDuplicateOf, duplicateWindowMs, linesHash } from './kitchen/corrections';
+import { duplicateWindowMs, linesHash } from './kitchen/corrections';
 import type { OrderTable } from './kitchen/tables';
 
 export const maxLines = 50;
@@ -143,13 +143,10 @@ export class Orders {
       tableNumber: onTable?.number ?? null,
       tableLabel: onTable?.label ?? null,
     };
-    const hash = linesHash(checked.lines);
-    const id = await this.store.write(async (batch) => {
-      if (!(await batch.takePass(clientAddress, createdAt))) throw new OrderRefusal(403, noPassMessage);
-      const duplicateOf = await findDuplicateOf(batch, { ...order, linesHash: hash }, createdAt - duplicateWindowMs);
-      order = { ...order, duplicateOf };
-      return batch.insertOrder({ ...order, linesHash: hash });
-    });
+    const placed = await this.store.placeOrder({ ...order, linesHash: linesHash(checked.lines) }, createdAt - duplicateWindowMs);
+    if (!placed) throw new OrderRefusal(403, noPassMessage);
+    const id = placed.id;
+    order = { ...order, duplicateOf: placed.duplicateOf };
     try {
       this.events.emit('orderPlaced', {
         ...order,

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { placeInBatch, type OrderToPlace, type PlacedOrder } from './place_order';
 import { Store as SqliteFile } from './sqlite_store';
 import type { Signals, SignalTopic, Store, StoreBatch } from './store';
 
@@ -89,6 +90,10 @@ export class SqliteEngine implements Store {
 
   write<T>(job: (batch: StoreBatch) => Promise<T> | T): Promise<T> {
     return this.file.write(() => job(this.batch));
+  }
+
+  placeOrder(order: OrderToPlace, duplicatesSince: number): Promise<PlacedOrder | null> {
+    return this.write((batch) => placeInBatch(batch, order, duplicatesSince));
   }
 
   async close(): Promise<void> {

@@ -8,6 +8,7 @@ import type { AuditPlace, AuditRow } from './audit_queries';
 import type { RecentOrder } from './corrections_queries';
 import type { DishRow, DishValues, ImportedDish, PictureRow } from './menu_queries';
 import type { PastOrders } from './past_orders';
+import type { OrderToPlace, PlacedOrder } from './place_order';
 import type { ChallengeRecord, DishRecord, DiningTable, NewOrder, OrderChange, StoredOrder } from './records';
 import type { ExportRow, SpanTotals } from './takings_queries';
 
@@ -209,6 +210,13 @@ export interface Store {
    * and fails alone.
    */
   write<T>(job: (batch: StoreBatch) => Promise<T> | T): Promise<T>;
+  /**
+   * Places a diner's order in the next batch of writes: uses up one pass of its client address, marks
+   * it as a possible duplicate of the same phone's orders placed at or after `duplicatesSince`, and
+   * stores it with its lines; settles once committed. Null when the address has no pass left (then
+   * nothing is stored).
+   */
+  placeOrder(order: OrderToPlace, duplicatesSince: number): Promise<PlacedOrder | null>;
   /** Commits what is queued and lets go of the database. */
   close(): Promise<void>;
   /** Makes these dishes the menu, in their order (tests and tools; the board edits through `menu`). */

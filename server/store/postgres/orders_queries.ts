@@ -1,3 +1,5 @@
+import { recentOfPhoneLimit } from '../corrections_queries';
+import type { OrderToPlace, PlacedOrder } from '../place_order';
 import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from '../records';
 import { linesByOrder, orderColumns, orderValues, toOrder, type LineRow, type OrderRow } from '../rows';
 import { changes, row, rows, value, type Db } from './db';
@@ -95,6 +97,126 @@ export async function insertOrder(db: Db, order: NewOrder): Promise<number> {
     ],
   );
   return id;
+}
+
+// The type of each column an order is stored in, for the arrays a batch of orders is sent in.
+const columnTypes: Record<string, string> = {
+  customer_name: 'text',
+  customer_phone: 'text',
+  customer_email: 'text',
+  on_site: 'integer',
+  delivery_address: 'text',
+  total_cents: 'integer',
+  client_address: 'text',
+  created_at: 'bigint',
+  table_number: 'integer',
+  table_label: 'text',
+  duplicate_of: 'bigint',
+  phone_key: 'text',
+  lines_hash: 'text',
+};
+const columns = orderColumns.split(', ');
+for (const column of columns) if (!columnTypes[column]) throw new Error(`No type for the order column ${column}.`);
+const since = columns.length + 1;
+const line = since + 1;
+
+/**
+ * Places a batch of orders in one statement, its own transaction when sent alone: each order uses up
+ * a pass of its address (the first to expire; passes that another transaction holds are passed over),
+ * is marked as a possible duplicate of the latest of its phone's orders from its `since` that have the
+ * same lines (an earlier order of the same batch included), and is stored with its lines under a
+ * number taken in the batch's order. Null when an order without a hash of its lines is that recent:
+ * then nothing is done, and the orders are placed one by one (the duplicate mark reads their lines).
+ */
+const placeOrdersSql = `
+  WITH input AS (
+    SELECT * FROM unnest(${columns.map((column, i) => `$${i + 1}::${columnTypes[column]}[]`).join(', ')}, $${since}::bigint[])
+      WITH ORDINALITY AS i (${columns.join(', ')}, since, ord)
+  ),
+  hashed AS (
+    SELECT NOT EXISTS (
+      SELECT 1 FROM orders WHERE lines_hash IS NULL AND created_at >= (SELECT min(since) FROM input)) AS ok
+  ),
+  wanted AS (
+    SELECT client_address, max(created_at) AS now, count(*) AS n FROM input
+    WHERE (SELECT ok FROM hashed) GROUP BY client_address
+  ),
+  taken AS (
+    SELECT w.client_address, p.token_hash,
+      row_number() OVER (PARTITION BY w.client_address ORDER BY p.pass_expires_at, p.token_hash) AS rank
+    FROM wanted w CROSS JOIN LATERAL (
+      SELECT token_hash, pass_expires_at FROM challenges
+      WHERE pass_address = w.client_address AND pass_expires_at > w.now
+      ORDER BY pass_expires_at LIMIT w.n FOR UPDATE SKIP LOCKED) AS p
+  ),
+  used AS (
+    DELETE FROM challenges WHERE token_hash = ANY (ARRAY(SELECT token_hash FROM taken))
+  ),
+  paid AS (
+    SELECT i.*, nextval(pg_get_serial_sequence('orders', 'id')) AS id
+    FROM (SELECT *, row_number() OVER (PARTITION BY client_address ORDER BY ord) AS rank FROM input) AS i
+    JOIN taken t ON t.client_address = i.client_address AND t.rank = i.rank
+    ORDER BY i.ord
+  ),
+  -- The latest orders of each phone of the batch, read once a phone: those from an order's own time
+  -- on are the latest of the phone from then.
+  phones AS (
+    SELECT phone_key, min(since) AS since FROM paid WHERE phone_key <> '' GROUP BY phone_key
+  ),
+  latest AS MATERIALIZED (
+    SELECT ph.phone_key, o.id, o.created_at, o.stage, o.lines_hash FROM phones ph CROSS JOIN LATERAL (
+      SELECT id, created_at, stage, lines_hash FROM orders
+      WHERE phone_key = ph.phone_key AND created_at >= ph.since
+      ORDER BY created_at DESC, id DESC LIMIT ${recentOfPhoneLimit}) AS o
+  ),
+  repeated AS MATERIALIZED (
+    SELECT p.ord, max(l.id) AS id FROM paid p
+    JOIN latest l ON l.phone_key = p.phone_key AND l.lines_hash = p.lines_hash AND l.created_at >= p.since
+    WHERE l.stage <> 'cancelled' GROUP BY p.ord
+  ),
+  marked AS (
+    SELECT p.*, CASE WHEN p.phone_key = '' THEN NULL ELSE greatest(
+      lag(p.id) OVER (PARTITION BY p.phone_key, p.lines_hash ORDER BY p.ord), r.id) END AS found_duplicate
+    FROM paid p LEFT JOIN repeated r ON r.ord = p.ord
+  ),
+  stored AS (
+    INSERT INTO orders (id, ${orderColumns})
+    SELECT id, ${columns.map((column) => (column === 'duplicate_of' ? 'found_duplicate' : column)).join(', ')} FROM marked
+  ),
+  lines AS (
+    INSERT INTO order_lines (order_id, line_no, dish_id, name, unit_price_cents, qty)
+    SELECT m.id, l.no, l.dish, l.name, l.price, l.qty
+    FROM unnest($${line}::integer[], $${line + 1}::integer[], $${line + 2}::bigint[], $${line + 3}::text[],
+      $${line + 4}::integer[], $${line + 5}::integer[]) AS l (ord, no, dish, name, price, qty)
+    JOIN marked m ON m.ord = l.ord
+  )
+  SELECT (SELECT ok FROM hashed) AS ok, m.id, m.found_duplicate AS "duplicateOf"
+  FROM input i LEFT JOIN marked m ON m.ord = i.ord ORDER BY i.ord`;
+
+export interface OrderInBatch {
+  readonly order: OrderToPlace;
+  readonly duplicatesSince: number;
+}
+
+/** See placeOrdersSql; each order's outcome in the batch's order (null: no pass left). */
+export async function placeOrders(db: Db, batch: readonly OrderInBatch[]): Promise<(PlacedOrder | null)[] | null> {
+  const values = columns.map((): unknown[] => []);
+  const lines: unknown[][] = [[], [], [], [], [], []];
+  batch.forEach(({ order }, index) => {
+    orderValues(order).forEach((value, i) => values[i].push(value));
+    order.lines.forEach((one, i) => {
+      for (const [list, value] of [index + 1, i + 1, one.dishId, one.name, one.unitPriceCents, one.qty].entries()) {
+        lines[list].push(value);
+      }
+    });
+  });
+  const found = await rows<{ ok: boolean; id: number | null; duplicateOf: number | null }>(db, placeOrdersSql, [
+    ...values,
+    batch.map((one) => one.duplicatesSince),
+    ...lines,
+  ]);
+  if (found.length === 0 || !found[0].ok) return null;
+  return found.map((one) => (one.id === null ? null : { id: one.id, duplicateOf: one.duplicateOf }));
 }
 
 export async function order(db: Db, id: number): Promise<StoredOrder | undefined> {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type pg from 'pg';
+import pg from 'pg';
 import type { PastOrders } from '../past_orders';
+import { placeInBatch, type OrderToPlace, type PlacedOrder } from '../place_order';
 import type { DishRecord, StoredOrder } from '../records';
 import type { Store, StoreBatch } from '../store';
 import { PostgresAccounts } from './accounts_queries';
@@ -19,11 +20,19 @@ import { PostgresTakings } from './takings_queries';
 // The service's database on PostgreSQL, which any number of instances of the service may share. Its
 // statements live in the modules beside this one, always with bound parameters.
 
-interface Job {
-  run(batch: StoreBatch): unknown;
+interface Settle {
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
+
+interface Job extends Settle {
+  run(batch: StoreBatch): unknown;
+}
+
+interface OrderJob extends Settle, diner.OrderInBatch {}
+
+/** An error PostgreSQL answered with: the statement failed and nothing of it stays. */
+const refusedByServer = (error: unknown) => error instanceof pg.DatabaseError;
 
 export interface PostgresOptions {
   /** Connections in the pool. */
@@ -52,9 +61,34 @@ function batchOn(client: Db): StoreBatch {
 }
 
 /**
+ * The savepoints of a batch's jobs on one connection: the transaction begins with the first job's, and
+ * each next job releases the one before as it sets its own, in the same round trip.
+ */
+class Savepoints {
+  private begun = false;
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  /** Runs the work in a savepoint of its own: when it fails, what it did is undone and the error given back. */
+  async run(work: () => Promise<unknown>): Promise<{ ok: boolean; value: unknown }> {
+    await this.client.query(this.begun ? 'RELEASE SAVEPOINT job; SAVEPOINT job' : 'BEGIN; SAVEPOINT job');
+    this.begun = true;
+    try {
+      return { ok: true, value: await work() };
+    } catch (error) {
+      // When even the undoing fails the connection is gone, and the batch fails as one.
+      await this.client.query('ROLLBACK TO SAVEPOINT job');
+      return { ok: false, value: error };
+    }
+  }
+}
+
+/**
  * Writes are queued and committed together: each job in its own savepoint, a whole batch in one
  * transaction, so that one commit (flushed to disk, synchronous_commit on) makes a batch of orders
  * durable. A job's promise settles only after that commit. While batches commit, the next jobs queue.
+ * The diners' orders of a batch are placed by one statement (a batch of orders alone is its own
+ * transaction): a few round trips a batch rather than several an order.
  */
 export class PostgresStore implements Store {
   readonly engine = 'postgres';
@@ -67,6 +101,7 @@ export class PostgresStore implements Store {
   readonly audit: PostgresAudit;
   readonly signals: PostgresSignals;
   private queue: Job[] = [];
+  private orderQueue: OrderJob[] = [];
   private flushScheduled = false;
   private running = 0;
   private readonly maxBatches: number;
@@ -111,16 +146,30 @@ export class PostgresStore implements Store {
     });
   }
 
+  placeOrder(order: OrderToPlace, duplicatesSince: number): Promise<PlacedOrder | null> {
+    if (this.closed) return Promise.reject(new Error('The database is closed.'));
+    return new Promise<PlacedOrder | null>((resolve, reject) => {
+      this.orderQueue.push({ order, duplicatesSince, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  private get queued(): number {
+    return this.queue.length + this.orderQueue.length;
+  }
+
   private schedule(): void {
-    if (this.flushScheduled || this.queue.length === 0 || this.running >= this.maxBatches) return;
+    if (this.flushScheduled || this.queued === 0 || this.running >= this.maxBatches) return;
     this.flushScheduled = true;
     setImmediate(() => {
       this.flushScheduled = false;
-      if (this.queue.length === 0 || this.running >= this.maxBatches) return;
+      if (this.queued === 0 || this.running >= this.maxBatches) return;
       const jobs = this.queue;
+      const orders = this.orderQueue;
       this.queue = [];
+      this.orderQueue = [];
       this.running++;
-      const done = this.runBatch(jobs).finally(() => {
+      const done = this.runBatch(jobs, orders).finally(() => {
         this.running--;
         this.inFlight.delete(done);
         this.schedule();
@@ -129,37 +178,68 @@ export class PostgresStore implements Store {
     });
   }
 
-  private async runBatch(jobs: Job[]): Promise<void> {
-    const outcomes: { ok: boolean; value: unknown }[] = [];
+  private async runBatch(jobs: Job[], orders: OrderJob[]): Promise<void> {
+    if (jobs.length === 0 && (await this.placeAlone(orders))) return;
     let client: pg.PoolClient | undefined;
     let broken = false;
+    const settled: { job: Settle; ok: boolean; value: unknown }[] = [];
     try {
       client = await this.pool.connect();
+      const savepoints = new Savepoints(client);
       const batch = batchOn(client);
-      await client.query('BEGIN');
-      for (const job of jobs) {
-        await client.query('SAVEPOINT job');
-        try {
-          outcomes.push({ ok: true, value: await job.run(batch) });
-          await client.query('RELEASE SAVEPOINT job');
-        } catch (error) {
-          // The job's statements are undone; when even that fails the connection is gone, and the
-          // batch fails as one.
-          await client.query('ROLLBACK TO SAVEPOINT job');
-          await client.query('RELEASE SAVEPOINT job');
-          outcomes.push({ ok: false, value: error });
+      for (const job of jobs) settled.push({ job, ...(await savepoints.run(async () => job.run(batch))) });
+      if (orders.length > 0) {
+        const placed = jobs.length === 0 ? null : await savepoints.run(() => diner.placeOrders(client!, orders));
+        if (placed?.ok && placed.value !== null) {
+          const each = placed.value as (PlacedOrder | null)[];
+          orders.forEach((order, i) => settled.push({ job: order, ok: true, value: each[i] }));
+        } else {
+          if (placed && !placed.ok && !refusedByServer(placed.value)) throw placed.value;
+          // One by one, so that an order the database refuses fails alone (or, with orders from before
+          // their lines had a hash this recent, so that the duplicate mark reads their lines).
+          for (const order of orders) {
+            settled.push({ job: order, ...(await savepoints.run(() => placeInBatch(batch, order.order, order.duplicatesSince))) });
+          }
         }
       }
       await client.query('COMMIT');
     } catch (error) {
       broken = true;
       if (client) await client.query('ROLLBACK').catch(() => undefined);
-      for (const job of jobs) job.reject(error);
+      for (const job of [...jobs, ...orders]) job.reject(error);
       return;
     } finally {
       client?.release(broken ? true : undefined);
     }
-    jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)));
+    for (const { job, ok, value } of settled) {
+      if (ok) job.resolve(value);
+      else job.reject(value);
+    }
+  }
+
+  /**
+   * A batch of orders alone, placed by one statement committed on its own; false when it must be placed
+   * in a transaction one by one instead (nothing of it was stored).
+   */
+  private async placeAlone(orders: OrderJob[]): Promise<boolean> {
+    let client: pg.PoolClient | undefined;
+    let broken = false;
+    try {
+      client = await this.pool.connect();
+      const placed = await diner.placeOrders(client, orders);
+      if (placed === null) return false;
+      orders.forEach((order, i) => order.resolve(placed[i]));
+      return true;
+    } catch (error) {
+      // An error PostgreSQL answered means nothing was stored; any other leaves it unknown whether
+      // the commit happened, and placing the orders again could store them twice.
+      if (client && refusedByServer(error)) return false;
+      broken = true;
+      for (const order of orders) order.reject(error);
+      return true;
+    } finally {
+      client?.release(broken ? true : undefined);
+    }
   }
 
   async close(): Promise<void> {
