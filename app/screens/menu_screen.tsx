@@ -1,6 +1,6 @@
 import { memo, useDeferredValue, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
 import PullToRefresh from 'react-simple-pull-to-refresh';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import type { JsonValue } from '../models/json';
 import type { MenuItem } from '../models/menu_item';
 import controls from '../ui/controls.module.css';
@@ -11,10 +11,12 @@ import { Spinner } from '../ui/spinner';
 import { TopBar } from '../ui/top_bar';
 import { useMessageBarHeight } from '../ui/message_bars';
 import { moneyText } from '../ui/money';
+import { rowsHeight, rowStart, visibleRows, type RowLayout, type RowRange } from '../ui/row_window';
 import { Screen, type ScreenContext } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import styles from './menu_screen.module.css';
-import { _MenuScreenState, allCategories, eagerPictures, firstRowPictures } from './menu_screen_state';
+import { eagerPictures, firstRowPictures } from '../ui/picture_preload';
+import { _MenuScreenState, allCategories } from './menu_screen_state';
 
 /** The day's menu: banner, category chips and the grid of dishes, with the cart beside it. */
 export class MenuScreen extends Screen<_MenuScreenState> {
@@ -42,10 +44,22 @@ const cellRatio = 0.72;
 /** Height of the card's text part (category, name, price, "Add"); the picture takes the rest. */
 const cardTextHeight = 112;
 const endStrip = 100;
+/** Rows drawn beyond the view above and below it. */
+const overscan = 1;
 /** The banner and the chip bar on a phone, before they have been measured. */
 const usualHeaderHeight = 224;
 
 const button = `${controls.control} ${controls.button}`;
+
+// The window's size as last known. On a phone, reading it lays the page out first; the menu's first
+// draw comes while the page is changing, where that would cost a layout of its own, so it is read
+// here, as the screen's code arrives, and again whenever the window is resized.
+let windowSize = readWindowSize();
+window.addEventListener('resize', () => (windowSize = readWindowSize()), { passive: true });
+
+function readWindowSize() {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
 
 function _buildBanner() {
   return (
@@ -90,14 +104,18 @@ interface PictureProps {
 
 function DishPicture({ image, width, height, priority, onSettled }: PictureProps) {
   const [failedImage, setFailedImage] = useState<string | null>(null);
+  // Pictures below the first rows wait until the first is drawn: until then they would only share
+  // the diner's connection with it.
+  const [waiting, setWaiting] = useState(priority === 'lazy');
+  useEffect(() => (waiting ? backgroundWork.run(() => setWaiting(false)) : undefined), [waiting]);
   const picture = useRef<HTMLImageElement>(null);
   // No address, or an empty one, fetches nothing; a picture that cannot be loaded gives the icon too.
   const address = image && failedImage !== image ? image : null;
   // The address goes on once the card is on the page. The grid is drawn as a transition, and a card
   // drawn in a pass that React then drops and starts again (after a resize) would fetch it as well.
   useLayoutEffect(() => {
-    if (address !== null && picture.current) picture.current.src = address;
-  }, [address]);
+    if (address !== null && !waiting && picture.current) picture.current.src = address;
+  }, [address, waiting]);
   if (address === null) {
     return (
       <div className={styles.placeholder}>
@@ -114,13 +132,19 @@ function DishPicture({ image, width, height, priority, onSettled }: PictureProps
       decoding="async"
       width={width}
       height={height}
-      onLoad={onSettled}
+      onLoad={onSettled && ((event) => afterDrawn(event.currentTarget, onSettled))}
       onError={() => {
         setFailedImage(address);
         onSettled?.();
       }}
     />
   );
+}
+
+/** Calls `then` once a loaded picture has been drawn: decoded, and the frame that shows it painted. */
+function afterDrawn(picture: HTMLImageElement, then: () => void): void {
+  const drawn = () => requestAnimationFrame(() => setTimeout(then));
+  picture.decode().then(drawn, drawn);
 }
 
 interface CardProps {
@@ -202,10 +226,12 @@ function MenuContent({ state }: { state: _MenuScreenState }) {
   }, []);
   const scrollRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
-  // The first rows are drawn at the window's width under a header of the usual height; the observer
+  // The first rows are drawn at the window's size under a header of the usual height; the observer
   // reports the real sizes once the browser has laid the page out, without forcing a layout of its own.
-  const [width, setWidth] = useState(() => window.innerWidth);
+  const [width, setWidth] = useState(() => windowSize.width);
+  const [viewHeight, setViewHeight] = useState(() => windowSize.height);
   const [gridTop, setGridTop] = useState(usualHeaderHeight);
+  const [scrollTop, setScrollTop] = useState(0);
 
   useEffect(() => {
     const scroller = scrollRef.current;
@@ -215,8 +241,13 @@ function MenuContent({ state }: { state: _MenuScreenState }) {
       for (const entry of entries) {
         const box = entry.borderBoxSize[0];
         if (!box) continue;
-        if (entry.target === header) setGridTop(box.blockSize);
-        else setWidth(entry.contentBoxSize[0]?.inlineSize ?? box.inlineSize);
+        if (entry.target === header) {
+          setGridTop(box.blockSize);
+        } else {
+          setWidth(entry.contentBoxSize[0]?.inlineSize ?? box.inlineSize);
+          setViewHeight(box.blockSize);
+          setScrollTop(scroller.scrollTop);
+        }
       }
     });
     observer.observe(scroller);
@@ -236,20 +267,28 @@ function MenuContent({ state }: { state: _MenuScreenState }) {
   }, [dishes]);
   const cellWidth = Math.max(0, (width - 2 * sideMargin - spacing) / 2);
   const cellHeight = cellWidth / cellRatio;
-  const rowCount = Math.ceil(dishes.length / 2);
+  const layout: RowLayout = { count: Math.ceil(dishes.length / 2), rowHeight: cellHeight, gap: spacing, top: gridTop, overscan };
+  const range = visibleRows(layout, scrollTop, viewHeight);
 
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer's own re-render drives the rows
-  const rows = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => cellHeight,
-    gap: spacing,
-    scrollMargin: gridTop,
-    overscan: 1,
-    initialOffset: 0,
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  // Every row has one height, so the rows near the view follow from the scroll position alone. A
+  // scroll redraws only when it brings other rows near, and at once, so that no blank shows where a
+  // row belongs.
+  const drawn = useRef({ layout, viewHeight, range });
+  useLayoutEffect(() => {
+    drawn.current = { layout, viewHeight, range };
   });
-  useEffect(() => rows.measure(), [rows, cellHeight]);
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    if (!scroller) return;
+    const onScroll = () => {
+      const top = scroller.scrollTop;
+      const { layout: now, viewHeight: height, range: shown } = drawn.current;
+      const next = visibleRows(now, top, height);
+      if (next.first !== shown.first || next.last !== shown.last) flushSync(() => setScrollTop(top));
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, []);
 
   // Only one load runs at a time: a tap during a refresh must not start another.
   const refreshing = useRef<Promise<void> | null>(null);
@@ -273,15 +312,11 @@ function MenuContent({ state }: { state: _MenuScreenState }) {
           {_buildBanner()}
           {_buildFilterBar(state)}
         </div>
-        <div className={styles.grid} style={{ margin: `0 ${sideMargin}px`, height: rows.getTotalSize() }}>
-          {rows.getVirtualItems().map((row) => (
-            <div
-              key={row.key}
-              className={styles.row}
-              style={{ columnGap: spacing, transform: `translateY(${row.start - gridTop}px)` }}
-            >
-              {dishes.slice(row.index * 2, row.index * 2 + 2).map((item, column) => {
-                const position = row.index * 2 + column;
+        <div className={styles.grid} style={{ margin: `0 ${sideMargin}px`, height: rowsHeight(layout) }}>
+          {rowIndexes(range).map((index) => (
+            <div key={index} className={styles.row} style={{ columnGap: spacing, transform: `translateY(${rowStart(layout, index)}px)` }}>
+              {dishes.slice(index * 2, index * 2 + 2).map((item, column) => {
+                const position = index * 2 + column;
                 return (
                   <div key={position} className={styles.cell}>
                     {_buildCard(state, item, `${idPrefix}-dish-${position}`, position, cellWidth, cellHeight)}
@@ -295,6 +330,12 @@ function MenuContent({ state }: { state: _MenuScreenState }) {
       </div>
     </PullToRefresh>
   );
+}
+
+function rowIndexes({ first, last }: RowRange): number[] {
+  const indexes: number[] = [];
+  for (let index = first; index <= last; index++) indexes.push(index);
+  return indexes;
 }
 
 function ErrorView({ state }: { state: _MenuScreenState }) {

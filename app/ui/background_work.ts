@@ -11,10 +11,17 @@ export class BackgroundWork {
   private opened = false;
   private waitedLong = false;
 
-  /** Queues `work` for when background downloads may start; at once when they may already. */
-  run(work: () => void): void {
+  /**
+   * Queues `work` for when background downloads may start; at once when they may already. The
+   * returned call takes it off the queue if it has not run yet.
+   */
+  run(work: () => void): () => void {
     this.waiting.push(work);
     this.flush();
+    return () => {
+      const index = this.waiting.indexOf(work);
+      if (index >= 0) this.waiting.splice(index, 1);
+    };
   }
 
   /** The diner has started on a road to the menu; the returned call says it ended without getting there. */
