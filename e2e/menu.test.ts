@@ -316,7 +316,7 @@ test('a long menu keeps only the cards near the view in the page, down to the la
   }
 });
 
-test('the first rows\' pictures are asked for as the menu answer is read, before their cards are drawn', async ({ page }) => {
+test('the first rows\' pictures are asked for as the menu answer is read, before their cards are drawn and before the menu\'s code is in', async ({ page }) => {
   const fixture = await serve(() => [200, dishes]);
   try {
     await page.addInitScript(() => {
@@ -327,17 +327,35 @@ test('the first rows\' pictures are asked for as the menu answer is read, before
       });
       watch.observe(document, { childList: true, subtree: true });
     });
+    // The menu screen's code is held back until the first pictures have been asked for (for at most
+    // a few seconds, so that a fault fails the test rather than hanging it).
+    const pictures: string[] = [];
+    let picturesAsked = () => {};
+    const asked = new Promise<void>((resolve) => (picturesAsked = resolve));
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith(pictureRoot)) pictures.push(path);
+      if (pictures.length === 2) picturesAsked();
+    });
+    let askedWhileHeld: string[] | undefined;
+    await page.route(/\/assets\/menu_screen-[^/]*\.js$/, async (route) => {
+      await Promise.race([asked, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      askedWhileHeld ??= [...pictures];
+      await route.continue();
+    });
     await openMenu(page, fixture);
     await expect(card(page, 'Tomato Soup').locator('img')).toHaveJSProperty('complete', true);
-    const { firstCardAt, asked } = await page.evaluate(() => ({
+    const { firstCardAt, timed } = await page.evaluate(() => ({
       firstCardAt: (window as unknown as { firstCardAt: number }).firstCardAt,
-      asked: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      timed: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((entry) => new URL(entry.name).pathname.startsWith('/fixture-pictures/'))
         .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime })),
     }));
     // The first two rows: Tomato Soup, Garlic Bread (no address), Beef Stew (none), Mushroom Risotto.
-    const early = asked.filter((entry) => entry.at < firstCardAt).map((entry) => entry.path);
-    expect(early.sort()).toEqual([`${pictureRoot}0.svg`, `${pictureRoot}broken.png`]);
+    const firstRows = [`${pictureRoot}0.svg`, `${pictureRoot}broken.png`];
+    const early = timed.filter((entry) => entry.at < firstCardAt).map((entry) => entry.path);
+    expect(early.sort()).toEqual(firstRows);
+    expect(askedWhileHeld?.sort()).toEqual(firstRows);
   } finally {
     await fixture.server.close();
   }

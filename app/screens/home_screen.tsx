@@ -5,6 +5,7 @@ import { backgroundWork } from '../ui/background_work';
 import controls from '../ui/controls.module.css';
 import { Icon, icons } from '../ui/icons';
 import { whenIdle } from '../ui/lazy_part';
+import { preloadMenuPictures } from '../ui/picture_preload';
 import { Screen, ScreenState, type MessageBars, type Navigator, type ScreenContext } from '../ui/screen_state';
 import styles from './home_screen.module.css';
 
@@ -30,12 +31,14 @@ export class HomeScreen extends Screen {
    * fetch of the screen's code, and the new screen takes it as its first load.
    */
   _openMenu(context: ScreenContext): void {
+    menuChosen = true;
     cancelPrefetch();
     // Background downloads wait until the menu has shown its first picture (the menu says so).
     const holdBackground = backgroundWork.hold();
     const firstLoad = ApiService.getMenuItems();
-    // Should the screen's code fail to arrive, nobody awaits the answer.
-    firstLoad.catch(() => {});
+    // The first pictures start as the answer is read, while the screen's code may still be on its way
+    // (should it fail to arrive, nobody awaits the answer).
+    firstLoad.then(preloadMenuPictures, () => {});
     void openScreen(context, async () => new (await import('./menu_screen')).MenuScreen(firstLoad)).then((opened) => {
       if (!opened) holdBackground();
     });
@@ -68,6 +71,8 @@ function prefetchScreens(): void {
 // Warming the next screens runs their code on the main thread: once the diner has chosen the menu,
 // that work would only hold up its first paint.
 let pendingPrefetch: (() => void) | null = null;
+// A tap can come before the welcome screen's effects have run; the warming must not start after it.
+let menuChosen = false;
 
 function cancelPrefetch(): void {
   pendingPrefetch?.();
@@ -78,7 +83,7 @@ function HomeView({ state }: { state: ScreenState<HomeScreen> }) {
   const home = state.widget;
 
   useEffect(() => {
-    pendingPrefetch = whenIdle(prefetchScreens);
+    if (!menuChosen) pendingPrefetch = whenIdle(prefetchScreens);
     return cancelPrefetch;
   }, []);
 

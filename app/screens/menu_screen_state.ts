@@ -4,15 +4,11 @@ import { type MenuItem, menuItemsFromJson } from '../models/menu_item';
 import { ApiService, type ServiceClient } from '../services/api_service';
 import { backgroundWork } from '../ui/background_work';
 import { wholeDollars } from '../ui/money';
-import { preloadPictures } from '../ui/picture_preload';
+import { eagerPictures, firstRowsPictures, preloadPictures } from '../ui/picture_preload';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { MenuScreen } from './menu_screen';
 
 const screenLoadFailed = 'Could not open the page. Check the connection and try again.';
-
-/** The grid's first row of pictures, fetched ahead of everything else, and the first two rows, fetched at once. */
-export const firstRowPictures = 2;
-export const eagerPictures = 4;
 
 /** The filter that shows every dish; also the label of the first chip. */
 export const allCategories = 'All';
@@ -129,8 +125,7 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
       if (firstRows.length === eagerPictures) break;
       if (selected === allCategories || item.category === selected) firstRows.push(item);
     }
-    const urls = firstRows.flatMap((item) => (item.image ? [item.image] : []));
-    const urgent = firstRows.slice(0, firstRowPictures).filter((item) => item.image).length;
+    const { urls, urgent } = firstRowsPictures(firstRows.map((item) => item.image));
     if (urls.length > 0) this._preloadPictures(urls, urgent);
   }
 

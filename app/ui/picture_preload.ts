@@ -1,17 +1,56 @@
+import { isJsonObject, jsonField, type JsonValue } from '../models/json';
+
+/** The grid's first row of pictures, fetched ahead of everything else, and the first two rows, fetched at once. */
+export const firstRowPictures = 2;
+export const eagerPictures = 4;
+
+/** Hints whose pictures are still on their way, by address. */
+const pending = new Set<string>();
+
 /**
  * Starts the download of pictures that are about to be drawn, before their elements exist: the first
  * `urgent` of them ahead of everything else on the connection. The picture elements drawn later with
- * the same addresses take them from the browser's memory cache.
+ * the same addresses take them from the browser's memory cache. A picture already on its way is not
+ * asked for twice.
  */
 export function preloadPictures(urls: readonly string[], urgent: number): void {
   urls.forEach((url, index) => {
+    if (pending.has(url)) return;
+    pending.add(url);
     const link = document.createElement('link');
     link.rel = 'preload';
     link.as = 'image';
     link.href = url;
     link.fetchPriority = index < urgent ? 'high' : 'auto';
     // The hint has done its work once the picture is in; a refresh of the menu adds its own.
-    link.onload = link.onerror = () => link.remove();
+    link.onload = link.onerror = () => {
+      pending.delete(url);
+      link.remove();
+    };
     document.head.append(link);
   });
+}
+
+/**
+ * The pictures of the grid's first two rows, for dishes in the order the grid shows them (null for a
+ * dish without one), and how many of them are in the first row.
+ */
+export function firstRowsPictures(images: readonly (string | null)[]): { urls: string[]; urgent: number } {
+  const firstRows = images.slice(0, eagerPictures);
+  const present = (image: string | null): image is string => image !== null && image !== '';
+  return { urls: firstRows.filter(present), urgent: firstRows.slice(0, firstRowPictures).filter(present).length };
+}
+
+/**
+ * The first rows' pictures of the whole menu, straight from its answer, before the menu screen has
+ * read it: the screen's code may still be on its way. Entries that are not dishes, or whose picture is
+ * not a text, give none here; the screen itself then decides what the answer is worth.
+ */
+export function preloadMenuPictures(answer: readonly JsonValue[]): void {
+  const images = answer.slice(0, eagerPictures).map((entry) => {
+    const image = isJsonObject(entry) ? jsonField(entry, 'image') : undefined;
+    return typeof image === 'string' ? image : null;
+  });
+  const { urls, urgent } = firstRowsPictures(images);
+  if (urls.length > 0) preloadPictures(urls, urgent);
 }
