@@ -19,6 +19,14 @@
 // own page function) and divides it by the index of that phone, a Moto G Power class device (264,
 // the figure Chrome's DevTools calibrate their low-tier phone to). The fixed 4x is also run and
 // printed beside it. LIGHTHOUSE_RUNS=n sets the number of calibrated runs (5 unless set).
+// LIGHTHOUSE_ROAD=menu (or welcome) measures that road alone, and LIGHTHOUSE_FIXED_RUNS=n sets the
+// runs at the fixed 4x (3 unless set; 0 leaves them out), for quicker turns while working on one road.
+// LIGHTHOUSE_REPORTS=folder keeps every run's full report there (as JSON), to read what the figure
+// is made of: the largest paint's element and phases, the requests and their timings; with
+// LIGHTHOUSE_ARTIFACTS=1 also the trace and network log it simulated from (NAME.artifacts), from
+// which Lighthouse's own LanternLargestContentfulPaint can be computed again, request by request.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse, { type Flags } from 'lighthouse';
 import * as lighthouseConstants from 'lighthouse/core/config/constants.js';
@@ -30,7 +38,10 @@ import { throwawayCertificate } from '../e2e/support/tls';
 import { staticMenuPath, staticPages, staticWelcomePath } from './static_pages';
 
 const calibratedRuns = Number(process.env.LIGHTHOUSE_RUNS) || 5;
-const fixedRuns = 3;
+const fixedRuns = Number(process.env.LIGHTHOUSE_FIXED_RUNS ?? 3);
+const onlyRoad = process.env.LIGHTHOUSE_ROAD ?? '';
+const reportsDir = process.env.LIGHTHOUSE_REPORTS;
+let reportCount = 0;
 const targetScore = 95;
 const targetMenuLcpMs = 2500;
 const phoneBenchmarkIndex = 264;
@@ -112,6 +123,15 @@ async function measureOnce(browser: Browser, url: string, fixed: number | null, 
     const result = await lighthouse(url, flags, undefined, page);
     const lhr = result?.lhr;
     if (!lhr) throw new Error('Lighthouse gave no result.');
+    if (reportsDir) {
+      mkdirSync(reportsDir, { recursive: true });
+      const name = `${String(++reportCount).padStart(2, '0')}-${new URL(url).pathname.replace(/\W+/g, '_')}${prepare ? '-road' : ''}.json`;
+      writeFileSync(join(reportsDir, name), JSON.stringify(lhr));
+      if (process.env.LIGHTHOUSE_ARTIFACTS) {
+        const { Trace, DevtoolsLog, GatherContext, URL: urls } = result.artifacts;
+        writeFileSync(join(reportsDir, name.replace(/\.json$/, '.artifacts')), JSON.stringify({ Trace, DevtoolsLog, GatherContext, URL: urls }));
+      }
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const score = lhr.categories.performance?.score;
     const lcpMs = lhr.audits['largest-contentful-paint']?.numericValue;
@@ -207,7 +227,7 @@ export async function run(): Promise<void> {
         ],
       },
     ];
-    for (const { name, staticPath, prepare, lcpTarget, ratioTargets } of roads) {
+    for (const { name, staticPath, prepare, lcpTarget, ratioTargets } of roads.filter((road) => road.name.startsWith(onlyRoad))) {
       const appUrl = `${service.url}/`;
       const staticUrl = `${service.url}${staticPath}`;
       const { app, page } = await measurePair(browser, appUrl, staticUrl, calibratedRuns, null, prepare);
@@ -224,6 +244,7 @@ export async function run(): Promise<void> {
       console.log(`  app runs: ${app.runs}`);
       console.log(`  static page runs: ${page.runs}`);
       console.log(`  largest paint: app ${app.elements}; static page ${page.elements}`);
+      if (fixedRuns <= 0) continue;
       const fixed = await measurePair(browser, appUrl, staticUrl, fixedRuns, fixedMultiplier, prepare);
       console.log(
         `  Lighthouse's fixed ${fixedMultiplier}x CPU on this machine: app score ${fixed.app.score}, LCP ${Math.round(fixed.app.lcpMs)} ms; ` +
