@@ -53,12 +53,14 @@ const button = `${controls.control} ${controls.button}`;
 
 // The window's size as last known. On a phone, reading it lays the page out first; the menu's first
 // draw comes while the page is changing, where that would cost a layout of its own, so it is read
-// here, as the screen's code arrives, and again whenever the window is resized.
+// here, as the screen's code arrives, and again whenever the window is resized. (Tests of other
+// screens' states load this module without a window.)
+const inBrowser = typeof window !== 'undefined';
 let windowSize = readWindowSize();
-window.addEventListener('resize', () => (windowSize = readWindowSize()), { passive: true });
+if (inBrowser) window.addEventListener('resize', () => (windowSize = readWindowSize()), { passive: true });
 
 function readWindowSize() {
-  return { width: window.innerWidth, height: window.innerHeight };
+  return inBrowser ? { width: window.innerWidth, height: window.innerHeight } : { width: 0, height: 0 };
 }
 
 function _buildBanner() {
