@@ -123,8 +123,9 @@ describe('whom the command gives a password to', () => {
     cleanups.push(() => store.close());
     const hash = await hashPassword(oldPassword);
     for (const one of accounts) {
-      const id = await store.accounts.addAccount(one.name, one.role, hash, 0);
-      if (one.disabled) await store.accounts.setDisabled(id, true);
+      const note = { at: 0, author: 'Maria', what: 'set up' };
+      const id = await store.accounts.addAccount(one.name, one.role, hash, note);
+      if (one.disabled) await store.accounts.updateAccount(id, { disabled: true }, note);
     }
     const restore = (name: string | null) => restoreOwnerAccess({ accounts: store.accounts, signals: store.signals, dataDir, name });
     return { store, dataDir, restore };

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { accountOf } from './accounts_access';
+import type { AccountNote } from '../store/store';
+import { accountOf, authorOf } from './accounts_access';
 import { roles, type Account, type AccountsStore, type Role } from './accounts_store';
 import type { BoardStream } from './board_stream';
 import type { LoginGate } from './login_gate';
@@ -11,9 +12,12 @@ import { maxPasswordLength } from './settings';
 // Staff accounts under /kitchen/api: the owner's list of them (add, rename, change the role, disable,
 // reset a password, remove), and every account's own (who it is, its own password). A disabled or
 // removed account's sessions end at once, their boards told; a new password ends the account's other
-// sessions.
+// sessions. Each change is written to the record of changes with its author, in the same step as the
+// change: what changed in a few words, never a password.
 
 export const maxAccountName = 40;
+/** How many of the latest changes to accounts the owner's list carries. */
+export const accountChangesShown = 10;
 
 export interface AccountRoutesOptions {
   readonly accounts: AccountsStore;
@@ -58,6 +62,9 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
   const api = '/kitchen/api';
   const staff = { kitchenStaff: true } as const;
 
+  const noteOf = (request: FastifyRequest, what: string): AccountNote => ({ at: now(), author: authorOf(request), what });
+  const gone = (reply: FastifyReply, id: number) => reply.code(404).send({ message: `There is no account ${id}` });
+
   const find = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     const account = await accounts.account(Number(request.params.id));
     if (!account) void reply.code(404).send({ message: `There is no account ${request.params.id}` });
@@ -98,13 +105,18 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
         return reply.code(403).send({ message, fields: { current: message } });
       }
       if (outcome.kind !== 'right') return reply.code(429).send({ message: 'Too many wrong passwords: try again in a minute.' });
-      await accounts.setPassword(me.id, await hashPassword(request.body.password), request.kitchenSession);
+      const hash = await hashPassword(request.body.password);
+      const note = noteOf(request, `${me.name} changed their own password; their other sessions ended`);
+      if (!(await accounts.setPassword(me.id, hash, request.kitchenSession, note))) return gone(reply, me.id);
       stream.endAccount(me.id, 'Your password was changed on another board: log in with the new one.', request.kitchenSession);
       return reply.code(204).send();
     },
   );
 
-  app.get(`${api}/accounts`, async () => ({ accounts: await accounts.accounts() }));
+  app.get(`${api}/accounts`, async () => {
+    const [all, changes] = await Promise.all([accounts.accounts(), accounts.recentChanges(accountChangesShown)]);
+    return { accounts: all, changes };
+  });
 
   app.post<{ Body: { name: string; role: Role; password: string } }>(
     `${api}/accounts`,
@@ -129,7 +141,9 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
         const message = `There is an account named ${checked.name} already.`;
         return reply.code(422).send({ message: 'Please correct the marked fields.', fields: { name: message } });
       }
-      const id = await accounts.addAccount(checked.name, request.body.role, hash, now());
+      const { role } = request.body;
+      const note = noteOf(request, `New ${role === 'owner' ? 'owner' : 'kitchen'} account ${checked.name}`);
+      const id = await accounts.addAccount(checked.name, role, hash, note);
       return reply.code(201).send(publicAccount((await accounts.account(id))!));
     },
   );
@@ -170,14 +184,20 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
       }
       const renamed = newName !== undefined && newName !== account.name;
       const newlyRoled = newRole !== undefined && newRole !== account.role;
-      if (renamed) await accounts.rename(account.id, newName!);
-      if (newlyRoled) await accounts.setRole(account.id, newRole!);
-      if (renamed || newlyRoled) stream.sendTo(account.id, 'account', publicAccount((await accounts.account(account.id))!));
-      if (disabled !== undefined && disabled !== account.disabled) {
-        await accounts.setDisabled(account.id, disabled);
-        if (disabled) stream.endAccount(account.id, 'Your account has been disabled.');
-      }
-      return publicAccount((await accounts.account(account.id))!);
+      const switched = disabled !== undefined && disabled !== account.disabled;
+      if (!renamed && !newlyRoled && !switched) return publicAccount(account);
+      // One step and one line for what the owner changed at once, named as the account is after it.
+      const called = renamed ? newName! : account.name;
+      const said: string[] = [];
+      if (renamed) said.push(`${account.name} renamed ${called}`);
+      if (newlyRoled) said.push(`${called} made ${newRole === 'owner' ? 'an owner' : 'a kitchen account'}`);
+      if (switched) said.push(disabled ? `${called} disabled; its sessions ended` : `${called} enabled again`);
+      const edit = { ...(renamed ? { name: called } : {}), ...(newlyRoled ? { role: newRole } : {}), ...(switched ? { disabled } : {}) };
+      if (!(await accounts.updateAccount(account.id, edit, noteOf(request, said.join('; '))))) return gone(reply, account.id);
+      const changed = publicAccount((await accounts.account(account.id)) ?? { ...account, ...edit });
+      if (renamed || newlyRoled) stream.sendTo(account.id, 'account', changed);
+      if (switched && disabled) stream.endAccount(account.id, 'Your account has been disabled.');
+      return changed;
     },
   );
 
@@ -192,7 +212,8 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
       const hash = await hashPassword(request.body.password);
       // The owner's own board stays logged in when the owner resets their own password here.
       const keep = account.id === accountOf(request).id ? request.kitchenSession : null;
-      await accounts.setPassword(account.id, hash, keep);
+      const note = noteOf(request, `Password of ${account.name} reset; its ${keep === null ? '' : 'other '}sessions ended`);
+      if (!(await accounts.setPassword(account.id, hash, keep, note))) return gone(reply, account.id);
       stream.endAccount(account.id, 'Your password has been reset: log in with the new one.', keep);
       return reply.code(204).send();
     },
@@ -203,7 +224,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
     if (!account) return reply;
     if (account.id === accountOf(request).id) return reply.code(409).send({ message: 'You cannot remove your own account: ask another owner.' });
     if (await lastOwner(account)) return reply.code(409).send({ message: `${account.name} is the only owner: make another account an owner first.` });
-    await accounts.removeAccount(account.id);
+    if (!(await accounts.removeAccount(account.id, noteOf(request, `${account.name} removed; its sessions ended`)))) return gone(reply, account.id);
     stream.endAccount(account.id, 'Your account has been removed.');
     return reply.code(204).send();
   });

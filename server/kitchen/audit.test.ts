@@ -70,14 +70,16 @@ describe('the record of changes', () => {
     const [header, ...rows] = await exported(board);
     expect(header).toEqual([...auditColumns]);
     const changes = rows.map(([, account, id, , change, reason]) => [account, id, change, reason]);
-    expect(changes.slice(0, 5)).toEqual([
+    expect(changes.slice(0, 7)).toEqual([
       [expect.any(String), String(order.id), 'new → preparing', ''],
       [expect.any(String), String(order.id), 'preparing → new', ''],
       [expect.any(String), String(order.id), 'new → cancelled', 'The diner left'],
       [expect.any(String), String(order.id), 'cancelled → new', ''],
+      ['Owner', '', 'New owner account Kofi', ''],
       ['Kofi', '', expect.stringMatching(/Kala Puffs/), ''],
+      ['Owner', '', 'Kofi removed; its sessions ended', ''],
     ]);
-    expect(changes.length).toBeGreaterThan(5);
+    expect(changes.length).toBeGreaterThan(7);
     const times = rows.map(([time]) => time);
     expect(times).toEqual([...times].sort());
   });

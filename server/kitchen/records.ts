@@ -130,6 +130,15 @@ export interface Account {
   readonly disabled: boolean;
 }
 
+/** One recorded change to the staff accounts, as the Accounts view lists them. */
+export interface AccountChange {
+  readonly id: number;
+  readonly at: number;
+  /** The name of the account that made it, or the service's machine. */
+  readonly by: string;
+  readonly what: string;
+}
+
 /** An open session of an account, as the owner's list shows it. */
 export interface SessionView {
   /** The session's own id, not its token. */

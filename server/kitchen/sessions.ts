@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { authorOf } from './accounts_access';
 import type { AccountsStore } from './accounts_store';
 import type { BoardStream } from './board_stream';
 import type { SessionView } from './records';
 
 // The open sessions of every account, for the owner: a tablet that is lost or left logged in is
-// ended from any other board, and its live stream closes at once.
+// ended from any other board, and its live stream closes at once; the record of changes keeps who
+// ended it.
 
 export interface SessionRoutesOptions {
   readonly accounts: AccountsStore;
@@ -67,7 +69,11 @@ export function sessionRoutes(app: FastifyInstance, options: SessionRoutesOption
     async (request, reply) => {
       const session = await accounts.sessionById(request.params.id);
       if (!session) return reply.code(404).send({ message: 'That session has already ended.' });
-      await accounts.deleteSession(session.tokenHash);
+      const name = (await accounts.account(session.accountId))?.name ?? 'an account';
+      const what = `${name}’s session on ${session.device || 'Unknown device'} ended`;
+      if (!(await accounts.endSession(session.tokenHash, { at: now(), author: authorOf(request), what }))) {
+        return reply.code(404).send({ message: 'That session has already ended.' });
+      }
       stream.endSession(session.tokenHash, endedByOwnerMessage);
       return reply.code(204).send();
     },

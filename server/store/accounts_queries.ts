@@ -1,9 +1,13 @@
 import type Database from 'better-sqlite3';
 import type { Account, OpenSession, Role, StoredAccount } from '../kitchen/accounts_store';
 import type { PasswordHash } from '../kitchen/password';
+import type { AccountChange } from '../kitchen/records';
+import type { AccountEdit, AccountNote } from './store';
 
 // Staff accounts and their sessions. Sessions are kept by the hash of their token only, and belong to
-// one account; a disabled or removed account's sessions are deleted with the change.
+// one account; a disabled or removed account's sessions are deleted with the change. Every change
+// made on the board writes its line of the record of changes in the same transaction, and only when
+// the change was made: an account or a session already gone gets neither.
 
 interface AccountRow {
   id: number;
@@ -38,13 +42,13 @@ export class AccountsQueries {
       enabledOwners: sql("SELECT count(*) FROM accounts WHERE role = 'owner' AND disabled = 0").pluck(),
       insert: sql(`
         INSERT INTO accounts (name, role, password_salt, password_key, created_at) VALUES (?, ?, ?, ?, ?)`),
-      rename: sql('UPDATE accounts SET name = ? WHERE id = ?'),
-      setRole: sql('UPDATE accounts SET role = ? WHERE id = ?'),
-      setDisabled: sql('UPDATE accounts SET disabled = ? WHERE id = ?'),
+      // A field left null keeps its value.
+      update: sql('UPDATE accounts SET name = coalesce(?, name), role = coalesce(?, role), disabled = coalesce(?, disabled) WHERE id = ?'),
       setPassword: sql('UPDATE accounts SET password_salt = ?, password_key = ? WHERE id = ?'),
       remove: sql('DELETE FROM accounts WHERE id = ?'),
       enable: sql('UPDATE accounts SET disabled = 0 WHERE id = ?'),
       logChange: sql('INSERT INTO account_changes (at, author, account_id, what) VALUES (?, ?, ?, ?)'),
+      recentChanges: sql('SELECT id, at, author AS "by", what FROM account_changes ORDER BY id DESC LIMIT ?'),
       adoptSessions: sql('UPDATE kitchen_sessions SET account_id = ? WHERE account_id IS NULL'),
       insertSession: sql(`
         INSERT INTO kitchen_sessions (token_hash, expires_at, account_id, public_id, device, created_at, last_seen_at)
@@ -55,7 +59,8 @@ export class AccountsQueries {
         FROM kitchen_sessions s JOIN accounts a ON a.id = s.account_id
         WHERE s.expires_at > ? AND a.disabled = 0
         ORDER BY a.name COLLATE NOCASE, a.id, s.last_seen_at DESC, s.created_at DESC, s.public_id`),
-      sessionById: sql('SELECT token_hash AS tokenHash, account_id AS accountId FROM kitchen_sessions WHERE public_id = ?'),
+      sessionById: sql('SELECT token_hash AS tokenHash, account_id AS accountId, device FROM kitchen_sessions WHERE public_id = ?'),
+      sessionAccount: sql('SELECT account_id FROM kitchen_sessions WHERE token_hash = ?').pluck(),
       // A write only when the last is a minute old: a busy board costs no write per request.
       touchSession: sql('UPDATE kitchen_sessions SET last_seen_at = ? WHERE token_hash = ? AND coalesce(last_seen_at, 0) <= ?'),
       session: sql(`
@@ -95,39 +100,44 @@ export class AccountsQueries {
     return this.q.enabledOwners.get() as number;
   }
 
-  addAccount(name: string, role: Role, password: PasswordHash, at: number): number {
+  private insertAccount(name: string, role: Role, password: PasswordHash, at: number): number {
     return Number(this.q.insert.run(name, role, password.salt, password.key, at).lastInsertRowid);
+  }
+
+  addAccount(name: string, role: Role, password: PasswordHash, note: AccountNote): number {
+    return this.db.transaction(() => {
+      const id = this.insertAccount(name, role, password, note.at);
+      this.q.logChange.run(note.at, note.author, id, note.what);
+      return id;
+    })();
   }
 
   addFirstOwner(name: string, password: PasswordHash, at: number): number {
     return this.db.transaction(() => {
-      const id = this.addAccount(name, 'owner', password, at);
+      const id = this.insertAccount(name, 'owner', password, at);
       // The sessions of the one shared password from before stay open, as the owner's.
       this.q.adoptSessions.run(id);
       return id;
     })();
   }
 
-  rename(id: number, name: string): void {
-    this.q.rename.run(name, id);
-  }
-
-  setRole(id: number, role: Role): void {
-    this.q.setRole.run(role, id);
-  }
-
-  setDisabled(id: number, disabled: boolean): void {
-    this.db.transaction(() => {
-      this.q.setDisabled.run(disabled ? 1 : 0, id);
-      if (disabled) this.q.deleteSessionsOf.run(id);
+  updateAccount(id: number, edit: AccountEdit, note: AccountNote): boolean {
+    return this.db.transaction(() => {
+      const disabled = edit.disabled === undefined ? null : edit.disabled ? 1 : 0;
+      if (this.q.update.run(edit.name ?? null, edit.role ?? null, disabled, id).changes === 0) return false;
+      if (edit.disabled === true) this.q.deleteSessionsOf.run(id);
+      this.q.logChange.run(note.at, note.author, id, note.what);
+      return true;
     })();
   }
 
-  setPassword(id: number, password: PasswordHash, keepSession: string | null): void {
-    this.db.transaction(() => {
-      this.q.setPassword.run(password.salt, password.key, id);
+  setPassword(id: number, password: PasswordHash, keepSession: string | null, note: AccountNote): boolean {
+    return this.db.transaction(() => {
+      if (this.q.setPassword.run(password.salt, password.key, id).changes === 0) return false;
       if (keepSession === null) this.q.deleteSessionsOf.run(id);
       else this.q.deleteOtherSessionsOf.run(id, keepSession);
+      this.q.logChange.run(note.at, note.author, id, note.what);
+      return true;
     })();
   }
 
@@ -135,7 +145,7 @@ export class AccountsQueries {
     return this.db.transaction(() => {
       let owner = id;
       if (owner === null) {
-        owner = this.addAccount(name, 'owner', password, at);
+        owner = this.insertAccount(name, 'owner', password, at);
       } else {
         this.q.setPassword.run(password.salt, password.key, owner);
         this.q.enable.run(owner);
@@ -146,11 +156,17 @@ export class AccountsQueries {
     })();
   }
 
-  removeAccount(id: number): void {
-    this.db.transaction(() => {
+  removeAccount(id: number, note: AccountNote): boolean {
+    return this.db.transaction(() => {
       this.q.deleteSessionsOf.run(id);
-      this.q.remove.run(id);
+      if (this.q.remove.run(id).changes === 0) return false;
+      this.q.logChange.run(note.at, note.author, id, note.what);
+      return true;
     })();
+  }
+
+  recentChanges(limit: number): AccountChange[] {
+    return this.q.recentChanges.all(limit) as AccountChange[];
   }
 
   createSession(tokenHash: string, accountId: number, expiresAt: number, device = '', at: number | null = null): void {
@@ -175,8 +191,8 @@ export class AccountsQueries {
     }));
   }
 
-  sessionById(publicId: string): { tokenHash: string; accountId: number } | undefined {
-    return this.q.sessionById.get(publicId) as { tokenHash: string; accountId: number } | undefined;
+  sessionById(publicId: string): { tokenHash: string; accountId: number; device: string } | undefined {
+    return this.q.sessionById.get(publicId) as { tokenHash: string; accountId: number; device: string } | undefined;
   }
 
   touchSession(tokenHash: string, at: number): void {
@@ -191,6 +207,15 @@ export class AccountsQueries {
 
   deleteSession(tokenHash: string): void {
     this.q.deleteSession.run(tokenHash);
+  }
+
+  endSession(tokenHash: string, note: AccountNote): boolean {
+    return this.db.transaction(() => {
+      const accountId = this.q.sessionAccount.get(tokenHash) as number | null | undefined;
+      if (accountId === undefined || this.q.deleteSession.run(tokenHash).changes === 0) return false;
+      this.q.logChange.run(note.at, note.author, accountId, note.what);
+      return true;
+    })();
   }
 
   deleteExpiredSessions(now: number): void {

@@ -70,9 +70,9 @@ export class SqliteEngine implements Store {
     this.takings = settled(file.takings, ['totals', 'dishes', 'orderTimes', 'exportPage']);
     this.accounts = settled(file.accounts, [
       'countAccounts', 'accounts', 'account', 'accountNamed', 'firstOwner', 'countEnabledOwners', 'addAccount',
-      'addFirstOwner', 'rename', 'setRole', 'setDisabled', 'setPassword', 'restoreOwner', 'removeAccount', 'createSession',
+      'addFirstOwner', 'updateAccount', 'setPassword', 'restoreOwner', 'removeAccount', 'recentChanges', 'createSession',
       'openSessions', 'sessionById', 'touchSession',
-      'session', 'deleteSession', 'deleteExpiredSessions',
+      'session', 'deleteSession', 'endSession', 'deleteExpiredSessions',
     ]);
     this.audit = settled(file.audit, ['page']);
     this.batch = {

@@ -258,23 +258,58 @@ describe.each(testEngines())('the store on $name', (engine) => {
   it.skipIf(engine.missing)('keeps accounts by name whatever the case, and ends sessions with the account', async () => {
     const { store } = await open();
     const password = { salt: Buffer.alloc(16, 1), key: Buffer.alloc(32, 2) };
+    const note = (what: string) => ({ at, author: 'Mia', what });
     const owner = await store.accounts.addFirstOwner('Mia', password, at);
-    const cook = await store.accounts.addAccount('bob', 'kitchen', password, at);
-    await expect(store.accounts.addAccount('BOB', 'kitchen', password, at)).rejects.toThrow();
+    const cook = await store.accounts.addAccount('bob', 'kitchen', password, note('added'));
+    await expect(store.accounts.addAccount('BOB', 'kitchen', password, note('added again'))).rejects.toThrow();
     expect((await store.accounts.accountNamed('MIA'))?.id).toBe(owner);
     expect((await store.accounts.account(cook))?.password).toEqual(password);
     expect((await store.accounts.accounts()).map((account) => account.name)).toEqual(['bob', 'Mia']);
     await store.accounts.createSession('s1', cook, at + 1000);
     await store.accounts.createSession('s2', cook, at + 1000);
     expect(await store.accounts.session('s1')).toEqual({ expiresAt: at + 1000, account: { id: cook, name: 'bob', role: 'kitchen', disabled: false } });
-    await store.accounts.setPassword(cook, password, 's2');
+    await store.accounts.setPassword(cook, password, 's2', note('reset'));
     expect(await store.accounts.session('s1')).toBeUndefined();
-    await store.accounts.setDisabled(cook, true);
+    await store.accounts.updateAccount(cook, { disabled: true }, note('disabled'));
     expect(await store.accounts.session('s2')).toBeUndefined();
     expect(await store.accounts.countEnabledOwners()).toBe(1);
-    await store.accounts.removeAccount(cook);
+    await store.accounts.removeAccount(cook, note('removed'));
     expect(await store.accounts.countAccounts()).toBe(1);
     expect((await store.accounts.firstOwner())?.name).toBe('Mia');
+    // The refused second "bob" left no line behind.
+    expect((await store.accounts.recentChanges(10)).map((change) => change.what)).toEqual(['removed', 'disabled', 'reset', 'added']);
+  });
+
+  it.skipIf(engine.missing)('records each change to an account in its own step, and none for an account or a session already gone', async () => {
+    const { store } = await open();
+    const password = { salt: Buffer.alloc(16, 1), key: Buffer.alloc(32, 2) };
+    const note = (what: string, when = at) => ({ at: when, author: 'Mia', what });
+    await store.accounts.addFirstOwner('Mia', password, at);
+    const cook = await store.accounts.addAccount('Bob', 'kitchen', password, note('New kitchen account Bob', at + 1));
+    expect(await store.accounts.updateAccount(cook, { name: 'Rob', role: 'owner' }, note('Bob renamed Rob; Rob made an owner', at + 2))).toBe(true);
+    expect(await store.accounts.account(cook)).toMatchObject({ name: 'Rob', role: 'owner', disabled: false });
+    await store.accounts.createSession('s1', cook, at + 1000, 'Chrome on Android', at);
+    const [session] = await store.accounts.openSessions(at);
+    expect(await store.accounts.sessionById(session.id)).toEqual({ tokenHash: 's1', accountId: cook, device: 'Chrome on Android' });
+    expect(await store.accounts.endSession('s1', note('Rob’s session ended', at + 3))).toBe(true);
+    expect(await store.accounts.endSession('s1', note('ended twice', at + 4))).toBe(false);
+    expect(await store.accounts.removeAccount(cook, note('Rob removed', at + 5))).toBe(true);
+    // The account is gone: each change is refused, and writes nothing.
+    expect(await store.accounts.updateAccount(cook, { disabled: true }, note('disabled after removal'))).toBe(false);
+    expect(await store.accounts.setPassword(cook, password, null, note('reset after removal'))).toBe(false);
+    expect(await store.accounts.removeAccount(cook, note('removed twice'))).toBe(false);
+
+    const record = await store.audit.page(null, 10);
+    expect(record.map((row) => [row.at, row.kind, row.author, row.what])).toEqual([
+      [at + 1, 2, 'Mia', 'New kitchen account Bob'],
+      [at + 2, 2, 'Mia', 'Bob renamed Rob; Rob made an owner'],
+      [at + 3, 2, 'Mia', 'Rob’s session ended'],
+      [at + 5, 2, 'Mia', 'Rob removed'],
+    ]);
+    expect((await store.accounts.recentChanges(2)).map((change) => [change.by, change.what])).toEqual([
+      ['Mia', 'Rob removed'],
+      ['Mia', 'Rob’s session ended'],
+    ]);
   });
 
   it.skipIf(engine.missing)("reads the record of the orders' and the menu's changes together, by time, a page at a time", async () => {
@@ -298,7 +333,7 @@ describe.each(testEngines())('the store on $name', (engine) => {
     const fresh = { salt: Buffer.alloc(16, 3), key: Buffer.alloc(32, 4) };
     const owner = await store.accounts.addFirstOwner('Mia', password, at);
     await store.accounts.createSession('s1', owner, at + 1000);
-    await store.accounts.setDisabled(owner, true);
+    await store.accounts.updateAccount(owner, { disabled: true }, { at, author: 'Mia', what: 'disabled' });
     await store.accounts.createSession('s2', owner, at + 1000);
     expect(await store.accounts.restoreOwner(owner, 'Mia', fresh, at + 5, 'the machine', 'New password for Mia')).toBe(owner);
     expect(await store.accounts.account(owner)).toMatchObject({ disabled: false, password: fresh });
@@ -307,6 +342,7 @@ describe.each(testEngines())('the store on $name', (engine) => {
     expect(await store.accounts.account(made)).toMatchObject({ name: 'Ada', role: 'owner', disabled: false });
     const record = await store.audit.page(null, 10);
     expect(record.map((row) => [row.at, row.kind, row.author, row.what])).toEqual([
+      [at, 2, 'Mia', 'disabled'],
       [at + 5, 2, 'the machine', 'New password for Mia'],
       [at + 6, 2, 'the machine', 'Owner account Ada made'],
     ]);

@@ -2,7 +2,7 @@ import type { Account, OpenSession, Role, StoredAccount } from '../kitchen/accou
 import type { MenuChange } from '../kitchen/menu_records';
 import type { DishState } from '../kitchen/menu_rules';
 import type { PasswordHash } from '../kitchen/password';
-import type { KitchenDish, KitchenOrder, OrderStage, Stage } from '../kitchen/records';
+import type { AccountChange, KitchenDish, KitchenOrder, OrderStage, Stage } from '../kitchen/records';
 import type { DishSales } from '../kitchen/takings_records';
 import type { AuditPlace, AuditRow } from './audit_queries';
 import type { RecentOrder } from './corrections_queries';
@@ -133,7 +133,30 @@ export interface TakingsStore {
   ): Promise<ExportRow[]>;
 }
 
-/** Staff accounts and their sessions (kept by the hash of their token only). */
+/**
+ * The line of the record of changes that a change to an account writes, in the same transaction:
+ * the change is never kept without it, nor it without the change.
+ */
+export interface AccountNote {
+  readonly at: number;
+  /** The name of the account whose session made the change. */
+  readonly author: string;
+  /** What changed, in a few words; never a password. */
+  readonly what: string;
+}
+
+/** What an owner changes of an account at once; a field left out stays as it is. */
+export interface AccountEdit {
+  readonly name?: string;
+  readonly role?: Role;
+  readonly disabled?: boolean;
+}
+
+/**
+ * Staff accounts and their sessions (kept by the hash of their token only). The changes staff make
+ * are recorded with their note, and answer false (with no line written) when the account or the
+ * session is already gone.
+ */
 export interface AccountsStore {
   countAccounts(): Promise<number>;
   /** Every account, by name. */
@@ -144,15 +167,14 @@ export interface AccountsStore {
   /** The oldest owner account: the one a login without a name is for. */
   firstOwner(): Promise<StoredAccount | undefined>;
   countEnabledOwners(): Promise<number>;
-  addAccount(name: string, role: Role, password: PasswordHash, at: number): Promise<number>;
+  /** A new account, made at the note's time. */
+  addAccount(name: string, role: Role, password: PasswordHash, note: AccountNote): Promise<number>;
   /** The first account, an owner; sessions from before accounts become its own. */
   addFirstOwner(name: string, password: PasswordHash, at: number): Promise<number>;
-  rename(id: number, name: string): Promise<void>;
-  setRole(id: number, role: Role): Promise<void>;
-  /** Disabling ends the account's sessions. */
-  setDisabled(id: number, disabled: boolean): Promise<void>;
+  /** Renames the account, changes its role, disables or enables it, in one step; disabling ends its sessions. */
+  updateAccount(id: number, edit: AccountEdit, note: AccountNote): Promise<boolean>;
   /** Sets a new password and ends the account's sessions, but for `keepSession`. */
-  setPassword(id: number, password: PasswordHash, keepSession: string | null): Promise<void>;
+  setPassword(id: number, password: PasswordHash, keepSession: string | null, note: AccountNote): Promise<boolean>;
   /**
    * The way back in from the service's machine, in one transaction: the owner account `id` gets this
    * password, is enabled and its sessions end; with `id` null a new owner `name` is made. The change
@@ -160,17 +182,22 @@ export interface AccountsStore {
    */
   restoreOwner(id: number | null, name: string, password: PasswordHash, at: number, author: string, what: string): Promise<number>;
   /** Removes the account and ends its sessions; what it did stays recorded under its name. */
-  removeAccount(id: number): Promise<void>;
+  removeAccount(id: number, note: AccountNote): Promise<boolean>;
+  /** The latest changes to accounts (those made on the service's machine too), the newest first. */
+  recentChanges(limit: number): Promise<AccountChange[]>;
   /** A new session of the account, from the board `device` (its browser and system), made at `at`. */
   createSession(tokenHash: string, accountId: number, expiresAt: number, device?: string, at?: number | null): Promise<void>;
   /** Every session that has not expired, by account name, each account's most recently seen first. */
   openSessions(now: number): Promise<OpenSession[]>;
   /** The session of this id (as the owner's list gives it). */
-  sessionById(publicId: string): Promise<{ tokenHash: string; accountId: number } | undefined>;
+  sessionById(publicId: string): Promise<{ tokenHash: string; accountId: number; device: string } | undefined>;
   /** Marks the session seen at `at`; written at most once a minute a session. */
   touchSession(tokenHash: string, at: number): Promise<void>;
   session(tokenHash: string): Promise<{ expiresAt: number; account: Account } | undefined>;
+  /** Ends a session at its own board's logout, or when it has expired. */
   deleteSession(tokenHash: string): Promise<void>;
+  /** Ends another board's session, as an owner does from the list of sessions. */
+  endSession(tokenHash: string, note: AccountNote): Promise<boolean>;
   deleteExpiredSessions(now: number): Promise<void>;
 }
 

@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { Account, OpenSession, Role, StoredAccount } from '../../kitchen/accounts_store';
 import type { PasswordHash } from '../../kitchen/password';
-import type { AccountsStore } from '../store';
+import type { AccountChange } from '../../kitchen/records';
+import type { AccountEdit, AccountNote, AccountsStore } from '../store';
 import { changes, row, rows, transaction, value, type Db } from './db';
 
 // Staff accounts and their sessions on PostgreSQL. Sessions are kept by the hash of their token only; a
 // disabled or removed account's sessions are deleted with the change. Names are compared whatever
-// their letters' case, as SQLite's NOCASE does.
+// their letters' case, as SQLite's NOCASE does. Every change made on the board writes its line of the
+// record of changes in the same transaction, and only when the change was made.
 
 interface AccountRow {
   id: number;
@@ -40,6 +42,15 @@ async function addAccount(db: Db, name: string, role: Role, password: PasswordHa
 
 const deleteSessionsOf = 'DELETE FROM kitchen_sessions WHERE account_id = $1';
 
+async function logChange(db: Db, accountId: number, note: AccountNote): Promise<void> {
+  await changes(db, 'INSERT INTO account_changes (at, author, account_id, what) VALUES ($1, $2, $3, $4)', [
+    note.at,
+    note.author,
+    accountId,
+    note.what,
+  ]);
+}
+
 export class PostgresAccounts implements AccountsStore {
   constructor(private readonly pool: pg.Pool) {}
 
@@ -70,8 +81,12 @@ export class PostgresAccounts implements AccountsStore {
     return (await value<number>(this.pool, "SELECT count(*) FROM accounts WHERE role = 'owner' AND disabled = 0")) ?? 0;
   }
 
-  addAccount(name: string, role: Role, password: PasswordHash, at: number): Promise<number> {
-    return addAccount(this.pool, name, role, password, at);
+  addAccount(name: string, role: Role, password: PasswordHash, note: AccountNote): Promise<number> {
+    return transaction(this.pool, async (client) => {
+      const id = await addAccount(client, name, role, password, note.at);
+      await logChange(client, id, note);
+      return id;
+    });
   }
 
   addFirstOwner(name: string, password: PasswordHash, at: number): Promise<number> {
@@ -83,30 +98,34 @@ export class PostgresAccounts implements AccountsStore {
     });
   }
 
-  async rename(id: number, name: string): Promise<void> {
-    await changes(this.pool, 'UPDATE accounts SET name = $1 WHERE id = $2', [name, id]);
-  }
-
-  async setRole(id: number, role: Role): Promise<void> {
-    await changes(this.pool, 'UPDATE accounts SET role = $1 WHERE id = $2', [role, id]);
-  }
-
-  async setDisabled(id: number, disabled: boolean): Promise<void> {
-    await transaction(this.pool, async (client) => {
-      await changes(client, 'UPDATE accounts SET disabled = $1 WHERE id = $2', [disabled ? 1 : 0, id]);
-      if (disabled) await changes(client, deleteSessionsOf, [id]);
+  updateAccount(id: number, edit: AccountEdit, note: AccountNote): Promise<boolean> {
+    return transaction(this.pool, async (client) => {
+      const disabled = edit.disabled === undefined ? null : edit.disabled ? 1 : 0;
+      // A field left null keeps its value.
+      const updated = await changes(
+        client,
+        'UPDATE accounts SET name = coalesce($1, name), role = coalesce($2, role), disabled = coalesce($3::integer, disabled) WHERE id = $4',
+        [edit.name ?? null, edit.role ?? null, disabled, id],
+      );
+      if (updated === 0) return false;
+      if (edit.disabled === true) await changes(client, deleteSessionsOf, [id]);
+      await logChange(client, id, note);
+      return true;
     });
   }
 
-  async setPassword(id: number, password: PasswordHash, keepSession: string | null): Promise<void> {
-    await transaction(this.pool, async (client) => {
-      await changes(client, 'UPDATE accounts SET password_salt = $1, password_key = $2 WHERE id = $3', [
+  setPassword(id: number, password: PasswordHash, keepSession: string | null, note: AccountNote): Promise<boolean> {
+    return transaction(this.pool, async (client) => {
+      const updated = await changes(client, 'UPDATE accounts SET password_salt = $1, password_key = $2 WHERE id = $3', [
         password.salt,
         password.key,
         id,
       ]);
+      if (updated === 0) return false;
       if (keepSession === null) await changes(client, deleteSessionsOf, [id]);
       else await changes(client, 'DELETE FROM kitchen_sessions WHERE account_id = $1 AND token_hash <> $2', [id, keepSession]);
+      await logChange(client, id, note);
+      return true;
     });
   }
 
@@ -123,21 +142,22 @@ export class PostgresAccounts implements AccountsStore {
         ]);
         await changes(client, deleteSessionsOf, [owner]);
       }
-      await changes(client, 'INSERT INTO account_changes (at, author, account_id, what) VALUES ($1, $2, $3, $4)', [
-        at,
-        author,
-        owner,
-        what,
-      ]);
+      await logChange(client, owner, { at, author, what });
       return owner;
     });
   }
 
-  async removeAccount(id: number): Promise<void> {
-    await transaction(this.pool, async (client) => {
+  removeAccount(id: number, note: AccountNote): Promise<boolean> {
+    return transaction(this.pool, async (client) => {
       await changes(client, deleteSessionsOf, [id]);
-      await changes(client, 'DELETE FROM accounts WHERE id = $1', [id]);
+      if ((await changes(client, 'DELETE FROM accounts WHERE id = $1', [id])) === 0) return false;
+      await logChange(client, id, note);
+      return true;
     });
+  }
+
+  recentChanges(limit: number): Promise<AccountChange[]> {
+    return rows<AccountChange>(this.pool, 'SELECT id, at, author AS "by", what FROM account_changes ORDER BY id DESC LIMIT $1', [limit]);
   }
 
   async createSession(tokenHash: string, accountId: number, expiresAt: number, device = '', at: number | null = null): Promise<void> {
@@ -176,10 +196,12 @@ export class PostgresAccounts implements AccountsStore {
     }));
   }
 
-  sessionById(publicId: string): Promise<{ tokenHash: string; accountId: number } | undefined> {
-    return row(this.pool, 'SELECT token_hash AS "tokenHash", account_id AS "accountId" FROM kitchen_sessions WHERE public_id = $1', [
-      publicId,
-    ]);
+  sessionById(publicId: string): Promise<{ tokenHash: string; accountId: number; device: string } | undefined> {
+    return row(
+      this.pool,
+      'SELECT token_hash AS "tokenHash", account_id AS "accountId", device FROM kitchen_sessions WHERE public_id = $1',
+      [publicId],
+    );
   }
 
   async touchSession(tokenHash: string, at: number): Promise<void> {
@@ -204,6 +226,17 @@ export class PostgresAccounts implements AccountsStore {
 
   async deleteSession(tokenHash: string): Promise<void> {
     await changes(this.pool, 'DELETE FROM kitchen_sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async endSession(tokenHash: string, note: AccountNote): Promise<boolean> {
+    // One statement: the line is written only for a session that was there to end.
+    const written = await changes(
+      this.pool,
+      `WITH ended AS (DELETE FROM kitchen_sessions WHERE token_hash = $1 RETURNING account_id)
+       INSERT INTO account_changes (at, author, account_id, what) SELECT $2, $3, account_id, $4 FROM ended`,
+      [tokenHash, note.at, note.author, note.what],
+    );
+    return written > 0;
   }
 
   async deleteExpiredSessions(now: number): Promise<void> {
