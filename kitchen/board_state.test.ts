@@ -147,7 +147,7 @@ describe('BoardState after its live stream comes back', () => {
         const empty = { orders: 0, cents: 0 };
         return { day: day ?? '2026-12-20', timeZone: 'UTC', orders: 0, takingsCents: 0, cancelled: 0, onSite: empty, delivery: empty, dishes: [], perHour: [] };
       }),
-      accounts: vi.fn(async () => ({ accounts: [] })),
+      accounts: vi.fn(async () => ({ accounts: [], changes: [] })),
       sessions: vi.fn(async () => ({ sessions: [] })),
       menu: vi.fn(async () => ({ dishes: [], changes: [] })),
     };

@@ -96,7 +96,12 @@ export class BoardState extends LiveBoard {
     this.menuEditor = new MenuState({ client: deps.menuClient ?? menuClient, onSessionLost: () => this._showLogin() });
     this.takings = new TakingsState({ client: deps.takingsClient ?? takingsClient, onSessionLost: () => this._showLogin() });
     this.accounts = new AccountsState({ client: deps.accountsClient ?? accountsClient, onSessionLost: () => this._showLogin() });
-    this.sessions = new SessionsState({ client: deps.sessionsClient ?? sessionsClient, onSessionLost: () => this._showLogin() });
+    this.sessions = new SessionsState({
+      client: deps.sessionsClient ?? sessionsClient,
+      onSessionLost: () => this._showLogin(),
+      // The accounts' recent changes show who ended it.
+      onEnded: () => void this.accounts._reloadChanges(),
+    });
     this.corrections = new CorrectionsState(this);
     this.tables = new TablesState(this);
   }

@@ -9,6 +9,12 @@ export function clockText(ms: number): string {
   return new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
 }
 
+/** A recorded change's time: the clock alone today, with the day before today. */
+export function dayTimeText(at: number): string {
+  const sameDay = new Date(at).toDateString() === new Date().toDateString();
+  return sameDay ? clockText(at) : `${new Date(at).toLocaleDateString('en-US', { month: 'short', day: 'numeric' })} ${clockText(at)}`;
+}
+
 export const stageLabels: Record<OrderStage, string> = {
   new: 'New',
   preparing: 'Preparing',

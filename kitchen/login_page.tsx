@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import logo from '../app/images/logo.png';
 import { colors } from '../app/ui/colors';
+import { recoveryFileName } from '../server/kitchen/records';
 import type { BoardState } from './board_state';
 
 export function LoginPage({ state }: { state: BoardState }) {
@@ -68,7 +69,9 @@ export function LoginPage({ state }: { state: BoardState }) {
           </Alert>
         )}
         <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'left' }}>
-          {state.passwordFile
+          {state.passwordFile === recoveryFileName
+            ? `An owner’s new password is kept in the file ${recoveryFileName} in the service’s data folder: log in with that owner’s name.`
+            : state.passwordFile
             ? `First login: the name Owner, and the password kept in the file ${state.passwordFile} in the service’s data folder.`
             : 'First login: the name Owner, and the password set for the service (KITCHEN_PASSWORD).'}
         </Typography>

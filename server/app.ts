@@ -1,4 +1,5 @@
 import { isUtf8 } from 'node:buffer';
+import { existsSync } from 'node:fs';
 import type { Http2SecureServer, ServerHttp2Session } from 'node:http2';
 import type { Server as NetServer, Socket } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -22,6 +23,7 @@ import { SqliteEngine } from './store/sqlite_engine';
 import type { Store } from './store/store';
 import { Availability, gateOrders } from './kitchen/availability';
 import { kitchenPlugin, type KitchenSetup } from './kitchen/plugin';
+import { recoveryFileName } from './kitchen/records';
 import { tableAddress, tableOfRequest } from './kitchen/tables';
 import { Menu, demoMenuFile, readMenuFile } from './menu';
 import { adoptFilePictures, servePictures, storeMenuPictures } from './pictures';
@@ -375,8 +377,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tableAddress(pages, { tables: store.tables, appDir });
   });
   if (options.kitchen) {
+    const { passwordFile } = options.kitchen;
+    const recoveryFile = join(options.dataDir, recoveryFileName);
     await app.register(kitchenPlugin, {
       ...options.kitchen,
+      // The password an owner was just given on the machine is the one to name on the login page,
+      // over the first owner's.
+      passwordFile: () =>
+        existsSync(recoveryFile) ? recoveryFileName : ((typeof passwordFile === 'function' ? passwordFile() : passwordFile) ?? null),
       store: store.kitchen,
       accounts: store.accounts,
       corrections: store.corrections,

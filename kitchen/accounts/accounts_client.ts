@@ -1,9 +1,10 @@
-import type { Account, Role } from '../../server/kitchen/records';
+import type { Account, AccountChange, Role } from '../../server/kitchen/records';
 import { request } from '../kitchen_client';
 
 /** The owner's requests for the staff accounts. */
 export const accountsClient = {
-  accounts: (): Promise<{ accounts: Account[] }> => request('GET', '/accounts'),
+  /** The accounts by name, and the latest changes to them, the newest first. */
+  accounts: (): Promise<{ accounts: Account[]; changes: AccountChange[] }> => request('GET', '/accounts'),
   add: (name: string, role: Role, password: string): Promise<Account> => request('POST', '/accounts', { name, role, password }),
   change: (id: number, fields: { name?: string; role?: Role; disabled?: boolean }): Promise<Account> =>
     request('PATCH', `/accounts/${id}`, fields),

@@ -11,7 +11,7 @@ const kofi: Account = { id: 2, name: 'Kofi', role: 'kitchen', disabled: false };
 function setUp(client: Partial<AccountsClient> = {}) {
   const onSessionLost = vi.fn();
   const full: AccountsClient = {
-    accounts: async () => ({ accounts: [kofi, owner] }),
+    accounts: async () => ({ accounts: [kofi, owner], changes: [] }),
     add: async (name, role) => ({ id: 3, name, role, disabled: false }),
     change: async (id, fields) => ({ ...(id === 1 ? owner : kofi), ...fields }),
     resetPassword: async () => undefined,
@@ -65,6 +65,21 @@ describe('AccountsState', () => {
     const lost = setUp({ accounts: async () => Promise.reject(new KitchenRequestError(401, 'Please log in')) });
     await lost.state._load();
     expect(lost.onSessionLost).toHaveBeenCalledOnce();
+  });
+
+  it('reads the recent changes again after each change made here, so that the newest shows first', async () => {
+    const record = [{ id: 1, at: 0, by: 'Owner', what: 'New kitchen account Kofi' }];
+    const accounts = vi.fn<AccountsClient['accounts']>(async () => ({ accounts: [kofi, owner], changes: [...record].reverse() }));
+    const change: AccountsClient['change'] = async (_id, fields) => {
+      record.push({ id: record.length + 1, at: 1, by: 'Owner', what: 'Kofi disabled; its sessions ended' });
+      return { ...kofi, ...fields };
+    };
+    const { state } = setUp({ accounts, change });
+    await state._load();
+    expect(state.changes.map((c) => c.what)).toEqual(['New kitchen account Kofi']);
+    await state._setDisabled(kofi, true);
+    expect(state.changes.map((c) => c.what)).toEqual(['Kofi disabled; its sessions ended', 'New kitchen account Kofi']);
+    expect(state.notice).toBe('Kofi is disabled and logged out.');
   });
 
   it('a dialog stays open with the refusal, and closes on success', async () => {

@@ -1,4 +1,4 @@
-import type { Account, Role } from '../../server/kitchen/records';
+import type { Account, AccountChange, Role } from '../../server/kitchen/records';
 import { LoadedState, requestErrorText, type FeatureDeps } from '../feature_state';
 import { KitchenRequestError } from '../kitchen_client';
 import type { AccountsClient } from './accounts_client';
@@ -18,9 +18,14 @@ export interface NewAccount {
 
 const emptyForm: NewAccount = { name: '', role: 'kitchen', password: '' };
 
-/** What the Accounts view shows: the staff accounts, the form for a new one, the dialog over them. */
+/**
+ * What the Accounts view shows: the staff accounts, the form for a new one, the dialog over them, and
+ * the latest changes to them.
+ */
 export class AccountsState extends LoadedState<AccountsClient> {
   accounts: Account[] | null = null;
+  /** The latest changes to the accounts, the newest first; read again after each change made here. */
+  changes: AccountChange[] = [];
   /** The last change made, said once. */
   notice: string | null = null;
   form: NewAccount = emptyForm;
@@ -35,7 +40,24 @@ export class AccountsState extends LoadedState<AccountsClient> {
 
 
   async _load(): Promise<void> {
-    await this._loadFrom(() => this._client.accounts(), ({ accounts }) => (this.accounts = accounts));
+    await this._loadFrom(
+      () => this._client.accounts(),
+      ({ accounts, changes }) => {
+        this.accounts = accounts;
+        this.changes = changes;
+      },
+    );
+  }
+
+  /** Reads the recent changes again after a change; the list itself is already as the answer left it. */
+  async _reloadChanges(): Promise<void> {
+    try {
+      const { changes } = await this._client.accounts();
+      if (this._disposed) return;
+      this.setState(() => (this.changes = changes));
+    } catch {
+      // The change itself was made and told; the record shows at the next reading.
+    }
   }
 
   _changeForm(field: keyof NewAccount, value: string): void {
@@ -64,6 +86,7 @@ export class AccountsState extends LoadedState<AccountsClient> {
         this.accounts = sortByName([...(this.accounts ?? []), added]);
         this.notice = `${added.name} can log in now.`;
       });
+      await this._reloadChanges();
     } catch (error) {
       if (this._disposed) return;
       this.setState(() => {
@@ -126,6 +149,7 @@ export class AccountsState extends LoadedState<AccountsClient> {
         this.accounts = (this.accounts ?? []).map((a) => (a.id === changed.id ? changed : a));
         this.notice = notice;
       });
+      await this._reloadChanges();
     } catch (error) {
       if (this._disposed) return;
       this.setState(() => this.pending.delete(account.id));

@@ -22,7 +22,7 @@ import FileUpload from '@mui/icons-material/FileUpload';
 import { scheme } from '../../app/ui/colors';
 import type { EditorDish } from '../../server/kitchen/menu_records';
 import type { DishState } from '../../server/kitchen/menu_rules';
-import { centsText, clockText } from '../format';
+import { centsText, dayTimeText } from '../format';
 import { onLight } from '../on_light';
 import { MessageBar } from '../messages';
 import { DishFormDialog } from './dish_form';
@@ -193,7 +193,7 @@ function ChangeList({ state }: { state: MenuState }) {
         {state.changes.map((change) => (
           <Typography component="li" key={change.id} variant="body2">
             <Box component="span" sx={{ color: 'text.secondary', mr: 1 }}>
-              {dayTime(change.at)} · {change.by}
+              {dayTimeText(change.at)} · {change.by}
             </Box>
             {change.what}
           </Typography>
@@ -201,9 +201,4 @@ function ChangeList({ state }: { state: MenuState }) {
       </Box>
     </Paper>
   );
-}
-
-function dayTime(at: number): string {
-  const sameDay = new Date(at).toDateString() === new Date().toDateString();
-  return sameDay ? clockText(at) : `${new Date(at).toLocaleDateString('en-US', { month: 'short', day: 'numeric' })} ${clockText(at)}`;
 }

@@ -17,24 +17,26 @@ const lost: SessionView = { ...mine, id: 'b2', account: { id: 2, name: 'Ama', ro
 
 function setUp(client: Partial<SessionsClient> = {}) {
   const onSessionLost = vi.fn();
+  const onEnded = vi.fn();
   const full: SessionsClient = { sessions: async () => ({ sessions: [lost, mine] }), end: async () => undefined, ...client };
-  return { state: new SessionsState({ client: full, onSessionLost }), onSessionLost };
+  return { state: new SessionsState({ client: full, onSessionLost, onEnded }), onSessionLost, onEnded };
 }
 
 describe('SessionsState', () => {
-  it('ends another board’s session, says so and reads the list again', async () => {
+  it('ends another board’s session, says so, reads the list again and has the accounts’ record read', async () => {
     const sessions = vi
       .fn<SessionsClient['sessions']>()
       .mockResolvedValueOnce({ sessions: [lost, mine] })
       .mockResolvedValueOnce({ sessions: [mine] });
     const end = vi.fn<SessionsClient['end']>(async () => undefined);
-    const { state } = setUp({ sessions, end });
+    const { state, onEnded } = setUp({ sessions, end });
     await state._load();
     const ending = state._end(lost);
     expect(state.pending.has('b2')).toBe(true);
     await ending;
     expect(end).toHaveBeenCalledWith('b2');
     expect([state.notice, state.sessions, state.pending.size]).toEqual(['Ended Ama’s session on Chrome on Android.', [mine], 0]);
+    expect(onEnded).toHaveBeenCalledOnce();
   });
 
   it('never ends the board’s own session from the list', async () => {

@@ -3,7 +3,10 @@ import { LoadedState, type FeatureDeps } from '../feature_state';
 import { KitchenRequestError } from '../kitchen_client';
 import type { SessionsClient } from './sessions_client';
 
-export type SessionsDeps = FeatureDeps<SessionsClient>;
+export interface SessionsDeps extends FeatureDeps<SessionsClient> {
+  /** A session was ended here: the record of changes under the accounts has a new line. */
+  readonly onEnded?: () => void;
+}
 
 /** What the owner's list of open sessions shows: every account's boards, each of which can be ended. */
 export class SessionsState extends LoadedState<SessionsClient> {
@@ -12,7 +15,12 @@ export class SessionsState extends LoadedState<SessionsClient> {
   notice: string | null = null;
   /** Sessions being ended: their buttons wait. */
   readonly pending = new Set<string>();
+  private readonly _onEnded: () => void;
 
+  constructor(deps: SessionsDeps) {
+    super(deps);
+    this._onEnded = deps.onEnded ?? (() => {});
+  }
 
   async _load(): Promise<void> {
     await this._loadFrom(() => this._client.sessions(), ({ sessions }) => (this.sessions = sessions));
@@ -33,6 +41,7 @@ export class SessionsState extends LoadedState<SessionsClient> {
         this.pending.delete(session.id);
         this.notice = `Ended ${session.account.name}’s session on ${session.device}.`;
       });
+      this._onEnded();
     } catch (error) {
       if (this._disposed) return;
       this.setState(() => this.pending.delete(session.id));

@@ -7,13 +7,13 @@ import type { AccountsStore, StoredAccount } from './accounts_store';
 import type { StreamCommand } from './board_stream';
 import { generatePassword, hashPassword } from './password';
 import { firstOwnerName } from './plugin';
+import { recoveryFileName } from './records';
 
 // The way back in when every owner's password is lost. Only someone who can read the service's data
 // folder (and so its database) can use it: the new password is written to an owner-only file there,
 // never to the terminal or a log, the account's sessions end, and the record of changes keeps it.
 
-/** The file of the data folder that holds the password an owner was given on the machine. */
-export const recoveryFileName = 'owner-password.txt';
+export { recoveryFileName };
 /** Who the record of changes says made a change from the service's machine. */
 export const machineAuthor = "the service's machine";
 

@@ -130,6 +130,9 @@ export interface Account {
   readonly disabled: boolean;
 }
 
+/** The file of the data folder that holds the password an owner was given on the service's machine. */
+export const recoveryFileName = 'owner-password.txt';
+
 /** One recorded change to the staff accounts, as the Accounts view lists them. */
 export interface AccountChange {
   readonly id: number;
