@@ -2,7 +2,8 @@ import { expect, test } from '@playwright/test';
 import { addKitchenAccount, logInToBoard, serviceForTests, tabletDevice } from './support/kitchen_board';
 
 // Staff accounts on a tablet (1024 × 768): the owner adds a kitchen account, which sees the board but
-// none of the owner's views, and is logged out the moment the owner disables it.
+// none of the owner's views, and is logged out the moment the owner disables it; both changes are
+// listed under the accounts.
 test.use(tabletDevice);
 
 const password = 'kitchen-e2e-password';
@@ -33,6 +34,9 @@ test('the owner adds a kitchen account; it sees the board without the owner’s 
 
   await ama.getByRole('button', { name: 'Disable' }).click();
   await expect(owner.getByRole('status')).toHaveText('Ama is disabled and logged out.');
+  // Who gave whom access, and when: under the list, the newest first.
+  const changes = owner.getByRole('region', { name: 'Recent changes' }).getByRole('listitem');
+  await expect(changes).toHaveText([/· Owner\s*Ama disabled; its sessions ended$/, /· Owner\s*New kitchen account Ama$/]);
   // At once, told by the board's own event stream; well within the stream's reconnection delay.
   await expect(kitchen.getByRole('form', { name: 'Kitchen login' })).toBeVisible({ timeout: 1500 });
   await expect(kitchen.getByText('Your account has been disabled.')).toBeVisible();
