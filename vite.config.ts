@@ -6,8 +6,11 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { cssModuleNames, welcomeScreenInPage } from './app/prerender/page_plugin';
 
 const shell = appShell();
+const root = import.meta.dirname;
+const define = { __SERVICE_BASE_URL__: JSON.stringify(process.env.SERVICE_BASE_URL ?? '') };
 
 // Each page is an entry: the diner's app (app/index.html, served by the ordering service at "/") and the
 // kitchen board (kitchen/index.html, served at "/kitchen").
@@ -16,9 +19,11 @@ const shell = appShell();
 export default defineConfig({
   base: '/',
   publicDir: false,
+  css: { modules: cssModuleNames(root) },
   plugins: [
     react(),
     shell.plugin,
+    welcomeScreenInPage({ root, define }),
     // The service worker keeps the diner's app shell for when the network is gone. It answers
     // nothing else: the menu, the captcha, orders and dish pictures always come from the service,
     // and the kitchen's pages from the network.
@@ -44,9 +49,7 @@ export default defineConfig({
     }),
     precompressed(),
   ],
-  define: {
-    __SERVICE_BASE_URL__: JSON.stringify(process.env.SERVICE_BASE_URL ?? ''),
-  },
+  define,
   build: {
     outDir: 'dist',
     emptyOutDir: true,

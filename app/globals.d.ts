@@ -1,2 +1,10 @@
 /** The service's origin, fixed at build time; empty means the origin the app was served from. */
 declare const __SERVICE_BASE_URL__: string;
+
+interface Window {
+  /**
+   * Left by the page's own start script (app/prerender/page_start.ts) for the app: the button the
+   * diner tapped before the app had taken the screen over, and how to stop keeping taps.
+   */
+  saboraPage?: { tap: HTMLElement | null; stop(): void };
+}

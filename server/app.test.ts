@@ -392,6 +392,27 @@ describe('the service around the API', () => {
     expect(gunzipSync(asset.rawPayload).toString()).toBe(script);
   });
 
+  it("lets the page run the inline scripts whose hashes the build wrote, and only hashes, a new build's at once", async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'sabora-dist-'));
+    onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));
+    mkdirSync(join(appDir, 'app'));
+    writeFileSync(join(appDir, 'app', 'index.html'), '<!doctype html><title>Sabora</title>');
+    const hashes = join(appDir, 'app', 'inline-scripts.json');
+    const scriptSrc = async () => /script-src ([^;]*)/.exec(String((await service.app.inject({ url: '/' })).headers['content-security-policy']))![1]!.trim();
+    writeFileSync(hashes, JSON.stringify({ scriptHashes: ["'sha256-AbC+/9=='"] }));
+    service = await startTestApp({ appDir });
+    expect(await scriptSrc()).toBe("'self' 'wasm-unsafe-eval' 'sha256-AbC+/9=='");
+    for (const [written, served] of [
+      [{ scriptHashes: ["'sha256-New0='"] }, "'self' 'wasm-unsafe-eval' 'sha256-New0='"],
+      // Anything but a hash would open the page to scripts of others.
+      [{ scriptHashes: ["'unsafe-inline'"] }, "'self' 'wasm-unsafe-eval'"],
+      [{ scriptHashes: ["'sha256-AbC=' https://cdn.example"] }, "'self' 'wasm-unsafe-eval'"],
+    ] as const) {
+      writeFileSync(hashes, JSON.stringify(written));
+      await expect.poll(scriptSrc, { timeout: 3000, interval: 200 }).toBe(served);
+    }
+  });
+
   describe('with the copies the build compressed beside each text file', () => {
     const page = `<!doctype html><title>Sabora</title>${'<p>menu</p>'.repeat(200)}`;
     const script = `console.log(${JSON.stringify('cart '.repeat(2000))});`;

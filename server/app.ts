@@ -31,6 +31,7 @@ import { OrderRefusal, Orders } from './orders';
 import { publicOrigin } from './public_origin';
 import { captchaKey, ensureDataDir } from './secrets';
 import { defaultRateLimits, type RateLimits, type TrustProxy } from './settings';
+import { inlineScriptHashes } from './page_scripts';
 import { pageSecurity, staticFiles } from './static';
 
 export interface AppOptions {
@@ -256,8 +257,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   const captcha = new Captcha(store, painters, key, options.captchaCode ?? randomCode, now);
   const orders = new Orders(store, menu, now, (error) => app.log.error({ err: error }, 'An order follower failed'));
+  const inlineScripts = inlineScriptHashes(appDir);
   const securePages = (instance: FastifyInstance) =>
-    pageSecurity(instance, { https: Boolean(options.https), crossOrigin: corsOrigins.size > 0, pictureOrigins: () => menu.pictureOrigins });
+    pageSecurity(instance, { https: Boolean(options.https), crossOrigin: corsOrigins.size > 0, pictureOrigins: () => menu.pictureOrigins, inlineScripts });
   const logFailure = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
   // Other instances on the database hear of every change to the menu and the switches.
   const tellOthers = () => store.signals.publish('menu', 'changed').catch(logFailure('Telling the other instances failed'));

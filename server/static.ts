@@ -47,6 +47,8 @@ export interface PageSecurityOptions {
   readonly crossOrigin: boolean;
   /** Origins of dish pictures that live elsewhere; asked on every page, as staff change the menu. */
   readonly pictureOrigins: () => readonly string[];
+  /** The hashes of the inline scripts the built page may run ('sha256-...'), space-separated. */
+  readonly inlineScripts: () => string;
 }
 
 /**
@@ -71,8 +73,9 @@ export async function pageSecurity(instance: FastifyInstance, options: PageSecur
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        // The scanner's barcode reader is WebAssembly from our own build, compiled in the page.
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        // The scanner's barcode reader is WebAssembly from our own build, compiled in the page; the
+        // page's one inline script (it keeps an early tap and starts the app) is allowed by its hash.
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'", () => options.inlineScripts()],
         // The app's components write their styles into <style> elements as they render.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', () => options.pictureOrigins().join(' ')],

@@ -40,7 +40,8 @@ const BarPlaceContext = createContext<BarPlace>(noPlace);
 
 function useBarPlace(): BarPlace {
   const place = useContext(BarPlaceContext);
-  useSyncExternalStore(place.subscribe, () => place.version);
+  const version = () => place.version;
+  useSyncExternalStore(place.subscribe, version, version);
   return place;
 }
 
@@ -111,8 +112,11 @@ export function ScreenMessageBars({ queue, children }: { queue: MessageBarQueue;
 
 /** Draws the queue's bar at the foot of its screen, announced to screen readers as it comes. */
 function MessageBarsView({ queue, place }: { queue: MessageBarQueue; place: BarPlace }) {
-  useSyncExternalStore(queue.subscribe, () => queue.version);
-  useSyncExternalStore(place.subscribe, () => place.version);
+  // Both the same on the page's first draw as when the build drew the welcome screen into the page.
+  const queueVersion = () => queue.version;
+  const placeVersion = () => place.version;
+  useSyncExternalStore(queue.subscribe, queueVersion, queueVersion);
+  useSyncExternalStore(place.subscribe, placeVersion, placeVersion);
   const bar = queue.current;
   const ref = useRef<HTMLDivElement>(null);
   const open = bar?.open ?? false;

@@ -26,7 +26,9 @@ export function preloadDialogs(): void {
 
 /** Draws the stack: every screen in its own full-screen layer, covered ones kept but hidden and inert. */
 export function ScreenStackView({ stack }: { stack: ScreenStack }) {
-  useSyncExternalStore(stack.subscribe, () => stack.version);
+  const version = () => stack.version;
+  // The same on the page's first draw as when the build drew the welcome screen into the page.
+  useSyncExternalStore(stack.subscribe, version, version);
   const layers = stack.screenLayers;
   const dialogs = stack.dialogLayers;
   const firstIdleAbove = (index: number) => layers.slice(index + 1).some((layer) => layer.phase === 'idle');

@@ -1,0 +1,172 @@
+// The build's side of the welcome screen in the page: run by Vite in Node, never in the browser.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
+import {
+  createServer,
+  minify,
+  transformWithOxc,
+  type AliasOptions,
+  type CSSModulesOptions,
+  type Plugin,
+  type Rolldown,
+} from 'vite';
+
+/** Where the build writes the hashes of the page's inline scripts, for the service's script policy. */
+export const inlineScriptsFile = 'app/inline-scripts.json';
+
+/**
+ * Class names made from the style sheet's path and the class's own name only, so that the welcome
+ * screen drawn at build time (in Node) and the app's bundle name every class alike.
+ */
+export function cssModuleNames(root: string): CSSModulesOptions {
+  return {
+    generateScopedName: (name, filename) => {
+      const file = relative(root, filename.split('?')[0]!).split('\\').join('/');
+      return `_${name}_${createHash('sha256').update(file).digest('base64url').slice(0, 5)}`;
+    },
+  };
+}
+
+/**
+ * Writes the welcome screen into the app's page at build time, so that it paints from the page's
+ * HTML and CSS alone, before any script has run, and the app takes that markup over (hydration)
+ * instead of drawing it again:
+ * - the markup of the app's first render (drawn in Node by first_screen.tsx, with the bundle's own
+ *   class names and picture addresses) in place of the stand-in logo;
+ * - the page's style sheets inline, with the colours they read: no round trip before the first paint;
+ * - the app's scripts started by a small inline script (page_start.ts) once the logo has painted, or
+ *   at the diner's first tap, instead of by tags that fetch them beside the logo.
+ * The inline script's hash goes to `inlineScriptsFile`, which the service adds to its policy.
+ */
+export function welcomeScreenInPage(options: { root: string; define: Record<string, string> }): Plugin {
+  const { root, define } = options;
+  let alias: AliasOptions = [];
+  let hashes: string[] | null = null;
+  return {
+    name: 'sabora:welcome-screen-in-page',
+    apply: 'build',
+    configResolved(config) {
+      alias = config.resolve.alias;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        if (relative(root, context.filename) !== join('app', 'index.html') || !context.bundle) return html;
+        const page = await withWelcomeScreen(html, context.bundle, { root, define, alias });
+        hashes = page.scriptHashes;
+        return page.html;
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler() {
+        if (!hashes) this.error('The app page was not written: no welcome screen in it.');
+        this.emitFile({ type: 'asset', fileName: inlineScriptsFile, source: `${JSON.stringify({ scriptHashes: hashes }, null, 2)}\n` });
+      },
+    },
+  };
+}
+
+interface RenderOptions {
+  root: string;
+  define: Record<string, string>;
+  alias: AliasOptions;
+}
+
+async function withWelcomeScreen(html: string, bundle: Rolldown.OutputBundle, options: RenderOptions) {
+  const { markup, colors } = await renderWelcomeScreen(bundle, options);
+
+  const standIn = /<div id="root">[\s\S]*?<\/div>\s*<\/div>/;
+  if (!standIn.test(html)) throw new Error('app/index.html has no stand-in in its root element.');
+  // React writes a preload of the logo before the markup; the page's head is its place, where the
+  // logo is asked for ahead of everything but the page's font.
+  const logoPreload = /^<link rel="preload" as="image" href="([^"]+)"\/>/.exec(markup);
+  let page = html.replace(standIn, () => `<div id="root" data-drawn>${markup.slice(logoPreload?.[0].length ?? 0)}</div>`);
+  if (logoPreload) {
+    page = page.replace('<title>', () => `<link rel="preload" as="image" href="${logoPreload[1]}" fetchpriority="high" />\n    <title>`);
+  }
+
+  // The style sheets, inline, in their order. Each keeps a disabled link of its address, which
+  // fetches nothing: the loader of the later screens' code looks for those links, and would
+  // otherwise fetch a sheet the page already holds and lay it over the later screens' own.
+  const sheets: string[] = [];
+  page = page.replace(/\s*<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (_tag, fileName: string) => {
+    const sheet = bundle[fileName];
+    if (sheet?.type !== 'asset') throw new Error(`The style sheet ${fileName} is not in the bundle.`);
+    sheets.push(fileName);
+    return '';
+  });
+  const styles = [colors, ...sheets.map((fileName) => String((bundle[fileName] as Rolldown.OutputAsset).source))].join('\n');
+  const links = sheets.map((fileName) => `<link rel="stylesheet" href="/${fileName}" disabled>`).join('');
+
+  // The scripts, taken out of the page and handed to the start script.
+  let entry: string | undefined;
+  const preloads: string[] = [];
+  page = page.replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_tag, src: string) => {
+    entry = src;
+    return '';
+  });
+  page = page.replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_tag, href: string) => {
+    preloads.push(href);
+    return '';
+  });
+  if (!entry) throw new Error('app/index.html names no module script.');
+  const startScript = await pageStartScript({ entry, preloads }, options.root);
+
+  page = page.replace('</head>', () => `<style>${styles}</style>${links}<script>${startScript}</script>\n  </head>`);
+  return { html: page, scriptHashes: [`'sha256-${createHash('sha256').update(startScript).digest('base64')}'`] };
+}
+
+/** page_start.ts, compiled and minified, with the addresses of the app's scripts. */
+async function pageStartScript(scripts: { entry: string; preloads: string[] }, root: string): Promise<string> {
+  const file = resolve(root, 'app/prerender/page_start.ts');
+  const compiled = await transformWithOxc(await readFile(file, 'utf8'), file, { lang: 'ts' });
+  const wrapped = `(function(__APP_SCRIPTS__){${compiled.code}})(${JSON.stringify(scripts)});`;
+  const minified = await minify('page_start.js', wrapped);
+  if (minified.errors.length > 0) throw new Error(`page_start.ts: ${minified.errors.map((error) => error.message).join('; ')}`);
+  // A script's text ends at the first "</script": the page must hold none of it.
+  if (/<\/script/i.test(minified.code)) throw new Error('The start script holds "</script".');
+  return minified.code.trim();
+}
+
+/** Draws the app's first render in Node, through Vite with the app's own settings. */
+async function renderWelcomeScreen(bundle: Rolldown.OutputBundle, { root, define, alias }: RenderOptions) {
+  // The bundle's address of each file the app imports (the logo), by its source path.
+  const built = new Map<string, string>();
+  for (const file of Object.values(bundle)) {
+    if (file.type !== 'asset') continue;
+    for (const source of file.originalFileNames) built.set(resolve(root, source), `/${file.fileName}`);
+  }
+  const environment = process.env.NODE_ENV;
+  const server = await createServer({
+    configFile: false,
+    mode: 'production',
+    root,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+    resolve: { alias },
+    define,
+    css: { modules: cssModuleNames(root) },
+    plugins: [
+      {
+        name: 'sabora:built-addresses',
+        enforce: 'pre',
+        load(id) {
+          const address = built.get(id.split('?')[0]!);
+          return address === undefined ? null : `export default ${JSON.stringify(address)};`;
+        },
+      },
+    ],
+  });
+  try {
+    const screen = (await server.ssrLoadModule('/app/prerender/first_screen.tsx')) as typeof import('./first_screen');
+    return { markup: screen.renderFirstScreen(), colors: screen.colorRule() };
+  } finally {
+    await server.close();
+    // The server sets it for its own mode; the build goes on in its own.
+    process.env.NODE_ENV = environment;
+  }
+}

@@ -1,0 +1,71 @@
+// Written inline into the head of the app's page by the build (page_plugin.ts), and run there before
+// any of the app's own code: the welcome screen in the page is drawn from its HTML and CSS alone, and
+// this keeps the diner's first tap and decides when the app's scripts start.
+//
+// The scripts start once the logo has painted: fetched beside it, they would share a slow
+// connection with it and hold up the screen the diner sees first. A tap starts them at once (and is
+// remembered, for the app to carry out once it has taken the screen over), as does a page nobody
+// sees yet; past a few seconds they start whatever the logo does.
+
+declare const __APP_SCRIPTS__: { entry: string; preloads: string[] };
+
+(() => {
+  const latestStartMs = 3000;
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    for (const href of __APP_SCRIPTS__.preloads) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.append(link);
+    }
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = __APP_SCRIPTS__.entry;
+    document.head.append(script);
+  };
+
+  const onClick = (event: MouseEvent) => {
+    const target = event.target instanceof Element ? event.target.closest('#root button') : null;
+    if (!(target instanceof HTMLElement)) return;
+    // The first tap counts: a second one, or one on the other button, would open a second screen.
+    if (!page.tap) {
+      page.tap = target;
+      target.setAttribute('data-pressed', '');
+    }
+    start();
+  };
+  const page: NonNullable<Window['saboraPage']> = {
+    tap: null,
+    stop: () => document.removeEventListener('click', onClick, true),
+  };
+  window.saboraPage = page;
+  document.addEventListener('click', onClick, true);
+
+  const afterLogo = () => {
+    const logo = document.querySelector('#root img');
+    if (!(logo instanceof HTMLImageElement) || document.visibilityState === 'hidden') return start();
+    window.setTimeout(start, latestStartMs);
+    logo.addEventListener('error', start);
+    document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && start());
+    // Where the browser says when the logo was painted (the largest paint), that is the moment;
+    // elsewhere, the second frame after it has loaded.
+    if (PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+      new PerformanceObserver((entries, observer) => {
+        if (!entries.getEntries().some((entry) => (entry as LargestContentfulPaint).element === logo)) return;
+        observer.disconnect();
+        window.setTimeout(start);
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    } else {
+      const painted = () => requestAnimationFrame(() => requestAnimationFrame(start));
+      if (logo.complete) painted();
+      else logo.addEventListener('load', painted);
+    }
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', afterLogo);
+  else afterLogo();
+})();

@@ -1,0 +1,127 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startOrderingService, type OrderingService } from './support/ordering_service';
+
+// The welcome screen comes in the page's own HTML and paints before any script has run; the app
+// then takes it over. Run against the real service, whose script policy must let the page's inline
+// start script run (and nothing else inline).
+let service: OrderingService;
+
+test.beforeAll(async () => {
+  service = await startOrderingService();
+});
+
+test.afterAll(async () => {
+  await service?.close();
+});
+
+const appScripts = /\/assets\/[^/]+\.js$/;
+const scanButton = (page: Page) => page.getByRole('button', { name: 'Scan Menu QRcode' });
+const menuButton = (page: Page) => page.getByRole('button', { name: 'View Daily Menu' });
+const historyDepth = (page: Page) => page.evaluate(() => (history.state as { saboraDepth?: number } | null)?.saboraDepth ?? 0);
+
+/** Holds back every script of the app until the returned function is called; counts their requests. */
+async function holdScripts(page: Page) {
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  const requested: string[] = [];
+  await page.route(appScripts, async (route) => {
+    requested.push(new URL(route.request().url()).pathname);
+    await released;
+    await route.continue();
+  });
+  return { release, requested };
+}
+
+/** What the page reports that a person would not see: errors (React's hydration mismatches among them) and blocked scripts. */
+function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    // Chromium names the features of the service's permissions policy it does not know of yet.
+    if (message.text().startsWith('Error with Permissions-Policy header')) return;
+    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  return problems;
+}
+
+/** True once React has taken the button over (it keeps its props on the element). */
+const takenOver = (page: Page) =>
+  menuButton(page).evaluate((button) => Object.keys(button).some((key) => key.startsWith('__reactProps')));
+
+test.describe('the welcome screen before and after the app takes it over', () => {
+  test('paints from the page alone, and the scripts are asked for only once the logo has painted', async ({ page }) => {
+    const problems = watchProblems(page);
+    const scripts = await holdScripts(page);
+    await page.goto(service.url);
+    await expect(page.getByRole('img', { name: 'Sabora' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'MENU' })).toBeVisible();
+    const viewport = page.viewportSize()!;
+    for (const button of [scanButton(page), menuButton(page)]) {
+      expect(await button.boundingBox()).toMatchObject({ x: 40, width: viewport.width - 80, height: 54 });
+    }
+    // The style sheets are in the page: none is fetched.
+    const sheets = await page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('.css')).length);
+    expect(sheets).toBe(0);
+    await expect.poll(() => scripts.requested.length).toBeGreaterThan(0);
+    const order = await page.evaluate(async () => {
+      const paints = await new Promise<LargestContentfulPaint[]>((done) =>
+        new PerformanceObserver((list) => done(list.getEntries() as LargestContentfulPaint[])).observe({ type: 'largest-contentful-paint', buffered: true }),
+      );
+      const logo = paints.find((entry) => entry.element?.tagName === 'IMG');
+      const scripts = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('.js'));
+      return { logoPainted: logo?.startTime, firstScript: Math.min(...scripts.map((entry) => entry.startTime)) };
+    });
+    expect(order.logoPainted).toBeGreaterThan(0);
+    expect(order.firstScript).toBeGreaterThan(order.logoPainted!);
+    scripts.release();
+    await expect.poll(() => takenOver(page)).toBe(true);
+    expect(problems).toEqual([]);
+  });
+
+  test('is taken over as it stands: the same elements, no second render, nothing reported', async ({ page }) => {
+    const problems = watchProblems(page);
+    const scripts = await holdScripts(page);
+    await page.goto(service.url);
+    await expect(menuButton(page)).toBeVisible();
+    await page.evaluate(() => {
+      const keep = window as unknown as { before: Element[] };
+      keep.before = [...document.querySelectorAll('#root img, #root main, #root button')];
+    });
+    scripts.release();
+    await expect.poll(() => takenOver(page)).toBe(true);
+    const same = await page.evaluate(() => {
+      const before = (window as unknown as { before: Element[] }).before;
+      const after = [...document.querySelectorAll('#root img, #root main, #root button')];
+      return before.length === after.length && before.every((element, index) => element === after[index] && element.isConnected);
+    });
+    expect(same).toBe(true);
+    expect(problems).toEqual([]);
+    // And it answers as the app: the menu opens.
+    await menuButton(page).click();
+    await expect(page.getByRole('heading', { name: 'KORAVEL' })).toBeVisible();
+  });
+
+  for (const [name, heading] of [
+    ['View Daily Menu', 'KORAVEL'],
+    ['Scan Menu QRcode', 'Scan Menu QRcode'],
+  ] as const) {
+    test(`taps on "${name}" before the app has arrived open its screen once, when it has`, async ({ page }) => {
+      const scripts = await holdScripts(page);
+      await page.goto(service.url);
+      const button = page.getByRole('button', { name });
+      await button.click();
+      await button.click();
+      await expect(button).toHaveAttribute('data-pressed', '');
+      await expect.poll(() => scripts.requested.length).toBeGreaterThan(0);
+      scripts.release();
+      await expect(page.getByRole('heading', { name: heading })).toHaveCount(1);
+      await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+      await expect.poll(() => historyDepth(page)).toBe(1);
+      await expect(page.locator('[data-pressed]')).toHaveCount(0);
+      // One Back and the welcome screen is there again, the app's own now.
+      await page.goBack();
+      await expect(menuButton(page)).toBeVisible();
+      await expect.poll(() => historyDepth(page)).toBe(0);
+    });
+  }
+});
