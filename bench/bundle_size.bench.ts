@@ -1,5 +1,6 @@
-// The welcome screen's download: the JS and CSS that app/index.html loads before anything shows
-// (its module script, the chunks it preloads, its style sheets), gzipped, against the 150 KB target.
+// The welcome screen's download: the page itself (its markup, inline styles and start script) and
+// the JS and CSS it loads for the first screen (the module script its start script starts, the
+// chunks it preloads, any style sheets), gzipped, against the 150 KB target.
 // Fonts are listed apart: the browser fetches a weight only when some text uses it.
 // Beside each, the brotli copy the build wrote (NAME.br), which is what the service sends to browsers.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -10,15 +11,21 @@ const targetKb = 150;
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
-/** The files a page loads up front: module scripts, preloaded modules and style sheets. */
+/**
+ * The files a page loads up front: module scripts (by tag, or named by its inline start script),
+ * preloaded modules and style sheets (a disabled one fetches nothing).
+ */
 export function upFrontFiles(html: string): string[] {
   const found = new Set<string>();
   for (const match of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) found.add(match[1]);
+  for (const match of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) {
+    for (const address of match[1].matchAll(/["'`](\/assets\/[^"'`]+\.js)["'`]/g)) found.add(address[1]);
+  }
   for (const match of html.matchAll(/<link\b[^>]*>/g)) {
     const tag = match[0];
     const rel = /\brel="([^"]+)"/.exec(tag)?.[1] ?? '';
     const href = /\bhref="([^"]+)"/.exec(tag)?.[1];
-    if (href && /\b(stylesheet|modulepreload|preload)\b/.test(rel)) found.add(href);
+    if (href && !/\sdisabled\b/.test(tag) && /\b(stylesheet|modulepreload|preload)\b/.test(rel)) found.add(href);
   }
   return [...found];
 }
@@ -26,8 +33,10 @@ export function upFrontFiles(html: string): string[] {
 export async function run(): Promise<void> {
   const dist = resolve(process.env.APP_DIST ?? 'dist');
   const html = readFileSync(join(dist, 'app/index.html'), 'utf8');
-  let total = 0;
-  let brotliTotal: number | null = 0;
+  const page = join(dist, 'app/index.html');
+  let total = gzipSync(html).length;
+  let brotliTotal: number | null = existsSync(`${page}.br`) ? statSync(`${page}.br`).size : null;
+  console.log(`  the page, app/index.html  ${kb(html.length)} KB, gzipped ${kb(total)} KB`);
   for (const url of upFrontFiles(html)) {
     const path = join(dist, url.replace(/^\//, ''));
     const bytes = readFileSync(path);
@@ -43,11 +52,11 @@ export async function run(): Promise<void> {
     }
   }
   const verdict = total < targetKb * 1024 ? 'within' : 'OVER';
-  console.log(`welcome screen JS + CSS, gzipped: ${kb(total)} KB (target < ${targetKb} KB: ${verdict})`);
+  console.log(`welcome screen's page, JS and CSS, gzipped: ${kb(total)} KB (target < ${targetKb} KB: ${verdict})`);
   console.log(
     brotliTotal === null
-      ? 'welcome screen JS + CSS as brotli copies: some are missing (a build from before they were written?)'
-      : `welcome screen JS + CSS as brotli copies (what the service sends): ${kb(brotliTotal)} KB`,
+      ? "welcome screen's page, JS and CSS as brotli copies: some are missing (a build from before they were written?)"
+      : `welcome screen's page, JS and CSS as brotli copies (what the service sends): ${kb(brotliTotal)} KB`,
   );
   const fonts = readdirSync(join(dist, 'assets')).filter((name) => name.endsWith('.woff2'));
   const fontBytes = fonts.reduce((sum, name) => sum + statSync(join(dist, 'assets', name)).size, 0);

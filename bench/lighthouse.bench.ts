@@ -85,7 +85,7 @@ interface Measure {
 type Prepare = (page: Page) => Promise<unknown>;
 
 /** The CPU multiplier that makes this machine, as fast as it is right now, as slow as the phone. */
-async function calibratedMultiplier(browser: Browser): Promise<number> {
+export async function calibratedMultiplier(browser: Browser): Promise<number> {
   const page = await browser.newPage();
   try {
     const index = (await page.evaluate(`(${pageFunctions.computeBenchmarkIndex.toString()})()`)) as number;
