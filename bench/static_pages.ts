@@ -40,7 +40,7 @@ export async function staticPages(distDir = resolve(process.env.APP_DIST ?? 'dis
     await cp(distDir, appDir, { recursive: true });
     const page = await readFile(join(distDir, 'app/index.html'), 'utf8');
     const font = /<link rel="preload" href="([^"]+\.woff2)"/.exec(page)?.[1];
-    const logo = /<link rel="icon" type="image\/png" href="([^"]+)"/.exec(page)?.[1];
+    const logo = /<img [^>]*src="([^"]+)"/.exec(page)?.[1];
     if (!font || !logo) throw new Error('The built app page names no font or no logo.');
     const fill = (template: string, values: Record<string, string>) =>
       template.replace(/\{\{(\w+)\}\}/g, (_whole, name: string) => values[name] ?? '');

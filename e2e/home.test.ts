@@ -25,6 +25,8 @@ test.describe('welcome screen', () => {
     await page.goto(server.url);
     await expect(page).toHaveTitle('Sabora');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+    // The page links its manifest once the welcome screen has painted.
+    await expect(page.locator('link[rel="manifest"]')).toHaveCount(1);
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
       return link ? ((await (await fetch(link.href)).json()) as { name?: string; lang?: string }) : null;

@@ -35,14 +35,13 @@ export function cssModuleNames(root: string): CSSModulesOptions {
  * - the markup of the app's first render (drawn in Node by first_screen.tsx, with the bundle's own
  *   class names and picture addresses) in place of the stand-in logo;
  * - the page's style sheets inline, with the colours they read: no round trip before the first paint;
- * - the app's scripts started by a small inline script (page_start.ts) once the logo has painted, or
- *   at the diner's first tap, instead of by tags that fetch them beside the logo.
+ * - the app's scripts, icon and web manifest started by a small inline script (page_start.ts) once
+ *   the logo has painted, or at the diner's first tap, instead of by tags that fetch them beside the logo.
  * The inline script's hash goes to `inlineScriptsFile`, which the service adds to its policy.
  */
 export function welcomeScreenInPage(options: { root: string; define: Record<string, string> }): Plugin {
   const { root, define } = options;
   let alias: AliasOptions = [];
-  let hashes: string[] | null = null;
   return {
     name: 'sabora:welcome-screen-in-page',
     apply: 'build',
@@ -53,15 +52,18 @@ export function welcomeScreenInPage(options: { root: string; define: Record<stri
       order: 'post',
       async handler(html, context) {
         if (relative(root, context.filename) !== join('app', 'index.html') || !context.bundle) return html;
-        const page = await withWelcomeScreen(html, context.bundle, { root, define, alias });
-        hashes = page.scriptHashes;
-        return page.html;
+        return withWelcomeScreen(html, context.bundle, { root, define, alias });
       },
     },
     generateBundle: {
       order: 'post',
-      handler() {
-        if (!hashes) this.error('The app page was not written: no welcome screen in it.');
+      handler(_options, bundle) {
+        // Hashed as written: the build fills in the assets' addresses after the page's transforms.
+        const page = bundle['app/index.html'];
+        if (page?.type !== 'asset') this.error('The app page is missing from the bundle.');
+        const scripts = [...String(page.source).matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]!);
+        if (scripts.length === 0) this.error('The app page holds no start script.');
+        const hashes = scripts.map((script) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`);
         this.emitFile({ type: 'asset', fileName: inlineScriptsFile, source: `${JSON.stringify({ scriptHashes: hashes }, null, 2)}\n` });
       },
     },
@@ -98,7 +100,7 @@ async function withWelcomeScreen(html: string, bundle: Rolldown.OutputBundle, op
     return '';
   });
   const styles = [colors, ...sheets.map((fileName) => String((bundle[fileName] as Rolldown.OutputAsset).source))].join('\n');
-  const links = sheets.map((fileName) => `<link rel="stylesheet" href="/${fileName}" disabled>`).join('');
+  const sheetLinks = sheets.map((fileName) => `<link rel="stylesheet" href="/${fileName}" disabled>`).join('');
 
   // The scripts, taken out of the page and handed to the start script.
   let entry: string | undefined;
@@ -112,17 +114,24 @@ async function withWelcomeScreen(html: string, bundle: Rolldown.OutputBundle, op
     return '';
   });
   if (!entry) throw new Error('app/index.html names no module script.');
-  const startScript = await pageStartScript({ entry, preloads }, options.root);
+  // The page's icon and manifest too: the browser fetches them (and the manifest's install icon)
+  // as soon as it reads their links.
+  const links: { rel: string; href: string; type?: string }[] = [];
+  page = page.replace(/\s*<link rel="(icon|manifest)"( type="([^"]+)")? href="([^"]+)"\s*\/?>/g, (_tag, rel: string, _type, type: string | undefined, href: string) => {
+    links.push(type ? { rel, href, type } : { rel, href });
+    return '';
+  });
+  if (links.length !== 2) throw new Error('app/index.html should link one icon and one manifest.');
+  const startScript = await pageStartScript({ entry, preloads, links }, options.root);
 
-  page = page.replace('</head>', () => `<style>${styles}</style>${links}<script>${startScript}</script>\n  </head>`);
-  return { html: page, scriptHashes: [`'sha256-${createHash('sha256').update(startScript).digest('base64')}'`] };
+  return page.replace('</head>', () => `<style>${styles}</style>${sheetLinks}<script>${startScript}</script>\n  </head>`);
 }
 
-/** page_start.ts, compiled and minified, with the addresses of the app's scripts. */
-async function pageStartScript(scripts: { entry: string; preloads: string[] }, root: string): Promise<string> {
+/** page_start.ts, compiled and minified, with the addresses of the app's scripts and of the links it adds. */
+async function pageStartScript(start: { entry: string; preloads: string[]; links: { rel: string; href: string; type?: string }[] }, root: string): Promise<string> {
   const file = resolve(root, 'app/prerender/page_start.ts');
   const compiled = await transformWithOxc(await readFile(file, 'utf8'), file, { lang: 'ts' });
-  const wrapped = `(function(__APP_SCRIPTS__){${compiled.code}})(${JSON.stringify(scripts)});`;
+  const wrapped = `(function(__PAGE_START__){${compiled.code}})(${JSON.stringify(start)});`;
   const minified = await minify('page_start.js', wrapped);
   if (minified.errors.length > 0) throw new Error(`page_start.ts: ${minified.errors.map((error) => error.message).join('; ')}`);
   // A script's text ends at the first "</script": the page must hold none of it.

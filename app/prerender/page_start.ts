@@ -2,12 +2,13 @@
 // any of the app's own code: the welcome screen in the page is drawn from its HTML and CSS alone, and
 // this keeps the diner's first tap and decides when the app's scripts start.
 //
-// The scripts start once the logo has painted: fetched beside it, they would share a slow
-// connection with it and hold up the screen the diner sees first. A tap starts them at once (and is
+// The scripts (and the links to the page's icon and web manifest, which the browser fetches at once,
+// the manifest's install icon too) start once the logo has painted: fetched beside it, they would
+// share a slow connection with it and hold up the screen the diner sees first. A tap starts them at once (and is
 // remembered, for the app to carry out once it has taken the screen over), as does a page nobody
 // sees yet; past a few seconds they start whatever the logo does.
 
-declare const __APP_SCRIPTS__: { entry: string; preloads: string[] };
+declare const __PAGE_START__: { entry: string; preloads: string[]; links: { rel: string; href: string; type?: string }[] };
 
 (() => {
   const latestStartMs = 3000;
@@ -15,7 +16,8 @@ declare const __APP_SCRIPTS__: { entry: string; preloads: string[] };
   const start = () => {
     if (started) return;
     started = true;
-    for (const href of __APP_SCRIPTS__.preloads) {
+    const { entry, preloads, links } = __PAGE_START__;
+    for (const href of preloads) {
       const link = document.createElement('link');
       link.rel = 'modulepreload';
       link.crossOrigin = '';
@@ -25,8 +27,15 @@ declare const __APP_SCRIPTS__: { entry: string; preloads: string[] };
     const script = document.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
-    script.src = __APP_SCRIPTS__.entry;
+    script.src = entry;
     document.head.append(script);
+    for (const { rel, href, type } of links) {
+      const link = document.createElement('link');
+      link.rel = rel;
+      link.href = href;
+      if (type) link.type = type;
+      document.head.append(link);
+    }
   };
 
   const onClick = (event: MouseEvent) => {
