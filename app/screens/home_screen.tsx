@@ -6,6 +6,7 @@ import controls from '../ui/controls.module.css';
 import { Icon, icons } from '../ui/icons';
 import { whenIdle } from '../ui/lazy_part';
 import { preloadMenuPictures } from '../ui/picture_preload';
+import { StartedRequest } from '../ui/started_request';
 import { Screen, ScreenState, type MessageBars, type Navigator, type ScreenContext } from '../ui/screen_state';
 import styles from './home_screen.module.css';
 
@@ -35,10 +36,10 @@ export class HomeScreen extends Screen {
     cancelPrefetch();
     // Background downloads wait until the menu has shown its first picture (the menu says so).
     const holdBackground = backgroundWork.hold();
-    const firstLoad = ApiService.getMenuItems();
+    const firstLoad = new StartedRequest(ApiService.getMenuItems());
     // The first pictures start as the answer is read, while the screen's code may still be on its way
     // (should it fail to arrive, nobody awaits the answer).
-    firstLoad.then(preloadMenuPictures, () => {});
+    firstLoad.promise.then(preloadMenuPictures, () => {});
     void openScreen(context, async () => new (await import('./menu_screen')).MenuScreen(firstLoad)).then((opened) => {
       if (!opened) holdBackground();
     });

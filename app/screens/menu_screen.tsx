@@ -13,6 +13,7 @@ import { useMessageBarHeight } from '../ui/message_bars';
 import { moneyText } from '../ui/money';
 import { rowsHeight, rowStart, visibleRows, type RowLayout, type RowRange } from '../ui/row_window';
 import { Screen, type ScreenContext } from '../ui/screen_state';
+import type { StartedRequest } from '../ui/started_request';
 import { useScreenState } from '../ui/use_screen_state';
 import styles from './menu_screen.module.css';
 import { eagerPictures, firstRowPictures } from '../ui/picture_preload';
@@ -22,9 +23,10 @@ import { _MenuScreenState, allCategories } from './menu_screen_state';
 export class MenuScreen extends Screen<_MenuScreenState> {
   /**
    * @param firstLoad the menu's request when the opener has started it already; the first load
-   * awaits it instead of asking the service again. Without it the screen asks on its first show.
+   * takes it instead of asking the service again (its answer, when it has come before the screen,
+   * is in the first draw). Without it the screen asks on its first show.
    */
-  constructor(readonly firstLoad?: Promise<JsonValue[]>) {
+  constructor(readonly firstLoad?: StartedRequest<JsonValue[]>) {
     super();
   }
 

@@ -4,6 +4,7 @@ import { parseJson, type JsonValue } from '../models/json';
 import { MenuItem } from '../models/menu_item';
 import { ServiceException, type ServiceClient } from '../services/api_service';
 import type { Navigator, Screen, ScreenContext } from '../ui/screen_state';
+import { StartedRequest } from '../ui/started_request';
 import { CartScreen } from './cart_screen';
 import { CheckoutScreen } from './checkout_screen';
 import type { MenuScreen } from './menu_screen';
@@ -193,12 +194,44 @@ describe('_MenuScreenState loading', () => {
 });
 
 describe('_MenuScreenState with the load its opener started', () => {
-  function opened(firstLoad: Promise<JsonValue[]>) {
+  function opened(load: Promise<JsonValue[]> | StartedRequest<JsonValue[]>, preload: (urls: readonly string[]) => void = noPreload) {
     const ctx = fakeContext();
     const service = fakeService();
-    const state = new _MenuScreenState({ firstLoad } as MenuScreen, ctx.context, service.api, noPreload);
+    const firstLoad = load instanceof StartedRequest ? load : new StartedRequest(load);
+    const state = new _MenuScreenState({ firstLoad } as MenuScreen, ctx.context, service.api, preload);
     return { state, ...ctx, ...service };
   }
+
+  /** A request started at the tap whose answer has come before the screen's code. */
+  async function answered(answer: JsonValue[]) {
+    const request = new StartedRequest(Promise.resolve(answer));
+    await request.promise;
+    return request;
+  }
+
+  it('an answer that came before the screen is in its first draw, its pictures asked for, and nothing more is asked', async () => {
+    const preloads: string[][] = [];
+    const { state, answers } = opened(await answered(twoDishes), (urls) => preloads.push([...urls]));
+    expect([state._loading, state._error, state._items.map((item) => item.name), state._categories]).toEqual([
+      false,
+      false,
+      ['Soup', 'Cake'],
+      ['Starters', 'Desserts'],
+    ]);
+    expect(preloads).toEqual([['http://x/cake.png']]);
+    const version = state.version;
+    state.didFirstShow();
+    await Promise.resolve();
+    expect([answers.length, state.version]).toEqual([0, version]);
+  });
+
+  it('an early answer the menu refuses shows the error view at the first show', async () => {
+    const { state, answers } = opened(await answered(menu('[{"id": "seven", "name": "Soup"}]')));
+    expect(state._loading).toBe(true);
+    state.didFirstShow();
+    await vi.waitFor(() => expect(state._error).toBe(true));
+    expect(answers).toHaveLength(0);
+  });
 
   it('the first load applies that answer without asking the service; a pull asks afresh', async () => {
     const { state, answers, last } = opened(Promise.resolve(twoDishes));

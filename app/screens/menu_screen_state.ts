@@ -6,6 +6,7 @@ import { backgroundWork } from '../ui/background_work';
 import { wholeDollars } from '../ui/money';
 import { eagerPictures, firstRowsPictures, preloadPictures } from '../ui/picture_preload';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
+import type { StartedRequest } from '../ui/started_request';
 import type { MenuScreen } from './menu_screen';
 
 const screenLoadFailed = 'Could not open the page. Check the connection and try again.';
@@ -46,7 +47,7 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
   /** Owned here for as long as the menu screen lives; the cart and checkout screens get this very list. */
   readonly _cart: CartItem[] = [];
   /** The request started by whoever opened the screen, taken by the first load only. */
-  private _startedLoad: Promise<JsonValue[]> | undefined;
+  private _startedLoad: StartedRequest<JsonValue[]> | undefined;
   /** True from a tap on the cart or order button until its screen is pushed (or cannot be). */
   private _opening = false;
 
@@ -58,10 +59,23 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
   ) {
     super(widget, context);
     this._startedLoad = widget.firstLoad;
+    // An answer that came before the screen's code is drawn in the screen's first draw, without a
+    // turn of "Loading menu" first.
+    const answer = this._startedLoad?.answer;
+    if (answer === undefined) return;
+    let items: MenuItem[];
+    try {
+      items = menuItemsFromJson(answer);
+    } catch {
+      return; // the first load meets the same refusal and shows it
+    }
+    this._startedLoad = undefined;
+    this._preloadFirstRows(items);
+    this._apply(items);
   }
 
   override didFirstShow(): void {
-    void this._loadData();
+    if (this._loading) void this._loadData();
   }
 
   override dispose(): void {
@@ -96,7 +110,7 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
     try {
       const started = this._startedLoad;
       this._startedLoad = undefined;
-      const answer = await (started ?? this._api.getMenuItems());
+      const answer = await (started?.promise ?? this._api.getMenuItems());
       if (!this.mounted) return;
       // A single bad element refuses the whole answer, before `_items` is touched.
       items = menuItemsFromJson(answer);
@@ -110,11 +124,13 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
       return;
     }
     this._preloadFirstRows(items);
-    this.setState(() => {
-      this._items = items;
-      this._categories = [...new Set(items.map((item) => item.category))].sort(compareCategories);
-      this._loading = false;
-    });
+    this.setState(() => this._apply(items));
+  }
+
+  private _apply(items: MenuItem[]): void {
+    this._items = items;
+    this._categories = [...new Set(items.map((item) => item.category))].sort(compareCategories);
+    this._loading = false;
   }
 
   /** The first rows' pictures start as soon as the answer is read, not once their cards are drawn. */
