@@ -122,7 +122,8 @@ const line = since + 1;
 
 /**
  * Places a batch of orders in one statement, its own transaction when sent alone: each order uses up
- * a pass of its address (the first to expire; passes that another transaction holds are passed over),
+ * a pass of its address (the first to expire, still valid at the time of the address's latest order in
+ * the batch; passes that another transaction holds are passed over),
  * is marked as a possible duplicate of the latest of its phone's orders from its `since` that have the
  * same lines (an earlier order of the same batch included), and is stored with its lines under a
  * number taken in the batch's order. Null when an order without a hash of its lines is that recent:

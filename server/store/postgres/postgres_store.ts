@@ -194,9 +194,9 @@ export class PostgresStore implements Store {
           const each = placed.value as (PlacedOrder | null)[];
           orders.forEach((order, i) => settled.push({ job: order, ok: true, value: each[i] }));
         } else {
-          if (placed && !placed.ok && !refusedByServer(placed.value)) throw placed.value;
-          // One by one, so that an order the database refuses fails alone (or, with orders from before
-          // their lines had a hash this recent, so that the duplicate mark reads their lines).
+          // Nothing of the statement stays (it did nothing, or its savepoint is undone). One by one, so
+          // that an order the database refuses fails alone (or, with orders from before their lines had
+          // a hash this recent, so that the duplicate mark reads their lines).
           for (const order of orders) {
             settled.push({ job: order, ...(await savepoints.run(() => placeInBatch(batch, order.order, order.duplicatesSince))) });
           }
