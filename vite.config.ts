@@ -3,10 +3,31 @@ import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cssModuleNames, welcomeScreenInPage } from './app/prerender/page_plugin';
+
+/**
+ * The views are written against React's API and drawn by Preact's compatible one, a tenth of
+ * react-dom's size, which every page loads before it can draw anything. The alias covers the
+ * libraries too (MUI, emotion, the virtual list, pull-to-refresh), so that one copy runs, and JSX
+ * becomes calls to react/jsx-runtime, which the alias turns into Preact's. Every build of a page
+ * (the app and the board here, the browser tests' own pages) takes it.
+ */
+export const viewLibrary = {
+  resolve: {
+    alias: [
+      { find: /^react$/, replacement: 'preact/compat' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      // The welcome screen drawn at build time, for the page's HTML.
+      { find: /^react-dom\/server$/, replacement: 'preact/compat/server' },
+      { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+    ],
+  },
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
+} satisfies UserConfig;
 
 const shell = appShell();
 const root = import.meta.dirname;
@@ -20,8 +41,8 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   css: { modules: cssModuleNames(root) },
+  ...viewLibrary,
   plugins: [
-    react(),
     shell.plugin,
     welcomeScreenInPage({ root, define }),
     // The service worker keeps the diner's app shell for when the network is gone. It answers
@@ -57,6 +78,12 @@ export default defineConfig({
       input: {
         app: resolve(import.meta.dirname, 'app/index.html'),
         kitchen: resolve(import.meta.dirname, 'kitchen/index.html'),
+      },
+      onwarn(warning, warn) {
+        // MUI marks its modules "use client" for servers that render React; in a bundle for the
+        // browser the mark means nothing.
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.message.includes('use client')) return;
+        warn(warning);
       },
     },
   },

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
 import { build, type Rolldown } from 'vite';
+import { viewLibrary } from '../vite.config';
 import { startAppServer, type AppServer } from './support/app_server';
 
 // The stack and the message bars run here in a small page of their own, built on the spot, so these
@@ -15,7 +15,7 @@ test.beforeAll(async () => {
     configFile: false,
     root,
     logLevel: 'silent',
-    plugins: [react()],
+    ...viewLibrary,
     build: { write: false, outDir: 'out', rollupOptions: { input: resolve(root, 'index.html') } },
   })) as Rolldown.RolldownOutput;
   const files = new Map<string, string | Uint8Array>(

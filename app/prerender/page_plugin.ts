@@ -81,12 +81,14 @@ async function withWelcomeScreen(html: string, bundle: Rolldown.OutputBundle, op
 
   const standIn = /<div id="root">[\s\S]*?<\/div>\s*<\/div>/;
   if (!standIn.test(html)) throw new Error('app/index.html has no stand-in in its root element.');
-  // React writes a preload of the logo before the markup; the page's head is its place, where the
-  // logo is asked for ahead of everything but the page's font.
-  const logoPreload = /^<link rel="preload" as="image" href="([^"]+)"\/>/.exec(markup);
-  let page = html.replace(standIn, () => `<div id="root" data-drawn>${markup.slice(logoPreload?.[0].length ?? 0)}</div>`);
-  if (logoPreload) {
-    page = page.replace('<title>', () => `<link rel="preload" as="image" href="${logoPreload[1]}" fetchpriority="high" />\n    <title>`);
+  // The logo, the screen's first picture, is preloaded from the page's head, where it is asked for
+  // ahead of everything but the page's font (a preload the renderer itself put before the markup is
+  // left out of the root).
+  const rendererPreloads = /^(<link rel="preload" as="image"[^>]*\/>)*/.exec(markup)![0];
+  const logo = /<img\b[^>]*\bsrc="([^"]+)"/.exec(markup)?.[1];
+  let page = html.replace(standIn, () => `<div id="root" data-drawn>${markup.slice(rendererPreloads.length)}</div>`);
+  if (logo) {
+    page = page.replace('<title>', () => `<link rel="preload" as="image" href="${logo}" fetchpriority="high" />\n    <title>`);
   }
 
   // The style sheets, inline, in their order. Each keeps a disabled link of its address, which
