@@ -10,7 +10,7 @@ import { cssModuleNames, welcomeScreenInPage } from './app/prerender/page_plugin
 /**
  * The views are written against React's API and drawn by Preact's compatible one, a tenth of
  * react-dom's size, which every page loads before it can draw anything. The alias covers the
- * libraries too (MUI, emotion, the virtual list, pull-to-refresh), so that one copy runs, and JSX
+ * libraries too (MUI, emotion, pull-to-refresh), so that one copy runs, and JSX
  * becomes calls to react/jsx-runtime, which the alias turns into Preact's. Every build of a page
  * (the app and the board here, the browser tests' own pages) takes it.
  */

@@ -13,9 +13,9 @@ const longAfterLoadMs = 10_000;
 function main(): void {
   applyColorProperties(document.documentElement);
   const container = document.getElementById('root')!;
-  // The first render is the app's longest piece of work: as a transition React does it in slices,
-  // so that a slow phone's main thread stays free for the diner's first touch. The built page holds
-  // the welcome screen already, drawn from its HTML before any script ran: the app takes that markup
+  // The first render is the app's longest piece of work: Preact, which draws the views, does it in
+  // one piece of a few milliseconds (a transition runs at once). The built page holds the welcome
+  // screen already, drawn from its HTML before any script ran: the app takes that markup
   // over as it stands, without drawing or laying it out again, and then carries out a tap the diner
   // made meanwhile. (The development server's page holds only the logo, which the render replaces.)
   const afterFirstDraw = takeOverPage();

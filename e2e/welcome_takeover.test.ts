@@ -32,7 +32,7 @@ async function holdScripts(page: Page) {
   return { release, requested };
 }
 
-/** What the page reports that a person would not see: errors (React's hydration mismatches among them) and blocked scripts. */
+/** What the page reports that a person would not see: errors (hydration mismatches among them) and blocked scripts. */
 function watchProblems(page: Page): string[] {
   const problems: string[] = [];
   page.on('console', (message) => {
@@ -44,9 +44,9 @@ function watchProblems(page: Page): string[] {
   return problems;
 }
 
-/** True once React has taken the button over (it keeps its props on the element). */
+/** True once the view library has taken the button over: Preact keeps the element's handlers on it (as `l`). */
 const takenOver = (page: Page) =>
-  menuButton(page).evaluate((button) => Object.keys(button).some((key) => key.startsWith('__reactProps')));
+  menuButton(page).evaluate((button) => typeof (button as HTMLElement & { l?: unknown }).l === 'object');
 
 test.describe('the welcome screen before and after the app takes it over', () => {
   test('paints from the page alone, and the scripts are asked for only once the logo has painted', async ({ page }) => {

@@ -1,6 +1,6 @@
 /**
- * The app taking the welcome screen over from the page: from here on React answers taps (it
- * replays those that come while it takes the markup over), so the page stops keeping them. Returns
+ * The app taking the welcome screen over from the page: from here on the app answers taps (it takes
+ * the markup over in one piece, before any other tap can come), so the page stops keeping them. Returns
  * what to run once the app has drawn: the tap the diner made before, carried out now, once.
  */
 export function takeOverPage(): () => void {

@@ -260,8 +260,8 @@ function MenuContent({ state }: { state: _MenuScreenState }) {
   }, []);
 
   // The first rows come with the banner and chips, in the same draw as the answer: the diner is
-  // waiting for them. At each later change of category the grid's rows are drawn as a transition, in
-  // slices that leave the main thread free, while the chips answer at once.
+  // waiting for them. A later change of category redraws the chips and the rows near the view in one
+  // draw (Preact gives the deferred value at once; React would draw the rows after the chips).
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the list changes only with these two
   const filtered = useMemo(() => state._filtered, [state, state._items, state._selectedCategory]);
   const dishes = useDeferredValue(filtered);
