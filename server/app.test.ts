@@ -319,6 +319,8 @@ describe('POST /api/orders and its security-check pass', () => {
     ['an empty body', '', 400, 'The request has no body.'],
     // "Adé" in Latin-1: the é is one byte that UTF-8 does not allow there.
     ['a body with bytes that are not UTF-8', Buffer.from('{"customer_name": "Ad\u00e9"}', 'latin1'), 400, 'The request is not valid UTF-8 text.'],
+    ['a NUL character in a text', JSON.stringify(goodOrder({ customer_name: 'Ada\u0000' })), 400, /NUL character/],
+    ['a NUL character deep in a line', JSON.stringify(goodOrder({ items: [{ name: 'Jollof\u0000Rice', qty: 1, price: 1 }] })), 400, /NUL character/],
   ])('answers %s with a JSON message', async (_name, payload, status, message) => {
     const answer = await service.app.inject({
       method: 'POST',

@@ -102,7 +102,16 @@ const requestFaults: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: `The request is too large (at most ${bodyLimit / 1024} KB).`,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request as JSON, with the Content-Type application/json.',
   SABORA_BODY_NOT_UTF8: 'The request is not valid UTF-8 text.',
+  SABORA_BODY_NUL: 'The request holds a NUL character (U+0000), which no text here may hold.',
 };
+
+/** Whether a JSON value holds U+0000 in a text or a key: PostgreSQL stores no such text, and no diner types one. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (typeof value !== 'object' || value === null) return false;
+  for (const [key, inner] of Object.entries(value)) if (key.includes('\0') || holdsNul(inner)) return true;
+  return false;
+}
 
 function clientMessage(error: FastifyError, status: number): string {
   if (error instanceof OrderRefusal) return error.message;
@@ -282,13 +291,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await purge();
 
   // JSON bodies must be UTF-8: bytes that are not would otherwise be read as U+FFFD and stored so.
+  // Nor may they hold U+0000, which one database engine stores and the other refuses.
   const readJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     if (!isUtf8(body as Buffer)) {
       return done(Object.assign(new Error(requestFaults.SABORA_BODY_NOT_UTF8), { statusCode: 400, code: 'SABORA_BODY_NOT_UTF8' }), undefined);
     }
-    readJson(request, (body as Buffer).toString('utf8'), done);
+    const text = (body as Buffer).toString('utf8');
+    readJson(request, text, (error, value) => {
+      // JSON can only carry a NUL as an escape: texts without one are not walked.
+      if (!error && text.includes('\\u0000') && holdsNul(value)) {
+        return done(Object.assign(new Error(requestFaults.SABORA_BODY_NUL), { statusCode: 400, code: 'SABORA_BODY_NUL' }), undefined);
+      }
+      done(error, value);
+    });
   });
 
   await app.register(compress, { threshold: 1024 });
