@@ -96,6 +96,11 @@ function isDiskFull(error: unknown): boolean {
   return code === 'SQLITE_FULL' || code === 'ENOSPC';
 }
 
+/** Whether a write was committed but could not be flushed to disk: it is not answered as stored. */
+function isNotDurable(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SABORA_NOT_DURABLE';
+}
+
 const requestFaults: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request is not valid JSON.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request has no body.',
@@ -325,11 +330,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   let diskFullLoggedAt = -Infinity;
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (isDiskFull(error)) {
-      // Every request fails alike until there is space again: one line a minute tells the operator.
+    if (isDiskFull(error) || isNotDurable(error)) {
+      // Every request fails alike until the disk takes writes again: one line a minute tells the operator.
       if (now() - diskFullLoggedAt >= diskFullLogEveryMs) {
         diskFullLoggedAt = now();
-        request.log.error({ err: error }, 'The disk is full: orders and security checks are refused until there is space again');
+        request.log.error(
+          { err: error },
+          isDiskFull(error)
+            ? 'The disk is full: orders and security checks are refused until there is space again'
+            : 'The database could not be flushed to disk: orders and security checks are refused until it can',
+        );
       }
       if (request.raw.httpVersionMajor === 2) reply.removeHeader('connection');
       return reply.code(503).header('Cache-Control', 'no-store').send({ message: diskFullMessage });

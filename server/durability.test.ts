@@ -6,6 +6,9 @@ import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrations } from './store/migrations';
+import type { SqliteEngine } from './store/sqlite_engine';
+import { Store } from './store/sqlite_store';
+import { diskFullMessage } from './app';
 import { earnPass, goodOrder, newChallenge, placeOrder, startTestApp, testCode, verify, type TestApp } from './test_app';
 
 let dataDir: string;
@@ -122,5 +125,96 @@ describe('stored orders', () => {
     expect((await Promise.all(sent)).map((answer) => answer.status)).toEqual(Array(count).fill(201));
     service = await startTestApp({ dataDir });
     expect((await service.app.sabora.store.countOrders())).toBe(count);
+  });
+});
+
+/** The log's flushes of a store, held until the test lets each go, or failed. */
+function holdFlushes(file: Store) {
+  const held: { commitsBefore: number; finish: (error: NodeJS.ErrnoException | null) => void }[] = [];
+  const commits = () => file.countOrders() + file.countChallenges();
+  file.wal.fsync = (_fd, done) => held.push({ commitsBefore: commits(), finish: done });
+  return held;
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+
+describe('the flush to disk', () => {
+  it('answers an order 201 only after a flush of the log that began after its commit', async () => {
+    service = await startTestApp({ dataDir });
+    const { app } = service;
+    await earnPass(app);
+    const file = (app.sabora.store as SqliteEngine).file;
+    const held = holdFlushes(file);
+    let answered = false;
+    const answer = placeOrder(app, goodOrder()).then((reply) => ((answered = true), reply));
+    await settle();
+    // Committed (the order is there to read), its flush under way, and the diner still waiting.
+    expect([held.length, file.countOrders(), answered]).toEqual([1, 1, false]);
+    held[0].finish(null);
+    expect((await answer).statusCode).toBe(201);
+  });
+
+  it('makes one flush for the batches committed while another is under way', async () => {
+    const file = Store.open(join(dataDir, 'sabora.db'));
+    try {
+      const held = holdFlushes(file);
+      const add = (i: number) => file.write(() => file.insertChallenge(Buffer.from([i]), Buffer.from([i]), 1));
+      const first = add(0);
+      await settle();
+      const later = [add(1), add(2)];
+      await settle();
+      const last = add(3);
+      await settle();
+      expect(held.map((flush) => flush.commitsBefore)).toEqual([1]);
+      held[0].finish(null);
+      await first;
+      await settle();
+      // The three later batches, committed apart, wait for the one flush that began after them.
+      expect(held.map((flush) => flush.commitsBefore)).toEqual([1, 4]);
+      held[1].finish(null);
+      await Promise.all([...later, last]);
+    } finally {
+      file.close();
+    }
+  });
+
+  it('refuses the orders of a failed flush with 503, and takes orders again once a checkpoint proves the disk writes', async () => {
+    service = await startTestApp({ dataDir });
+    const { app } = service;
+    await earnPass(app);
+    await earnPass(app);
+    const file = (app.sabora.store as SqliteEngine).file;
+    const flush = file.wal.fsync;
+    file.wal.fsync = (_fd, done) => done(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
+    const refused = await placeOrder(app, goodOrder({ customer_name: 'Refused' }));
+    expect([refused.statusCode, refused.json()]).toEqual([503, { message: diskFullMessage }]);
+
+    file.wal.fsync = flush;
+    const taken = await placeOrder(app, goodOrder({ customer_name: 'Taken' }));
+    expect(taken.statusCode).toBe(201);
+    await service.close();
+    service = await startTestApp({ dataDir });
+    const kept = await service.app.sabora.store.order(taken.json<{ id: number }>().id);
+    expect(kept?.customerName).toBe('Taken');
+  });
+
+  it('starts the log over while writes go on, its copies made by the checkpoints beside them', async () => {
+    const file = Store.open(join(dataDir, 'sabora.db'));
+    try {
+      const page = Buffer.alloc(4096, 7);
+      let written = 0;
+      const until = Date.now() + 2000;
+      for (let batch = 0; Date.now() < until; batch++) {
+        await Promise.all(
+          Array.from({ length: 20 }, (_, i) => file.write(() => file.insertChallenge(Buffer.from(`${batch}/${i}`), page, 1))),
+        );
+        written += 20 * page.length;
+      }
+      const log = statSync(join(dataDir, 'sabora.db-wal')).size;
+      expect(log).toBeLessThan(written / 2);
+      expect(file.countChallenges()).toBe(written / page.length);
+    } finally {
+      file.close();
+    }
   });
 });

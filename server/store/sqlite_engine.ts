@@ -98,6 +98,7 @@ export class SqliteEngine implements Store {
 
   async close(): Promise<void> {
     await this.file.settled();
+    await this.file.stopCheckpoints();
     this.file.close();
   }
 

@@ -12,6 +12,7 @@ import { addPastOrders, type PastOrders } from './past_orders';
 import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from './records';
 import { linesByOrder, orderColumns, orderValues, toOrder, type LineRow, type OrderRow } from './rows';
 import { TablesQueries } from './tables_queries';
+import { Checkpointer, NotDurable, WalFlush } from './sqlite_wal';
 
 // The service's database in one SQLite file. Its statements live here and in the feature modules beside
 // it (kitchen_queries.ts, accounts_queries.ts, tables_queries.ts, corrections_queries.ts, menu_queries.ts,
@@ -27,6 +28,8 @@ function prepareStatements(db: Database.Database) {
     begin: sql('BEGIN'),
     commit: sql('COMMIT'),
     rollback: sql('ROLLBACK'),
+    syncByService: sql('PRAGMA synchronous = NORMAL'),
+    syncAtCommit: sql('PRAGMA synchronous = FULL'),
     menuDishes: sql(`
       SELECT id, name, category, price_cents AS priceCents, description, image FROM dishes
       WHERE on_menu = 1 AND sold_out = 0 ORDER BY position`),
@@ -65,7 +68,9 @@ interface Job {
 /**
  * The service's database. Writes are queued and committed together, once per turn of the event
  * loop: each in its own savepoint, all of them in one transaction, so that one flush to disk
- * makes a whole batch of orders durable. A write's promise settles only after that commit.
+ * makes a whole batch of orders durable. A write's promise settles only after that commit is on
+ * disk: the log file is flushed off the event loop (sqlite_wal.ts), and the next batch may commit
+ * meanwhile. Writes outside a batch (the board's) are flushed by SQLite at their commit, as before.
  */
 export class Store {
   private readonly db: Database.Database;
@@ -73,6 +78,17 @@ export class Store {
   private flushScheduled = false;
   private closed = false;
   private flushing: Promise<void> | null = null;
+  /** The log file's flushes to disk. */
+  readonly wal: WalFlush;
+  private checkpointer: Checkpointer | null = null;
+  /** While the checkpointer makes its last copy before the log starts over, batches wait. */
+  private held: (() => void) | null = null;
+  private holding = false;
+  /**
+   * A flush of the log failed: what it held may never reach the disk, and SQLite reads the log only
+   * up to its first missing piece, so no later flush of the log alone proves a batch durable.
+   */
+  private flushFailed = false;
   private readonly q: ReturnType<typeof prepareStatements>;
   /** The kitchen board's reads and writes. */
   readonly kitchen: KitchenQueries;
@@ -95,12 +111,34 @@ export class Store {
     closeSync(openSync(file, 'a', 0o600));
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    // An order answered 201 is on disk, not merely in the operating system's cache.
+    // An order answered 201 is on disk, not merely in the operating system's cache: SQLite flushes
+    // at every commit, but for the batches, whose flush the service makes itself.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.q = prepareStatements(this.db);
+    this.wal = new WalFlush(`${file}-wal`);
+    // Checkpoints flush the log and the database file: a worker thread makes them.
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpointer = new Checkpointer(file, {
+      hold: (held) => {
+        this.holding = true;
+        this.held = held;
+        if (!this.flushing) this.tellHeld();
+      },
+      release: () => {
+        this.holding = false;
+        this.held = null;
+        this.scheduleFlush();
+      },
+      failed: () => {
+        // SQLite makes them again itself, on this connection, as it does by default.
+        this.checkpointer?.terminate();
+        this.checkpointer = null;
+        this.db.pragma('wal_autocheckpoint = 1000');
+      },
+    });
     this.kitchen = new KitchenQueries(this.db);
     this.tables = new TablesQueries(this.db);
     this.corrections = new CorrectionsQueries(this.db);
@@ -132,15 +170,26 @@ export class Store {
     if (this.closed) return Promise.reject(new Error('The database is closed.'));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ run: job, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.scheduleFlush();
     });
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.queue.length === 0) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private tellHeld(): void {
+    const held = this.held;
+    this.held = null;
+    held?.();
   }
 
   private flush(): void {
     this.flushScheduled = false;
+    // While the checkpointer holds the batches, its release starts the queued one.
+    if (this.holding && !this.closed) return;
     // A batch whose jobs wait on something is still open: the next batch follows it.
     if (this.flushing) {
       void this.flushing.then(() => this.flush());
@@ -151,7 +200,35 @@ export class Store {
     if (jobs.length === 0) return;
     const done = this.runBatch(jobs);
     if (done) {
-      this.flushing = done.finally(() => (this.flushing = null));
+      this.flushing = done.finally(() => {
+        this.flushing = null;
+        if (this.holding) this.tellHeld();
+      });
+    } else if (this.holding) {
+      this.tellHeld();
+    }
+  }
+
+  /**
+   * Settles once what is committed is on disk: an fsync of the log that began after the commit.
+   * After a failed one, a complete checkpoint (the log copied into the database file and that
+   * flushed) is the proof instead, until one succeeds.
+   */
+  private async durable(): Promise<void> {
+    try {
+      await this.wal.flush();
+    } catch (error) {
+      this.flushFailed = true;
+      throw new NotDurable(error);
+    }
+    if (!this.flushFailed) return;
+    try {
+      if (this.db.inTransaction) throw new Error('a batch is open');
+      const [result] = this.db.pragma('wal_checkpoint(FULL)') as { busy: number; log: number; checkpointed: number }[];
+      if (result.busy !== 0 || result.checkpointed !== result.log) throw new Error('the checkpoint could not finish');
+      this.flushFailed = false;
+    } catch (error) {
+      throw new NotDurable(error);
     }
   }
 
@@ -161,9 +238,11 @@ export class Store {
    * then the rest of the batch goes on asynchronously (the promise is handed back).
    */
   private runBatch(jobs: Job[]): Promise<void> | null {
+    const byService = !this.closed;
     const outcomes: { ok: boolean; value: unknown }[] = [];
     const fail = (error: unknown) => {
       if (this.db.inTransaction) this.q.rollback.run();
+      this.q.syncAtCommit.run();
       for (const job of jobs) job.reject(error);
     };
     const settle = (i: number, ok: boolean, value: unknown) => {
@@ -180,7 +259,12 @@ export class Store {
     };
     const finish = () => {
       this.q.commit.run();
-      jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)));
+      this.q.syncAtCommit.run();
+      (byService ? this.durable() : Promise.resolve()).then(
+        () => jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value))),
+        // Committed but perhaps never on disk: no job is answered as stored.
+        (error: unknown) => jobs.forEach((job, i) => job.reject(outcomes[i].ok ? error : outcomes[i].value)),
+      );
     };
     const from = (start: number): Promise<void> | null => {
       for (let i = start; i < jobs.length; i++) {
@@ -204,6 +288,8 @@ export class Store {
       return null;
     };
     try {
+      // The batch's commit is flushed by the service, off the event loop.
+      if (byService) this.q.syncByService.run();
       this.q.begin.run();
       const rest = from(0);
       return rest && rest.catch(fail);
@@ -213,19 +299,31 @@ export class Store {
     }
   }
 
-  /** Settles once no batch is open. */
+  /** Settles once no batch is open or waits for its flush to disk. */
   async settled(): Promise<void> {
     while (this.flushing || this.queue.length > 0) {
       if (this.flushing) await this.flushing;
       else await new Promise<void>((resolve) => setImmediate(resolve));
     }
+    await this.wal.idle();
+  }
+
+  /** Ends the checkpoints' worker, its connection closed (before the file is closed). */
+  async stopCheckpoints(): Promise<void> {
+    const checkpointer = this.checkpointer;
+    this.checkpointer = null;
+    await checkpointer?.stop();
   }
 
   /** Commits what is queued and closes the file. */
   close(): void {
     if (this.closed) return;
-    this.flush();
     this.closed = true;
+    this.checkpointer?.terminate();
+    this.checkpointer = null;
+    // The last batch is flushed by SQLite at its commit: a close cannot wait for the thread pool.
+    this.flush();
+    this.wal.close();
     this.db.close();
   }
 
