@@ -132,19 +132,26 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   };
   const stream = new BoardStream(options.heartbeatMs ?? 15_000, async (hash) => (await sessionAccount(hash)) !== null);
   const logFailure = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
+  const signals = options.signals;
+  /** Tells the other instances' boards of an order placed or changed here, by its number. */
+  const relayOrder = (id: number) => {
+    signals?.publish('board', JSON.stringify({ order: id })).catch(logFailure('Telling the other instances failed'));
+  };
   const onOrderPlaced = ({ id }: { id: number }) => {
+    // With no board open here, the order is not read back for them: the other instances read it themselves.
+    if (stream.size === 0) {
+      if (stream.relay) relayOrder(id);
+      return;
+    }
     store.findOrder(id).then((order) => order && stream.send('order', order), logFailure('Sending an order to the boards failed'));
   };
   options.orderEvents.on('orderPlaced', onOrderPlaced);
   // Boards on other instances of the service: an order placed or changed through one of them is read
   // here by its number; a change of the menu or the switches there sends this one's boards a new board.
-  const signals = options.signals;
   const unsubscribe: (() => void)[] = [];
   if (signals) {
     stream.relay = (event, data) => {
-      if (event !== 'order') return;
-      const order = data as BoardEvents['order'];
-      signals.publish('board', JSON.stringify({ order: order.id })).catch(logFailure('Telling the other instances failed'));
+      if (event === 'order') relayOrder((data as BoardEvents['order']).id);
     };
     // A session ended or an account changed through this instance: its boards on the others hear it too.
     stream.relayCommand = (command) => {
