@@ -128,13 +128,16 @@ describe('stored orders', () => {
   });
 });
 
-/** The log's flushes of a store, held until the test lets each go, or failed. */
+/** The log's flushes of a store, sent to the thread pool and held there until the test lets each go. */
 function holdFlushes(file: Store) {
   const held: { commitsBefore: number; finish: (error: NodeJS.ErrnoException | null) => void }[] = [];
   const commits = () => file.countOrders() + file.countChallenges();
+  file.wal.quickMs = 0;
   file.wal.fsync = (_fd, done) => held.push({ commitsBefore: commits(), finish: done });
   return held;
 }
+
+const failure = () => Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
 
@@ -178,24 +181,60 @@ describe('the flush to disk', () => {
     }
   });
 
-  it('refuses the orders of a failed flush with 503, and takes orders again once a checkpoint proves the disk writes', async () => {
+  it.each([
+    ['on the event loop', (file: Store) => (file.wal.fsyncSync = () => { throw failure(); })],
+    ['on the thread pool', (file: Store) => {
+      file.wal.quickMs = 0;
+      file.wal.fsync = (_fd, done) => done(failure());
+    }],
+  ])('refuses the orders of a flush that failed %s with 503, and takes orders again once a checkpoint proves the disk writes', async (_where, fail) => {
     service = await startTestApp({ dataDir });
     const { app } = service;
     await earnPass(app);
     await earnPass(app);
     const file = (app.sabora.store as SqliteEngine).file;
-    const flush = file.wal.fsync;
-    file.wal.fsync = (_fd, done) => done(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
+    const { fsync, fsyncSync, quickMs } = file.wal;
+    fail(file);
     const refused = await placeOrder(app, goodOrder({ customer_name: 'Refused' }));
     expect([refused.statusCode, refused.json()]).toEqual([503, { message: diskFullMessage }]);
 
-    file.wal.fsync = flush;
+    Object.assign(file.wal, { fsync, fsyncSync, quickMs });
     const taken = await placeOrder(app, goodOrder({ customer_name: 'Taken' }));
     expect(taken.statusCode).toBe(201);
     await service.close();
     service = await startTestApp({ dataDir });
     const kept = await service.app.sabora.store.order(taken.json<{ id: number }>().id);
     expect(kept?.customerName).toBe('Taken');
+  });
+
+  it('flushes on the event loop while the disk is quick, and on the thread pool once it has been slow', async () => {
+    const file = Store.open(join(dataDir, 'sabora.db'));
+    try {
+      const where: string[] = [];
+      const { fsync, fsyncSync } = file.wal;
+      file.wal.quickMs = 1;
+      let slowFor = 0;
+      file.wal.fsyncSync = (fd) => {
+        where.push('loop');
+        const until = performance.now() + slowFor;
+        while (performance.now() < until);
+        fsyncSync(fd);
+      };
+      file.wal.fsync = (fd, done) => {
+        where.push('pool');
+        fsync(fd, done);
+      };
+      const add = (i: number) => file.write(() => file.insertChallenge(Buffer.from([i]), Buffer.from([i]), 1));
+      for (let i = 0; i < 3; i++) await add(i);
+      slowFor = 4;
+      for (let i = 3; i < 10; i++) await add(i);
+      // Quick, then slow on average after a few (one slow flush is no slow disk), then off the loop.
+      expect(where.slice(0, 4)).toEqual(['loop', 'loop', 'loop', 'loop']);
+      expect(where.at(-1)).toBe('pool');
+      expect(file.countChallenges()).toBe(10);
+    } finally {
+      file.close();
+    }
   });
 
   it('starts the log over while writes go on, its copies made by the checkpoints beside them', async () => {

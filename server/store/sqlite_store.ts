@@ -210,13 +210,14 @@ export class Store {
   }
 
   /**
-   * Settles once what is committed is on disk: an fsync of the log that began after the commit.
+   * Settles once what is committed is on disk: an fsync of the log that began after the commit
+   * (made at once, the batch answered in the same turn of the event loop, while the disk is quick).
    * After a failed one, a complete checkpoint (the log copied into the database file and that
    * flushed) is the proof instead, until one succeeds.
    */
   private async durable(): Promise<void> {
     try {
-      await this.wal.flush();
+      if (!this.wal.flushHere()) await this.wal.flush();
     } catch (error) {
       this.flushFailed = true;
       throw new NotDurable(error);

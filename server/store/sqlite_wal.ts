@@ -1,10 +1,11 @@
-import { closeSync, fsync, openSync } from 'node:fs';
+import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-// The database file's write-ahead log, kept on disk without blocking the event loop: the service
-// flushes the log file itself on libuv's thread pool after a batch's commit, and a second connection
-// in a worker thread copies the log into the database file (the checkpoint, with its own flushes).
+// The database file's write-ahead log, kept on disk without the event loop waiting long on it: the
+// service flushes the log file itself after a batch's commit (at once while the disk answers within a
+// couple of milliseconds, on libuv's thread pool while it is slower), and a second connection in a
+// worker thread copies the log into the database file (the checkpoint, with its own flushes).
 // SQLite keeps the log file in place while the database is open: it is overwritten from its start
 // after a complete checkpoint, never deleted or replaced until the last connection closes, so one
 // descriptor stays valid, and an fsync on it flushes what any connection wrote.
@@ -21,12 +22,23 @@ export class NotDurable extends Error {
 type Waiter = (error: NodeJS.ErrnoException | null) => void;
 
 /**
- * Flushes the log file to disk, one fsync at a time: commits made while one is under way wait for
- * the next, which begins after it, so that each is covered by an fsync that began after it.
+ * Flushes the log file to disk. On the event loop while the disk is quick: the batch is answered in
+ * the same turn, before the loop serves anything else (a turn of the thread pool's costs a turn of
+ * the loop, in which every other connection is served once). Once flushes take longer than
+ * `quickMs` (on average of late: one slow flush is no slow disk), on the thread pool, one fsync at a time: commits made while one is under way wait for
+ * the next, which begins after it, so that each is covered by an fsync that began after it; a flush
+ * on the loop is tried again every `retryMs`.
  */
 export class WalFlush {
-  /** The flush itself; tests replace it to fail or hold it. */
+  /** The flushes themselves; tests replace them to fail, hold or slow them. */
   fsync: (fd: number, done: (error: NodeJS.ErrnoException | null) => void) => void = fsync;
+  fsyncSync: (fd: number) => void = fsyncSync;
+  /** Flushes on the event loop slower than this send the next ones to the thread pool; 0: always there. */
+  quickMs = 3;
+  retryMs = 1000;
+  /** The flushes' time on the event loop, a moving average. */
+  private averageMs = 0;
+  private slowAt: number | null = null;
   private fd: number | null = null;
   private next: Waiter[] = [];
   private running: Promise<void> | null = null;
@@ -34,7 +46,23 @@ export class WalFlush {
 
   constructor(private readonly path: string) {}
 
-  /** Settles once an fsync of the log that began after this call has finished. */
+  /**
+   * Flushes the log now, on the event loop, when the disk has been quick and no flush is under way
+   * on the thread pool; false when it did not (then `flush` does). Throws when the flush fails.
+   */
+  flushHere(): boolean {
+    if (this.quickMs <= 0 || this.running || this.closed) return false;
+    if (this.slowAt !== null && performance.now() - this.slowAt < this.retryMs) return false;
+    const fd = (this.fd ??= openSync(this.path, 'r+'));
+    const started = performance.now();
+    this.fsyncSync(fd);
+    const ended = performance.now();
+    this.averageMs += (ended - started - this.averageMs) / 10;
+    this.slowAt = this.averageMs > this.quickMs ? ended : null;
+    return true;
+  }
+
+  /** Settles once an fsync of the log, on the thread pool, that began after this call has finished. */
   flush(): Promise<void> {
     return new Promise((resolve, reject) => {
       this.next.push((error) => (error ? reject(error) : resolve()));
