@@ -182,7 +182,13 @@ describe('the flush to disk', () => {
   });
 
   it.each([
-    ['on the event loop', (file: Store) => (file.wal.fsyncSync = () => { throw failure(); })],
+    ['on the event loop', (file: Store) => {
+      // However slow the machine's disk has been so far.
+      Object.assign(file.wal, { quickMs: Infinity, retryMs: 0 });
+      file.wal.fsyncSync = () => {
+        throw failure();
+      };
+    }],
     ['on the thread pool', (file: Store) => {
       file.wal.quickMs = 0;
       file.wal.fsync = (_fd, done) => done(failure());
@@ -193,12 +199,12 @@ describe('the flush to disk', () => {
     await earnPass(app);
     await earnPass(app);
     const file = (app.sabora.store as SqliteEngine).file;
-    const { fsync, fsyncSync, quickMs } = file.wal;
+    const { fsync, fsyncSync, quickMs, retryMs } = file.wal;
     fail(file);
     const refused = await placeOrder(app, goodOrder({ customer_name: 'Refused' }));
     expect([refused.statusCode, refused.json()]).toEqual([503, { message: diskFullMessage }]);
 
-    Object.assign(file.wal, { fsync, fsyncSync, quickMs });
+    Object.assign(file.wal, { fsync, fsyncSync, quickMs, retryMs });
     const taken = await placeOrder(app, goodOrder({ customer_name: 'Taken' }));
     expect(taken.statusCode).toBe(201);
     await service.close();
@@ -211,14 +217,14 @@ describe('the flush to disk', () => {
     const file = Store.open(join(dataDir, 'sabora.db'));
     try {
       const where: string[] = [];
-      const { fsync, fsyncSync } = file.wal;
+      const { fsync } = file.wal;
       file.wal.quickMs = 1;
+      // A disk that answers at once, then one that takes 4 ms.
       let slowFor = 0;
-      file.wal.fsyncSync = (fd) => {
+      file.wal.fsyncSync = () => {
         where.push('loop');
         const until = performance.now() + slowFor;
         while (performance.now() < until);
-        fsyncSync(fd);
       };
       file.wal.fsync = (fd, done) => {
         where.push('pool');

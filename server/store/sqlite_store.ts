@@ -30,6 +30,8 @@ function prepareStatements(db: Database.Database) {
     rollback: sql('ROLLBACK'),
     syncByService: sql('PRAGMA synchronous = NORMAL'),
     syncAtCommit: sql('PRAGMA synchronous = FULL'),
+    checkpointsElsewhere: sql('PRAGMA wal_autocheckpoint = 0'),
+    checkpointsAtCommit: sql('PRAGMA wal_autocheckpoint = 1000'),
     menuDishes: sql(`
       SELECT id, name, category, price_cents AS priceCents, description, image FROM dishes
       WHERE on_menu = 1 AND sold_out = 0 ORDER BY position`),
@@ -119,8 +121,10 @@ export class Store {
     this.migrate();
     this.q = prepareStatements(this.db);
     this.wal = new WalFlush(`${file}-wal`);
-    // Checkpoints flush the log and the database file: a worker thread makes them.
-    this.db.pragma('wal_autocheckpoint = 0');
+    // Checkpoints flush the log and the database file: a worker thread makes them for the batches.
+    // The board's writes, one at a time and flushed at their commit anyway, checkpoint as SQLite does
+    // by default when the log is long: else a stream of them, never held, would keep the worker's
+    // from reaching the log's end, and the log would grow and its flushes slow down.
     this.checkpointer = new Checkpointer(file, {
       hold: (held) => {
         this.holding = true;
@@ -136,7 +140,6 @@ export class Store {
         // SQLite makes them again itself, on this connection, as it does by default.
         this.checkpointer?.terminate();
         this.checkpointer = null;
-        this.db.pragma('wal_autocheckpoint = 1000');
       },
     });
     this.kitchen = new KitchenQueries(this.db);
@@ -244,6 +247,7 @@ export class Store {
     const fail = (error: unknown) => {
       if (this.db.inTransaction) this.q.rollback.run();
       this.q.syncAtCommit.run();
+      this.q.checkpointsAtCommit.get();
       for (const job of jobs) job.reject(error);
     };
     const settle = (i: number, ok: boolean, value: unknown) => {
@@ -261,6 +265,7 @@ export class Store {
     const finish = () => {
       this.q.commit.run();
       this.q.syncAtCommit.run();
+      this.q.checkpointsAtCommit.get();
       (byService ? this.durable() : Promise.resolve()).then(
         () => jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value))),
         // Committed but perhaps never on disk: no job is answered as stored.
@@ -291,6 +296,7 @@ export class Store {
     try {
       // The batch's commit is flushed by the service, off the event loop.
       if (byService) this.q.syncByService.run();
+      if (this.checkpointer) this.q.checkpointsElsewhere.get();
       this.q.begin.run();
       const rest = from(0);
       return rest && rest.catch(fail);
