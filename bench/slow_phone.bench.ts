@@ -4,7 +4,8 @@
 // service. Where Lighthouse simulates, this runs the load as it is, so it shows what the order of the
 // page's downloads costs a diner: when the logo paints, when the app has taken the screen over, and
 // how long a tap waits for the first dish card, made the moment the logo shows (the eager diner,
-// whose tap starts the app's download if nothing has yet) and 1.5 s after it (the usual one).
+// whose tap starts the app's download if nothing has yet) and 1.5 s after it (the usual one), and
+// for its first dish picture to be drawn.
 // Each figure is the median of SLOW_PHONE_RUNS cold loads (5 unless set), each in a fresh profile.
 import puppeteer, { type Browser } from 'puppeteer-core';
 import * as lighthouseConstants from 'lighthouse/core/config/constants.js';
@@ -42,11 +43,19 @@ const markTheRoad = (tapAfterLogoMs: number) => `
     marks.readyAt = performance.now();
     clearInterval(ready);
   }, 10);
+  const drawn = (mark) => requestAnimationFrame(() => setTimeout(() => (marks[mark] = performance.now())));
   const watch = new MutationObserver(() => {
-    if (!document.querySelector('article')) return;
+    const card = document.querySelector('article');
+    if (!card) return;
     watch.disconnect();
     // The frame after the one that put the card in is the one that shows it.
-    requestAnimationFrame(() => setTimeout(() => (marks.cardAt = performance.now())));
+    drawn('cardAt');
+    // Likewise for its picture, once loaded and decoded (the grid's first card is the first dish).
+    const picture = card.querySelector('img');
+    if (!picture) return;
+    const shown = () => picture.decode().then(() => drawn('pictureAt'), () => {});
+    if (picture.complete && picture.currentSrc) shown();
+    else picture.addEventListener('load', shown, { once: true });
   });
   watch.observe(document, { childList: true, subtree: true });`;
 
@@ -54,6 +63,7 @@ interface Road {
   logoAt: number;
   readyAt: number;
   tapToCard: number;
+  tapToPicture: number;
 }
 
 async function oneRoad(browser: Browser, url: string, cpu: number, tapAfterLogoMs: number): Promise<Road> {
@@ -69,16 +79,21 @@ async function oneRoad(browser: Browser, url: string, cpu: number, tapAfterLogoM
     await page.evaluateOnNewDocument(markTheRoad(tapAfterLogoMs));
     await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 60_000 });
     const read = () => page.evaluate(() => {
-      const { logoAt, readyAt, tappedAt, cardAt } = window as unknown as Record<string, number | undefined>;
-      return { logoAt, readyAt, tappedAt, cardAt };
+      const { logoAt, readyAt, tappedAt, cardAt, pictureAt } = window as unknown as Record<string, number | undefined>;
+      return { logoAt, readyAt, tappedAt, cardAt, pictureAt };
     });
     try {
-      await page.waitForFunction(() => (window as unknown as { cardAt?: number }).cardAt !== undefined, { timeout: 60_000, polling: 100 });
+      await page.waitForFunction(() => (window as unknown as { pictureAt?: number }).pictureAt !== undefined, { timeout: 60_000, polling: 100 });
     } catch (error) {
-      throw new Error(`No dish card within a minute (marks: ${JSON.stringify(await read())})`, { cause: error });
+      throw new Error(`No dish picture within a minute (marks: ${JSON.stringify(await read())})`, { cause: error });
     }
     const marks = await read();
-    return { logoAt: marks.logoAt!, readyAt: marks.readyAt!, tapToCard: marks.cardAt! - marks.tappedAt! };
+    return {
+      logoAt: marks.logoAt!,
+      readyAt: marks.readyAt!,
+      tapToCard: marks.cardAt! - marks.tappedAt!,
+      tapToPicture: marks.pictureAt! - marks.tappedAt!,
+    };
   } finally {
     await context.close();
   }
@@ -118,9 +133,11 @@ export async function run(): Promise<void> {
       const ms = (pick: (road: Road) => number) => Math.round(median(roads.map(pick)));
       console.log(
         `slow phone, ${name}: logo painted at ${ms((road) => road.logoAt)} ms, app ready at ${ms((road) => road.readyAt)} ms, ` +
-          `tap to the first dish card ${ms((road) => road.tapToCard)} ms (medians of ${runs}, CPU ${cpu.toFixed(1)}x)`,
+          `tap to the first dish card ${ms((road) => road.tapToCard)} ms, to its picture ${ms((road) => road.tapToPicture)} ms ` +
+          `(medians of ${runs}, CPU ${cpu.toFixed(1)}x)`,
       );
-      console.log(`  runs (logo / ready / tap to card): ${roads.map((road) => `${Math.round(road.logoAt)} / ${Math.round(road.readyAt)} / ${Math.round(road.tapToCard)}`).join(', ')}`);
+      const runFigures = (road: Road) => [road.logoAt, road.readyAt, road.tapToCard, road.tapToPicture].map(Math.round).join(' / ');
+      console.log(`  runs (logo / ready / tap to card / tap to picture): ${roads.map(runFigures).join(', ')}`);
     }
   } finally {
     await browser?.close();
