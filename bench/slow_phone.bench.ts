@@ -3,9 +3,9 @@
 // phone's CPU (calibrated as the Lighthouse benchmark does), over HTTPS and HTTP/2 from the ordering
 // service. Where Lighthouse simulates, this runs the load as it is, so it shows what the order of the
 // page's downloads costs a diner: when the logo paints, when the app has taken the screen over, and
-// how long a tap waits for the first dish card, made the moment the logo shows (the eager diner,
-// whose tap starts the app's download if nothing has yet) and 1.5 s after it (the usual one), and
-// for its first dish picture to be drawn.
+// how long a tap waits for the first dish card and for its picture to be drawn, made the moment the
+// logo and the button show (the eager diner, whose tap starts the app's download if nothing has yet)
+// and 1.5 s after the logo (the usual one).
 // Each figure is the median of SLOW_PHONE_RUNS cold loads (5 unless set), each in a fresh profile.
 import puppeteer, { type Browser } from 'puppeteer-core';
 import * as lighthouseConstants from 'lighthouse/core/config/constants.js';
@@ -31,9 +31,16 @@ const markTheRoad = (tapAfterLogoMs: number) => `
     if (!logo) return;
     observer.disconnect();
     marks.logoAt = logo.startTime;
+    // The diner taps once the logo shows and there is a button to tap (a page that shows only the
+    // logo until its script has drawn the screen has none).
     setTimeout(() => {
-      marks.tappedAt = performance.now();
-      menuButton().click();
+      const tap = setInterval(() => {
+        const button = menuButton();
+        if (!button) return;
+        clearInterval(tap);
+        marks.tappedAt = performance.now();
+        button.click();
+      }, 10);
     }, ${tapAfterLogoMs});
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   // React keeps its props on the elements it has taken over.

@@ -105,14 +105,24 @@ test.describe('the welcome screen before and after the app takes it over', () =>
     ['View Daily Menu', 'KORAVEL'],
     ['Scan Menu QRcode', 'Scan Menu QRcode'],
   ] as const) {
-    test(`taps on "${name}" before the app has arrived open its screen once, when it has`, async ({ page }) => {
+    test(`taps on "${name}" before the app has arrived start it at once and open its screen once, when it has`, async ({ page }) => {
       const scripts = await holdScripts(page);
-      await page.goto(service.url);
+      // The logo held back too: the scripts then wait for the tap (or for seconds).
+      let showLogo!: () => void;
+      const logoHeld = new Promise<void>((done) => (showLogo = done));
+      await page.route(/\/assets\/logo-[\w-]+\.png$/, async (route) => {
+        await logoHeld;
+        await route.continue();
+      });
+      await page.goto(service.url, { waitUntil: 'domcontentloaded' });
       const button = page.getByRole('button', { name });
+      await expect(button).toBeVisible();
+      expect(scripts.requested).toEqual([]);
       await button.click();
       await button.click();
       await expect(button).toHaveAttribute('data-pressed', '');
-      await expect.poll(() => scripts.requested.length).toBeGreaterThan(0);
+      await expect.poll(() => scripts.requested.length, { timeout: 1500 }).toBeGreaterThan(0);
+      showLogo();
       scripts.release();
       await expect(page.getByRole('heading', { name: heading })).toHaveCount(1);
       await expect(page.getByRole('heading', { name: heading })).toBeVisible();
