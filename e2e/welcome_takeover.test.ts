@@ -107,7 +107,9 @@ test.describe('the welcome screen before and after the app takes it over', () =>
   ] as const) {
     test(`taps on "${name}" before the app has arrived start it at once and open its screen once, when it has`, async ({ page }) => {
       const scripts = await holdScripts(page);
-      // The logo held back too: the scripts then wait for the tap (or for seconds).
+      // The logo held back too, and the page's clock stopped: only the tap can start the scripts.
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 60_000);
       let showLogo!: () => void;
       const logoHeld = new Promise<void>((done) => (showLogo = done));
       await page.route(/\/assets\/logo-[\w-]+\.png$/, async (route) => {
@@ -121,7 +123,8 @@ test.describe('the welcome screen before and after the app takes it over', () =>
       await button.click();
       await button.click();
       await expect(button).toHaveAttribute('data-pressed', '');
-      await expect.poll(() => scripts.requested.length, { timeout: 1500 }).toBeGreaterThan(0);
+      await expect.poll(() => scripts.requested.length).toBeGreaterThan(0);
+      await page.clock.resume();
       showLogo();
       scripts.release();
       await expect(page.getByRole('heading', { name: heading })).toHaveCount(1);

@@ -3,15 +3,18 @@
 // this keeps the diner's first tap and decides when the app's scripts start.
 //
 // The scripts (and the links to the page's icon and web manifest, which the browser fetches at once,
-// the manifest's install icon too) start once the logo has painted: fetched beside it, they would
-// share a slow connection with it and hold up the screen the diner sees first. A tap starts them at once (and is
-// remembered, for the app to carry out once it has taken the screen over), as does a page nobody
-// sees yet; past a few seconds they start whatever the logo does.
+// the manifest's install icon too) give the logo and the font a head start: fetched beside them, they
+// would share a slow connection with them and hold up the screen the diner sees first. They start
+// once the logo has painted (at once on a fast connection), or 300 ms after the page was read: on a
+// slow one, what is asked for that much later comes in behind the logo's and the font's bytes, and
+// waiting for the paint itself would add a round trip before the app. A tap starts them at once (and
+// is remembered, for the app to carry out once it has taken the screen over), as does a page nobody
+// sees yet.
 
 declare const __PAGE_START__: { entry: string; preloads: string[]; links: { rel: string; href: string; type?: string }[] };
 
 (() => {
-  const latestStartMs = 3000;
+  const headStartMs = 300;
   let started = false;
   const start = () => {
     if (started) return;
@@ -58,7 +61,7 @@ declare const __PAGE_START__: { entry: string; preloads: string[]; links: { rel:
   const afterLogo = () => {
     const logo = document.querySelector('#root img');
     if (!(logo instanceof HTMLImageElement) || document.visibilityState === 'hidden') return start();
-    window.setTimeout(start, latestStartMs);
+    window.setTimeout(start, headStartMs);
     logo.addEventListener('error', start);
     document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && start());
     // Where the browser says when the logo was painted (the largest paint), that is the moment;
