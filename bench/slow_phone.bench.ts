@@ -43,10 +43,11 @@ const markTheRoad = (tapAfterLogoMs: number) => `
       }, 10);
     }, ${tapAfterLogoMs});
   }).observe({ type: 'largest-contentful-paint', buffered: true });
-  // React keeps its props on the elements it has taken over.
+  // The view library marks the elements it has taken over: React keeps their props on them, Preact
+  // their handlers (as "l").
   const ready = setInterval(() => {
     const button = menuButton();
-    if (!button || !Object.keys(button).some((key) => key.startsWith('__reactProps'))) return;
+    if (!button || !(Object.keys(button).some((key) => key.startsWith('__reactProps')) || typeof button.l === 'object')) return;
     marks.readyAt = performance.now();
     clearInterval(ready);
   }, 10);
@@ -69,6 +70,7 @@ const markTheRoad = (tapAfterLogoMs: number) => `
 interface Road {
   logoAt: number;
   readyAt: number;
+  tappedAt: number;
   tapToCard: number;
   tapToPicture: number;
 }
@@ -98,6 +100,7 @@ async function oneRoad(browser: Browser, url: string, cpu: number, tapAfterLogoM
     return {
       logoAt: marks.logoAt!,
       readyAt: marks.readyAt!,
+      tappedAt: marks.tappedAt!,
       tapToCard: marks.cardAt! - marks.tappedAt!,
       tapToPicture: marks.pictureAt! - marks.tappedAt!,
     };
@@ -140,7 +143,8 @@ export async function run(): Promise<void> {
       const ms = (pick: (road: Road) => number) => Math.round(median(roads.map(pick)));
       console.log(
         `slow phone, ${name}: logo painted at ${ms((road) => road.logoAt)} ms, app ready at ${ms((road) => road.readyAt)} ms, ` +
-          `tap to the first dish card ${ms((road) => road.tapToCard)} ms, to its picture ${ms((road) => road.tapToPicture)} ms ` +
+          `tapped at ${ms((road) => road.tappedAt)} ms, tap to the first dish card ${ms((road) => road.tapToCard)} ms ` +
+          `(the card at ${ms((road) => road.tappedAt + road.tapToCard)} ms), to its picture ${ms((road) => road.tapToPicture)} ms ` +
           `(medians of ${runs}, CPU ${cpu.toFixed(1)}x)`,
       );
       const runFigures = (road: Road) => [road.logoAt, road.readyAt, road.tapToCard, road.tapToPicture].map(Math.round).join(' / ');
