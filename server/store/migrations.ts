@@ -194,4 +194,13 @@ export const migrations: readonly string[] = [
     BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
   CREATE INDEX account_changes_by_time ON account_changes (at);
   `,
+  // The done and the cancelled orders' indexes hold those orders alone: a new order, and each move
+  // between the open stages, no longer updates them. Still on (stage, time), so that the planner
+  // takes them over the index on (stage, created_at).
+  `
+  DROP INDEX orders_done_by_stage_time;
+  DROP INDEX orders_cancelled_by_stage_time;
+  CREATE INDEX orders_done_by_stage_time ON orders (stage, done_at) WHERE stage = 'done';
+  CREATE INDEX orders_cancelled_by_stage_time ON orders (stage, cancelled_at) WHERE stage = 'cancelled';
+  `,
 ];
