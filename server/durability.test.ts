@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrations } from './store/migrations';
 import type { SqliteEngine } from './store/sqlite_engine';
 import { Store } from './store/sqlite_store';
@@ -150,9 +150,10 @@ describe('the flush to disk', () => {
     const held = holdFlushes(file);
     let answered = false;
     const answer = placeOrder(app, goodOrder()).then((reply) => ((answered = true), reply));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
     await settle();
     // Committed (the order is there to read), its flush under way, and the diner still waiting.
-    expect([held.length, file.countOrders(), answered]).toEqual([1, 1, false]);
+    expect([held.length, held[0].commitsBefore, file.countOrders(), answered]).toEqual([1, 1, 1, false]);
     held[0].finish(null);
     expect((await answer).statusCode).toBe(201);
   });
@@ -163,15 +164,16 @@ describe('the flush to disk', () => {
       const held = holdFlushes(file);
       const add = (i: number) => file.write(() => file.insertChallenge(Buffer.from([i]), Buffer.from([i]), 1));
       const first = add(0);
-      await settle();
+      await vi.waitFor(() => expect(held).toHaveLength(1));
       const later = [add(1), add(2)];
-      await settle();
+      await vi.waitFor(() => expect(file.countChallenges()).toBe(3));
       const last = add(3);
+      await vi.waitFor(() => expect(file.countChallenges()).toBe(4));
       await settle();
       expect(held.map((flush) => flush.commitsBefore)).toEqual([1]);
       held[0].finish(null);
       await first;
-      await settle();
+      await vi.waitFor(() => expect(held).toHaveLength(2));
       // The three later batches, committed apart, wait for the one flush that began after them.
       expect(held.map((flush) => flush.commitsBefore)).toEqual([1, 4]);
       held[1].finish(null);
