@@ -316,7 +316,7 @@ test('a long menu keeps only the cards near the view in the page, down to the la
   }
 });
 
-test('the first rows\' pictures are asked for as the menu answer is read, before their cards are drawn and before the menu\'s code is in', async ({ page }) => {
+test('the first rows\' pictures are asked for as the menu answer is read, before their cards are drawn, the first row\'s before the menu\'s code is in', async ({ page }) => {
   const fixture = await serve(() => [200, dishes]);
   try {
     await page.addInitScript(() => {
@@ -327,15 +327,15 @@ test('the first rows\' pictures are asked for as the menu answer is read, before
       });
       watch.observe(document, { childList: true, subtree: true });
     });
-    // The menu screen's code is held back until the first pictures have been asked for (for at most
-    // a few seconds, so that a fault fails the test rather than hanging it).
+    // The menu screen's code is held back until the first row's picture has been asked for (for at
+    // most a few seconds, so that a fault fails the test rather than hanging it).
     const pictures: string[] = [];
     let picturesAsked = () => {};
     const asked = new Promise<void>((resolve) => (picturesAsked = resolve));
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
       if (path.startsWith(pictureRoot)) pictures.push(path);
-      if (pictures.length === 2) picturesAsked();
+      if (pictures.length === 1) picturesAsked();
     });
     let askedWhileHeld: string[] | undefined;
     await page.route(/\/assets\/menu_screen-[^/]*\.js$/, async (route) => {
@@ -352,10 +352,9 @@ test('the first rows\' pictures are asked for as the menu answer is read, before
         .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime })),
     }));
     // The first two rows: Tomato Soup, Garlic Bread (no address), Beef Stew (none), Mushroom Risotto.
-    const firstRows = [`${pictureRoot}0.svg`, `${pictureRoot}broken.png`];
     const early = timed.filter((entry) => entry.at < firstCardAt).map((entry) => entry.path);
-    expect(early.sort()).toEqual(firstRows);
-    expect(askedWhileHeld?.sort()).toEqual(firstRows);
+    expect(early.sort()).toEqual([`${pictureRoot}0.svg`, `${pictureRoot}broken.png`]);
+    expect(askedWhileHeld).toEqual([`${pictureRoot}0.svg`]);
   } finally {
     await fixture.server.close();
   }

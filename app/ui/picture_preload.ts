@@ -42,8 +42,9 @@ export function firstRowsPictures(images: readonly (string | null)[]): { urls: s
 }
 
 /**
- * The first rows' pictures of the whole menu, straight from its answer, before the menu screen has
- * read it: the screen's code may still be on its way. Entries that are not dishes, or whose picture is
+ * The first row's pictures of the whole menu, straight from its answer, before the menu screen has
+ * read it: the screen's code may still be on its way, and only the first row goes ahead of it (the
+ * second row's come as the screen reads the answer). Entries that are not dishes, or whose picture is
  * not a text, give none here; the screen itself then decides what the answer is worth.
  */
 export function preloadMenuPictures(answer: readonly JsonValue[]): void {
@@ -52,5 +53,5 @@ export function preloadMenuPictures(answer: readonly JsonValue[]): void {
     return typeof image === 'string' ? image : null;
   });
   const { urls, urgent } = firstRowsPictures(images);
-  if (urls.length > 0) preloadPictures(urls, urgent);
+  if (urgent > 0) preloadPictures(urls.slice(0, urgent), urgent);
 }
