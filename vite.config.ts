@@ -19,7 +19,8 @@ export const viewLibrary = {
     alias: [
       { find: /^react$/, replacement: 'preact/compat' },
       { find: /^react-dom$/, replacement: 'preact/compat' },
-      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      // Preact's roots, with its effects run as React runs them.
+      { find: /^react-dom\/client$/, replacement: resolve(import.meta.dirname, 'app/ui/view_client.ts') },
       // The welcome screen drawn at build time, for the page's HTML.
       { find: /^react-dom\/server$/, replacement: 'preact/compat/server' },
       { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },

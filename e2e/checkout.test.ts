@@ -192,11 +192,7 @@ test("a rejected code's bar leaves \"Place Order\" in reach, and the confirmatio
   await expectPicture(page);
   await codeField(page).fill('R4T5Y');
   await placeOrder(page).click();
-  // The held clock holds the animation frames too, after which the view runs its effects (the
-  // dialog's own among them): the frames go on, 16 ms at a time, until the dialog shows.
-  const confirmation = page.getByRole('dialog', { name: 'Order Confirmed!' });
-  await expect.poll(async () => (await page.clock.runFor(16), await confirmation.isVisible())).toBe(true);
-  await expect(confirmation).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Order Confirmed!' })).toBeVisible();
   await expect(page.getByRole('alert', { includeHidden: true })).toHaveText('Invalid verification code');
   expect(await landsOn(barBox)).toBe('something else');
 });
