@@ -3,8 +3,8 @@ declare const __SERVICE_BASE_URL__: string;
 
 interface Window {
   /**
-   * Left by the page's own start script (app/prerender/page_start.ts) for the app: the button the
-   * diner tapped before the app had taken the screen over, and how to stop keeping taps.
+   * Left by the page's own start script (app/prerender/page_start.ts) for the app: the buttons the
+   * diner tapped before the app had taken the screen over, in order, and how to stop keeping taps.
    */
-  saboraPage?: { tap: HTMLElement | null; stop(): void };
+  saboraPage?: { taps: HTMLElement[]; stop(): void };
 }

@@ -105,7 +105,7 @@ test.describe('the welcome screen before and after the app takes it over', () =>
     ['View Daily Menu', 'KORAVEL'],
     ['Scan Menu QRcode', 'Scan Menu QRcode'],
   ] as const) {
-    test(`taps on "${name}" before the app has arrived start it at once and open its screen once, when it has`, async ({ page }) => {
+    test(`taps on "${name}" before the app has arrived start it at once and each open a screen, when it has`, async ({ page }) => {
       const scripts = await holdScripts(page);
       // The logo held back too, and the page's clock stopped: only the tap can start the scripts.
       await page.clock.install();
@@ -124,14 +124,22 @@ test.describe('the welcome screen before and after the app takes it over', () =>
       await button.click();
       await expect(button).toHaveAttribute('data-pressed', '');
       await expect.poll(() => scripts.requested.length).toBeGreaterThan(0);
+      // The menu screen's code is asked for beside the first scripts, not a round trip after them;
+      // the scanner's tap asks for no menu.
+      const menuCode = () => scripts.requested.some((path) => /\/menu_screen-[\w-]+\.js$/.test(path));
+      if (heading === 'KORAVEL') await expect.poll(menuCode).toBe(true);
+      else expect(menuCode()).toBe(false);
       await page.clock.resume();
       showLogo();
       scripts.release();
       await expect(page.getByRole('heading', { name: heading })).toHaveCount(1);
       await expect(page.getByRole('heading', { name: heading })).toBeVisible();
-      await expect.poll(() => historyDepth(page)).toBe(1);
+      // Two taps, two screens, as once the app is there: the second covers the first.
+      await expect.poll(() => historyDepth(page)).toBe(2);
       await expect(page.locator('[data-pressed]')).toHaveCount(0);
-      // One Back and the welcome screen is there again, the app's own now.
+      await page.goBack();
+      await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+      // And the welcome screen is there again, the app's own now.
       await page.goBack();
       await expect(menuButton(page)).toBeVisible();
       await expect.poll(() => historyDepth(page)).toBe(0);

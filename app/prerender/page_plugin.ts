@@ -124,13 +124,37 @@ async function withWelcomeScreen(html: string, bundle: Rolldown.OutputBundle, op
     return '';
   });
   if (links.length !== 2) throw new Error('app/index.html should link one icon and one manifest.');
-  const startScript = await pageStartScript({ entry, preloads, links }, options.root);
+  const startScript = await pageStartScript({ entry, preloads, links, menu: menuScreenFiles(bundle, [entry, ...preloads]) }, options.root);
 
   return page.replace('</head>', () => `<style>${styles}</style>${sheetLinks}<script>${startScript}</script>\n  </head>`);
 }
 
+/** The menu screen's chunk, the chunks it imports and their style sheets, less what the page loads already. */
+function menuScreenFiles(bundle: Rolldown.OutputBundle, loaded: string[]): { scripts: string[]; sheets: string[] } {
+  const chunks = Object.values(bundle).filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
+  const menu = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/app/screens/menu_screen.tsx'));
+  if (!menu) throw new Error('The menu screen is not a chunk of its own.');
+  const scripts: string[] = [];
+  const sheets: string[] = [];
+  const queue = [menu.fileName];
+  while (queue.length > 0) {
+    const fileName = queue.shift()!;
+    const href = `/${fileName}`;
+    if (scripts.includes(href) || loaded.includes(href)) continue;
+    const chunk = bundle[fileName];
+    if (chunk?.type !== 'chunk') continue;
+    scripts.push(href);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) if (!sheets.includes(`/${css}`)) sheets.push(`/${css}`);
+    queue.push(...chunk.imports);
+  }
+  return { scripts, sheets };
+}
+
 /** page_start.ts, compiled and minified, with the addresses of the app's scripts and of the links it adds. */
-async function pageStartScript(start: { entry: string; preloads: string[]; links: { rel: string; href: string; type?: string }[] }, root: string): Promise<string> {
+async function pageStartScript(
+  start: { entry: string; preloads: string[]; links: { rel: string; href: string; type?: string }[]; menu: { scripts: string[]; sheets: string[] } },
+  root: string,
+): Promise<string> {
   const file = resolve(root, 'app/prerender/page_start.ts');
   const compiled = await transformWithOxc(await readFile(file, 'utf8'), file, { lang: 'ts' });
   const wrapped = `(function(__PAGE_START__){${compiled.code}})(${JSON.stringify(start)});`;

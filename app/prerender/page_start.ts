@@ -1,6 +1,6 @@
 // Written inline into the head of the app's page by the build (page_plugin.ts), and run there before
 // any of the app's own code: the welcome screen in the page is drawn from its HTML and CSS alone, and
-// this keeps the diner's first tap and decides when the app's scripts start.
+// this keeps the diner's taps until the app is there and decides when the app's scripts start.
 //
 // The scripts (and the links to the page's icon and web manifest, which the browser fetches at once,
 // the manifest's install icon too) give the logo and the font a head start: fetched beside them, they
@@ -11,7 +11,15 @@
 // is remembered, for the app to carry out once it has taken the screen over), as does a page nobody
 // sees yet.
 
-declare const __PAGE_START__: { entry: string; preloads: string[]; links: { rel: string; href: string; type?: string }[] };
+// A first tap on "View Daily Menu" also asks for the menu screen's code beside the first scripts:
+// otherwise it is asked for only once they have run, a round trip later.
+
+declare const __PAGE_START__: {
+  entry: string;
+  preloads: string[];
+  links: { rel: string; href: string; type?: string }[];
+  menu: { scripts: string[]; sheets: string[] };
+};
 
 (() => {
   const headStartMs = 300;
@@ -41,18 +49,30 @@ declare const __PAGE_START__: { entry: string; preloads: string[]; links: { rel:
     }
   };
 
+  const preloadMenu = () => {
+    const { scripts, sheets } = __PAGE_START__.menu;
+    for (const href of [...scripts, ...sheets]) {
+      const link = document.createElement('link');
+      link.rel = scripts.includes(href) ? 'modulepreload' : 'preload';
+      if (link.rel === 'preload') link.as = 'style';
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.append(link);
+    }
+  };
+
   const onClick = (event: MouseEvent) => {
     const target = event.target instanceof Element ? event.target.closest('#root button') : null;
     if (!(target instanceof HTMLElement)) return;
-    // The first tap counts: a second one, or one on the other button, would open a second screen.
-    if (!page.tap) {
-      page.tap = target;
-      target.setAttribute('data-pressed', '');
-    }
+    // Every tap counts, as it will once the app is there: each press pushes a screen of its own.
+    const menuAsked = page.taps.some((tap) => tap.dataset.opens === 'menu');
+    page.taps.push(target);
+    target.setAttribute('data-pressed', '');
     start();
+    if (!menuAsked && target.dataset.opens === 'menu') preloadMenu();
   };
   const page: NonNullable<Window['saboraPage']> = {
-    tap: null,
+    taps: [],
     stop: () => document.removeEventListener('click', onClick, true),
   };
   window.saboraPage = page;

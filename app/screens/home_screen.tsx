@@ -110,6 +110,8 @@ function HomeView({ state }: { state: ScreenState<HomeScreen> }) {
       <button
         type="button"
         className={`${choice} ${controls.outlined} ${styles.menu}`}
+        // The page's start script asks for the menu screen's code at once when this is tapped first.
+        data-opens="menu"
         onClick={() => home._openMenu(state.context)}
       >
         <span className={controls.startIcon}>
