@@ -105,8 +105,8 @@ export async function run(): Promise<void> {
     const ratio = large.firstCardMs / small.firstCardMs;
     const mostCards = Math.max(large.cards, large.cardsScrolled);
     console.log(
-      `menu: ${sizes[1]} dishes open in ${ratio.toFixed(2)}x the time of ${sizes[0]} (target within 1.5x: ` +
-        `${ratio <= 1.5 ? 'met' : 'MISSED'}); at most ${mostCards} cards in the page (target under 100: ` +
+      `menu: ${sizes[1]} dishes open in ${ratio.toFixed(2)}x the time of ${sizes[0]} (target within 1.4x: ` +
+        `${ratio <= 1.4 ? 'met' : 'MISSED'}); at most ${mostCards} cards in the page (target under 100: ` +
         `${mostCards < 100 ? 'met' : 'MISSED'})`,
     );
   } finally {
