@@ -14,7 +14,7 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Account, Role } from '../../server/kitchen/records';
-import { dayTimeText } from '../format';
+import { ChangeList } from '../change_list';
 import { ErrorAndNotice } from '../messages';
 import type { AccountsState } from './accounts_state';
 
@@ -85,32 +85,11 @@ export function AccountsView({ state, me }: { state: AccountsState; me: Account 
           </Table>
         </TableContainer>
       )}
-      <ChangeList state={state} />
+      <ChangeList changes={state.changes} />
     </Box>
   );
 }
 
-/** Who gave whom access, and when: the latest changes to the accounts, the newest first. */
-function ChangeList({ state }: { state: AccountsState }) {
-  if (state.changes.length === 0) return null;
-  return (
-    <Paper component="section" aria-label="Recent changes" variant="outlined" sx={{ borderRadius: '16px', p: 2 }}>
-      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600, mb: 1 }}>
-        Recent changes
-      </Typography>
-      <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none', display: 'grid', gap: 0.5 }}>
-        {state.changes.map((change) => (
-          <Typography component="li" key={change.id} variant="body2">
-            <Box component="span" sx={{ color: 'text.secondary', mr: 1 }}>
-              {dayTimeText(change.at)} · {change.by}
-            </Box>
-            {change.what}
-          </Typography>
-        ))}
-      </Box>
-    </Paper>
-  );
-}
 
 function AccountRow({ state, account, isMe }: { state: AccountsState; account: Account; isMe: boolean }) {
   const busy = state.pending.has(account.id);

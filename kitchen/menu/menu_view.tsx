@@ -22,8 +22,9 @@ import FileUpload from '@mui/icons-material/FileUpload';
 import { scheme } from '../../app/ui/colors';
 import type { EditorDish } from '../../server/kitchen/menu_records';
 import type { DishState } from '../../server/kitchen/menu_rules';
-import { centsText, dayTimeText } from '../format';
+import { centsText } from '../format';
 import { onLight } from '../on_light';
+import { ChangeList } from '../change_list';
 import { MessageBar } from '../messages';
 import { DishFormDialog } from './dish_form';
 import { DishPicture } from './dish_picture';
@@ -89,7 +90,7 @@ export function MenuView({ state }: { state: MenuState }) {
           ))}
         </Paper>
       ))}
-      <ChangeList state={state} />
+      <ChangeList changes={state.changes} />
       {state.form && <DishFormDialog state={state} form={state.form} />}
       <Dialog open={state.deleting !== null} onClose={() => state._cancelDelete()}>
         <DialogTitle>Delete {state.deleting?.name}?</DialogTitle>
@@ -182,23 +183,3 @@ function DishRow({ state, dish, first, last }: { state: MenuState; dish: EditorD
   );
 }
 
-function ChangeList({ state }: { state: MenuState }) {
-  if (state.changes.length === 0) return null;
-  return (
-    <Paper component="section" aria-label="Recent changes" variant="outlined" sx={{ borderRadius: '16px', p: 2 }}>
-      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600, mb: 1 }}>
-        Recent changes
-      </Typography>
-      <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none', display: 'grid', gap: 0.5 }}>
-        {state.changes.map((change) => (
-          <Typography component="li" key={change.id} variant="body2">
-            <Box component="span" sx={{ color: 'text.secondary', mr: 1 }}>
-              {dayTimeText(change.at)} · {change.by}
-            </Box>
-            {change.what}
-          </Typography>
-        ))}
-      </Box>
-    </Paper>
-  );
-}
