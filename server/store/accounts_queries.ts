@@ -3,30 +3,12 @@ import type { Account, OpenSession, Role, StoredAccount } from '../kitchen/accou
 import type { PasswordHash } from '../kitchen/password';
 import type { AccountChange } from '../kitchen/records';
 import type { AccountEdit, AccountNote } from './store';
+import { accountColumns, toAccount, toStoredAccount, type AccountRow } from './rows';
 
 // Staff accounts and their sessions. Sessions are kept by the hash of their token only, and belong to
 // one account; a disabled or removed account's sessions are deleted with the change. Every change
 // made on the board writes its line of the record of changes in the same transaction, and only when
 // the change was made: an account or a session already gone gets neither.
-
-interface AccountRow {
-  id: number;
-  name: string;
-  role: Role;
-  disabled: number;
-  password_salt: Buffer;
-  password_key: Buffer;
-}
-
-const columns = 'id, name, role, disabled, password_salt, password_key';
-
-function toAccount(row: AccountRow): Account {
-  return { id: row.id, name: row.name, role: row.role, disabled: row.disabled === 1 };
-}
-
-function toStored(row: AccountRow): StoredAccount {
-  return { ...toAccount(row), password: { salt: row.password_salt, key: row.password_key } };
-}
 
 export class AccountsQueries {
   private readonly q;
@@ -35,10 +17,10 @@ export class AccountsQueries {
     const sql = (text: string) => db.prepare(text);
     this.q = {
       count: sql('SELECT count(*) FROM accounts').pluck(),
-      all: sql(`SELECT ${columns} FROM accounts ORDER BY name COLLATE NOCASE, id`),
-      byId: sql(`SELECT ${columns} FROM accounts WHERE id = ?`),
-      byName: sql(`SELECT ${columns} FROM accounts WHERE name = ?`),
-      firstOwner: sql(`SELECT ${columns} FROM accounts WHERE role = 'owner' ORDER BY id LIMIT 1`),
+      all: sql(`SELECT ${accountColumns} FROM accounts ORDER BY name COLLATE NOCASE, id`),
+      byId: sql(`SELECT ${accountColumns} FROM accounts WHERE id = ?`),
+      byName: sql(`SELECT ${accountColumns} FROM accounts WHERE name = ?`),
+      firstOwner: sql(`SELECT ${accountColumns} FROM accounts WHERE role = 'owner' ORDER BY id LIMIT 1`),
       enabledOwners: sql("SELECT count(*) FROM accounts WHERE role = 'owner' AND disabled = 0").pluck(),
       insert: sql(`
         INSERT INTO accounts (name, role, password_salt, password_key, created_at) VALUES (?, ?, ?, ?, ?)`),
@@ -83,17 +65,17 @@ export class AccountsQueries {
 
   account(id: number): StoredAccount | undefined {
     const row = this.q.byId.get(id) as AccountRow | undefined;
-    return row && toStored(row);
+    return row && toStoredAccount(row);
   }
 
   accountNamed(name: string): StoredAccount | undefined {
     const row = this.q.byName.get(name) as AccountRow | undefined;
-    return row && toStored(row);
+    return row && toStoredAccount(row);
   }
 
   firstOwner(): StoredAccount | undefined {
     const row = this.q.firstOwner.get() as AccountRow | undefined;
-    return row && toStored(row);
+    return row && toStoredAccount(row);
   }
 
   countEnabledOwners(): number {

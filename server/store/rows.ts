@@ -1,8 +1,9 @@
-import { isStage, type KitchenOrder, type OrderStage } from '../kitchen/records';
+import type { Account, StoredAccount } from '../kitchen/accounts_store';
+import { isStage, type KitchenOrder, type OrderStage, type Role } from '../kitchen/records';
 import { linesHash, phoneKey } from '../kitchen/corrections';
 import type { NewOrder, StoredOrder } from './records';
 
-// The rows of the orders tables as SQLite gives them, and their records.
+// The rows of the orders tables as SQLite gives them, and of the accounts table as both engines do, and their records.
 
 /** The columns an order is stored in, as both engines' INSERT names them; `orderValues` gives them in order. */
 export const orderColumns =
@@ -130,4 +131,24 @@ export function toKitchenOrder(row: OrderRow, lines: readonly LineRow[]): Kitche
     cancelledFrom: isStage(row.cancelled_from) ? row.cancelled_from : null,
     changedBy: row.changed_by ?? null,
   };
+}
+
+/** A staff account's row, as both engines give it (`disabled` is 0 or 1). */
+export interface AccountRow {
+  id: number;
+  name: string;
+  role: Role;
+  disabled: number;
+  password_salt: Buffer;
+  password_key: Buffer;
+}
+
+export const accountColumns = 'id, name, role, disabled, password_salt, password_key';
+
+export function toAccount(row: AccountRow): Account {
+  return { id: row.id, name: row.name, role: row.role, disabled: row.disabled === 1 };
+}
+
+export function toStoredAccount(row: AccountRow): StoredAccount {
+  return { ...toAccount(row), password: { salt: row.password_salt, key: row.password_key } };
 }

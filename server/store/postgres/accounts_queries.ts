@@ -5,30 +5,12 @@ import type { PasswordHash } from '../../kitchen/password';
 import type { AccountChange } from '../../kitchen/records';
 import type { AccountEdit, AccountNote, AccountsStore } from '../store';
 import { changes, row, rows, transaction, value, type Db } from './db';
+import { accountColumns, toAccount, toStoredAccount, type AccountRow } from '../rows';
 
 // Staff accounts and their sessions on PostgreSQL. Sessions are kept by the hash of their token only; a
 // disabled or removed account's sessions are deleted with the change. Names are compared whatever
 // their letters' case, as SQLite's NOCASE does. Every change made on the board writes its line of the
 // record of changes in the same transaction, and only when the change was made.
-
-interface AccountRow {
-  id: number;
-  name: string;
-  role: Role;
-  disabled: number;
-  password_salt: Buffer;
-  password_key: Buffer;
-}
-
-const columns = 'id, name, role, disabled, password_salt, password_key';
-
-function toAccount(one: AccountRow): Account {
-  return { id: one.id, name: one.name, role: one.role, disabled: one.disabled === 1 };
-}
-
-function toStored(one: AccountRow): StoredAccount {
-  return { ...toAccount(one), password: { salt: one.password_salt, key: one.password_key } };
-}
 
 async function addAccount(db: Db, name: string, role: Role, password: PasswordHash, at: number): Promise<number> {
   const id = await value<number>(
@@ -59,22 +41,22 @@ export class PostgresAccounts implements AccountsStore {
   }
 
   async accounts(): Promise<Account[]> {
-    return (await rows<AccountRow>(this.pool, `SELECT ${columns} FROM accounts ORDER BY lower(name) COLLATE "C", id`)).map(toAccount);
+    return (await rows<AccountRow>(this.pool, `SELECT ${accountColumns} FROM accounts ORDER BY lower(name) COLLATE "C", id`)).map(toAccount);
   }
 
   async account(id: number): Promise<StoredAccount | undefined> {
-    const found = await row<AccountRow>(this.pool, `SELECT ${columns} FROM accounts WHERE id = $1`, [id]);
-    return found && toStored(found);
+    const found = await row<AccountRow>(this.pool, `SELECT ${accountColumns} FROM accounts WHERE id = $1`, [id]);
+    return found && toStoredAccount(found);
   }
 
   async accountNamed(name: string): Promise<StoredAccount | undefined> {
-    const found = await row<AccountRow>(this.pool, `SELECT ${columns} FROM accounts WHERE lower(name) = lower($1)`, [name]);
-    return found && toStored(found);
+    const found = await row<AccountRow>(this.pool, `SELECT ${accountColumns} FROM accounts WHERE lower(name) = lower($1)`, [name]);
+    return found && toStoredAccount(found);
   }
 
   async firstOwner(): Promise<StoredAccount | undefined> {
-    const found = await row<AccountRow>(this.pool, `SELECT ${columns} FROM accounts WHERE role = 'owner' ORDER BY id LIMIT 1`);
-    return found && toStored(found);
+    const found = await row<AccountRow>(this.pool, `SELECT ${accountColumns} FROM accounts WHERE role = 'owner' ORDER BY id LIMIT 1`);
+    return found && toStoredAccount(found);
   }
 
   async countEnabledOwners(): Promise<number> {
