@@ -1,6 +1,18 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { FormatFailure, isJsonInteger, parseJson, readJsonInScript, readJsonPlainly, writeJson, type JsonObject, type JsonValue } from './json';
+import {
+  FormatFailure,
+  isJsonInteger,
+  isJsonNumber,
+  jsonNumberText,
+  parseJson,
+  readJsonInScript,
+  readJsonPlainly,
+  writeJson,
+  writeJsonValue,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 
 describe('parseJson', () => {
   it('keeps 7 and 7.0 apart', () => {
@@ -61,7 +73,11 @@ describe('parseJson', () => {
 });
 
 describe('readJsonPlainly', () => {
-  const shown = (value: JsonValue) => JSON.stringify(value, (_key, v: unknown) => (isJsonInteger(v as JsonValue) ? `integer ${String(v)}` : v));
+  // Every number as its text and whether it counts as an integer, whichever form it is kept in.
+  const shown = (value: JsonValue) =>
+    JSON.stringify(value, (_key, v: JsonValue) =>
+      isJsonNumber(v) ? `${isJsonInteger(v) ? 'integer' : 'number'} ${jsonNumberText(v)}` : v,
+    );
 
   it.each([
     ['numbers as the platform writes them', '[7, -3, 4.5, 0.1, 0.000123, 123456789012345, -0.5, {"n": [0]}]', true],
@@ -79,9 +95,8 @@ describe('readJsonPlainly', () => {
     const value = readJsonPlainly(text);
     expect(value !== undefined).toBe(plain);
     if (value === undefined) return;
+    // The same numbers' texts as the script reader's, which checks each text.
     expect(shown(value)).toBe(shown(readJsonInScript(text)));
-    // Numbers of the same class and fields as the script reader's, which checks each text.
-    expect(value).toStrictEqual(readJsonInScript(text));
     expect(Object.getPrototypeOf(value)).toBe(Object.getPrototypeOf(readJsonInScript(text)));
   });
 
@@ -89,6 +104,15 @@ describe('readJsonPlainly', () => {
     const object = readJsonPlainly('{"__proto__": 7}') as JsonObject;
     expect(Object.getPrototypeOf(object)).toBe(Object.prototype);
     expect(Object.keys(object)).toEqual(['__proto__']);
+  });
+});
+
+describe('writeJsonValue', () => {
+  it.each([
+    ['numbers the platform reads as they stand', '{"b":1,"c":[2.5,-3,{"d":0.25}]}'],
+    ['numbers kept as their text', '{"b":1,"c":[7.0,1e3,12.50]}'],
+  ])('writes back what it read: %s', (_name, text) => {
+    expect(writeJsonValue(parseJson(text))).toBe(text);
   });
 });
 

@@ -1,7 +1,9 @@
 import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
 
-// JSON values as the service's answers hold them. Numbers keep their text, so that 7 and 7.0 differ.
-export type JsonNumber = LosslessNumber;
+// JSON values as the service's answers hold them. Numbers keep their text, so that 7 and 7.0 differ:
+// a number the platform writes back just as it stood (7, 4.5) is the platform's own number, whose
+// text is String(number); any other (7.0, 1e3, 12.50) keeps its text in a LosslessNumber.
+export type JsonNumber = number | LosslessNumber;
 export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
@@ -70,52 +72,14 @@ const numberWrittenOtherwise = /(?:^|[:,[])\s*(?:-?\d+\.\d*0(?!\d)|-?[\d.]+[eE]|
 
 /**
  * Reads JSON with the platform's own reader and no reviver, where that loses nothing: when every
- * number is written just as the platform writes that number back (7, 4.5, 0.25), that writing is
- * its text. Undefined where it cannot vouch for that. A reviver costs the platform several times the
- * read itself: for a menu of 5,000 dishes, some 35 ms on a desktop against 4 ms without.
+ * number is written just as the platform writes that number back (7, 4.5, 0.25), the numbers it
+ * reads are the JsonNumbers themselves. Undefined where it cannot vouch for that. A reviver costs the
+ * platform several times the read itself, and wrapping each number afterwards over half of it: for a
+ * menu of 5,000 dishes, 5 ms on top of the read's 9 in a browser on a desktop.
  */
 export function readJsonPlainly(text: string): JsonValue | undefined {
   if (numberWrittenOtherwise.test(text)) return undefined;
-  return withNumberText(JSON.parse(text) as unknown);
-}
-
-/**
- * A JsonNumber for a number whose text is known to be valid: the platform's own writing of a
- * number it has read. Built without the constructor's check of the text, a regular expression that
- * would otherwise run once for every number of the answer.
- */
-function numberOfValidText(text: string): JsonNumber {
-  const number = Object.create(LosslessNumber.prototype) as { value: string; isLosslessNumber: boolean };
-  number.value = text;
-  number.isLosslessNumber = true;
-  return number as unknown as JsonNumber;
-}
-
-function withNumberText(value: unknown): JsonValue {
-  if (typeof value === 'number') return numberOfValidText(String(value));
-  if (typeof value !== 'object' || value === null) return value as JsonValue;
-  if (Array.isArray(value)) {
-    for (let index = 0; index < value.length; index++) {
-      const item: unknown = value[index];
-      if (typeof item === 'number') value[index] = numberOfValidText(String(item));
-      else if (typeof item === 'object' && item !== null) withNumberText(item);
-    }
-    return value as JsonValue[];
-  }
-  const object = value as Record<string, unknown>;
-  // The platform's reader makes plain objects: every enumerable key is an own one.
-  for (const key in object) {
-    const item = object[key];
-    if (typeof item === 'number') {
-      const read = numberOfValidText(String(item));
-      // Assigning to "__proto__" would set the object's prototype instead of its field.
-      if (key === '__proto__') Object.defineProperty(object, key, { value: read, writable: true, enumerable: true, configurable: true });
-      else object[key] = read;
-    } else if (typeof item === 'object' && item !== null) {
-      withNumberText(item);
-    }
-  }
-  return object as JsonObject;
+  return JSON.parse(text) as JsonValue;
 }
 
 const readJsonExactly = readsNumberText() ? readJsonNatively : readJsonInScript;
@@ -136,7 +100,12 @@ export function parseJson(text: string): JsonValue {
 }
 
 export function isJsonNumber(value: JsonValue | undefined): value is JsonNumber {
-  return isLosslessNumber(value);
+  return typeof value === 'number' || isLosslessNumber(value);
+}
+
+/** The number's text, as the answer wrote it. */
+export function jsonNumberText(value: JsonNumber): string {
+  return typeof value === 'number' ? String(value) : value.value;
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
@@ -145,6 +114,8 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
 
 /** A JSON integer: a number written without fraction and without exponent. */
 export function isJsonInteger(value: JsonValue | undefined): value is JsonNumber {
+  // A platform number's text is String(number), which for an integer has neither point nor exponent.
+  if (typeof value === 'number') return Number.isInteger(value);
   return isLosslessNumber(value) && /^-?\d+$/.test(value.value);
 }
 
@@ -159,14 +130,14 @@ export function describeJson(value: JsonValue | undefined): string {
   if (value === null) return 'null';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (typeof value === 'string') return 'a text';
-  if (isLosslessNumber(value)) return `the number ${value.value}`;
+  if (isJsonNumber(value)) return `the number ${jsonNumberText(value)}`;
   return Array.isArray(value) ? 'an array' : 'an object';
 }
 
 /**
  * What the JSON writer takes. A `bigint` is written as an integer, a `number` as a decimal number
- * (always with a decimal point or an exponent), a JsonNumber as its own text. Objects are written
- * in their own key order.
+ * (always with a decimal point or an exponent), a LosslessNumber as its own text. Objects are
+ * written in their own key order. A value read from an answer is written back by writeJsonValue.
  */
 export type JsonWritable =
   | null
@@ -174,12 +145,21 @@ export type JsonWritable =
   | string
   | bigint
   | number
-  | JsonNumber
+  | LosslessNumber
   | readonly JsonWritable[]
   | { readonly [key: string]: JsonWritable };
 
 /** Writes compact JSON text: no white space, keys in order, only the escapes JSON requires. */
 export function writeJson(value: JsonWritable): string {
+  return write(value, writeDouble);
+}
+
+/** Writes a value read from an answer back as compact JSON text, each number as the answer wrote it. */
+export function writeJsonValue(value: JsonValue): string {
+  return write(value, String);
+}
+
+function write(value: JsonWritable, writeNumber: (value: number) => string): string {
   if (value === null) return 'null';
   switch (typeof value) {
     case 'boolean':
@@ -189,12 +169,12 @@ export function writeJson(value: JsonWritable): string {
     case 'bigint':
       return value.toString();
     case 'number':
-      return writeDouble(value);
+      return writeNumber(value);
   }
   if (isLosslessNumber(value)) return value.value;
-  if (Array.isArray(value)) return `[${value.map(writeJson).join(',')}]`;
+  if (Array.isArray(value)) return `[${value.map((item: JsonWritable) => write(item, writeNumber)).join(',')}]`;
   const fields = Object.entries(value as { readonly [key: string]: JsonWritable });
-  return `{${fields.map(([key, item]) => `${writeString(key)}:${writeJson(item)}`).join(',')}}`;
+  return `{${fields.map(([key, item]) => `${writeString(key)}:${write(item, writeNumber)}`).join(',')}}`;
 }
 
 function writeDouble(value: number): string {

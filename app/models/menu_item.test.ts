@@ -41,6 +41,7 @@ describe('MenuItem.fromJson', () => {
 
   it.each([
     ['an id with a fraction', '{"id": 7.0}'],
+    ['an id with a fraction written as the platform writes it', '{"id": 7.5}'],
     ['an id with an exponent', '{"id": 7e0}'],
     ['an id text', '{"id": "7"}'],
     ['a boolean id', '{"id": true}'],

@@ -3,7 +3,7 @@ import {
   isJsonInteger,
   isJsonNumber,
   isJsonObject,
-  jsonField,
+  jsonNumberText,
   TypeFailure,
   type JsonObject,
   type JsonValue,
@@ -27,61 +27,70 @@ export class MenuItem {
 
   /** Builds a dish from one object of the menu answer; a value of a refused type is a TypeFailure. */
   static fromJson(json: JsonObject): MenuItem {
-    const id = readId(jsonField(json, 'id'));
-    const name = readText(json, 'name') ?? '';
-    const category = readText(json, 'category') ?? '';
-    const price = readPrice(jsonField(json, 'price'));
-    readText(json, 'description');
-    const image = readText(json, 'image');
-    return new MenuItem(id, name, category, price, image);
+    // Each key read once. Read straight from the object: none of the six is a property that every
+    // object inherits, so each is the object's own value or undefined.
+    const { id, name, category, price, description, image } = json as DishFields;
+    const dishId = readId(id);
+    const dishName = readText(name, 'name') ?? '';
+    const dishCategory = readText(category, 'category') ?? '';
+    const dishPrice = readPrice(price);
+    readText(description, 'description');
+    return new MenuItem(dishId, dishName, dishCategory, dishPrice, readText(image, 'image'));
   }
 }
 
+type DishFields = Partial<Record<'id' | 'name' | 'category' | 'price' | 'description' | 'image', JsonValue>>;
+
 /** Turns the menu answer into records: all of them, or a failure for the first bad element. */
 export function menuItemsFromJson(list: JsonValue[]): MenuItem[] {
-  return list.map((element, index) => {
+  // A plain loop: for a menu of thousands of dishes this runs once, before the first card is drawn.
+  const items = new Array<MenuItem>(list.length);
+  for (let index = 0; index < list.length; index++) {
+    const element = list[index]!;
     if (!isJsonObject(element)) {
       throw new TypeFailure(`Menu entry ${index + 1} is ${describeJson(element)}, not an object`);
     }
     try {
-      return MenuItem.fromJson(element);
+      items[index] = MenuItem.fromJson(element);
     } catch (error) {
       if (error instanceof TypeFailure) throw new TypeFailure(`Menu entry ${index + 1}: ${error.message}`);
       throw error;
     }
-  });
+  }
+  return items;
 }
 
 function readId(value: JsonValue | undefined): bigint {
+  // The usual case first: an id the platform read as a whole number of at most 15 digits.
+  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
   if (value === undefined || value === null) return 0n;
   if (!isJsonInteger(value)) {
     throw new TypeFailure(`"id" must be an integer, not ${describeJson(value)}`);
   }
-  const id = BigInt(value.value);
+  const text = jsonNumberText(value);
+  const id = BigInt(text);
   // Up to 18 digits is always within the range: the comparisons are left for longer texts.
-  if (value.value.length > 18 && (id < int64Min || id > int64Max)) {
-    throw new TypeFailure(`"id" ${value.value} is out of the 64-bit range`);
+  if (text.length > 18 && (id < int64Min || id > int64Max)) {
+    throw new TypeFailure(`"id" ${text} is out of the 64-bit range`);
   }
   return id;
 }
 
 /** A text, or null when absent or null; any other value is refused. */
-function readText(json: JsonObject, key: string): string | null {
-  const value = jsonField(json, key);
+function readText(value: JsonValue | undefined, key: string): string | null {
+  if (typeof value === 'string') return value;
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') {
-    throw new TypeFailure(`"${key}" must be a text, not ${describeJson(value)}`);
-  }
-  return value;
+  throw new TypeFailure(`"${key}" must be a text, not ${describeJson(value)}`);
 }
 
 // The price is never refused: its text form is read as a decimal number, and anything else is 0.
 function readPrice(value: JsonValue | undefined): number {
+  // A platform number is the very number its text spells.
+  if (typeof value === 'number') return value;
   if (value === undefined || value === null) return 0;
   // A JSON number's text is a decimal number already, without white space.
-  if (isJsonNumber(value)) return Number(value.value);
+  if (isJsonNumber(value)) return Number(jsonNumberText(value));
   if (typeof value !== 'string') return 0; // booleans, arrays and objects have text forms that are no number
-  const text = value;
-  const trimmed = text.trim();
+  const trimmed = value.trim();
   return decimalNumber.test(trimmed) ? Number(trimmed) : 0;
 }

@@ -129,7 +129,9 @@ export class _MenuScreenState extends ScreenState<MenuScreen> {
 
   private _apply(items: MenuItem[]): void {
     this._items = items;
-    this._categories = [...new Set(items.map((item) => item.category))].sort(compareCategories);
+    const categories = new Set<string>();
+    for (const item of items) categories.add(item.category);
+    this._categories = [...categories].sort(compareCategories);
     this._loading = false;
   }
 

@@ -4,9 +4,11 @@ import {
   isJsonNumber,
   isJsonObject,
   jsonField,
+  jsonNumberText,
   parseJson,
   TypeFailure,
   writeJson,
+  writeJsonValue,
   type JsonObject,
   type JsonValue,
   type JsonWritable,
@@ -131,8 +133,8 @@ function integer(value: number): bigint {
 function textOf(value: JsonValue): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (isJsonNumber(value)) return value.value;
-  return writeJson(value);
+  if (isJsonNumber(value)) return jsonNumberText(value);
+  return writeJsonValue(value);
 }
 
 /**
