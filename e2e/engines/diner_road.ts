@@ -115,11 +115,18 @@ export async function walkDinerRoad(page: EnginePage, service: OrderingService, 
   await expectMenu(page);
   await tap(page, button('Add', dish('Fried Plantain')));
   await expectFound(page, cartButton, textIs('3'));
+  // The order button rides up over the "added" bar and slides down as the bar leaves, a second
+  // on: a tap then lands where the button was. The diner taps a button at rest.
+  await expectGone(page, { role: 'alert' });
 
-  // The checkout, and the browser's Back from it keeps the cart. Each opening draws a new picture.
+  // The checkout, and the browser's Back from it keeps the cart. Each opening draws a new picture,
+  // asked for once the screen has first shown, a frame or more after its heading is there: Back
+  // waits for the picture, or under load the screen leaves before it asks and every later code
+  // in the queue goes to the challenge before the one it was meant for.
   codes.push('B2C3D');
   await tap(page, button('Order ($28)'));
   await expectFound(page, heading('Place Your Order'));
+  await loadedPicture(page);
   await page.back();
   await expectMenu(page);
   codes.push('K7P3A');
@@ -160,6 +167,7 @@ export async function walkDinerRoad(page: EnginePage, service: OrderingService, 
   await expectFound(page, { role: 'alert' }, textIs('Invalid verification code'));
   await expectFound(page, field('Verification code'), (found) => found.value === '');
   await expect.poll(() => loadedPicture(page)).not.toBe(firstPicture);
+  expect(codes, 'each challenge so far drew the code put in for it').toEqual([]);
 
   // The right code, typed in lower case.
   await fill(page, field('Verification code'), 'm4x9r');
