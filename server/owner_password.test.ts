@@ -125,7 +125,8 @@ describe('whom the command gives a password to', () => {
     for (const one of accounts) {
       const note = { at: 0, author: 'Maria', what: 'set up' };
       const id = await store.accounts.addAccount(one.name, one.role, hash, note);
-      if (one.disabled) await store.accounts.updateAccount(id, { disabled: true }, note);
+      if (id === 'nameTaken') throw new Error(`${one.name} is there twice`);
+      if (one.disabled) expect(await store.accounts.updateAccount(id, { disabled: true }, note)).toBe('done');
     }
     const restore = (name: string | null) => restoreOwnerAccess({ accounts: store.accounts, signals: store.signals, dataDir, name });
     return { store, dataDir, restore };

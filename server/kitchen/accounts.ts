@@ -74,9 +74,15 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
     const other = await accounts.accountNamed(candidate);
     return other !== undefined && other.id !== id;
   };
-  /** Whether taking this owner away (disabling, removing, making it a kitchen account) leaves none. */
-  const lastOwner = async (account: Account) =>
-    account.role === 'owner' && !account.disabled && (await accounts.countEnabledOwners()) <= 1;
+  // A name taken and the last enabled owner are checked again by the store as it writes: another
+  // board may have changed the accounts since the checks here, and the store's answer is the same.
+  /** The 422 for a name another account has: the form's message, or the field's when it is alone. */
+  const takenName = (reply: FastifyReply, name: string, message?: string) => {
+    const field = `There is an account named ${name} already.`;
+    return reply.code(422).send({ message: message ?? field, fields: { name: field } });
+  };
+  const onlyOwner = (reply: FastifyReply, account: Account) =>
+    reply.code(409).send({ message: `${account.name} is the only owner: make another account an owner first.` });
 
   // Who the board is logged in as: it offers only what the account may do.
   app.get(`${api}/account`, { config: staff }, async (request) => publicAccount(accountOf(request)));
@@ -136,14 +142,11 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
         return reply.code(422).send({ message: 'Please correct the marked fields.', fields });
       }
       const hash = await hashPassword(request.body.password);
-      // The name may have been taken while the password was hashed.
-      if ((await nameTaken(checked.name, null))) {
-        const message = `There is an account named ${checked.name} already.`;
-        return reply.code(422).send({ message: 'Please correct the marked fields.', fields: { name: message } });
-      }
+      // The name may have been taken while the password was hashed, or be taken as it is written.
       const { role } = request.body;
       const note = noteOf(request, `New ${role === 'owner' ? 'owner' : 'kitchen'} account ${checked.name}`);
       const id = await accounts.addAccount(checked.name, role, hash, note);
+      if (id === 'nameTaken') return takenName(reply, checked.name, 'Please correct the marked fields.');
       return reply.code(201).send(publicAccount((await accounts.account(id))!));
     },
   );
@@ -169,18 +172,12 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
       if (request.body.name !== undefined) {
         const checked = checkName(request.body.name);
         if ('fault' in checked) return reply.code(422).send({ message: checked.fault, fields: { name: checked.fault } });
-        if ((await nameTaken(checked.name, account.id))) {
-          const message = `There is an account named ${checked.name} already.`;
-          return reply.code(422).send({ message, fields: { name: message } });
-        }
+        if ((await nameTaken(checked.name, account.id))) return takenName(reply, checked.name);
         newName = checked.name;
       }
       const demoted = newRole === 'kitchen' && account.role === 'owner';
       if ((disabled === true || demoted) && account.id === me.id) {
         return reply.code(409).send({ message: 'You cannot disable your own account or make it a kitchen account: ask another owner.' });
-      }
-      if ((disabled === true || demoted) && (await lastOwner(account))) {
-        return reply.code(409).send({ message: `${account.name} is the only owner: make another account an owner first.` });
       }
       const renamed = newName !== undefined && newName !== account.name;
       const newlyRoled = newRole !== undefined && newRole !== account.role;
@@ -193,7 +190,10 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
       if (newlyRoled) said.push(`${called} made ${newRole === 'owner' ? 'an owner' : 'a kitchen account'}`);
       if (switched) said.push(disabled ? `${called} disabled; its sessions ended` : `${called} enabled again`);
       const edit = { ...(renamed ? { name: called } : {}), ...(newlyRoled ? { role: newRole } : {}), ...(switched ? { disabled } : {}) };
-      if (!(await accounts.updateAccount(account.id, edit, noteOf(request, said.join('; '))))) return gone(reply, account.id);
+      const written = await accounts.updateAccount(account.id, edit, noteOf(request, said.join('; ')));
+      if (written === 'gone') return gone(reply, account.id);
+      if (written === 'nameTaken') return takenName(reply, called);
+      if (written === 'lastOwner') return onlyOwner(reply, account);
       const changed = publicAccount((await accounts.account(account.id)) ?? { ...account, ...edit });
       if (renamed || newlyRoled) stream.sendTo(account.id, 'account', changed);
       if (switched && disabled) stream.endAccount(account.id, 'Your account has been disabled.');
@@ -223,8 +223,9 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
     const account = await find(request, reply);
     if (!account) return reply;
     if (account.id === accountOf(request).id) return reply.code(409).send({ message: 'You cannot remove your own account: ask another owner.' });
-    if (await lastOwner(account)) return reply.code(409).send({ message: `${account.name} is the only owner: make another account an owner first.` });
-    if (!(await accounts.removeAccount(account.id, noteOf(request, `${account.name} removed; its sessions ended`)))) return gone(reply, account.id);
+    const written = await accounts.removeAccount(account.id, noteOf(request, `${account.name} removed; its sessions ended`));
+    if (written === 'gone') return gone(reply, account.id);
+    if (written === 'lastOwner') return onlyOwner(reply, account);
     stream.endAccount(account.id, 'Your account has been removed.');
     return reply.code(204).send();
   });

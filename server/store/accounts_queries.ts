@@ -1,14 +1,26 @@
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import type { Account, OpenSession, Role, StoredAccount } from '../kitchen/accounts_store';
 import type { PasswordHash } from '../kitchen/password';
 import type { AccountChange } from '../kitchen/records';
-import type { AccountEdit, AccountNote } from './store';
+import type { AccountEdit, AccountNote, AccountWrite } from './store';
 import { accountColumns, toAccount, toStoredAccount, type AccountRow } from './rows';
 
 // Staff accounts and their sessions. Sessions are kept by the hash of their token only, and belong to
 // one account; a disabled or removed account's sessions are deleted with the change. Every change
 // made on the board writes its line of the record of changes in the same transaction, and only when
 // the change was made: an account or a session already gone gets neither.
+
+/** The write's outcome, or `nameTaken` when the unique index on names refused it (rolled back). */
+function nameTakenOr<T>(write: () => T): T | 'nameTaken' {
+  try {
+    return write();
+  } catch (error) {
+    if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes('accounts.name')) {
+      return 'nameTaken';
+    }
+    throw error;
+  }
+}
 
 export class AccountsQueries {
   private readonly q;
@@ -24,8 +36,22 @@ export class AccountsQueries {
       enabledOwners: sql("SELECT count(*) FROM accounts WHERE role = 'owner' AND disabled = 0").pluck(),
       insert: sql(`
         INSERT INTO accounts (name, role, password_salt, password_key, created_at) VALUES (?, ?, ?, ?, ?)`),
-      // A field left null keeps its value.
-      update: sql('UPDATE accounts SET name = coalesce(?, name), role = coalesce(?, role), disabled = coalesce(?, disabled) WHERE id = ?'),
+      // A field left null keeps its value. An enabled owner stays one, unless another enabled owner is
+      // left: checked by the write itself, in its transaction, so two owners taking each other away at
+      // the same moment cannot both pass.
+      update: sql(`
+        UPDATE accounts SET name = coalesce(@name, name), role = coalesce(@role, role), disabled = coalesce(@disabled, disabled)
+        WHERE id = @id AND (
+          NOT (role = 'owner' AND disabled = 0)
+          OR (coalesce(@role, role) = 'owner' AND coalesce(@disabled, disabled) = 0)
+          OR EXISTS (SELECT 1 FROM accounts AS other WHERE other.role = 'owner' AND other.disabled = 0 AND other.id <> @id))`),
+      exists: sql('SELECT 1 FROM accounts WHERE id = ?').pluck(),
+      // 1 when the account may go (it is no enabled owner, or another one is left), 0 when not, none
+      // when there is no such account.
+      mayGo: sql(`
+        SELECT NOT (role = 'owner' AND disabled = 0)
+          OR EXISTS (SELECT 1 FROM accounts AS other WHERE other.role = 'owner' AND other.disabled = 0 AND other.id <> accounts.id)
+        FROM accounts WHERE id = ?`).pluck(),
       setPassword: sql('UPDATE accounts SET password_salt = ?, password_key = ? WHERE id = ?'),
       remove: sql('DELETE FROM accounts WHERE id = ?'),
       enable: sql('UPDATE accounts SET disabled = 0 WHERE id = ?'),
@@ -86,12 +112,14 @@ export class AccountsQueries {
     return Number(this.q.insert.run(name, role, password.salt, password.key, at).lastInsertRowid);
   }
 
-  addAccount(name: string, role: Role, password: PasswordHash, note: AccountNote): number {
-    return this.db.transaction(() => {
-      const id = this.insertAccount(name, role, password, note.at);
-      this.q.logChange.run(note.at, note.author, id, note.what);
-      return id;
-    })();
+  addAccount(name: string, role: Role, password: PasswordHash, note: AccountNote): number | 'nameTaken' {
+    return nameTakenOr(() =>
+      this.db.transaction(() => {
+        const id = this.insertAccount(name, role, password, note.at);
+        this.q.logChange.run(note.at, note.author, id, note.what);
+        return id;
+      })(),
+    );
   }
 
   addFirstOwner(name: string, password: PasswordHash, at: number): number {
@@ -103,14 +131,18 @@ export class AccountsQueries {
     })();
   }
 
-  updateAccount(id: number, edit: AccountEdit, note: AccountNote): boolean {
-    return this.db.transaction(() => {
-      const disabled = edit.disabled === undefined ? null : edit.disabled ? 1 : 0;
-      if (this.q.update.run(edit.name ?? null, edit.role ?? null, disabled, id).changes === 0) return false;
-      if (edit.disabled === true) this.q.deleteSessionsOf.run(id);
-      this.q.logChange.run(note.at, note.author, id, note.what);
-      return true;
-    })();
+  updateAccount(id: number, edit: AccountEdit, note: AccountNote): AccountWrite {
+    return nameTakenOr(() =>
+      this.db.transaction((): AccountWrite => {
+        const disabled = edit.disabled === undefined ? null : edit.disabled ? 1 : 0;
+        if (this.q.update.run({ name: edit.name ?? null, role: edit.role ?? null, disabled, id }).changes === 0) {
+          return this.q.exists.get(id) === undefined ? 'gone' : 'lastOwner';
+        }
+        if (edit.disabled === true) this.q.deleteSessionsOf.run(id);
+        this.q.logChange.run(note.at, note.author, id, note.what);
+        return 'done';
+      })(),
+    );
   }
 
   setPassword(id: number, password: PasswordHash, keepSession: string | null, note: AccountNote): boolean {
@@ -138,12 +170,15 @@ export class AccountsQueries {
     })();
   }
 
-  removeAccount(id: number, note: AccountNote): boolean {
-    return this.db.transaction(() => {
+  removeAccount(id: number, note: AccountNote): Exclude<AccountWrite, 'nameTaken'> {
+    return this.db.transaction((): Exclude<AccountWrite, 'nameTaken'> => {
+      const mayGo = this.q.mayGo.get(id) as number | undefined;
+      if (mayGo === undefined) return 'gone';
+      if (mayGo === 0) return 'lastOwner';
       this.q.deleteSessionsOf.run(id);
-      if (this.q.remove.run(id).changes === 0) return false;
+      this.q.remove.run(id);
       this.q.logChange.run(note.at, note.author, id, note.what);
-      return true;
+      return 'done';
     })();
   }
 

@@ -32,6 +32,12 @@ function newOrder(changes: Partial<NewOrder> = {}): NewOrder {
 }
 
 const token = (n: number) => Buffer.alloc(32, n);
+
+/** The id of an account the test adds under a name no other has. */
+function added(id: number | 'nameTaken'): number {
+  if (id === 'nameTaken') throw new Error('The name was taken');
+  return id;
+}
 const mac = Buffer.alloc(32, 0xee);
 
 describe.each(testEngines())('the store on $name', (engine) => {
@@ -260,8 +266,8 @@ describe.each(testEngines())('the store on $name', (engine) => {
     const password = { salt: Buffer.alloc(16, 1), key: Buffer.alloc(32, 2) };
     const note = (what: string) => ({ at, author: 'Mia', what });
     const owner = await store.accounts.addFirstOwner('Mia', password, at);
-    const cook = await store.accounts.addAccount('bob', 'kitchen', password, note('added'));
-    await expect(store.accounts.addAccount('BOB', 'kitchen', password, note('added again'))).rejects.toThrow();
+    const cook = added(await store.accounts.addAccount('bob', 'kitchen', password, note('added')));
+    expect(await store.accounts.addAccount('BOB', 'kitchen', password, note('added again'))).toBe('nameTaken');
     expect((await store.accounts.accountNamed('MIA'))?.id).toBe(owner);
     expect((await store.accounts.account(cook))?.password).toEqual(password);
     expect((await store.accounts.accounts()).map((account) => account.name)).toEqual(['bob', 'Mia']);
@@ -285,19 +291,19 @@ describe.each(testEngines())('the store on $name', (engine) => {
     const password = { salt: Buffer.alloc(16, 1), key: Buffer.alloc(32, 2) };
     const note = (what: string, when = at) => ({ at: when, author: 'Mia', what });
     await store.accounts.addFirstOwner('Mia', password, at);
-    const cook = await store.accounts.addAccount('Bob', 'kitchen', password, note('New kitchen account Bob', at + 1));
-    expect(await store.accounts.updateAccount(cook, { name: 'Rob', role: 'owner' }, note('Bob renamed Rob; Rob made an owner', at + 2))).toBe(true);
+    const cook = added(await store.accounts.addAccount('Bob', 'kitchen', password, note('New kitchen account Bob', at + 1)));
+    expect(await store.accounts.updateAccount(cook, { name: 'Rob', role: 'owner' }, note('Bob renamed Rob; Rob made an owner', at + 2))).toBe('done');
     expect(await store.accounts.account(cook)).toMatchObject({ name: 'Rob', role: 'owner', disabled: false });
     await store.accounts.createSession('s1', cook, at + 1000, 'Chrome on Android', at);
     const [session] = await store.accounts.openSessions(at);
     expect(await store.accounts.sessionById(session.id)).toEqual({ tokenHash: 's1', accountId: cook, device: 'Chrome on Android' });
     expect(await store.accounts.endSession('s1', note('Rob’s session ended', at + 3))).toBe(true);
     expect(await store.accounts.endSession('s1', note('ended twice', at + 4))).toBe(false);
-    expect(await store.accounts.removeAccount(cook, note('Rob removed', at + 5))).toBe(true);
+    expect(await store.accounts.removeAccount(cook, note('Rob removed', at + 5))).toBe('done');
     // The account is gone: each change is refused, and writes nothing.
-    expect(await store.accounts.updateAccount(cook, { disabled: true }, note('disabled after removal'))).toBe(false);
+    expect(await store.accounts.updateAccount(cook, { disabled: true }, note('disabled after removal'))).toBe('gone');
     expect(await store.accounts.setPassword(cook, password, null, note('reset after removal'))).toBe(false);
-    expect(await store.accounts.removeAccount(cook, note('removed twice'))).toBe(false);
+    expect(await store.accounts.removeAccount(cook, note('removed twice'))).toBe('gone');
 
     const record = await store.audit.page(null, 10);
     expect(record.map((row) => [row.at, row.kind, row.author, row.what])).toEqual([
@@ -333,7 +339,13 @@ describe.each(testEngines())('the store on $name', (engine) => {
     const fresh = { salt: Buffer.alloc(16, 3), key: Buffer.alloc(32, 4) };
     const owner = await store.accounts.addFirstOwner('Mia', password, at);
     await store.accounts.createSession('s1', owner, at + 1000);
-    await store.accounts.updateAccount(owner, { disabled: true }, { at, author: 'Mia', what: 'disabled' });
+    // The store never leaves the restaurant without an enabled owner; a database from before may be.
+    expect(await store.accounts.updateAccount(owner, { disabled: true }, { at, author: 'Mia', what: 'refused' })).toBe('lastOwner');
+    expect(await store.accounts.removeAccount(owner, { at, author: 'Mia', what: 'refused' })).toBe('lastOwner');
+    const other = added(await store.accounts.addAccount('Lee', 'owner', password, { at, author: 'Mia', what: 'added' }));
+    expect(await store.accounts.updateAccount(owner, { disabled: true }, { at, author: 'Mia', what: 'disabled' })).toBe('done');
+    expect(await store.accounts.updateAccount(other, { role: 'kitchen' }, { at, author: 'Mia', what: 'refused' })).toBe('lastOwner');
+    expect(await store.accounts.removeAccount(other, { at, author: 'Mia', what: 'refused' })).toBe('lastOwner');
     await store.accounts.createSession('s2', owner, at + 1000);
     expect(await store.accounts.restoreOwner(owner, 'Mia', fresh, at + 5, 'the machine', 'New password for Mia')).toBe(owner);
     expect(await store.accounts.account(owner)).toMatchObject({ disabled: false, password: fresh });
@@ -342,6 +354,7 @@ describe.each(testEngines())('the store on $name', (engine) => {
     expect(await store.accounts.account(made)).toMatchObject({ name: 'Ada', role: 'owner', disabled: false });
     const record = await store.audit.page(null, 10);
     expect(record.map((row) => [row.at, row.kind, row.author, row.what])).toEqual([
+      [at, 2, 'Mia', 'added'],
       [at, 2, 'Mia', 'disabled'],
       [at + 5, 2, 'the machine', 'New password for Mia'],
       [at + 6, 2, 'the machine', 'Owner account Ada made'],

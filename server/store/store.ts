@@ -153,6 +153,14 @@ export interface AccountEdit {
 }
 
 /**
+ * What became of a change to an account: `done`, or refused with nothing changed and no line written:
+ * the account is `gone`; the name is another account's (`nameTaken`, whatever its letters' case); the
+ * change would leave no enabled owner (`lastOwner`). The refusals are decided by the write itself, so
+ * that two changes made at the same moment cannot both pass.
+ */
+export type AccountWrite = 'done' | 'gone' | 'nameTaken' | 'lastOwner';
+
+/**
  * Staff accounts and their sessions (kept by the hash of their token only). The changes staff make
  * are recorded with their note, and answer false (with no line written) when the account or the
  * session is already gone.
@@ -167,12 +175,15 @@ export interface AccountsStore {
   /** The oldest owner account: the one a login without a name is for. */
   firstOwner(): Promise<StoredAccount | undefined>;
   countEnabledOwners(): Promise<number>;
-  /** A new account, made at the note's time. */
-  addAccount(name: string, role: Role, password: PasswordHash, note: AccountNote): Promise<number>;
+  /** A new account, made at the note's time: its id, or `nameTaken`. */
+  addAccount(name: string, role: Role, password: PasswordHash, note: AccountNote): Promise<number | 'nameTaken'>;
   /** The first account, an owner; sessions from before accounts become its own. */
   addFirstOwner(name: string, password: PasswordHash, at: number): Promise<number>;
-  /** Renames the account, changes its role, disables or enables it, in one step; disabling ends its sessions. */
-  updateAccount(id: number, edit: AccountEdit, note: AccountNote): Promise<boolean>;
+  /**
+   * Renames the account, changes its role, disables or enables it, in one step; disabling ends its
+   * sessions. Refused when another account has the name, or when it would leave no enabled owner.
+   */
+  updateAccount(id: number, edit: AccountEdit, note: AccountNote): Promise<AccountWrite>;
   /** Sets a new password and ends the account's sessions, but for `keepSession`. */
   setPassword(id: number, password: PasswordHash, keepSession: string | null, note: AccountNote): Promise<boolean>;
   /**
@@ -181,8 +192,11 @@ export interface AccountsStore {
    * is recorded as `what` by `author`. Gives the owner's id.
    */
   restoreOwner(id: number | null, name: string, password: PasswordHash, at: number, author: string, what: string): Promise<number>;
-  /** Removes the account and ends its sessions; what it did stays recorded under its name. */
-  removeAccount(id: number, note: AccountNote): Promise<boolean>;
+  /**
+   * Removes the account and ends its sessions; what it did stays recorded under its name. Refused
+   * when it is the last enabled owner.
+   */
+  removeAccount(id: number, note: AccountNote): Promise<Exclude<AccountWrite, 'nameTaken'>>;
   /** The latest changes to accounts (those made on the service's machine too), the newest first. */
   recentChanges(limit: number): Promise<AccountChange[]>;
   /** A new session of the account, from the board `device` (its browser and system), made at `at`. */

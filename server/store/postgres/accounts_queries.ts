@@ -3,7 +3,7 @@ import type pg from 'pg';
 import type { Account, OpenSession, Role, StoredAccount } from '../../kitchen/accounts_store';
 import type { PasswordHash } from '../../kitchen/password';
 import type { AccountChange } from '../../kitchen/records';
-import type { AccountEdit, AccountNote, AccountsStore } from '../store';
+import type { AccountEdit, AccountNote, AccountsStore, AccountWrite } from '../store';
 import { changes, row, rows, transaction, value, type Db } from './db';
 import { accountColumns, toAccount, toStoredAccount, type AccountRow } from '../rows';
 
@@ -32,6 +32,36 @@ async function logChange(db: Db, accountId: number, note: AccountNote): Promise<
     note.what,
   ]);
 }
+
+/** Whether the error is the unique index on names refusing a name another account has. */
+function isNameTaken(error: unknown): boolean {
+  const { code, constraint } = (error ?? {}) as { code?: unknown; constraint?: unknown };
+  return code === '23505' && constraint === 'accounts_by_name';
+}
+
+async function nameTakenOr<T>(write: () => Promise<T>): Promise<T | 'nameTaken'> {
+  try {
+    return await write();
+  } catch (error) {
+    if (isNameTaken(error)) return 'nameTaken';
+    throw error;
+  }
+}
+
+/**
+ * Taken first by every change that may take an enabled owner away, and held to its commit: such
+ * changes wait for each other, and each checks the owners that are left after the one before it has
+ * committed (each statement sees what is committed when it starts). The mode conflicts with itself
+ * and with every write to accounts, not with reads, nor with the checks a new session makes of its
+ * account.
+ */
+const ownersLock = 'LOCK TABLE accounts IN SHARE ROW EXCLUSIVE MODE';
+
+/** 1 when the account may go (it is no enabled owner, or another is left), 0 when not; none without it. */
+const mayGo = `
+  SELECT (NOT (role = 'owner' AND disabled = 0)
+    OR EXISTS (SELECT 1 FROM accounts AS other WHERE other.role = 'owner' AND other.disabled = 0 AND other.id <> accounts.id))::integer
+  FROM accounts WHERE id = $1`;
 
 export class PostgresAccounts implements AccountsStore {
   constructor(private readonly pool: pg.Pool) {}
@@ -63,12 +93,14 @@ export class PostgresAccounts implements AccountsStore {
     return (await value<number>(this.pool, "SELECT count(*) FROM accounts WHERE role = 'owner' AND disabled = 0")) ?? 0;
   }
 
-  addAccount(name: string, role: Role, password: PasswordHash, note: AccountNote): Promise<number> {
-    return transaction(this.pool, async (client) => {
-      const id = await addAccount(client, name, role, password, note.at);
-      await logChange(client, id, note);
-      return id;
-    });
+  addAccount(name: string, role: Role, password: PasswordHash, note: AccountNote): Promise<number | 'nameTaken'> {
+    return nameTakenOr(() =>
+      transaction(this.pool, async (client) => {
+        const id = await addAccount(client, name, role, password, note.at);
+        await logChange(client, id, note);
+        return id;
+      }),
+    );
   }
 
   addFirstOwner(name: string, password: PasswordHash, at: number): Promise<number> {
@@ -80,20 +112,29 @@ export class PostgresAccounts implements AccountsStore {
     });
   }
 
-  updateAccount(id: number, edit: AccountEdit, note: AccountNote): Promise<boolean> {
-    return transaction(this.pool, async (client) => {
-      const disabled = edit.disabled === undefined ? null : edit.disabled ? 1 : 0;
-      // A field left null keeps its value.
-      const updated = await changes(
-        client,
-        'UPDATE accounts SET name = coalesce($1, name), role = coalesce($2, role), disabled = coalesce($3::integer, disabled) WHERE id = $4',
-        [edit.name ?? null, edit.role ?? null, disabled, id],
-      );
-      if (updated === 0) return false;
-      if (edit.disabled === true) await changes(client, deleteSessionsOf, [id]);
-      await logChange(client, id, note);
-      return true;
-    });
+  updateAccount(id: number, edit: AccountEdit, note: AccountNote): Promise<AccountWrite> {
+    return nameTakenOr(() =>
+      transaction(this.pool, async (client): Promise<AccountWrite> => {
+        if (edit.disabled === true || edit.role === 'kitchen') await changes(client, ownersLock);
+        const disabled = edit.disabled === undefined ? null : edit.disabled ? 1 : 0;
+        // A field left null keeps its value. An enabled owner stays one unless another enabled owner is left.
+        const updated = await changes(
+          client,
+          `UPDATE accounts SET name = coalesce($1, name), role = coalesce($2, role), disabled = coalesce($3::integer, disabled)
+           WHERE id = $4 AND (
+             NOT (role = 'owner' AND disabled = 0)
+             OR (coalesce($2, role) = 'owner' AND coalesce($3::integer, disabled) = 0)
+             OR EXISTS (SELECT 1 FROM accounts AS other WHERE other.role = 'owner' AND other.disabled = 0 AND other.id <> $4))`,
+          [edit.name ?? null, edit.role ?? null, disabled, id],
+        );
+        if (updated === 0) {
+          return (await value(client, 'SELECT 1 FROM accounts WHERE id = $1', [id])) === undefined ? 'gone' : 'lastOwner';
+        }
+        if (edit.disabled === true) await changes(client, deleteSessionsOf, [id]);
+        await logChange(client, id, note);
+        return 'done';
+      }),
+    );
   }
 
   setPassword(id: number, password: PasswordHash, keepSession: string | null, note: AccountNote): Promise<boolean> {
@@ -129,12 +170,16 @@ export class PostgresAccounts implements AccountsStore {
     });
   }
 
-  removeAccount(id: number, note: AccountNote): Promise<boolean> {
-    return transaction(this.pool, async (client) => {
+  removeAccount(id: number, note: AccountNote): Promise<Exclude<AccountWrite, 'nameTaken'>> {
+    return transaction(this.pool, async (client): Promise<Exclude<AccountWrite, 'nameTaken'>> => {
+      await changes(client, ownersLock);
+      const may = await value<number>(client, mayGo, [id]);
+      if (may === undefined) return 'gone';
+      if (may === 0) return 'lastOwner';
       await changes(client, deleteSessionsOf, [id]);
-      if ((await changes(client, 'DELETE FROM accounts WHERE id = $1', [id])) === 0) return false;
+      await changes(client, 'DELETE FROM accounts WHERE id = $1', [id]);
       await logChange(client, id, note);
-      return true;
+      return 'done';
     });
   }
 
