@@ -120,9 +120,9 @@ export async function walkDinerRoad(page: EnginePage, service: OrderingService, 
   await expectGone(page, { role: 'alert' });
 
   // The checkout, and the browser's Back from it keeps the cart. Each opening draws a new picture,
-  // asked for once the screen has first shown, a frame or more after its heading is there: Back
-  // waits for the picture, or under load the screen leaves before it asks and every later code
-  // in the queue goes to the challenge before the one it was meant for.
+  // asked for in a task after the screen's first draw, which can come after a Back sent the moment
+  // the heading shows: the screen would leave without asking, and each later code in the queue go
+  // to the challenge before its own. Back waits for the picture.
   codes.push('B2C3D');
   await tap(page, button('Order ($28)'));
   await expectFound(page, heading('Place Your Order'));
@@ -168,6 +168,9 @@ export async function walkDinerRoad(page: EnginePage, service: OrderingService, 
   await expectFound(page, field('Verification code'), (found) => found.value === '');
   await expect.poll(() => loadedPicture(page)).not.toBe(firstPicture);
   expect(codes, 'each challenge so far drew the code put in for it').toEqual([]);
+  // The bar leaves 4 s after it came and takes its room at the form's end with it: "Place Order"
+  // drops 32 px, and a tap aimed at it just then lands above it. The diner taps a button at rest.
+  await expectGone(page, { role: 'alert' });
 
   // The right code, typed in lower case.
   await fill(page, field('Verification code'), 'm4x9r');
