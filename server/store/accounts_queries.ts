@@ -33,7 +33,6 @@ export class AccountsQueries {
       byId: sql(`SELECT ${accountColumns} FROM accounts WHERE id = ?`),
       byName: sql(`SELECT ${accountColumns} FROM accounts WHERE name = ?`),
       firstOwner: sql(`SELECT ${accountColumns} FROM accounts WHERE role = 'owner' ORDER BY id LIMIT 1`),
-      enabledOwners: sql("SELECT count(*) FROM accounts WHERE role = 'owner' AND disabled = 0").pluck(),
       insert: sql(`
         INSERT INTO accounts (name, role, password_salt, password_key, created_at) VALUES (?, ?, ?, ?, ?)`),
       // A field left null keeps its value. An enabled owner stays one, unless another enabled owner is
@@ -102,10 +101,6 @@ export class AccountsQueries {
   firstOwner(): StoredAccount | undefined {
     const row = this.q.firstOwner.get() as AccountRow | undefined;
     return row && toStoredAccount(row);
-  }
-
-  countEnabledOwners(): number {
-    return this.q.enabledOwners.get() as number;
   }
 
   private insertAccount(name: string, role: Role, password: PasswordHash, at: number): number {

@@ -69,7 +69,7 @@ export class SqliteEngine implements Store {
     ]);
     this.takings = settled(file.takings, ['totals', 'dishes', 'orderTimes', 'exportPage']);
     this.accounts = settled(file.accounts, [
-      'countAccounts', 'accounts', 'account', 'accountNamed', 'firstOwner', 'countEnabledOwners', 'addAccount',
+      'countAccounts', 'accounts', 'account', 'accountNamed', 'firstOwner', 'addAccount',
       'addFirstOwner', 'updateAccount', 'setPassword', 'restoreOwner', 'removeAccount', 'recentChanges', 'createSession',
       'openSessions', 'sessionById', 'touchSession',
       'session', 'deleteSession', 'endSession', 'deleteExpiredSessions',

@@ -278,7 +278,8 @@ describe.each(testEngines())('the store on $name', (engine) => {
     expect(await store.accounts.session('s1')).toBeUndefined();
     await store.accounts.updateAccount(cook, { disabled: true }, note('disabled'));
     expect(await store.accounts.session('s2')).toBeUndefined();
-    expect(await store.accounts.countEnabledOwners()).toBe(1);
+    const enabledOwners = (await store.accounts.accounts()).filter((account) => account.role === 'owner' && !account.disabled);
+    expect(enabledOwners).toHaveLength(1);
     await store.accounts.removeAccount(cook, note('removed'));
     expect(await store.accounts.countAccounts()).toBe(1);
     expect((await store.accounts.firstOwner())?.name).toBe('Mia');

@@ -174,7 +174,6 @@ export interface AccountsStore {
   accountNamed(name: string): Promise<StoredAccount | undefined>;
   /** The oldest owner account: the one a login without a name is for. */
   firstOwner(): Promise<StoredAccount | undefined>;
-  countEnabledOwners(): Promise<number>;
   /** A new account, made at the note's time: its id, or `nameTaken`. */
   addAccount(name: string, role: Role, password: PasswordHash, note: AccountNote): Promise<number | 'nameTaken'>;
   /** The first account, an owner; sessions from before accounts become its own. */

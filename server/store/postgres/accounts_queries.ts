@@ -89,10 +89,6 @@ export class PostgresAccounts implements AccountsStore {
     return found && toStoredAccount(found);
   }
 
-  async countEnabledOwners(): Promise<number> {
-    return (await value<number>(this.pool, "SELECT count(*) FROM accounts WHERE role = 'owner' AND disabled = 0")) ?? 0;
-  }
-
   addAccount(name: string, role: Role, password: PasswordHash, note: AccountNote): Promise<number | 'nameTaken'> {
     return nameTakenOr(() =>
       transaction(this.pool, async (client) => {
