@@ -1,6 +1,8 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { describe, expect, inject, it } from 'vitest';
 import type { AccountsStore } from '../store/store';
+import { connectionConfig } from '../store/postgres/db';
 import { freshDatabase } from '../store/postgres/test_cluster';
 import { boardOrigin, boardsClosedAfterEach } from './test_board';
 
@@ -114,4 +116,90 @@ describe.each(engines)('account changes at the same moment on $name', (engine) =
     expect(accounts.filter((account) => account.name.toLowerCase() === 'esi')).toHaveLength(1);
     expect(changes.filter((change) => change.what.includes('Esi') || change.what.includes('ESI'))).toHaveLength(1);
   });
+});
+
+/** Waits, a few seconds at most, until `done` says yes. */
+async function until(done: () => Promise<boolean>): Promise<void> {
+  for (const stop = Date.now() + 5_000; !(await done()); ) {
+    if (Date.now() > stop) throw new Error('Waited 5 s in vain.');
+    await new Promise((wake) => setTimeout(wake, 10));
+  }
+}
+
+describe.each(engines)('a login while its account is taken away on $name', (engine) => {
+  /** The first owner logged in, and a cook Ama about to log in. */
+  async function setUp() {
+    const databaseUrl = await engine.databaseUrl();
+    const board = await startBoard({ timeZone: 'UTC' }, { databaseUrl });
+    const added = await board.board('POST', `${api}/accounts`, { name: 'Ama', role: 'kitchen', password: 'ama-long-password' });
+    expect(added.statusCode, added.body).toBe(201);
+    const amaId = added.json<{ id: number }>().id;
+    const payload = { name: 'Ama', password: 'ama-long-password' };
+    const logIn = () => board.app.inject({ method: 'POST', url: `${api}/login`, headers: { origin: boardOrigin }, payload });
+    /** Whether the login's cookie, if it got one, still opens the board. */
+    const opens = async (login: LightMyRequestResponse) => {
+      const cookie = login.cookies.find((c) => c.name === 'sabora_kitchen');
+      if (!cookie) return false;
+      const cookies = { cookie: `${cookie.name}=${cookie.value}` };
+      return (await board.app.inject({ method: 'GET', url: `${api}/account`, headers: cookies })).statusCode === 200;
+    };
+    return { ...board, databaseUrl, amaId, logIn, opens };
+  }
+
+  it.skipIf(engine.missing).each([
+    { change: 'removed', method: 'DELETE' as const, body: undefined, status: 401, message: 'Wrong name or password' },
+    { change: 'disabled', method: 'PATCH' as const, body: { disabled: true }, status: 403, message: 'The account Ama is disabled: ask the owner.' },
+  ])('$change after its password is checked, before its session is written: the login is refused as a moment later', async (race) => {
+    const board = await setUp();
+    const { accounts } = board.app.sabora.store;
+    const write = accounts.createSession.bind(accounts);
+    let change: LightMyRequestResponse | undefined;
+    accounts.createSession = async (...args) => {
+      change = await board.board(race.method, `${api}/accounts/${board.amaId}`, race.body);
+      return write(...args);
+    };
+    const login = await board.logIn();
+    expect(change?.statusCode, change?.body).toBeLessThan(300);
+    expect(login.statusCode, login.body).toBe(race.status);
+    expect(login.json()).toEqual({ message: race.message });
+    // Enabled again, the account has no session from that login.
+    if (race.change === 'disabled') {
+      expect((await board.board('PATCH', `${api}/accounts/${board.amaId}`, { disabled: false })).statusCode).toBe(200);
+      expect((await accounts.openSessions(Date.now())).filter((one) => one.account.id === board.amaId)).toEqual([]);
+    }
+  });
+
+  // SQLite's removal is one synchronous step: nothing comes between its statements. On PostgreSQL
+  // another board's login may be writing a session for the account at that moment, holding its row
+  // (a foreign key's share lock) while the removal is under way.
+  it.skipIf(engine.missing || engine.name !== 'PostgreSQL')(
+    'removed while another login holds its row: the removal is made, and the login is made before it or refused',
+    async () => {
+      const board = await setUp();
+      const url = board.databaseUrl!;
+      const holder = new pg.Client(connectionConfig(url));
+      const watcher = new pg.Client(connectionConfig(url));
+      await Promise.all([holder.connect(), watcher.connect()]);
+      try {
+        const waits = `SELECT count(*)::integer AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`;
+        const waiting = async () => (await watcher.query<{ n: number }>(waits)).rows[0].n;
+        await holder.query('BEGIN');
+        await holder.query('SELECT 1 FROM accounts WHERE id = $1 FOR KEY SHARE', [board.amaId]);
+        const removal = board.board('DELETE', `${api}/accounts/${board.amaId}`);
+        await until(async () => (await waiting()) === 1);
+        let answered = false;
+        const login = board.logIn().finally(() => (answered = true));
+        // The login either goes ahead of the waiting removal, or waits behind it.
+        await until(async () => answered || (await waiting()) === 2);
+        await holder.query('COMMIT');
+        const [removed, loggedIn] = await Promise.all([removal, login]);
+        expect(removed.statusCode, removed.body).toBe(204);
+        expect([204, 401], loggedIn.body).toContain(loggedIn.statusCode);
+        expect(await board.opens(loggedIn)).toBe(false);
+        expect(await board.app.sabora.store.accounts.account(board.amaId)).toBeUndefined();
+      } finally {
+        await Promise.all([holder.end(), watcher.end()]);
+      }
+    },
+  );
 });

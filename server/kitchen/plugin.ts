@@ -296,14 +296,21 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
       if (outcome.kind === 'busy') {
         return reply.code(503).header('Retry-After', '2').send({ message: 'Many logins are being checked: try again in a few seconds.' });
       }
-      // As it is now: the owner may have disabled or removed it while its password was checked.
+      // As it is now: the owner may have disabled or removed it while its password was checked, and
+      // again until its session is written (the write checks that itself).
+      const refusal = async () => {
+        const current = await accounts.account(account!.id);
+        if (!current) return reply.code(401).send({ message: 'Wrong name or password' });
+        // The right password of a disabled account opens nothing; saying so spares its owner the guessing.
+        return reply.code(403).send({ message: `The account ${current.name} is disabled: ask the owner.` });
+      };
       const current = await accounts.account(account!.id);
-      if (!current) return reply.code(401).send({ message: 'Wrong name or password' });
-      // The right password of a disabled account opens nothing; saying so spares its owner the guessing.
-      if (current.disabled) return reply.code(403).send({ message: `The account ${current.name} is disabled: ask the owner.` });
+      if (!current || current.disabled) return refusal();
       await accounts.deleteExpiredSessions(now());
       const token = randomBytes(32).toString('base64url');
-      await accounts.createSession(tokenHash(token), current.id, now() + sessionMs, deviceName(request.headers['user-agent']), now());
+      if (!(await accounts.createSession(tokenHash(token), current.id, now() + sessionMs, deviceName(request.headers['user-agent']), now()))) {
+        return refusal();
+      }
       reply.setCookie(sessionCookie, token, {
         path: cookiePath,
         httpOnly: true,

@@ -198,8 +198,11 @@ export interface AccountsStore {
   removeAccount(id: number, note: AccountNote): Promise<Exclude<AccountWrite, 'nameTaken'>>;
   /** The latest changes to accounts (those made on the service's machine too), the newest first. */
   recentChanges(limit: number): Promise<AccountChange[]>;
-  /** A new session of the account, from the board `device` (its browser and system), made at `at`. */
-  createSession(tokenHash: string, accountId: number, expiresAt: number, device?: string, at?: number | null): Promise<void>;
+  /**
+   * A new session of the account, from the board `device` (its browser and system), made at `at`; false,
+   * with nothing written, when the account has been removed or disabled (the write checks it itself).
+   */
+  createSession(tokenHash: string, accountId: number, expiresAt: number, device?: string, at?: number | null): Promise<boolean>;
   /** Every session that has not expired, by account name, each account's most recently seen first. */
   openSessions(now: number): Promise<OpenSession[]>;
   /** The session of this id (as the owner's list gives it). */

@@ -169,6 +169,9 @@ export class PostgresAccounts implements AccountsStore {
   removeAccount(id: number, note: AccountNote): Promise<Exclude<AccountWrite, 'nameTaken'>> {
     return transaction(this.pool, async (client): Promise<Exclude<AccountWrite, 'nameTaken'>> => {
       await changes(client, ownersLock);
+      // The account's row first: a login writing a session for it at this moment is waited for, so
+      // that its session is ended below instead of making the account's deletion fail.
+      await changes(client, 'SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [id]);
       const may = await value<number>(client, mayGo, [id]);
       if (may === undefined) return 'gone';
       if (may === 0) return 'lastOwner';
@@ -183,13 +186,17 @@ export class PostgresAccounts implements AccountsStore {
     return rows<AccountChange>(this.pool, 'SELECT id, at, author AS "by", what FROM account_changes ORDER BY id DESC LIMIT $1', [limit]);
   }
 
-  async createSession(tokenHash: string, accountId: number, expiresAt: number, device = '', at: number | null = null): Promise<void> {
-    await changes(
+  async createSession(tokenHash: string, accountId: number, expiresAt: number, device = '', at: number | null = null): Promise<boolean> {
+    // Only for an account that is there and enabled. Its row is share-locked: a removal, a disabling
+    // or a new password under way is waited for and the row read again as it left it (a removed
+    // account gives no row), and one that comes after waits for this session, then ends it.
+    const written = await changes(
       this.pool,
       `INSERT INTO kitchen_sessions (token_hash, expires_at, account_id, public_id, device, created_at, last_seen_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $6)`,
+       SELECT $1, $2::bigint, id, $4, $5, $6::bigint, $6::bigint FROM accounts WHERE id = $3 AND disabled = 0 FOR SHARE`,
       [tokenHash, expiresAt, accountId, randomBytes(9).toString('hex'), device, at],
     );
+    return written > 0;
   }
 
   async openSessions(now: number): Promise<OpenSession[]> {
