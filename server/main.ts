@@ -35,11 +35,16 @@ function printAddresses(settings: Settings, port: number): void {
 }
 
 /** The board's address, and where its password is when the service made one (never the password). */
-function printKitchen(settings: Settings, port: number, passwordFile: string | null): void {
+function printKitchen(settings: Settings, port: number, passwordFile: string | null, ownerMadeElsewhere: boolean): void {
   const scheme = settings.tlsCert ? 'https' : 'http';
   const host = ['0.0.0.0', '::', '127.0.0.1'].includes(settings.host) ? 'localhost' : settings.host;
   console.log(`Kitchen board at ${scheme}://${host}:${port}/kitchen`);
-  if (passwordFile) {
+  if (ownerMadeElsewhere) {
+    // This start's password may open nothing: the account was made with the other one's.
+    console.log(
+      `  the first owner account, ${firstOwnerName}, was made at this same moment by another start of the service on this database or by npm run owner-password: log in with the password it was made with, or run npm run owner-password for a new one`,
+    );
+  } else if (passwordFile) {
     console.log(`  the first owner's password is in ${passwordFile} (log in as ${firstOwnerName}; delete the file once you have chosen your own)`);
   }
 }
@@ -48,6 +53,7 @@ async function main(): Promise<void> {
   let settings: Settings;
   let app: FastifyInstance;
   let passwordFile: string | null;
+  let ownerMadeElsewhere = false;
   try {
     settings = readSettings();
     const kitchen = readKitchenSettings();
@@ -80,6 +86,7 @@ async function main(): Promise<void> {
           const file = passwordFileNow();
           return file === null ? null : basename(file);
         },
+        firstOwnerMadeElsewhere: () => (ownerMadeElsewhere = true),
       },
     });
     passwordFile = passwordFileNow();
@@ -127,7 +134,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   printAddresses(settings, port);
-  printKitchen(settings, port, passwordFile);
+  printKitchen(settings, port, passwordFile, ownerMadeElsewhere);
 }
 
 void main();

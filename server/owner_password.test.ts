@@ -4,9 +4,11 @@ import { get, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { buildApp } from './app';
 import { machineAuthor, recoveryFileName, restoreOwnerAccess } from './kitchen/owner_recovery';
 import { hashPassword, verifyPassword } from './kitchen/password';
 import { servicePort, spawnService } from './service_process';
+import { PostgresStore } from './store/postgres/postgres_store';
 import { freshDatabase } from './store/postgres/test_cluster';
 import { SqliteEngine } from './store/sqlite_engine';
 
@@ -163,5 +165,66 @@ describe('whom the command gives a password to', () => {
     expect(run.status).toBe(1);
     expect(run.output).toContain(`There is no database in ${dataDir}`);
     expect(existsSync(dataDir)).toBe(false);
+  });
+});
+
+describe.each(engines)('the command and the first start making the first owner at the same moment on $name', ({ name, missing }) => {
+  /** An empty database, the command's own connection to it, and the service's first start on it. */
+  async function emptyDatabase() {
+    const dataDir = tempDir();
+    const databaseUrl = name === 'PostgreSQL' ? await freshDatabase(clusterUrl) : null;
+    const store = databaseUrl ? await PostgresStore.open(databaseUrl, { connections: 2 }) : SqliteEngine.open(join(dataDir, 'sabora.db'));
+    cleanups.push(() => store.close());
+    const command = () => restoreOwnerAccess({ accounts: store.accounts, signals: store.signals, dataDir, name: null });
+    let told = false;
+    const start = async (beforeWrite: () => Promise<void> = async () => undefined) => {
+      const app = await buildApp({
+        dataDir,
+        databaseUrl,
+        appDir: join(dataDir, 'no-build'),
+        kitchen: {
+          // Read between the start's look for accounts and its write of the first owner.
+          password: async () => {
+            await beforeWrite();
+            return hashPassword(oldPassword);
+          },
+          failureDelayMs: 0,
+          firstOwnerMadeElsewhere: () => (told = true),
+        },
+      });
+      cleanups.push(() => app.close());
+      const logIn = async (password: string) =>
+        (await app.inject({ method: 'POST', url: '/kitchen/api/login', headers: { origin: 'http://localhost:80' }, payload: { name: 'Owner', password } }))
+          .statusCode;
+      return { app, logIn, told: () => told };
+    };
+    return { dataDir, store, command, start };
+  }
+
+  it.skipIf(missing)('the start writes first: the command says what happened and what to do, and leaves no file', async () => {
+    const { dataDir, store, command, start } = await emptyDatabase();
+    const write = store.accounts.restoreOwner.bind(store.accounts);
+    let service: Awaited<ReturnType<typeof start>> | undefined;
+    store.accounts.restoreOwner = async (...args) => {
+      service = await start();
+      return write(...args);
+    };
+    await expect(command()).rejects.toThrow(
+      "An account named Owner was made at this same moment (by the service's first start, or another run of this command), so no password was given. Run the command again to give Owner a new one.",
+    );
+    expect(existsSync(join(dataDir, recoveryFileName))).toBe(false);
+    expect(service?.told()).toBe(false);
+    expect(await service?.logIn(oldPassword)).toBe(204);
+    expect(await store.accounts.recentChanges(10)).toEqual([]);
+  });
+
+  it.skipIf(missing)("the command writes first: the start goes on and is told; the command's password opens the board", async () => {
+    const { dataDir, command, start } = await emptyDatabase();
+    const service = await start(async () => {
+      expect(await command()).toMatchObject({ name: 'Owner', made: true });
+    });
+    expect(service.told()).toBe(true);
+    expect(await service.logIn(oldPassword)).toBe(401);
+    expect(await service.logIn(readFileSync(join(dataDir, recoveryFileName), 'utf8').trim())).toBe(204);
   });
 });

@@ -101,17 +101,28 @@ export async function restoreOwnerAccess(options: RecoveryOptions): Promise<Reco
   // The file comes first: were the database to refuse, the file is taken back; the other way round,
   // an account could be left with a password nobody knows.
   writePasswordFile(file, password);
-  let id: number;
+  let written: Awaited<ReturnType<AccountsStore['restoreOwner']>>;
   try {
     const what =
       existing === null
         ? `Owner account ${name} made, with a new password`
         : `New password for ${name}${existing.disabled ? ', enabled again' : ''}; its sessions ended`;
-    id = await accounts.restoreOwner(existing?.id ?? null, name, await hashPassword(password), now(), machineAuthor, what);
+    written = await accounts.restoreOwner(existing?.id ?? null, name, await hashPassword(password), now(), machineAuthor, what);
   } catch (error) {
     rmSync(file, { force: true });
     throw error;
   }
+  // Someone else changed the accounts between the look above and the write: nothing was changed, and
+  // the command run again sees the accounts as they are now.
+  if (written === 'nameTaken' || written === 'gone') {
+    rmSync(file, { force: true });
+    throw new RecoveryError(
+      written === 'nameTaken'
+        ? `An account named ${name} was made at this same moment (by the service's first start, or another run of this command), so no password was given. Run the command again to give ${name} a new one.`
+        : `The account ${name} was removed at this same moment, so no password was given. Run the command again.`,
+    );
+  }
+  const id = written;
   if (existing !== null) {
     // Instances of the service on the same database close the account's live boards at once; one on
     // SQLite finds the sessions gone at its next request or heartbeat.

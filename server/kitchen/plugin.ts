@@ -50,6 +50,12 @@ export interface KitchenSetup {
   readonly timeZone?: string;
   /** How often the service looks whether a new day has begun (sold-out dishes come back then). */
   readonly dayCheckMs?: number;
+  /**
+   * Told when this start found no account, but the first owner was made by someone else at the same
+   * moment (another instance starting on the database, or the owner-password command): its password
+   * is the one that one was given.
+   */
+  readonly firstOwnerMadeElsewhere?: () => void;
 }
 
 export interface KitchenOptions extends KitchenSetup {
@@ -112,12 +118,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
 
   if ((await accounts.countAccounts()) === 0) {
     const password = typeof options.password === 'function' ? await options.password() : options.password;
-    try {
-      await accounts.addFirstOwner(firstOwnerName, password, now());
-    } catch (error) {
-      // Another instance on the database, starting at once, made it first.
-      if ((await accounts.countAccounts()) === 0) throw error;
-    }
+    if ((await accounts.addFirstOwner(firstOwnerName, password, now())) === 'nameTaken') options.firstOwnerMadeElsewhere?.();
   }
 
   /** The session's account, while the session lasts and the account is enabled. */

@@ -119,13 +119,15 @@ export class AccountsQueries {
     );
   }
 
-  addFirstOwner(name: string, password: PasswordHash, at: number): number {
-    return this.db.transaction(() => {
-      const id = this.insertAccount(name, 'owner', password, at);
-      // The sessions of the one shared password from before stay open, as the owner's.
-      this.q.adoptSessions.run(id);
-      return id;
-    })();
+  addFirstOwner(name: string, password: PasswordHash, at: number): number | 'nameTaken' {
+    return nameTakenOr(() =>
+      this.db.transaction(() => {
+        const id = this.insertAccount(name, 'owner', password, at);
+        // The sessions of the one shared password from before stay open, as the owner's.
+        this.q.adoptSessions.run(id);
+        return id;
+      })(),
+    );
   }
 
   updateAccount(id: number, edit: AccountEdit, note: AccountNote): AccountWrite {
@@ -152,19 +154,21 @@ export class AccountsQueries {
     })();
   }
 
-  restoreOwner(id: number | null, name: string, password: PasswordHash, at: number, author: string, what: string): number {
-    return this.db.transaction(() => {
-      let owner = id;
-      if (owner === null) {
-        owner = this.insertAccount(name, 'owner', password, at);
-      } else {
-        this.q.setPassword.run(password.salt, password.key, owner);
-        this.q.enable.run(owner);
-        this.q.deleteSessionsOf.run(owner);
-      }
-      this.q.logChange.run(at, author, owner, what);
-      return owner;
-    })();
+  restoreOwner(id: number | null, name: string, password: PasswordHash, at: number, author: string, what: string): number | 'nameTaken' | 'gone' {
+    return nameTakenOr(() =>
+      this.db.transaction((): number | 'gone' => {
+        let owner = id;
+        if (owner === null) {
+          owner = this.insertAccount(name, 'owner', password, at);
+        } else {
+          if (this.q.setPassword.run(password.salt, password.key, owner).changes === 0) return 'gone';
+          this.q.enable.run(owner);
+          this.q.deleteSessionsOf.run(owner);
+        }
+        this.q.logChange.run(at, author, owner, what);
+        return owner;
+      })(),
+    );
   }
 
   removeAccount(id: number, note: AccountNote): Exclude<AccountWrite, 'nameTaken'> {

@@ -34,8 +34,8 @@ function newOrder(changes: Partial<NewOrder> = {}): NewOrder {
 const token = (n: number) => Buffer.alloc(32, n);
 
 /** The id of an account the test adds under a name no other has. */
-function added(id: number | 'nameTaken'): number {
-  if (id === 'nameTaken') throw new Error('The name was taken');
+function added(id: number | 'nameTaken' | 'gone'): number {
+  if (typeof id !== 'number') throw new Error(`Not made: ${id}`);
   return id;
 }
 const mac = Buffer.alloc(32, 0xee);
@@ -338,7 +338,7 @@ describe.each(testEngines())('the store on $name', (engine) => {
     const { store } = await open();
     const password = { salt: Buffer.alloc(16, 1), key: Buffer.alloc(32, 2) };
     const fresh = { salt: Buffer.alloc(16, 3), key: Buffer.alloc(32, 4) };
-    const owner = await store.accounts.addFirstOwner('Mia', password, at);
+    const owner = added(await store.accounts.addFirstOwner('Mia', password, at));
     await store.accounts.createSession('s1', owner, at + 1000);
     // The store never leaves the restaurant without an enabled owner; a database from before may be.
     expect(await store.accounts.updateAccount(owner, { disabled: true }, { at, author: 'Mia', what: 'refused' })).toBe('lastOwner');
@@ -347,12 +347,17 @@ describe.each(testEngines())('the store on $name', (engine) => {
     expect(await store.accounts.updateAccount(owner, { disabled: true }, { at, author: 'Mia', what: 'disabled' })).toBe('done');
     expect(await store.accounts.updateAccount(other, { role: 'kitchen' }, { at, author: 'Mia', what: 'refused' })).toBe('lastOwner');
     expect(await store.accounts.removeAccount(other, { at, author: 'Mia', what: 'refused' })).toBe('lastOwner');
-    await store.accounts.createSession('s2', owner, at + 1000);
+    // A disabled account is given no session.
+    expect(await store.accounts.createSession('s2', owner, at + 1000)).toBe(false);
     expect(await store.accounts.restoreOwner(owner, 'Mia', fresh, at + 5, 'the machine', 'New password for Mia')).toBe(owner);
     expect(await store.accounts.account(owner)).toMatchObject({ disabled: false, password: fresh });
     expect(await store.accounts.session('s2')).toBeUndefined();
-    const made = await store.accounts.restoreOwner(null, 'Ada', fresh, at + 6, 'the machine', 'Owner account Ada made');
+    const made = added(await store.accounts.restoreOwner(null, 'Ada', fresh, at + 6, 'the machine', 'Owner account Ada made'));
     expect(await store.accounts.account(made)).toMatchObject({ name: 'Ada', role: 'owner', disabled: false });
+    // Made or removed by someone else since the machine looked: nothing changed, nothing recorded.
+    expect(await store.accounts.restoreOwner(null, 'ADA', fresh, at + 7, 'the machine', 'Owner account ADA made')).toBe('nameTaken');
+    expect(await store.accounts.addFirstOwner('mia', fresh, at + 7)).toBe('nameTaken');
+    expect(await store.accounts.restoreOwner(made + 100, 'Ada', fresh, at + 7, 'the machine', 'New password for Ada')).toBe('gone');
     const record = await store.audit.page(null, 10);
     expect(record.map((row) => [row.at, row.kind, row.author, row.what])).toEqual([
       [at, 2, 'Mia', 'added'],

@@ -176,8 +176,11 @@ export interface AccountsStore {
   firstOwner(): Promise<StoredAccount | undefined>;
   /** A new account, made at the note's time: its id, or `nameTaken`. */
   addAccount(name: string, role: Role, password: PasswordHash, note: AccountNote): Promise<number | 'nameTaken'>;
-  /** The first account, an owner; sessions from before accounts become its own. */
-  addFirstOwner(name: string, password: PasswordHash, at: number): Promise<number>;
+  /**
+   * The first account, an owner; sessions from before accounts become its own. Its id, or `nameTaken`
+   * when an account of the name was made at the same moment (another start, or the machine's command).
+   */
+  addFirstOwner(name: string, password: PasswordHash, at: number): Promise<number | 'nameTaken'>;
   /**
    * Renames the account, changes its role, disables or enables it, in one step; disabling ends its
    * sessions. Refused when another account has the name, or when it would leave no enabled owner.
@@ -188,9 +191,17 @@ export interface AccountsStore {
   /**
    * The way back in from the service's machine, in one transaction: the owner account `id` gets this
    * password, is enabled and its sessions end; with `id` null a new owner `name` is made. The change
-   * is recorded as `what` by `author`. Gives the owner's id.
+   * is recorded as `what` by `author`. Gives the owner's id; or, with nothing changed, `nameTaken` when
+   * an account `name` was made since it was looked for, `gone` when the account `id` has been removed.
    */
-  restoreOwner(id: number | null, name: string, password: PasswordHash, at: number, author: string, what: string): Promise<number>;
+  restoreOwner(
+    id: number | null,
+    name: string,
+    password: PasswordHash,
+    at: number,
+    author: string,
+    what: string,
+  ): Promise<number | 'nameTaken' | 'gone'>;
   /**
    * Removes the account and ends its sessions; what it did stays recorded under its name. Refused
    * when it is the last enabled owner.

@@ -99,13 +99,15 @@ export class PostgresAccounts implements AccountsStore {
     );
   }
 
-  addFirstOwner(name: string, password: PasswordHash, at: number): Promise<number> {
-    return transaction(this.pool, async (client) => {
-      const id = await addAccount(client, name, 'owner', password, at);
-      // The sessions of the one shared password from before stay open, as the owner's.
-      await changes(client, 'UPDATE kitchen_sessions SET account_id = $1 WHERE account_id IS NULL', [id]);
-      return id;
-    });
+  addFirstOwner(name: string, password: PasswordHash, at: number): Promise<number | 'nameTaken'> {
+    return nameTakenOr(() =>
+      transaction(this.pool, async (client) => {
+        const id = await addAccount(client, name, 'owner', password, at);
+        // The sessions of the one shared password from before stay open, as the owner's.
+        await changes(client, 'UPDATE kitchen_sessions SET account_id = $1 WHERE account_id IS NULL', [id]);
+        return id;
+      }),
+    );
   }
 
   updateAccount(id: number, edit: AccountEdit, note: AccountNote): Promise<AccountWrite> {
@@ -148,22 +150,32 @@ export class PostgresAccounts implements AccountsStore {
     });
   }
 
-  restoreOwner(id: number | null, name: string, password: PasswordHash, at: number, author: string, what: string): Promise<number> {
-    return transaction(this.pool, async (client) => {
-      let owner = id;
-      if (owner === null) {
-        owner = await addAccount(client, name, 'owner', password, at);
-      } else {
-        await changes(client, 'UPDATE accounts SET password_salt = $1, password_key = $2, disabled = 0 WHERE id = $3', [
-          password.salt,
-          password.key,
-          owner,
-        ]);
-        await changes(client, deleteSessionsOf, [owner]);
-      }
-      await logChange(client, owner, { at, author, what });
-      return owner;
-    });
+  restoreOwner(
+    id: number | null,
+    name: string,
+    password: PasswordHash,
+    at: number,
+    author: string,
+    what: string,
+  ): Promise<number | 'nameTaken' | 'gone'> {
+    return nameTakenOr(() =>
+      transaction(this.pool, async (client): Promise<number | 'gone'> => {
+        let owner = id;
+        if (owner === null) {
+          owner = await addAccount(client, name, 'owner', password, at);
+        } else {
+          const updated = await changes(client, 'UPDATE accounts SET password_salt = $1, password_key = $2, disabled = 0 WHERE id = $3', [
+            password.salt,
+            password.key,
+            owner,
+          ]);
+          if (updated === 0) return 'gone';
+          await changes(client, deleteSessionsOf, [owner]);
+        }
+        await logChange(client, owner, { at, author, what });
+        return owner;
+      }),
+    );
   }
 
   removeAccount(id: number, note: AccountNote): Promise<Exclude<AccountWrite, 'nameTaken'>> {
