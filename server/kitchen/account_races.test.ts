@@ -147,15 +147,23 @@ describe.each(engines)('a login while its account is taken away on $name', (engi
   }
 
   it.skipIf(engine.missing).each([
-    { change: 'removed', method: 'DELETE' as const, body: undefined, status: 401, message: 'Wrong name or password' },
-    { change: 'disabled', method: 'PATCH' as const, body: { disabled: true }, status: 403, message: 'The account Ama is disabled: ask the owner.' },
+    { change: 'removed', method: 'DELETE' as const, path: '', body: undefined, status: 401, message: 'Wrong name or password' },
+    { change: 'disabled', method: 'PATCH' as const, path: '', body: { disabled: true }, status: 403, message: 'The account Ama is disabled: ask the owner.' },
+    {
+      change: 'given a new password',
+      method: 'POST' as const,
+      path: '/password',
+      body: { password: 'ama-new-long-password' },
+      status: 401,
+      message: 'Wrong name or password',
+    },
   ])('$change after its password is checked, before its session is written: the login is refused as a moment later', async (race) => {
     const board = await setUp();
     const { accounts } = board.app.sabora.store;
     const write = accounts.createSession.bind(accounts);
     let change: LightMyRequestResponse | undefined;
     accounts.createSession = async (...args) => {
-      change = await board.board(race.method, `${api}/accounts/${board.amaId}`, race.body);
+      change = await board.board(race.method, `${api}/accounts/${board.amaId}${race.path}`, race.body);
       return write(...args);
     };
     const login = await board.logIn();

@@ -297,21 +297,22 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
       if (outcome.kind === 'busy') {
         return reply.code(503).header('Retry-After', '2').send({ message: 'Many logins are being checked: try again in a few seconds.' });
       }
-      // As it is now: the owner may have disabled or removed it while its password was checked, and
-      // again until its session is written (the write checks that itself).
+      // As it is now: the owner may have removed it, disabled it or given it a new password while its
+      // password was checked, and again until its session is written (the write checks that itself).
+      // A password replaced meanwhile is refused as it would be a moment later.
+      const checked = account!.password.key;
       const refusal = async () => {
         const current = await accounts.account(account!.id);
-        if (!current) return reply.code(401).send({ message: 'Wrong name or password' });
+        if (!current || !current.password.key.equals(checked)) return reply.code(401).send({ message: 'Wrong name or password' });
         // The right password of a disabled account opens nothing; saying so spares its owner the guessing.
         return reply.code(403).send({ message: `The account ${current.name} is disabled: ask the owner.` });
       };
       const current = await accounts.account(account!.id);
-      if (!current || current.disabled) return refusal();
+      if (!current || current.disabled || !current.password.key.equals(checked)) return refusal();
       await accounts.deleteExpiredSessions(now());
       const token = randomBytes(32).toString('base64url');
-      if (!(await accounts.createSession(tokenHash(token), current.id, now() + sessionMs, deviceName(request.headers['user-agent']), now()))) {
-        return refusal();
-      }
+      const board = deviceName(request.headers['user-agent']);
+      if (!(await accounts.createSession(tokenHash(token), current.id, now() + sessionMs, board, now(), checked))) return refusal();
       reply.setCookie(sessionCookie, token, {
         path: cookiePath,
         httpOnly: true,

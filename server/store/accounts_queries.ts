@@ -57,11 +57,12 @@ export class AccountsQueries {
       logChange: sql('INSERT INTO account_changes (at, author, account_id, what) VALUES (?, ?, ?, ?)'),
       recentChanges: sql('SELECT id, at, author AS "by", what FROM account_changes ORDER BY id DESC LIMIT ?'),
       adoptSessions: sql('UPDATE kitchen_sessions SET account_id = ? WHERE account_id IS NULL'),
-      // Only for an account that is there and enabled as the session is written: one removed or
-      // disabled while its password was checked gets none.
+      // Only for an account that is there, enabled and with the password that was checked, as the
+      // session is written: one removed, disabled or given a new password meanwhile gets none.
       insertSession: sql(`
         INSERT INTO kitchen_sessions (token_hash, expires_at, account_id, public_id, device, created_at, last_seen_at)
-        SELECT @tokenHash, @expiresAt, id, lower(hex(randomblob(9))), @device, @at, @at FROM accounts WHERE id = @accountId AND disabled = 0`),
+        SELECT @tokenHash, @expiresAt, id, lower(hex(randomblob(9))), @device, @at, @at FROM accounts
+        WHERE id = @accountId AND disabled = 0 AND (@passwordKey IS NULL OR password_key = @passwordKey)`),
       openSessions: sql(`
         SELECT s.public_id AS publicId, s.token_hash AS tokenHash, s.device, s.created_at AS since,
           s.last_seen_at AS lastSeen, a.id, a.name, a.role, a.disabled
@@ -187,8 +188,15 @@ export class AccountsQueries {
     return this.q.recentChanges.all(limit) as AccountChange[];
   }
 
-  createSession(tokenHash: string, accountId: number, expiresAt: number, device = '', at: number | null = null): boolean {
-    return this.q.insertSession.run({ tokenHash, expiresAt, accountId, device, at }).changes > 0;
+  createSession(
+    tokenHash: string,
+    accountId: number,
+    expiresAt: number,
+    device = '',
+    at: number | null = null,
+    passwordKey: Buffer | null = null,
+  ): boolean {
+    return this.q.insertSession.run({ tokenHash, expiresAt, accountId, device, at, passwordKey }).changes > 0;
   }
 
   openSessions(now: number): OpenSession[] {

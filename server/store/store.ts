@@ -211,9 +211,17 @@ export interface AccountsStore {
   recentChanges(limit: number): Promise<AccountChange[]>;
   /**
    * A new session of the account, from the board `device` (its browser and system), made at `at`; false,
-   * with nothing written, when the account has been removed or disabled (the write checks it itself).
+   * with nothing written, when the account has been removed or disabled, or its password is no longer
+   * the one whose key is `passwordKey` (the write checks that itself).
    */
-  createSession(tokenHash: string, accountId: number, expiresAt: number, device?: string, at?: number | null): Promise<boolean>;
+  createSession(
+    tokenHash: string,
+    accountId: number,
+    expiresAt: number,
+    device?: string,
+    at?: number | null,
+    passwordKey?: Buffer | null,
+  ): Promise<boolean>;
   /** Every session that has not expired, by account name, each account's most recently seen first. */
   openSessions(now: number): Promise<OpenSession[]>;
   /** The session of this id (as the owner's list gives it). */

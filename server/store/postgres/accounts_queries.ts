@@ -198,15 +198,24 @@ export class PostgresAccounts implements AccountsStore {
     return rows<AccountChange>(this.pool, 'SELECT id, at, author AS "by", what FROM account_changes ORDER BY id DESC LIMIT $1', [limit]);
   }
 
-  async createSession(tokenHash: string, accountId: number, expiresAt: number, device = '', at: number | null = null): Promise<boolean> {
-    // Only for an account that is there and enabled. Its row is share-locked: a removal, a disabling
-    // or a new password under way is waited for and the row read again as it left it (a removed
-    // account gives no row), and one that comes after waits for this session, then ends it.
+  async createSession(
+    tokenHash: string,
+    accountId: number,
+    expiresAt: number,
+    device = '',
+    at: number | null = null,
+    passwordKey: Buffer | null = null,
+  ): Promise<boolean> {
+    // Only for an account that is there, enabled and with the password that was checked. Its row is
+    // share-locked: a removal, a disabling or a new password under way is waited for and the row read
+    // again as it left it (a removed account gives no row), and one that comes after waits for this
+    // session, then ends it.
     const written = await changes(
       this.pool,
       `INSERT INTO kitchen_sessions (token_hash, expires_at, account_id, public_id, device, created_at, last_seen_at)
-       SELECT $1, $2::bigint, id, $4, $5, $6::bigint, $6::bigint FROM accounts WHERE id = $3 AND disabled = 0 FOR SHARE`,
-      [tokenHash, expiresAt, accountId, randomBytes(9).toString('hex'), device, at],
+       SELECT $1, $2::bigint, id, $4, $5, $6::bigint, $6::bigint FROM accounts
+       WHERE id = $3 AND disabled = 0 AND ($7::bytea IS NULL OR password_key = $7::bytea) FOR SHARE`,
+      [tokenHash, expiresAt, accountId, randomBytes(9).toString('hex'), device, at, passwordKey],
     );
     return written > 0;
   }
