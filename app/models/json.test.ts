@@ -100,6 +100,26 @@ describe('readJsonPlainly', () => {
     expect(Object.getPrototypeOf(value)).toBe(Object.getPrototypeOf(readJsonInScript(text)));
   });
 
+  it.each([
+    ['the other numbers written otherwise', '[{"id": 7, "price": 12.50, "n": [1e3, -0]}]', true],
+    ['a key that ends in the letters', '[{"uid": 7.0, "id": 7}]', true],
+    ['7.0', '[{"id": 7.0}]', false],
+    ['an exponent, after white space', '[{"id" :\n 7e0}]', false],
+    ['more digits than a double keeps', '[{"id": -9007199254740993}]', false],
+    ['a key written with an escape', '[{"\\u0069d": 7.0}]', false],
+    ['a deeper object', '{"dishes": [{"id": 7.50}]}', false],
+  ])('only the numbers under one key: %s (%s)', (_name, text, plain) => {
+    const value = readJsonPlainly(text, 'id');
+    expect(value !== undefined).toBe(plain);
+    if (value === undefined) return;
+    // Every number keeps its value; those under "id" keep their text too.
+    const exact = readJsonInScript(text);
+    const values = (read: JsonValue) =>
+      JSON.stringify(read, (_key, v: JsonValue) => (isJsonNumber(v) ? Number(jsonNumberText(v)) : v));
+    expect(values(value)).toBe(values(exact));
+    expect(shown((value as JsonObject[])[0]!.id!)).toBe(shown((exact as JsonObject[])[0]!.id!));
+  });
+
   it('keeps a "__proto__" field as data', () => {
     const object = readJsonPlainly('{"__proto__": 7}') as JsonObject;
     expect(Object.getPrototypeOf(object)).toBe(Object.prototype);

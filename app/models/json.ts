@@ -71,27 +71,48 @@ function readsNumberText(): boolean {
 const numberWrittenOtherwise = /(?:^|[:,[])\s*(?:-?\d+\.\d*0(?!\d)|-?[\d.]+[eE]|-0(?![.\d])|-?0\.0{5}|[-\d.]{16})/;
 
 /**
+ * The numbers under one key that the platform would write back otherwise than they stand: any with a
+ * fraction or an exponent, and any of 16 digits or more. A key's text in JSON is its own letters,
+ * unless a letter is written as an escape, which sends the text to the exact reader too.
+ */
+function numberUnderWrittenOtherwise(key: string): RegExp {
+  let check = numberUnderChecks.get(key);
+  if (check === undefined) {
+    if (!/^[A-Za-z]+$/.test(key)) throw new RangeError(`"${key}" is not a key of letters alone`);
+    check = new RegExp(`"${key}"\\s*:\\s*-?(?:\\d*[.eE]|\\d{16})|\\\\u00[4-7]`);
+    numberUnderChecks.set(key, check);
+  }
+  return check;
+}
+
+const numberUnderChecks = new Map<string, RegExp>();
+
+/**
  * Reads JSON with the platform's own reader and no reviver, where that loses nothing: when every
  * number is written just as the platform writes that number back (7, 4.5, 0.25), the numbers it
  * reads are the JsonNumbers themselves. Undefined where it cannot vouch for that. A reviver costs the
  * platform several times the read itself, and wrapping each number afterwards over half of it: for a
  * menu of 5,000 dishes, 5 ms on top of the read's 9 in a browser on a desktop.
+ *
+ * With `exactUnder`, only the numbers under that key are vouched for, and any other number may come
+ * as the platform's number of the same value (12.50 as 12.5): for an answer whose other numbers count
+ * by their value alone, the check then looks at far fewer places.
  */
-export function readJsonPlainly(text: string): JsonValue | undefined {
-  if (numberWrittenOtherwise.test(text)) return undefined;
+export function readJsonPlainly(text: string, exactUnder?: string): JsonValue | undefined {
+  const check = exactUnder === undefined ? numberWrittenOtherwise : numberUnderWrittenOtherwise(exactUnder);
+  if (check.test(text)) return undefined;
   return JSON.parse(text) as JsonValue;
 }
 
 const readJsonExactly = readsNumberText() ? readJsonNatively : readJsonInScript;
 
-function readJson(text: string): JsonValue {
-  return readJsonPlainly(text) ?? readJsonExactly(text);
-}
-
-/** Reads JSON text, keeping each number's own text. Fails with a FormatFailure on bad JSON. */
-export function parseJson(text: string): JsonValue {
+/**
+ * Reads JSON text, keeping each number's own text; with `exactUnder`, only the text of the numbers
+ * under that key is sure to be kept (see readJsonPlainly). Fails with a FormatFailure on bad JSON.
+ */
+export function parseJson(text: string, exactUnder?: string): JsonValue {
   try {
-    return readJson(text);
+    return readJsonPlainly(text, exactUnder) ?? readJsonExactly(text);
   } catch (error) {
     // Syntax errors, and a stack overflow on absurdly deep nesting, alike.
     const detail = error instanceof Error ? error.message : String(error);

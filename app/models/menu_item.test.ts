@@ -42,6 +42,8 @@ describe('MenuItem.fromJson', () => {
   it.each([
     ['an id with a fraction', '{"id": 7.0}'],
     ['an id with a fraction written as the platform writes it', '{"id": 7.5}'],
+    ['a full dish whose id has a fraction', '{"id": 7.5, "name": "A", "category": "B", "price": 1, "image": null}'],
+    ['a full dish with a number image', '{"id": 7, "name": "A", "category": "B", "price": 1, "image": 5}'],
     ['an id with an exponent', '{"id": 7e0}'],
     ['an id text', '{"id": "7"}'],
     ['a boolean id', '{"id": true}'],

@@ -30,6 +30,19 @@ export class MenuItem {
     // Each key read once. Read straight from the object: none of the six is a property that every
     // object inherits, so each is the object's own value or undefined.
     const { id, name, category, price, description, image } = json as DishFields;
+    // The usual dish in one step, without a call per key: a menu of thousands is built before its
+    // first card is drawn.
+    if (
+      typeof id === 'number' &&
+      Number.isInteger(id) &&
+      typeof name === 'string' &&
+      typeof category === 'string' &&
+      typeof price === 'number' &&
+      (description === undefined || description === null || typeof description === 'string') &&
+      (image === undefined || image === null || typeof image === 'string')
+    ) {
+      return new MenuItem(BigInt(id), name, category, price, image ?? null);
+    }
     const dishId = readId(id);
     const dishName = readText(name, 'name') ?? '';
     const dishCategory = readText(category, 'category') ?? '';

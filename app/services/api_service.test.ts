@@ -2,6 +2,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatFailure, TypeFailure } from '../models/json';
+import { menuItemsFromJson } from '../models/menu_item';
 import {
   ApiService,
   ConnectionFailure,
@@ -234,6 +235,20 @@ describe('ApiService answers', () => {
     }
     // Not before the limit; and the outcomes above show it did not wait for the late end of the body.
     expect(elapsed).toBeGreaterThanOrEqual(7_900);
+  });
+});
+
+describe('ApiService menu numbers', () => {
+  it.each([
+    ['a price written 12.50 is 12.5', '[{"id": 3, "price": 12.50}]', [3n, 12.5]],
+    ['an id written 7.0 is refused', '[{"id": 7.0, "price": 4}]', 'Menu entry 1: "id" must be an integer, not the number 7.0'],
+    ['an id beyond 2^53 keeps its digits', '[{"id": 9007199254740993, "price": 4.5}]', [9007199254740993n, 4.5]],
+  ])('%s', async (_name, body, expected) => {
+    answer(200, body);
+    const run = ApiService.getMenuItems()
+      .then(menuItemsFromJson)
+      .then(([dish]) => [dish!.id, dish!.price]);
+    await expectOutcome(run, Array.isArray(expected) ? gives(expected) : fails(TypeFailure, expected));
   });
 });
 

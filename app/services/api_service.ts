@@ -88,7 +88,8 @@ export class ApiService {
   static async getMenuItems(): Promise<JsonValue[]> {
     const answer = await exchange('GET', '/api/menu-items');
     if (answer.status !== 200) throw new ServiceException('Failed to load menu');
-    const menu = readJson(answer);
+    // A dish's price counts by its value alone: only the ids' text decides what is an integer.
+    const menu = readJson(answer, 'id');
     if (!Array.isArray(menu)) throw unreadable(new TypeFailure(`The menu is ${describeJson(menu)}, not an array`));
     return menu;
   }
@@ -187,9 +188,9 @@ function unreadable(failure: FormatFailure | TypeFailure): FormatFailure | TypeF
     : new FormatFailure(unreadableAnswerText, { cause: failure });
 }
 
-function readJson(answer: Answer): JsonValue {
+function readJson(answer: Answer, exactUnder?: string): JsonValue {
   try {
-    return parseJson(decodeBody(answer.body, answer.contentType));
+    return parseJson(decodeBody(answer.body, answer.contentType), exactUnder);
   } catch (error) {
     if (error instanceof FormatFailure || error instanceof TypeFailure) throw unreadable(error);
     throw error;
