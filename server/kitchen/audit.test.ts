@@ -135,5 +135,6 @@ describe('the export of the record', () => {
     for (let i = 0; i < 4500; i++) await menu.logChange(start + Math.floor(i / 2) * 1000, 'Ama', null, `change ${i}`);
     const rows = (await exported(board)).slice(1);
     expect(rows.map((row) => row[4])).toEqual(Array.from({ length: 4500 }, (_, i) => `change ${i}`));
-  });
+    // 4,500 writes, each flushed to disk: 4 s alone, over 20 s with the whole suite on a busy machine.
+  }, 60_000);
 });
