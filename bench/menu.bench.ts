@@ -8,7 +8,7 @@ import { manyDishes, sendPicture } from '../e2e/support/menu_fixture';
 import { median } from './median';
 import { markOpening } from './menu_opening';
 
-const runs = 31;
+const runs = 61;
 const sizes = [20, 5000];
 
 interface Figures {
