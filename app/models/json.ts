@@ -76,16 +76,10 @@ const numberWrittenOtherwise = /(?:^|[:,[])\s*(?:-?\d+\.\d*0(?!\d)|-?[\d.]+[eE]|
  * unless a letter is written as an escape, which sends the text to the exact reader too.
  */
 function numberUnderWrittenOtherwise(key: string): RegExp {
-  let check = numberUnderChecks.get(key);
-  if (check === undefined) {
-    if (!/^[A-Za-z]+$/.test(key)) throw new RangeError(`"${key}" is not a key of letters alone`);
-    check = new RegExp(`"${key}"\\s*:\\s*-?(?:\\d*[.eE]|\\d{16})|\\\\u00[4-7]`);
-    numberUnderChecks.set(key, check);
-  }
-  return check;
+  if (!/^[A-Za-z]+$/.test(key)) throw new RangeError(`"${key}" is not a key of letters alone`);
+  // Made afresh for each answer: it costs microseconds against a read of hundreds of kilobytes.
+  return new RegExp(`"${key}"\\s*:\\s*-?(?:\\d*[.eE]|\\d{16})|\\\\u00[4-7]`);
 }
-
-const numberUnderChecks = new Map<string, RegExp>();
 
 /**
  * Reads JSON with the platform's own reader and no reviver, where that loses nothing: when every
