@@ -251,7 +251,10 @@ describe('the flush to disk', () => {
       const page = Buffer.alloc(4096, 7);
       let written = 0;
       const until = Date.now() + 2000;
-      for (let batch = 0; Date.now() < until; batch++) {
+      // Two seconds of writes, and at least six times the log's length at which it starts over: on a
+      // busy machine two seconds may write too little for the bound below to tell a log that starts over.
+      const enough = 6 * 1000 * page.length;
+      for (let batch = 0; Date.now() < until || written < enough; batch++) {
         await Promise.all(
           Array.from({ length: 20 }, (_, i) => file.write(() => file.insertChallenge(Buffer.from(`${batch}/${i}`), page, 1))),
         );
