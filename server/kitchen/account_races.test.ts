@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it, vi } from 'vitest';
 import type { AccountsStore } from '../store/store';
 import { connectionConfig } from '../store/postgres/db';
 import { freshDatabase } from '../store/postgres/test_cluster';
@@ -118,14 +118,6 @@ describe.each(engines)('account changes at the same moment on $name', (engine) =
   });
 });
 
-/** Waits, a few seconds at most, until `done` says yes. */
-async function until(done: () => Promise<boolean>): Promise<void> {
-  for (const stop = Date.now() + 5_000; !(await done()); ) {
-    if (Date.now() > stop) throw new Error('Waited 5 s in vain.');
-    await new Promise((wake) => setTimeout(wake, 10));
-  }
-}
-
 describe.each(engines)('a login while its account is taken away on $name', (engine) => {
   /** The first owner logged in, and a cook Ama about to log in. */
   async function setUp() {
@@ -194,11 +186,12 @@ describe.each(engines)('a login while its account is taken away on $name', (engi
         await holder.query('BEGIN');
         await holder.query('SELECT 1 FROM accounts WHERE id = $1 FOR KEY SHARE', [board.amaId]);
         const removal = board.board('DELETE', `${api}/accounts/${board.amaId}`);
-        await until(async () => (await waiting()) === 1);
+        const soon = { timeout: 5_000, interval: 10 };
+        await vi.waitFor(async () => expect(await waiting()).toBe(1), soon);
         let answered = false;
         const login = board.logIn().finally(() => (answered = true));
         // The login either goes ahead of the waiting removal, or waits behind it.
-        await until(async () => answered || (await waiting()) === 2);
+        await vi.waitFor(async () => expect(answered || (await waiting()) === 2).toBe(true), soon);
         await holder.query('COMMIT');
         const [removed, loggedIn] = await Promise.all([removal, login]);
         expect(removed.statusCode, removed.body).toBe(204);
