@@ -15,7 +15,7 @@ import { auditRoutes } from './audit';
 import type { AuditStore as AuditQueries, Signals, TakingsStore as TakingsQueries } from '../store/store';
 import { accountRoutes } from './accounts';
 import { authorOf, ownerOnlyMessage } from './accounts_access';
-import type { Account, AccountsStore } from './accounts_store';
+import type { Account, AccountsStore, StoredAccount } from './accounts_store';
 import { hashPassword, verifyPassword, type PasswordHash } from './password';
 import { maxAccountName } from './accounts';
 import { defaultRestaurantName, maxPasswordLength } from './settings';
@@ -301,18 +301,19 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
       // password was checked, and again until its session is written (the write checks that itself).
       // A password replaced meanwhile is refused as it would be a moment later.
       const checked = account!.password.key;
-      const refusal = async () => {
-        const current = await accounts.account(account!.id);
+      const refuse = (current: StoredAccount | undefined) => {
         if (!current || !current.password.key.equals(checked)) return reply.code(401).send({ message: 'Wrong name or password' });
         // The right password of a disabled account opens nothing; saying so spares its owner the guessing.
         return reply.code(403).send({ message: `The account ${current.name} is disabled: ask the owner.` });
       };
       const current = await accounts.account(account!.id);
-      if (!current || current.disabled || !current.password.key.equals(checked)) return refusal();
+      if (!current || current.disabled || !current.password.key.equals(checked)) return refuse(current);
       await accounts.deleteExpiredSessions(now());
       const token = randomBytes(32).toString('base64url');
       const board = deviceName(request.headers['user-agent']);
-      if (!(await accounts.createSession(tokenHash(token), current.id, now() + sessionMs, board, now(), checked))) return refusal();
+      if (!(await accounts.createSession(tokenHash(token), current.id, now() + sessionMs, board, now(), checked))) {
+        return refuse(await accounts.account(current.id));
+      }
       reply.setCookie(sessionCookie, token, {
         path: cookiePath,
         httpOnly: true,
