@@ -2,7 +2,8 @@
 // the JS and CSS it loads for the first screen (the module script its start script starts, the
 // chunks it preloads, any style sheets), gzipped, against the 150 KB target.
 // Fonts are listed apart: the browser fetches a weight only when some text uses it.
-// Beside each, the brotli copy the build wrote (NAME.br), which is what the service sends to browsers.
+// Beside each, the brotli copy the build wrote (NAME.br), which is what the service sends to browsers;
+// a file under 1 KB has none and is sent as it is.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -35,7 +36,7 @@ export async function run(): Promise<void> {
   const html = readFileSync(join(dist, 'app/index.html'), 'utf8');
   const page = join(dist, 'app/index.html');
   let total = gzipSync(html).length;
-  let brotliTotal: number | null = existsSync(`${page}.br`) ? statSync(`${page}.br`).size : null;
+  let sentTotal = existsSync(`${page}.br`) ? statSync(`${page}.br`).size : html.length;
   console.log(`  the page, app/index.html  ${kb(html.length)} KB, gzipped ${kb(total)} KB`);
   for (const url of upFrontFiles(html)) {
     const path = join(dist, url.replace(/^\//, ''));
@@ -44,8 +45,8 @@ export async function run(): Promise<void> {
     const brotli = existsSync(`${path}.br`) ? statSync(`${path}.br`).size : null;
     if (/\.(js|css)$/.test(url)) {
       total += gzipped;
-      brotliTotal = brotli === null || brotliTotal === null ? null : brotliTotal + brotli;
-      const sent = brotli === null ? 'no brotli copy' : `brotli copy ${kb(brotli)} KB`;
+      sentTotal += brotli ?? bytes.length;
+      const sent = brotli === null ? 'no brotli copy, sent as it is' : `brotli copy ${kb(brotli)} KB`;
       console.log(`  ${url}  ${kb(bytes.length)} KB, gzipped ${kb(gzipped)} KB, ${sent}`);
     } else {
       console.log(`  ${url}  ${kb(bytes.length)} KB (preloaded, not counted)`);
@@ -53,11 +54,7 @@ export async function run(): Promise<void> {
   }
   const verdict = total < targetKb * 1024 ? 'within' : 'OVER';
   console.log(`welcome screen's page, JS and CSS, gzipped: ${kb(total)} KB (target < ${targetKb} KB: ${verdict})`);
-  console.log(
-    brotliTotal === null
-      ? "welcome screen's page, JS and CSS as brotli copies: some are missing (a build from before they were written?)"
-      : `welcome screen's page, JS and CSS as brotli copies (what the service sends): ${kb(brotliTotal)} KB`,
-  );
+  console.log(`welcome screen's page, JS and CSS as the service sends them to a browser (brotli copies): ${kb(sentTotal)} KB`);
   const fonts = readdirSync(join(dist, 'assets')).filter((name) => name.endsWith('.woff2'));
   const fontBytes = fonts.reduce((sum, name) => sum + statSync(join(dist, 'assets', name)).size, 0);
   console.log(`fonts: ${fonts.length} woff2 file(s), ${kb(fontBytes)} KB, fetched beside the scripts (preloaded by the page)`);
