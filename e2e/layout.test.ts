@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { animationsEnded } from './support/animations';
 import { chromiumPath, quietChromiumFlags } from './support/chromium';
 import { startOrderingService, type OrderingService } from './support/ordering_service';
 
@@ -78,12 +79,7 @@ async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'View Daily Menu' }).click();
   await expect(dish(page, 'Kala Puffs')).toBeVisible();
   // A tap while the page still slides in may make the browser scroll the target into view.
-  await settled(page);
-}
-
-/** Waits until the new screen has finished sliding in, so boxes are measured where they rest. */
-async function settled(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await animationsEnded(page);
 }
 
 async function fillCart(page: Page) {
@@ -225,7 +221,7 @@ test('cart screen: navy "Your Order" bar, 56 × 56 thumbnails, a navy total over
     await expect.poll(() => line.locator('img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
   }
   await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 15_000 });
-  await settled(page);
+  await animationsEnded(page);
   await screenshot(page, testInfo, 'cart');
 
   const viewport = page.viewportSize()!;
@@ -277,7 +273,7 @@ test('checkout screen: red section markers, the 130 × 50 picture box, a red "Pl
   await expect(picture).toBeVisible();
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 15_000 });
-  await settled(page);
+  await animationsEnded(page);
   await screenshot(page, testInfo, 'checkout');
 
   const viewport = page.viewportSize()!;
@@ -374,7 +370,7 @@ test('scanner screen, camera refused: black bar and page, the error view with an
   const enable = page.getByRole('button', { name: 'Enable Camera' });
   await expect(enable).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { cameraRefusal?: string }).cameraRefusal)).toBe('NotAllowedError');
-  await settled(page);
+  await animationsEnded(page);
   await screenshot(page, testInfo, 'scanner');
 
   const viewport = page.viewportSize()!;

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { animationsEnded } from './support/animations';
 import { sendJson, startAppServer, type AppServer } from './support/app_server';
 import { manyDishes, pictureRoot, sendPicture, type FixtureDish } from './support/menu_fixture';
 import { longPress } from './support/touch';
@@ -229,7 +230,7 @@ for (const [button, heading] of [
       await page.getByRole('button', { name: button.startsWith('Cart') ? 'Order ($13)' : 'Cart, 1 item' }).click();
       release();
       await expect(page.getByRole('heading', { name: heading })).toBeVisible();
-      await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+      await animationsEnded(page);
       expect(fixture.requests.filter((path) => path === '/api/captcha')).toHaveLength(heading === 'Place Your Order' ? 1 : 0);
       // One Back leaves it.
       await page.goBack();
