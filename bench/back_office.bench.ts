@@ -14,7 +14,7 @@ import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { hashPassword } from '../server/kitchen/password';
-import { dayStart } from '../server/kitchen/zoned_time';
+import { dayStart } from '../contract/zoned_time';
 import { median } from './median';
 
 const loadFlag = '--menu-load';

@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { hashPassword } from '../server/kitchen/password';
 import { sessionCookie } from '../server/kitchen/plugin';
-import { boardOrderLimit, type BoardSnapshot } from '../server/kitchen/records';
+import { boardOrderLimit, type BoardSnapshot } from '../contract/records';
 import type { DishRecord, NewOrder } from '../server/store/records';
 import { goodOrder } from '../server/test_app';
 import { grantPasses } from './passes';

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { boardOrderLimit } from '../server/kitchen/records';
+import { boardOrderLimit } from '../contract/records';
 import { submitBoardLogin, wideTabletDevice } from './support/kitchen_board';
 import { placeOrderThroughApi } from './support/diner_api';
 import { startOrderingService, type OrderingService } from './support/ordering_service';

@@ -1,4 +1,4 @@
-import type { KitchenOrder } from '../server/kitchen/records';
+import type { KitchenOrder } from '../contract/records';
 import type { KitchenClient } from './kitchen_client';
 
 export interface Timers {

@@ -1,6 +1,6 @@
 // A board state with a fake service client, event stream, clock and timers, for the board's tests.
 import { vi } from 'vitest';
-import { stages, type BoardSnapshot, type KitchenOrder, type OrderStage } from '../server/kitchen/records';
+import { stages, type BoardSnapshot, type KitchenOrder, type OrderStage } from '../contract/records';
 import { BoardState, type BoardDeps, type Timers } from './board_state';
 import type { KitchenClient } from './kitchen_client';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { boardOrderLimit, type BoardSnapshot } from '../server/kitchen/records';
+import { boardOrderLimit, type BoardSnapshot } from '../contract/records';
 import { minute, order, setUp, snapshot, start } from './board_fixture';
 import { accountsClient } from './accounts/accounts_client';
 import { menuClient } from './menu/menu_client';

@@ -1,4 +1,4 @@
-import { nextStage, type Account, type BoardSnapshot, type KitchenOrder } from '../server/kitchen/records';
+import { nextStage, type Account, type BoardSnapshot, type KitchenOrder } from '../contract/records';
 import { accountsClient, type AccountsClient } from './accounts/accounts_client';
 import { AccountsState } from './accounts/accounts_state';
 import { SessionsState } from './sessions/sessions_state';

@@ -1,4 +1,4 @@
-import type { Account, BoardSnapshot, KitchenDish, KitchenOrder } from '../server/kitchen/records';
+import type { Account, BoardSnapshot, KitchenDish, KitchenOrder } from '../contract/records';
 
 /** What the service's event stream tells the board; each handler's change is one redraw. */
 export interface BoardEvents {

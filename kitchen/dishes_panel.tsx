@@ -2,9 +2,9 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { compareCategories } from '../app/screens/menu_screen_state';
+import { compareCategories } from '../contract/categories';
 import { colors } from '../app/ui/colors';
-import type { KitchenDish } from '../server/kitchen/records';
+import type { KitchenDish } from '../contract/records';
 import type { BoardState } from './board_state';
 import { centsText } from './format';
 

@@ -1,4 +1,4 @@
-import type { OrderStage, Stage } from '../server/kitchen/records';
+import type { OrderStage, Stage } from '../contract/records';
 import { moneyText } from '../app/ui/money';
 
 export function centsText(cents: number): string {

@@ -1,13 +1,14 @@
 import type {
   Account,
   BoardSnapshot,
+  DiningTable,
   KitchenDish,
   KitchenOrder,
   KitchenWelcome,
+  OrderChange,
   OrderStage,
   Stage,
-} from '../server/kitchen/records';
-import type { DiningTable, OrderChange } from '../server/store/records';
+} from '../contract/records';
 
 /**
  * The service refused a kitchen request; `status` 401 means the session is gone. A refused change of an

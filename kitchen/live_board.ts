@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../app/ui/change_notifier';
-import type { BoardSnapshot, KitchenDish, KitchenOrder } from '../server/kitchen/records';
+import type { BoardSnapshot, KitchenDish, KitchenOrder } from '../contract/records';
 import type { BoardAccess, Timers } from './board_access';
 import { KitchenRequestError, type KitchenClient } from './kitchen_client';
 import { takeInOrder } from './open_orders';

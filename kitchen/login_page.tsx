@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import logo from '../app/images/logo.png';
 import { colors } from '../app/ui/colors';
-import { recoveryFileName } from '../server/kitchen/records';
+import { recoveryFileName } from '../contract/records';
 import type { BoardState } from './board_state';
 
 export function LoginPage({ state }: { state: BoardState }) {

@@ -1,4 +1,4 @@
-import { boardOrderLimit, type KitchenOrder } from '../server/kitchen/records';
+import { boardOrderLimit, type KitchenOrder } from '../contract/records';
 
 /** The board's lists of orders, which an order's latest state changes in place. */
 export interface OrderLists {

@@ -19,7 +19,7 @@ import Schedule from '@mui/icons-material/Schedule';
 import TableRestaurant from '@mui/icons-material/TableRestaurant';
 import { colors } from '../app/ui/colors';
 import { scheme } from '../app/ui/colors';
-import { previousStage, type KitchenOrder, type OrderStage, type Stage } from '../server/kitchen/records';
+import { previousStage, type KitchenOrder, type OrderStage, type Stage } from '../contract/records';
 import type { BoardState } from './board_state';
 import { advanceLabels, centsText, clockText, dialAddress, stageLabels } from './format';
 

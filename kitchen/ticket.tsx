@@ -1,4 +1,4 @@
-import type { KitchenOrder } from '../server/kitchen/records';
+import type { KitchenOrder } from '../contract/records';
 import { centsText, clockText } from './format';
 
 const rule = { borderTop: '1px dashed #000', margin: '2.5mm 0' } as const;

@@ -23,7 +23,7 @@ import { SqliteEngine } from './store/sqlite_engine';
 import type { Store } from './store/store';
 import { Availability, gateOrders } from './kitchen/availability';
 import { kitchenPlugin, type KitchenSetup } from './kitchen/plugin';
-import { recoveryFileName } from './kitchen/records';
+import { recoveryFileName } from '../contract/records';
 import { tableAddress, tableOfRequest } from './kitchen/tables';
 import { Menu, demoMenuFile, readMenuFile } from './menu';
 import { adoptFilePictures, servePictures, storeMenuPictures } from './pictures';

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, deflate, gzip } from 'node:zlib';
 import type { ContentEncoding } from './accept_encoding';
-import { dishLimits as limits, maxDishes, maxPriceCents } from './kitchen/menu_rules';
+import { dishLimits as limits, maxDishes, maxPriceCents } from '../contract/menu_rules';
 import type { DishRecord } from './store/records';
 import type { Store } from './store/store';
 

@@ -11,7 +11,7 @@ import type { MenuStore as MenuQueries } from './store/store';
 // metadata (a phone's photo carries the place it was taken) and cut to the sizes the diner's app shows,
 // as WebP. The bytes live in the database, so that every instance of the service serves the same ones.
 
-export { maxPictureBytes } from './kitchen/menu_rules';
+export { maxPictureBytes } from '../contract/menu_rules';
 /** The grid's card (4:3) and the cart's square thumbnail, at twice their size on a phone's screen. */
 export const pictureSizes = { card: { width: 480, height: 360 }, thumb: { width: 160, height: 160 } } as const;
 // 100 megapixels are more than a tablet's camera takes; a picture whose header says more is refused

@@ -1,3 +1,4 @@
+import { compareCategories } from '../../contract/categories';
 import { CartItem, cartTotal } from '../models/cart_item';
 import type { JsonValue } from '../models/json';
 import { type MenuItem, menuItemsFromJson } from '../models/menu_item';
@@ -13,30 +14,6 @@ const screenLoadFailed = 'Could not open the page. Check the connection and try 
 
 /** The filter that shows every dish; also the label of the first chip. */
 export const allCategories = 'All';
-
-// "Appetizers" and "Specials" lead, "Desserts" closes, every other label sits between them.
-function categoryRank(label: string): number {
-  switch (label) {
-    case 'Appetizers':
-      return 0;
-    case 'Specials':
-      return 1;
-    case 'Desserts':
-      return 3;
-    default:
-      return 2;
-  }
-}
-
-/**
- * The chip order: by rank, and ordinary labels by their UTF-16 code units, exactly as written
- * (no locale, no case folding), so "Mains" comes before "drinks".
- */
-export function compareCategories(a: string, b: string): number {
-  const byRank = categoryRank(a) - categoryRank(b);
-  if (byRank !== 0) return byRank;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 export class _MenuScreenState extends ScreenState<MenuScreen> {
   _items: MenuItem[] = [];

@@ -1,4 +1,4 @@
-import type { Account, AccountChange, Role } from '../../server/kitchen/records';
+import type { Account, AccountChange, Role } from '../../contract/records';
 import { request } from '../kitchen_client';
 
 /** The owner's requests for the staff accounts. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Account } from '../../server/kitchen/records';
+import type { Account } from '../../contract/records';
 import { setUp as setUpBoard } from '../board_fixture';
 import { KitchenRequestError } from '../kitchen_client';
 import type { AccountsClient } from './accounts_client';

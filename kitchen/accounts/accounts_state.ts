@@ -1,4 +1,4 @@
-import type { Account, AccountChange, Role } from '../../server/kitchen/records';
+import type { Account, AccountChange, Role } from '../../contract/records';
 import { LoadedState, requestErrorText, type FeatureDeps } from '../feature_state';
 import { KitchenRequestError } from '../kitchen_client';
 import type { AccountsClient } from './accounts_client';

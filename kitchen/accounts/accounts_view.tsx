@@ -13,7 +13,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { Account, Role } from '../../server/kitchen/records';
+import type { Account, Role } from '../../contract/records';
 import { ChangeList } from '../change_list';
 import { ErrorAndNotice } from '../messages';
 import type { AccountsState } from './accounts_state';

@@ -9,7 +9,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { colors, scheme } from '../../app/ui/colors';
-import type { KitchenOrder } from '../../server/kitchen/records';
+import type { KitchenOrder } from '../../contract/records';
 import type { BoardState } from '../board_state';
 import { cancelReasons } from './corrections_state';
 

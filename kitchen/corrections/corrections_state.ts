@@ -1,5 +1,5 @@
-import { previousStage, type KitchenOrder, type OrderStage, type Stage } from '../../server/kitchen/records';
-import type { OrderChange } from '../../server/store/records';
+import { previousStage, type KitchenOrder, type OrderStage, type Stage } from '../../contract/records';
+import type { OrderChange } from '../../contract/records';
 import type { BoardAccess } from '../board_access';
 
 /** How long the Undo of a change stays offered. */

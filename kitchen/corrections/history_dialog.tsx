@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { colors } from '../../app/ui/colors';
-import { isOrderStage } from '../../server/kitchen/records';
+import { isOrderStage } from '../../contract/records';
 import type { BoardState } from '../board_state';
 import { clockText, stageLabels } from '../format';
 

@@ -14,7 +14,7 @@ import Delete from '@mui/icons-material/Delete';
 import HideImage from '@mui/icons-material/HideImage';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
-import { dishLimits } from '../../server/kitchen/menu_rules';
+import { dishLimits } from '../../contract/menu_rules';
 import type { DishForm, MenuState } from './menu_state';
 import { DishPicture } from './dish_picture';
 import { onLight } from '../on_light';

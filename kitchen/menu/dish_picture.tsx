@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Restaurant from '@mui/icons-material/Restaurant';
-import type { EditorDish } from '../../server/kitchen/menu_records';
+import type { EditorDish } from '../../contract/menu_records';
 
 const sizes = { thumb: { width: 64, height: 64 }, card: { width: 260, height: 195 } };
 

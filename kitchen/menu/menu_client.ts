@@ -1,5 +1,5 @@
-import type { DishState } from '../../server/kitchen/menu_rules';
-import type { EditorDish, MenuView } from '../../server/kitchen/menu_records';
+import type { DishState } from '../../contract/menu_rules';
+import type { EditorDish, MenuView } from '../../contract/menu_records';
 import { api, KitchenRequestError, refusal, request } from '../kitchen_client';
 
 export interface DishFields {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { EditorDish, MenuView } from '../../server/kitchen/menu_records';
-import { maxPictureBytes } from '../../server/kitchen/menu_rules';
+import type { EditorDish, MenuView } from '../../contract/menu_records';
+import { maxPictureBytes } from '../../contract/menu_rules';
 import { KitchenRequestError } from '../kitchen_client';
 import type { MenuClient } from './menu_client';
 import { MenuState } from './menu_state';

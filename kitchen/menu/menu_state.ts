@@ -1,5 +1,5 @@
-import { compareCategories } from '../../app/screens/menu_screen_state';
-import type { EditorDish, MenuChange, MenuView } from '../../server/kitchen/menu_records';
+import { compareCategories } from '../../contract/categories';
+import type { EditorDish, MenuChange, MenuView } from '../../contract/menu_records';
 import {
   checkDish,
   maxPictureBytes,
@@ -9,7 +9,7 @@ import {
   type DishField,
   type DishState,
   type FieldErrors,
-} from '../../server/kitchen/menu_rules';
+} from '../../contract/menu_rules';
 import { FeatureState, requestErrorText, type FeatureDeps } from '../feature_state';
 import { KitchenRequestError, type MenuClient } from './menu_client';
 

@@ -1,4 +1,4 @@
-import type { SessionView } from '../../server/kitchen/records';
+import type { SessionView } from '../../contract/records';
 import { request } from '../kitchen_client';
 
 /** The owner's requests for the open sessions of every account. */

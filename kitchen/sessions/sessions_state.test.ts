@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { SessionView } from '../../server/kitchen/records';
+import type { SessionView } from '../../contract/records';
 import { KitchenRequestError } from '../kitchen_client';
 import type { SessionsClient } from './sessions_client';
 import { SessionsState } from './sessions_state';

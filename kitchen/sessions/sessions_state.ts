@@ -1,4 +1,4 @@
-import type { SessionView } from '../../server/kitchen/records';
+import type { SessionView } from '../../contract/records';
 import { LoadedState, type FeatureDeps } from '../feature_state';
 import { KitchenRequestError } from '../kitchen_client';
 import type { SessionsClient } from './sessions_client';

@@ -11,7 +11,7 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import type { SessionView } from '../../server/kitchen/records';
+import type { SessionView } from '../../contract/records';
 import { ErrorAndNotice } from '../messages';
 import { onLight } from '../on_light';
 import type { SessionsState } from './sessions_state';

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import QRCode from 'qrcode';
-import type { DiningTable } from '../../server/store/records';
+import type { DiningTable } from '../../contract/records';
 
 /** The address a table's card encodes: the service's table address, which opens the app. */
 export function tableAddress(origin: string, table: DiningTable): string {

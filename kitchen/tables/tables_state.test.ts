@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DiningTable } from '../../server/store/records';
+import type { DiningTable } from '../../contract/records';
 import { setUp } from '../board_fixture';
 import { KitchenRequestError } from '../kitchen_client';
 

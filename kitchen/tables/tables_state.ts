@@ -1,4 +1,4 @@
-import type { DiningTable } from '../../server/store/records';
+import type { DiningTable } from '../../contract/records';
 import type { BoardAccess } from '../board_access';
 
 export const maxTables = 500;

@@ -1,4 +1,4 @@
-import type { Takings } from '../../server/kitchen/takings_records';
+import type { Takings } from '../../contract/takings_records';
 import { api, request } from '../kitchen_client';
 
 /** The Takings view's link to the service. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Takings } from '../../server/kitchen/takings_records';
+import type { Takings } from '../../contract/takings_records';
 import { KitchenRequestError } from '../kitchen_client';
 import type { TakingsClient } from './takings_client';
 import { TakingsState } from './takings_state';

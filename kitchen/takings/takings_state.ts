@@ -1,5 +1,5 @@
-import type { Takings } from '../../server/kitchen/takings_records';
-import { addDays, isDay } from '../../server/kitchen/zoned_time';
+import type { Takings } from '../../contract/takings_records';
+import { addDays, isDay } from '../../contract/zoned_time';
 import { LoadedState, requestErrorText, type FeatureDeps } from '../feature_state';
 import type { TakingsClient } from './takings_client';
 

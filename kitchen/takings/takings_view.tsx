@@ -16,7 +16,7 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import FileDownload from '@mui/icons-material/FileDownload';
 import { colors } from '../../app/ui/colors';
-import type { Takings } from '../../server/kitchen/takings_records';
+import type { Takings } from '../../contract/takings_records';
 import { centsText } from '../format';
 import { onLight } from '../on_light';
 import { recordAddress } from './takings_client';

@@ -4,7 +4,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, inject, it } from 'vitest';
 import { freshDatabase } from '../store/postgres/test_cluster';
 import { boardOrigin, boardPassword, boardsClosedAfterEach, type TestBoard } from './test_board';
-import { recoveryFileName } from './records';
+import { recoveryFileName } from '../../contract/records';
 
 // Changes to staff accounts made on the board are in the record of changes: who made each, when and
 // what, in the owner's export and under the Accounts view; a refused change leaves no line.

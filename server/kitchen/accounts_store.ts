@@ -1,7 +1,7 @@
 import type { PasswordHash } from './password';
-import type { Account } from './records';
+import type { Account } from '../../contract/records';
 
-export { roles, type Account, type Role } from './records';
+export { roles, type Account, type Role } from '../../contract/records';
 
 /** An open session as the owner's list shows it; the token's hash is for the service alone. */
 export interface OpenSession {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AuditPlace, AuditRow } from '../store/audit_queries';
 import type { AuditStore as AuditQueries } from '../store/store';
 import { csvField } from './takings';
-import { clockText } from './zoned_time';
+import { clockText } from '../../contract/zoned_time';
 
 // The owner's export of the record of changes staff made (and those made on the service's machine). The board can read the record and add to
 // it; no route changes or removes a line of it.

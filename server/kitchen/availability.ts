@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { KitchenDish } from './records';
+import type { KitchenDish } from '../../contract/records';
 import type { KitchenStore } from './store';
 
 /** What the kitchen's switches need of the database. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { hashPassword } from './password';
 import { sessionCookie } from './plugin';
-import { boardOrderLimit, type BoardSnapshot } from './records';
+import { boardOrderLimit, type BoardSnapshot } from '../../contract/records';
 
 const password = 'snapshot-test-password';
 const origin = 'http://localhost:80';

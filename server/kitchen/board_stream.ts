@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { BoardEvents } from './records';
+import type { BoardEvents } from '../../contract/records';
 
 /** What one instance does to its boards' streams that the other instances must do to theirs. */
 export type StreamCommand =

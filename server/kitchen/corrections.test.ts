@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BoardSnapshot, KitchenOrder } from './records';
+import type { BoardSnapshot, KitchenOrder } from '../../contract/records';
 import { startBoard, type TestBoard } from './test_board';
 
 let board: TestBoard;

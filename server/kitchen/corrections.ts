@@ -12,7 +12,7 @@ import {
   stages,
   type KitchenOrder,
   type Stage,
-} from './records';
+} from '../../contract/records';
 import type { KitchenStore } from './store';
 
 /** What corrections need of the database: the one store interface's corrections part. */

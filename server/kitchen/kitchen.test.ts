@@ -8,7 +8,7 @@ import { buildApp } from '../app';
 import { pausedMessage, soldOutMessage } from './availability';
 import { hashPassword, type PasswordHash } from './password';
 import { sessionCookie } from './plugin';
-import type { BoardSnapshot, KitchenOrder } from './records';
+import type { BoardSnapshot, KitchenOrder } from '../../contract/records';
 
 const password = 'kitchen-test-password';
 const code = 'KTCHN';

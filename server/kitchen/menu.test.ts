@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { maxPictureBytes } from '../pictures';
-import type { EditorDish, MenuView } from './menu_records';
-import { maxDishes, parsePrice } from './menu_rules';
+import type { EditorDish, MenuView } from '../../contract/menu_records';
+import { maxDishes, parsePrice } from '../../contract/menu_rules';
 import { boardsClosedAfterEach, startBoard, type TestBoard } from './test_board';
 
 const startBoardForTest = boardsClosedAfterEach();

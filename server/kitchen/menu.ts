@@ -11,9 +11,9 @@ import {
 import type { DishRow, DishValues } from '../store/menu_queries';
 import type { MenuStore as MenuQueries } from '../store/store';
 import { authorOf } from './accounts_access';
-import type { EditorDish, MenuView } from './menu_records';
-import { dayOf } from './zoned_time';
-import { checkDish, dishStates, maxDishes, maxPictureBytes, pictureTooLarge, priceInput, type DishDraft, type DishState } from './menu_rules';
+import type { EditorDish, MenuView } from '../../contract/menu_records';
+import { dayOf } from '../../contract/zoned_time';
+import { checkDish, dishStates, maxDishes, maxPictureBytes, pictureTooLarge, priceInput, type DishDraft, type DishState } from '../../contract/menu_rules';
 
 // The board's menu editor under /kitchen/api/menu: every change is checked by the rules the board
 // shows, recorded with the account that made it, and reaches the diners' menu at once.

@@ -7,7 +7,7 @@ import type { AccountsStore, StoredAccount } from './accounts_store';
 import type { StreamCommand } from './board_stream';
 import { generatePassword, hashPassword } from './password';
 import { firstOwnerName } from './plugin';
-import { recoveryFileName } from './records';
+import { recoveryFileName } from '../../contract/records';
 
 // The way back in when every owner's password is lost. Only someone who can read the service's data
 // folder (and so its database) can use it: the new password is written to an owner-only file there,

@@ -20,7 +20,7 @@ import { hashPassword, verifyPassword, type PasswordHash } from './password';
 import { maxAccountName } from './accounts';
 import { defaultRestaurantName, maxPasswordLength } from './settings';
 import { correctionRoutes, type CorrectionsStore } from './corrections';
-import { boardOrderLimit, type BoardEvents, type BoardSnapshot } from './records';
+import { boardOrderLimit, type BoardEvents, type BoardSnapshot } from '../../contract/records';
 import type { KitchenStore } from './store';
 import { tableRoutes, type TablesStore } from './tables';
 

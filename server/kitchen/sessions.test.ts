@@ -1,6 +1,6 @@
 import { get as httpGet } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import type { SessionView } from './records';
+import type { SessionView } from '../../contract/records';
 import { deviceName, endedByOwnerMessage } from './sessions';
 import { boardOrigin, boardsClosedAfterEach, type TestBoard } from './test_board';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authorOf } from './accounts_access';
 import type { AccountsStore } from './accounts_store';
 import type { BoardStream } from './board_stream';
-import type { SessionView } from './records';
+import type { SessionView } from '../../contract/records';
 
 // The open sessions of every account, for the owner: a tablet that is lost or left logged in is
 // ended from any other board, and its live stream closes at once; the record of changes keeps who

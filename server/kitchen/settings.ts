@@ -1,4 +1,4 @@
-import { isTimeZone } from './zoned_time';
+import { isTimeZone } from '../../contract/zoned_time';
 
 /** The kitchen board's settings, read from the environment; each has a default. */
 export interface KitchenSettings {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { NewOrder } from '../store/records';
 import { csvField, exportColumns } from './takings';
-import type { Takings } from './takings_records';
+import type { Takings } from '../../contract/takings_records';
 import { boardsClosedAfterEach, type TestBoard } from './test_board';
-import { dayStart } from './zoned_time';
+import { dayStart } from '../../contract/zoned_time';
 
 const startBoardForTest = boardsClosedAfterEach();
 

@@ -3,8 +3,8 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { TakingsStore as TakingsQueries } from '../store/store';
 import type { ExportRow } from '../store/takings_queries';
-import type { Takings } from './takings_records';
-import { addDays, clockText, dayOf, dayStart, hourOf, isDay, offsetAt } from './zoned_time';
+import type { Takings } from '../../contract/takings_records';
+import { addDays, clockText, dayOf, dayStart, hourOf, isDay, offsetAt } from '../../contract/zoned_time';
 
 // The board's Takings view and the export of orders as CSV, by days of the restaurant's calendar.
 

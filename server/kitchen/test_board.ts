@@ -4,7 +4,7 @@ import type { AppOptions } from '../app';
 import { earnPass, goodOrder, placeOrder, startTestApp, type TestApp } from '../test_app';
 import { hashPassword } from './password';
 import type { KitchenSetup } from './plugin';
-import type { KitchenOrder } from './records';
+import type { KitchenOrder } from '../../contract/records';
 
 export const boardPassword = 'floor-test-password';
 /** The board's own Origin, as the service sees it under inject. */

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Account, OpenSession, Role, StoredAccount } from '../kitchen/accounts_store';
 import type { PasswordHash } from '../kitchen/password';
-import type { AccountChange } from '../kitchen/records';
+import type { AccountChange } from '../../contract/records';
 import type { AccountEdit, AccountNote, AccountWrite } from './store';
 import { accountColumns, toAccount, toStoredAccount, type AccountRow } from './rows';
 

@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
-import { isStage, type KitchenOrder, type OrderStage, type Stage } from '../kitchen/records';
+import { isStage, type KitchenOrder, type OrderChange, type OrderStage, type Stage } from '../../contract/records';
 import { phoneKey } from '../kitchen/corrections';
-import type { OrderChange } from './records';
 import { toKitchenOrders, type LineRow, type OrderRow } from './rows';
 
 // Stage changes in either direction, cancellations and their record, and what the duplicate mark reads.

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { nextStage, type KitchenDish, type KitchenOrder, type OrderStage, type Stage } from '../kitchen/records';
+import { nextStage, type KitchenDish, type KitchenOrder, type OrderStage, type Stage } from '../../contract/records';
 import { CorrectionsQueries } from './corrections_queries';
 import { toKitchenOrder, toKitchenOrders, type LineRow, type OrderRow } from './rows';
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { DishState } from '../kitchen/menu_rules';
-import type { MenuChange } from '../kitchen/menu_records';
+import type { DishState } from '../../contract/menu_rules';
+import type { MenuChange } from '../../contract/menu_records';
 
 // The menu editor's statements: the dishes as staff see them (hidden ones too), their pictures, and the
 // record of changes. A dish with orders cannot leave the table (the order lines point at it), so a

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { boardOrderLimit } from '../kitchen/records';
+import { boardOrderLimit } from '../../contract/records';
 import { Store } from './sqlite_store';
 
 // What each statement of the store reads, as SQLite plans it: the tables that grow with every order

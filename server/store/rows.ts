@@ -1,5 +1,5 @@
 import type { Account, StoredAccount } from '../kitchen/accounts_store';
-import { isStage, type KitchenOrder, type OrderStage, type Role } from '../kitchen/records';
+import { isStage, type KitchenOrder, type OrderStage, type Role } from '../../contract/records';
 import { linesHash, phoneKey } from '../kitchen/corrections';
 import type { NewOrder, StoredOrder } from './records';
 

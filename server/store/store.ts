@@ -1,15 +1,15 @@
 import type { Account, OpenSession, Role, StoredAccount } from '../kitchen/accounts_store';
-import type { MenuChange } from '../kitchen/menu_records';
-import type { DishState } from '../kitchen/menu_rules';
+import type { MenuChange } from '../../contract/menu_records';
+import type { DishState } from '../../contract/menu_rules';
 import type { PasswordHash } from '../kitchen/password';
-import type { AccountChange, KitchenDish, KitchenOrder, OrderStage, Stage } from '../kitchen/records';
-import type { DishSales } from '../kitchen/takings_records';
+import type { AccountChange, DiningTable, KitchenDish, KitchenOrder, OrderChange, OrderStage, Stage } from '../../contract/records';
+import type { DishSales } from '../../contract/takings_records';
 import type { AuditPlace, AuditRow } from './audit_queries';
 import type { RecentOrder } from './corrections_queries';
 import type { DishRow, DishValues, ImportedDish, PictureRow } from './menu_queries';
 import type { PastOrders } from './past_orders';
 import type { OrderToPlace, PlacedOrder } from './place_order';
-import type { ChallengeRecord, DishRecord, DiningTable, NewOrder, OrderChange, StoredOrder } from './records';
+import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from './records';
 import type { ExportRow, SpanTotals } from './takings_queries';
 
 // What the service needs of its database, whichever engine holds it: SQLite in one file (the default)

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { DiningTable } from './records';
+import type { DiningTable } from '../../contract/records';
 
 // The restaurant's tables: numbered from 1 up to their count, each with an optional name.
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { DishSales } from '../kitchen/takings_records';
+import type { DishSales } from '../../contract/takings_records';
 
 // The takings and the export of orders: reads over a span of time, cancelled orders counted apart.
 

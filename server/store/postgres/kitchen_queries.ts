@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { nextStage, type KitchenDish, type KitchenOrder, type OrderStage, type Stage } from '../../kitchen/records';
+import { nextStage, type KitchenDish, type KitchenOrder, type OrderStage, type Stage } from '../../../contract/records';
 import { toKitchenOrder, toKitchenOrders, type LineRow, type OrderRow } from '../rows';
 import type { CorrectionsStore, KitchenStore } from '../store';
 import { changes, row, rows, value } from './db';

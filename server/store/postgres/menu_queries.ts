@@ -1,6 +1,6 @@
 import type pg from 'pg';
-import type { MenuChange } from '../../kitchen/menu_records';
-import type { DishState } from '../../kitchen/menu_rules';
+import type { MenuChange } from '../../../contract/menu_records';
+import type { DishState } from '../../../contract/menu_rules';
 import type { DishRow, DishValues, ImportedDish, PictureRow } from '../menu_queries';
 import type { MenuStore } from '../store';
 import { changes, row, rows, transaction, value, type Db } from './db';

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { DiningTable } from '../records';
+import type { DiningTable } from '../../../contract/records';
 import type { TablesStore } from '../store';
 import { tableLabel } from '../tables_queries';
 import { changes, row, rows, transaction } from './db';

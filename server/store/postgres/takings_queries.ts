@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { DishSales } from '../../kitchen/takings_records';
+import type { DishSales } from '../../../contract/takings_records';
 import type { TakingsStore } from '../store';
 import type { ExportRow, SpanTotals } from '../takings_queries';
 import { row, rows } from './db';

@@ -157,3 +157,21 @@ export interface SessionView {
   /** The session asking. */
   readonly current: boolean;
 }
+
+/** One of the restaurant's tables; its label is its name, or "Table N" without one. */
+export interface DiningTable {
+  readonly number: number;
+  readonly name: string | null;
+  readonly label: string;
+}
+
+/** One recorded change of an order's stage. */
+export interface OrderChange {
+  readonly at: number;
+  readonly from: string;
+  readonly to: string;
+  /** Why it was cancelled, for a cancellation. */
+  readonly reason: string | null;
+  /** The account that made it; null for changes from before accounts. */
+  readonly by: string | null;
+}
