@@ -15,6 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { hashPassword } from '../server/kitchen/password';
 import { dayStart } from '../contract/zoned_time';
+import { addPastOrders } from '../test/support/past_orders';
 import { median } from './median';
 
 const loadFlag = '--menu-load';
@@ -81,7 +82,7 @@ async function menuAfterAnEdit(app: FastifyInstance, url: string, headers: Recor
 async function takingsOverAMonth(app: FastifyInstance, url: string, headers: Record<string, string>): Promise<void> {
   const monthEnd = dayStart('2027-01-01', timeZone);
   const filled = performance.now();
-  await app.sabora.store.addPastOrders({ count: orders, before: monthEnd, days: 31 });
+  await addPastOrders(app.sabora.store, { count: orders, before: monthEnd, days: 31 });
   console.log(`${orders.toLocaleString('en-US')} orders placed in December 2026 (${((performance.now() - filled) / 1000).toFixed(1)} s to write)`);
 
   const dayTimes: number[] = [];

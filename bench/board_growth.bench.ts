@@ -17,6 +17,7 @@ import { sessionCookie } from '../server/kitchen/plugin';
 import { boardOrderLimit, type BoardSnapshot } from '../contract/records';
 import type { DishRecord, NewOrder } from '../server/store/records';
 import { goodOrder } from '../server/test_app';
+import { addPastOrders } from '../test/support/past_orders';
 import { grantPasses } from './passes';
 
 const pastOrders = Number(process.env.BOARD_PAST_ORDERS ?? 1_000_000);
@@ -90,7 +91,7 @@ async function open(name: string, past: number): Promise<Board> {
   });
   if (past > 0) {
     const started = performance.now();
-    await app.sabora.store.addPastOrders({ count: past, before: startOfToday() });
+    await addPastOrders(app.sabora.store, { count: past, before: startOfToday() });
     console.log(`${past.toLocaleString('en-US')} past orders written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }
   await app.listen({ port: 0, host: '127.0.0.1' });

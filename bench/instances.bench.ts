@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshDatabase, startCluster } from '../server/store/postgres/test_cluster';
 import { PostgresStore } from '../server/store/postgres/postgres_store';
-import { SqliteEngine } from '../server/store/sqlite_engine';
-import type { Store } from '../server/store/store';
+import { SqliteStore } from '../server/store/sqlite/sqlite_store';
+import type { TestStore } from '../test/support/store_hooks';
 import { servicePort, spawnService } from '../server/service_process';
 import { goodOrder } from '../server/test_app';
 import { browserEncodings, measure, type Figures, type LoadRequest } from './load';
@@ -78,7 +78,7 @@ async function loadAll(instances: readonly Instance[], requests: LoadRequest[], 
 /** A database under test: its instances, and the store the bench grants passes and checks orders through. */
 interface Setup {
   readonly name: string;
-  readonly store: Store;
+  readonly store: TestStore;
   readonly instances: Instance[];
   granted: number;
   readonly answered: number[];
@@ -125,7 +125,7 @@ export async function run(): Promise<void> {
     const sqlite: Setup = {
       name: 'SQLite',
       instances: [await startInstance({ DATA_DIR: sqliteDir })],
-      store: SqliteEngine.open(join(sqliteDir, 'sabora.db')),
+      store: SqliteStore.open(join(sqliteDir, 'sabora.db')),
       granted: 0,
       answered: [],
     };

@@ -14,6 +14,7 @@ import fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { defaultConnectionLimits } from '../server/connection_guard';
 import { goodOrder } from '../server/test_app';
+import { withHooks } from '../test/support/store_hooks';
 import { browserEncodings, measure, type Figures, type Load, type LoadRequest } from './load';
 
 const connections = 50;
@@ -74,7 +75,7 @@ export async function run(): Promise<void> {
 
     // Each order uses up one pass; solving a picture per order would measure the painters again,
     // so the passes are granted as a solved challenge would grant them, more than a run can use.
-    const { store } = service.sabora;
+    const store = withHooks(service.sabora.store);
     const answered: number[] = [];
     let granted = 0;
     const grantPasses = () =>

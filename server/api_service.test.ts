@@ -7,6 +7,7 @@ import { menuItemsFromJson } from '../app/models/menu_item';
 import { ApiService, ServiceException } from '../app/services/api_service';
 import { noPassMessage } from './orders';
 import { startTestApp, testCode, type TestApp } from './test_app';
+import { withHooks } from '../test/support/store_hooks';
 
 let service: TestApp;
 let origin: string;
@@ -44,7 +45,7 @@ describe('ApiService against the ordering service', () => {
     };
     const placed = await ApiService.placeOrder(order);
     expect(placed.status).toBe('received');
-    expect((await service.app.sabora.store.orders())).toMatchObject([
+    expect((await withHooks(service.app.sabora.store).orders())).toMatchObject([
       { deliveryAddress: '23rd Street, Sinkor, Monrovia', totalCents: 3475, lines: [{ qty: 2 }, { name: 'Hibiscus Juice', qty: 3 }] },
     ]);
 

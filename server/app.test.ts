@@ -15,6 +15,7 @@ import {
   verify,
   type TestApp,
 } from './test_app';
+import { withHooks } from '../test/support/store_hooks';
 
 let service: TestApp;
 afterEach(async () => {
@@ -195,7 +196,7 @@ describe('POST /api/orders and its security-check pass', () => {
     expect(answer.statusCode).toBe(201);
     const { id, status } = answer.json<{ id: number; status: string }>();
     expect(status).toBe('received');
-    expect((await service.app.sabora.store.order(id))).toMatchObject({
+    expect((await withHooks(service.app.sabora.store).order(id))).toMatchObject({
       customerName: 'Ada Cole',
       onSite: false,
       deliveryAddress: '23rd Street, Sinkor',
@@ -219,7 +220,7 @@ describe('POST /api/orders and its security-check pass', () => {
   it('refuses an order with no solved captcha', async () => {
     const answer = await placeOrder(service.app, goodOrder());
     expect([answer.statusCode, answer.json()]).toEqual([403, { message: noPassMessage }]);
-    expect((await service.app.sabora.store.countOrders())).toBe(0);
+    expect((await withHooks(service.app.sabora.store).countOrders())).toBe(0);
   });
 
   it('lets one solved captcha pay for one order only', async () => {
@@ -287,7 +288,7 @@ describe('POST /api/orders and its security-check pass', () => {
     const answer = await placeOrder(service.app, goodOrder(changes));
     expect(answer.statusCode).toBe(status);
     expect(answer.json<{ message: string }>().message).toMatch(message);
-    expect((await service.app.sabora.store.countOrders())).toBe(0);
+    expect((await withHooks(service.app.sabora.store).countOrders())).toBe(0);
   });
 
   it('counts characters as the diner sees them: 100 emoji, each several UTF-16 units, are a name', async () => {
@@ -295,7 +296,7 @@ describe('POST /api/orders and its security-check pass', () => {
     const name = '👩‍👩‍👧'.repeat(100);
     const answer = await placeOrder(service.app, goodOrder({ customer_name: name }));
     expect(answer.statusCode).toBe(201);
-    expect((await service.app.sabora.store.order(answer.json<{ id: number }>().id))?.customerName).toBe(name);
+    expect((await withHooks(service.app.sabora.store).order(answer.json<{ id: number }>().id))?.customerName).toBe(name);
   });
 
   it('compares money in cents: a double-precision sum of 0.1-cent errors is the same total', async () => {

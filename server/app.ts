@@ -18,8 +18,7 @@ import { Captcha } from './captcha';
 import { defaultConnectionLimits, guardConnections, tlsLimits, type ConnectionLimits } from './connection_guard';
 import { CaptchaPainters } from './captcha_painter';
 import { randomCode } from './captcha_code';
-import { PostgresStore } from './store/postgres/postgres_store';
-import { SqliteEngine } from './store/sqlite_engine';
+import { openStore } from './store/open_store';
 import type { Store } from './store/store';
 import { Availability, gateOrders } from './kitchen/availability';
 import { kitchenPlugin, type KitchenSetup } from './kitchen/plugin';
@@ -191,9 +190,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const menuFilePath = options.menuFile ?? demoMenuFile;
   ensureDataDir(options.dataDir);
-  const store: Store = options.databaseUrl
-    ? await PostgresStore.open(options.databaseUrl, { reportError: (error) => app.log.error({ err: error }, 'The database connection failed') })
-    : SqliteEngine.open(join(options.dataDir, 'sabora.db'));
+  const store: Store = await openStore(options.databaseUrl, options.dataDir, {
+    reportError: (error) => app.log.error({ err: error }, 'The database connection failed'),
+  });
   // Instances on one PostgreSQL database must seal and check answers with one key: without the
   // setting it is kept in the database. SQLite keeps its key file in the data folder, as before.
   const key =

@@ -1,7 +1,8 @@
-import type { SqliteEngine } from './store/sqlite_engine';
+import type { SqliteStore } from './store/sqlite/sqlite_store';
 import { afterEach, describe, expect, it } from 'vitest';
 import { diskFullMessage } from './app';
 import { earnPass, goodOrder, placeOrder, startTestApp, type TestApp } from './test_app';
+import { withHooks } from '../test/support/store_hooks';
 
 let service: TestApp | undefined;
 afterEach(async () => {
@@ -18,7 +19,7 @@ describe('a full disk', () => {
     for (let i = 0; i < passes; i++) await earnPass(app);
     // The database may not grow by a page: as far as SQLite can tell, the disk is full once the room
     // left in its pages is used up.
-    const db = (app.sabora.store as SqliteEngine).file['db'];
+    const db = (app.sabora.store as SqliteStore).file['db'];
     const pages = db.pragma('page_count', { simple: true }) as number;
     db.pragma(`max_page_count = ${pages}`);
     const order = goodOrder({ customer_name: 'N'.repeat(100), on_site: false, delivery_address: 'A'.repeat(500) });
@@ -39,6 +40,6 @@ describe('a full disk', () => {
     db.pragma(`max_page_count = ${pages * 1000}`);
     // The refused orders used up no pass.
     expect((await placeOrder(app, order)).statusCode).toBe(201);
-    expect((await app.sabora.store.countOrders())).toBe(placed + 1);
+    expect((await withHooks(app.sabora.store).countOrders())).toBe(placed + 1);
   });
 });

@@ -5,11 +5,12 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { migrations } from './store/migrations';
-import type { SqliteEngine } from './store/sqlite_engine';
-import { Store } from './store/sqlite_store';
+import { migrations } from './store/sqlite/migrations';
+import type { SqliteStore } from './store/sqlite/sqlite_store';
+import { SqliteFile } from './store/sqlite/sqlite_file';
 import { diskFullMessage } from './app';
 import { earnPass, goodOrder, newChallenge, placeOrder, startTestApp, testCode, verify, type TestApp } from './test_app';
+import { withHooks } from '../test/support/store_hooks';
 
 let dataDir: string;
 let service: TestApp | undefined;
@@ -32,11 +33,11 @@ describe('stored orders', () => {
       expect(answer.statusCode).toBe(201);
       ids.push(answer.json<{ id: number }>().id);
     }
-    const before = (await service.app.sabora.store.orders());
+    const before = (await withHooks(service.app.sabora.store).orders());
     await service.close();
 
     service = await startTestApp({ dataDir });
-    const after = (await service.app.sabora.store.orders());
+    const after = (await withHooks(service.app.sabora.store).orders());
     expect(after.map((order) => order.id)).toEqual(ids);
     expect(after).toEqual(before);
     expect(after.every((order) => order.lines.length === 2)).toBe(true);
@@ -70,7 +71,7 @@ describe('stored orders', () => {
     writeFileSync(menuFile, '[{"id": "not a menu"}]');
     service = await startTestApp({ dataDir, menuFile });
 
-    expect((await service.app.sabora.store.order(id))?.lines).toEqual([
+    expect((await withHooks(service.app.sabora.store).order(id))?.lines).toEqual([
       expect.objectContaining({ name: 'Jollof Rice with Chicken', unitPriceCents: 1250 }),
       expect.objectContaining({ name: 'Ginger Beer', unitPriceCents: 300 }),
     ]);
@@ -124,12 +125,12 @@ describe('stored orders', () => {
     await app.close();
     expect((await Promise.all(sent)).map((answer) => answer.status)).toEqual(Array(count).fill(201));
     service = await startTestApp({ dataDir });
-    expect((await service.app.sabora.store.countOrders())).toBe(count);
+    expect((await withHooks(service.app.sabora.store).countOrders())).toBe(count);
   });
 });
 
 /** The log's flushes of a store, sent to the thread pool and held there until the test lets each go. */
-function holdFlushes(file: Store) {
+function holdFlushes(file: SqliteFile) {
   const held: { commitsBefore: number; finish: (error: NodeJS.ErrnoException | null) => void }[] = [];
   const commits = () => file.countOrders() + file.countChallenges();
   file.wal.quickMs = 0;
@@ -146,7 +147,7 @@ describe('the flush to disk', () => {
     service = await startTestApp({ dataDir });
     const { app } = service;
     await earnPass(app);
-    const file = (app.sabora.store as SqliteEngine).file;
+    const file = (app.sabora.store as SqliteStore).file;
     const held = holdFlushes(file);
     let answered = false;
     const answer = placeOrder(app, goodOrder()).then((reply) => ((answered = true), reply));
@@ -159,7 +160,7 @@ describe('the flush to disk', () => {
   });
 
   it('makes one flush for the batches committed while another is under way', async () => {
-    const file = Store.open(join(dataDir, 'sabora.db'));
+    const file = SqliteFile.open(join(dataDir, 'sabora.db'));
     try {
       const held = holdFlushes(file);
       const add = (i: number) => file.write(() => file.insertChallenge(Buffer.from([i]), Buffer.from([i]), 1));
@@ -184,14 +185,14 @@ describe('the flush to disk', () => {
   });
 
   it.each([
-    ['on the event loop', (file: Store) => {
+    ['on the event loop', (file: SqliteFile) => {
       // However slow the machine's disk has been so far.
       Object.assign(file.wal, { quickMs: Infinity, retryMs: 0 });
       file.wal.fsyncSync = () => {
         throw failure();
       };
     }],
-    ['on the thread pool', (file: Store) => {
+    ['on the thread pool', (file: SqliteFile) => {
       file.wal.quickMs = 0;
       file.wal.fsync = (_fd, done) => done(failure());
     }],
@@ -200,7 +201,7 @@ describe('the flush to disk', () => {
     const { app } = service;
     await earnPass(app);
     await earnPass(app);
-    const file = (app.sabora.store as SqliteEngine).file;
+    const file = (app.sabora.store as SqliteStore).file;
     const { fsync, fsyncSync, quickMs, retryMs } = file.wal;
     fail(file);
     const refused = await placeOrder(app, goodOrder({ customer_name: 'Refused' }));
@@ -211,12 +212,12 @@ describe('the flush to disk', () => {
     expect(taken.statusCode).toBe(201);
     await service.close();
     service = await startTestApp({ dataDir });
-    const kept = await service.app.sabora.store.order(taken.json<{ id: number }>().id);
+    const kept = await withHooks(service.app.sabora.store).order(taken.json<{ id: number }>().id);
     expect(kept?.customerName).toBe('Taken');
   });
 
   it('flushes on the event loop while the disk is quick, and on the thread pool once it has been slow', async () => {
-    const file = Store.open(join(dataDir, 'sabora.db'));
+    const file = SqliteFile.open(join(dataDir, 'sabora.db'));
     try {
       const where: string[] = [];
       const { fsync } = file.wal;
@@ -246,7 +247,7 @@ describe('the flush to disk', () => {
   });
 
   it('starts the log over while writes go on, its copies made by the checkpoints beside them', async () => {
-    const file = Store.open(join(dataDir, 'sabora.db'));
+    const file = SqliteFile.open(join(dataDir, 'sabora.db'));
     try {
       const page = Buffer.alloc(4096, 7);
       let written = 0;

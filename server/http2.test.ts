@@ -9,7 +9,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, cutConnections } from './app';
-import { hashPassword, type PasswordHash } from './kitchen/password';
+import { hashPassword } from './kitchen/password';
+import type { PasswordHash } from './store/records';
 import { throwawayCertificate } from '../e2e/support/tls';
 
 // Made by openssl for this run; null (and the tests skipped) where openssl is missing.

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { NewOrder, OrderLineRecord, StoredOrder } from './store/records';
 import type { Store } from './store/store';
 import { dollars, toCents, type Menu } from './menu';
-import { duplicateWindowMs, linesHash } from './kitchen/corrections';
+import { duplicateWindowMs, linesHash } from './store/duplicates';
 import type { OrderTable } from './kitchen/tables';
 
 export const maxLines = 50;

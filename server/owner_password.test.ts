@@ -10,7 +10,7 @@ import { hashPassword, verifyPassword } from './kitchen/password';
 import { servicePort, spawnService } from './service_process';
 import { PostgresStore } from './store/postgres/postgres_store';
 import { freshDatabase } from './store/postgres/test_cluster';
-import { SqliteEngine } from './store/sqlite_engine';
+import { SqliteStore } from './store/sqlite/sqlite_store';
 
 // The way back in when every owner's password is lost: the command, run beside a running service on
 // its data folder (and its PostgreSQL database), gives the owner a new password in an owner-only file.
@@ -121,7 +121,7 @@ describe('whom the command gives a password to', () => {
   /** A data folder whose database holds these accounts. */
   async function folder(accounts: { name: string; role: 'owner' | 'kitchen'; disabled?: boolean }[]) {
     const dataDir = tempDir();
-    const store = SqliteEngine.open(join(dataDir, 'sabora.db'));
+    const store = SqliteStore.open(join(dataDir, 'sabora.db'));
     cleanups.push(() => store.close());
     const hash = await hashPassword(oldPassword);
     for (const one of accounts) {
@@ -173,7 +173,7 @@ describe.each(engines)('the command and the first start making the first owner a
   async function emptyDatabase() {
     const dataDir = tempDir();
     const databaseUrl = name === 'PostgreSQL' ? await freshDatabase(clusterUrl) : null;
-    const store = databaseUrl ? await PostgresStore.open(databaseUrl, { connections: 2 }) : SqliteEngine.open(join(dataDir, 'sabora.db'));
+    const store = databaseUrl ? await PostgresStore.open(databaseUrl, { connections: 2 }) : SqliteStore.open(join(dataDir, 'sabora.db'));
     cleanups.push(() => store.close());
     const command = () => restoreOwnerAccess({ accounts: store.accounts, signals: store.signals, dataDir, name: null });
     let told = false;

@@ -1,11 +1,8 @@
 import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { RecoveryError, restoreOwnerAccess } from './kitchen/owner_recovery';
 import { DataDirError, ensureDataDir } from './secrets';
 import { readSettings, SettingsError } from './settings';
-import { PostgresStore } from './store/postgres/postgres_store';
-import { SqliteEngine } from './store/sqlite_engine';
-import type { Store } from './store/store';
+import { databaseFile, openStore } from './store/open_store';
 
 // `npm run owner-password -- [NAME]`: a new password for an owner account of the board, for a
 // restaurant whose every owner has lost theirs. Run on the service's machine as the service's user,
@@ -21,12 +18,6 @@ class CommandError extends Error {}
 
 function plural(count: number, one: string): string {
   return `${count} ${one}${count === 1 ? '' : 's'}`;
-}
-
-const databaseFile = (dataDir: string) => join(dataDir, 'sabora.db');
-
-function openStore(dataDir: string, databaseUrl: string | null): Promise<Store> | Store {
-  return databaseUrl !== null ? PostgresStore.open(databaseUrl, { connections: 2 }) : SqliteEngine.open(databaseFile(dataDir));
 }
 
 async function main(args: readonly string[]): Promise<number> {
@@ -51,7 +42,7 @@ async function main(args: readonly string[]): Promise<number> {
     throw new CommandError(`The data folder ${settings.dataDir} belongs to the service's user (uid ${owner}), not to you (uid ${uid}): run this as that user, e.g. sudo -u '#${owner}' npm run owner-password.`);
   }
   ensureDataDir(settings.dataDir);
-  const store = await openStore(settings.dataDir, settings.databaseUrl);
+  const store = await openStore(settings.databaseUrl, settings.dataDir, { connections: 2 });
   try {
     const done = await restoreOwnerAccess({ accounts: store.accounts, signals: store.signals, dataDir: settings.dataDir, name: args[0] ?? null });
     if (done.made) console.log(`There was no owner account of that name: the owner account ${done.name} is made.`);

@@ -4,8 +4,8 @@ import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { MenuFileError, type MenuEntry } from './menu';
-import type { ImportedDish, PictureRow } from './store/menu_queries';
-import type { MenuStore as MenuQueries } from './store/store';
+import type { ImportedDish, PictureRow } from './store/records';
+import type { MenuStore } from './store/store';
 
 // Dish pictures: an upload is decoded (so only a real picture passes), turned upright, stripped of its
 // metadata (a phone's photo carries the place it was taken) and cut to the sizes the diner's app shows,
@@ -105,7 +105,7 @@ async function makePicture(input: Buffer): Promise<Picture> {
 }
 
 /** Serves the stored pictures under /images/, each address for good (a new picture gets a new one). */
-export function servePictures(app: FastifyInstance, pictures: MenuQueries): void {
+export function servePictures(app: FastifyInstance, pictures: MenuStore): void {
   app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) => {
     const match = namePattern.exec(request.params.file);
     const picture = match ? await pictures.picture(`${match[1]}.webp`) : undefined;
@@ -125,7 +125,7 @@ export function servePictures(app: FastifyInstance, pictures: MenuQueries): void
 export async function storeMenuPictures(
   entries: readonly MenuEntry[],
   imagesDir: string | null,
-  pictures: MenuQueries,
+  pictures: MenuStore,
   now: number,
   source: string,
 ): Promise<ImportedDish[]> {
@@ -162,7 +162,7 @@ export async function storeMenuPictures(
  * Takes the pictures of a database made before pictures lived in it (dishes naming files of the menu
  * file's images folder) into the database; a dish whose file is gone shows the placeholder.
  */
-export async function adoptFilePictures(dishes: MenuQueries, imagesDir: string, now: number): Promise<void> {
+export async function adoptFilePictures(dishes: MenuStore, imagesDir: string, now: number): Promise<void> {
   for (const dish of await dishes.dishes()) {
     const image = dish.image;
     if (image === null || /^https:\/\//i.test(image) || (await dishes.hasPicture(image))) continue;

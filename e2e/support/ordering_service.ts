@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp, cutConnections } from '../../server/app';
-import type { Store } from '../../server/store/store';
+import { withHooks, type TestStore } from '../../test/support/store_hooks';
 import { hashPassword } from '../../server/kitchen/password';
 import type { RateLimits } from '../../server/settings';
 
@@ -27,7 +27,7 @@ export interface OrderingService {
   /** The service's origin, e.g. http://127.0.0.1:43117 (https:// when started with a certificate). */
   readonly url: string;
   /** The service's database, for checking what was stored (store.orders(), store.countOrders()). */
-  readonly store: Store;
+  readonly store: TestStore;
   close(): Promise<void>;
 }
 
@@ -54,7 +54,7 @@ export async function startOrderingService(options: OrderingServiceOptions = {})
     const { port } = app.server.address() as AddressInfo;
     return {
       url: `${options.https ? 'https' : 'http'}://127.0.0.1:${port}`,
-      store: app.sabora.store,
+      store: withHooks(app.sabora.store),
       close: async () => {
         // A connection the browser still holds open must not hold the test up: closing gets two
         // seconds for requests under way, then the rest are cut.

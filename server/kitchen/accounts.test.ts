@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse, RouteOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { migrations } from '../store/migrations';
+import { migrations } from '../store/sqlite/migrations';
 import { loadKitchenPassword, passwordFileName } from './password';
 import { sessionCookie } from './plugin';
 import { boardOrigin, boardPassword, startBoard, type TestBoard } from './test_board';

@@ -1,8 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AccountNote } from '../store/store';
+import { roles, type Account, type Role } from '../../contract/records';
+import type { AccountNote, AccountsStore } from '../store/store';
 import { accountOf, authorOf } from './accounts_access';
-import { roles, type Account, type AccountsStore, type Role } from './accounts_store';
 import type { BoardStream } from './board_stream';
 import type { LoginGate } from './login_gate';
 import { hashPassword, verifyPassword } from './password';

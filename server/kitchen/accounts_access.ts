@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Account } from './accounts_store';
+import type { Account } from '../../contract/records';
 
 // Who may use a route of the board. Every route under /kitchen/api is the owner's unless its config
 // opens it to every account (`kitchenStaff`) or answers without a session (`kitchenPublic`): a route

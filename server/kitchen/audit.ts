@@ -1,8 +1,8 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
-import type { AuditPlace, AuditRow } from '../store/audit_queries';
-import type { AuditStore as AuditQueries } from '../store/store';
+import type { AuditPlace, AuditRow } from '../store/records';
+import type { AuditStore } from '../store/store';
 import { csvField } from './takings';
 import { clockText } from '../../contract/zoned_time';
 
@@ -10,7 +10,7 @@ import { clockText } from '../../contract/zoned_time';
 // it; no route changes or removes a line of it.
 
 export interface AuditOptions {
-  readonly audit: AuditQueries;
+  readonly audit: AuditStore;
   readonly timeZone: string;
   readonly now: () => number;
 }
@@ -32,7 +32,7 @@ function auditLine(row: AuditRow, timeZone: string): string {
 }
 
 /** The whole record as CSV, oldest first, read page by page as the reader takes it. */
-export async function* auditCsv(audit: AuditQueries, timeZone: string): AsyncGenerator<string> {
+export async function* auditCsv(audit: AuditStore, timeZone: string): AsyncGenerator<string> {
   yield `\uFEFF${auditColumns.join(',')}\r\n`;
   let after: AuditPlace | null = null;
   for (;;) {

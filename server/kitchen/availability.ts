@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { KitchenDish } from '../../contract/records';
-import type { KitchenStore } from './store';
+import type { KitchenStore } from '../store/store';
 
 /** What the kitchen's switches need of the database. */
 export type AvailabilityStore = Pick<KitchenStore, 'kitchenDishes' | 'setSoldOut' | 'ordersPaused' | 'setOrdersPaused'>;

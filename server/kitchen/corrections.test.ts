@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BoardSnapshot, KitchenOrder } from '../../contract/records';
 import { startBoard, type TestBoard } from './test_board';
+import { withHooks } from '../../test/support/store_hooks';
 
 let board: TestBoard;
 afterEach(async () => {
@@ -91,7 +92,7 @@ describe('cancelling an order', () => {
     expect(cancelled.json()).toMatchObject({ id, stage: 'cancelled', cancelReason: 'Diner left' });
     expect(await onBoard()).toEqual([]);
     expect(await today()).toMatchObject([{ id, stage: 'cancelled', cancelReason: 'Diner left' }]);
-    expect((await board.app.sabora.store.order(id))).toMatchObject({ stage: 'cancelled', cancelReason: 'Diner left' });
+    expect((await withHooks(board.app.sabora.store).order(id))).toMatchObject({ stage: 'cancelled', cancelReason: 'Diner left' });
 
     expect((await move(id, 'cancelled', 'new')).statusCode).toBe(409);
     expect((await move(id, 'cancelled', 'preparing')).json()).toMatchObject({ stage: 'preparing', cancelReason: null });

@@ -6,7 +6,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { pausedMessage, soldOutMessage } from './availability';
-import { hashPassword, type PasswordHash } from './password';
+import type { PasswordHash } from '../store/records';
+import { hashPassword } from './password';
 import { sessionCookie } from './plugin';
 import type { BoardSnapshot, KitchenOrder } from '../../contract/records';
 

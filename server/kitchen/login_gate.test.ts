@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { LoginGate, type LoginLimits } from './login_gate';
-import { hashPassword, type PasswordHash } from './password';
+import type { PasswordHash } from '../store/records';
+import { hashPassword } from './password';
 import { deviceCookie, sessionCookie } from './plugin';
 
 const password = 'kitchen-test-password';

@@ -7,6 +7,7 @@ import { maxPictureBytes } from '../pictures';
 import type { EditorDish, MenuView } from '../../contract/menu_records';
 import { maxDishes, parsePrice } from '../../contract/menu_rules';
 import { boardsClosedAfterEach, startBoard, type TestBoard } from './test_board';
+import { withHooks } from '../../test/support/store_hooks';
 
 const startBoardForTest = boardsClosedAfterEach();
 
@@ -209,7 +210,7 @@ describe('the menu editor', () => {
     expect((await board.board('DELETE', `${api}/dishes/${beer.id}`)).statusCode).toBe(204);
     expect((await editorMenu(board)).dishes.map((dish) => dish.id)).not.toContain(beer.id);
     expect((await board.menu()).map((dish) => dish.id)).not.toContain(beer.id);
-    expect((await board.app.sabora.store.order(ordered.json().id))?.lines).toEqual([expect.objectContaining({ name: 'Ginger Beer', qty: 2 })]);
+    expect((await withHooks(board.app.sabora.store).order(ordered.json().id))?.lines).toEqual([expect.objectContaining({ name: 'Ginger Beer', qty: 2 })]);
     expect((await board.board('PATCH', `${api}/dishes/${beer.id}`, { price: '4' })).statusCode).toBe(404);
     // Its name is free again.
     expect((await board.board('POST', `${api}/dishes`, { ...soup, name: 'Ginger Beer' })).statusCode).toBe(201);

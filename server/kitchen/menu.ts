@@ -8,8 +8,8 @@ import {
   storeMenuPictures,
   uploadsPerMinute,
 } from '../pictures';
-import type { DishRow, DishValues } from '../store/menu_queries';
-import type { MenuStore as MenuQueries } from '../store/store';
+import type { DishRow, DishValues } from '../store/records';
+import type { MenuStore } from '../store/store';
 import { authorOf } from './accounts_access';
 import type { EditorDish, MenuView } from '../../contract/menu_records';
 import { dayOf } from '../../contract/zoned_time';
@@ -19,7 +19,7 @@ import { checkDish, dishStates, maxDishes, maxPictureBytes, pictureTooLarge, pri
 // shows, recorded with the account that made it, and reaches the diners' menu at once.
 
 export interface MenuEditorOptions {
-  readonly dishes: MenuQueries;
+  readonly dishes: MenuStore;
   /** Rebuilds what follows the menu: the diners' cached answer, the kitchen's dishes, open boards. */
   readonly menuChanged: () => Promise<void>;
   readonly now: () => number;

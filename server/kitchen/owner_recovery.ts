@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Signals } from '../store/store';
+import type { StoredAccount } from '../store/records';
+import type { AccountsStore, Signals } from '../store/store';
 import { checkName } from './accounts';
-import type { AccountsStore, StoredAccount } from './accounts_store';
 import type { StreamCommand } from './board_stream';
 import { generatePassword, hashPassword } from './password';
 import { firstOwnerName } from './plugin';

@@ -2,17 +2,12 @@ import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } f
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { checkTrustedFile } from '../secrets';
+import type { PasswordHash } from '../store/records';
 
 // scrypt at N = 2^15 costs about 32 MB and a few tens of milliseconds a guess: slow enough that a copy of
 // the hash is no shortcut, quick enough for a login.
 const scryptOptions: ScryptOptions = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const keyLength = 32;
-
-/** The kitchen password as the service keeps it: a salted scrypt hash, never the text. */
-export interface PasswordHash {
-  readonly salt: Buffer;
-  readonly key: Buffer;
-}
 
 function derive(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((done, fail) =>

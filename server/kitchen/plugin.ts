@@ -12,16 +12,22 @@ import { DeviceMarks, LoginGate, type LoginLimits } from './login_gate';
 import { menuRoutes, type MenuEditorOptions } from './menu';
 import { takingsRoutes } from './takings';
 import { auditRoutes } from './audit';
-import type { AuditStore as AuditQueries, Signals, TakingsStore as TakingsQueries } from '../store/store';
+import type { PasswordHash, StoredAccount } from '../store/records';
+import type {
+  AccountsStore,
+  AuditStore as AuditQueries,
+  CorrectionsStore,
+  KitchenStore,
+  Signals,
+  TakingsStore as TakingsQueries,
+} from '../store/store';
 import { accountRoutes } from './accounts';
 import { authorOf, ownerOnlyMessage } from './accounts_access';
-import type { Account, AccountsStore, StoredAccount } from './accounts_store';
-import { hashPassword, verifyPassword, type PasswordHash } from './password';
+import { hashPassword, verifyPassword } from './password';
 import { maxAccountName } from './accounts';
 import { defaultRestaurantName, maxPasswordLength } from './settings';
-import { correctionRoutes, type CorrectionsStore } from './corrections';
-import { boardOrderLimit, type BoardEvents, type BoardSnapshot } from '../../contract/records';
-import type { KitchenStore } from './store';
+import { correctionRoutes } from './corrections';
+import { boardOrderLimit, type Account, type BoardEvents, type BoardSnapshot } from '../../contract/records';
 import { tableRoutes, type TablesStore } from './tables';
 
 /** The kitchen's settings, as buildApp takes them. */

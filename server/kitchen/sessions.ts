@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authorOf } from './accounts_access';
-import type { AccountsStore } from './accounts_store';
+import type { AccountsStore } from '../store/store';
 import type { BoardStream } from './board_stream';
 import type { SessionView } from '../../contract/records';
 

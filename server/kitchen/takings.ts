@@ -1,15 +1,15 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
-import type { TakingsStore as TakingsQueries } from '../store/store';
-import type { ExportRow } from '../store/takings_queries';
+import type { TakingsStore } from '../store/store';
+import type { ExportLine } from '../store/records';
 import type { Takings } from '../../contract/takings_records';
 import { addDays, clockText, dayOf, dayStart, hourOf, isDay, offsetAt } from '../../contract/zoned_time';
 
 // The board's Takings view and the export of orders as CSV, by days of the restaurant's calendar.
 
 export interface TakingsOptions {
-  readonly takings: TakingsQueries;
+  readonly takings: TakingsStore;
   /** The restaurant's time zone: its days start at its midnight. */
   readonly timeZone: string;
   readonly now: () => number;
@@ -50,21 +50,21 @@ function amount(cents: number): string {
   return (cents / 100).toFixed(2);
 }
 
-function csvLine(row: ExportRow, timeZone: string): string {
+function csvLine(row: ExportLine, timeZone: string): string {
   const fields: [string | number, boolean][] = [
     [row.id, false],
-    [clockText(row.created_at, timeZone), false],
-    [row.on_site === 1 ? 'On site' : 'Delivery', false],
-    [row.table_label ?? '', true],
-    [row.customer_name, true],
-    [row.customer_phone, true],
-    [row.customer_email, true],
-    [row.delivery_address, true],
+    [clockText(row.placedAt, timeZone), false],
+    [row.onSite ? 'On site' : 'Delivery', false],
+    [row.tableLabel ?? '', true],
+    [row.customerName, true],
+    [row.customerPhone, true],
+    [row.customerEmail, true],
+    [row.deliveryAddress, true],
     [row.stage, false],
     [row.name, true],
     [row.qty, false],
-    [amount(row.unit_price_cents), false],
-    [amount(row.unit_price_cents * row.qty), false],
+    [amount(row.unitPriceCents), false],
+    [amount(row.unitPriceCents * row.qty), false],
   ];
   return `${fields.map(([value, text]) => csvField(value, text)).join(',')}\r\n`;
 }
@@ -74,7 +74,7 @@ function csvLine(row: ExportRow, timeZone: string): string {
  * page by page as the reader takes it. It starts with a byte-order mark, so that a spreadsheet reads
  * the diners' names as UTF-8.
  */
-export async function* ordersCsv(takings: TakingsQueries, from: number, to: number, timeZone: string): AsyncGenerator<string> {
+export async function* ordersCsv(takings: TakingsStore, from: number, to: number, timeZone: string): AsyncGenerator<string> {
   yield `\uFEFF${exportColumns.map((column) => csvField(column, false)).join(',')}\r\n`;
   let after: { at: number; id: number; line: number } | null = null;
   for (;;) {
@@ -84,7 +84,7 @@ export async function* ordersCsv(takings: TakingsQueries, from: number, to: numb
     for (const row of rows) text += csvLine(row, timeZone);
     yield text;
     const last = rows[rows.length - 1];
-    after = { at: last.created_at, id: last.id, line: last.line_no };
+    after = { at: last.placedAt, id: last.id, line: last.line };
     if (rows.length < pageLines) return;
     // Other requests get their turn between pages.
     await nextTurn();
@@ -92,7 +92,7 @@ export async function* ordersCsv(takings: TakingsQueries, from: number, to: numb
 }
 
 /** A day's takings, cancelled orders apart, with the orders of each hour on the restaurant's clock. */
-export async function dayTakings(takings: TakingsQueries, day: string, timeZone: string): Promise<Takings> {
+export async function dayTakings(takings: TakingsStore, day: string, timeZone: string): Promise<Takings> {
   const from = dayStart(day, timeZone);
   const to = dayStart(addDays(day, 1), timeZone);
   const [totals, times, dishes] = await Promise.all([

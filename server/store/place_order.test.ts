@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { linesHash } from '../kitchen/corrections';
+import { linesHash } from './duplicates';
 import type { NewOrder } from './records';
-import type { Store } from './store';
-import { closeEngines, testEngines, type TestEngine } from './test_engines';
+import type { TestStore } from '../../test/support/store_hooks';
+import { closeEngines, testEngines, type TestEngine } from '../../test/support/test_engines';
 
 // Diners' orders placed together (in one batch of writes), the same on both engines.
 
@@ -33,7 +33,7 @@ function newOrder(changes: Partial<NewOrder> = {}): NewOrder {
 let tokens = 0;
 
 /** Solved challenges: `count` passes of the address. */
-async function grant(store: Store, address: string, count: number): Promise<void> {
+async function grant(store: TestStore, address: string, count: number): Promise<void> {
   await store.write(async (batch) => {
     for (let n = 0; n < count; n++) {
       const token = Buffer.alloc(32, ++tokens);
@@ -43,7 +43,7 @@ async function grant(store: Store, address: string, count: number): Promise<void
   });
 }
 
-const place = (store: Store, changes: Partial<NewOrder> = {}) => {
+const place = (store: TestStore, changes: Partial<NewOrder> = {}) => {
   const order = newOrder(changes);
   return store.placeOrder({ ...order, linesHash: linesHash(order.lines) }, since);
 };
@@ -63,7 +63,7 @@ async function forgetHashes(engine: TestEngine, place: string): Promise<void> {
 }
 
 describe.each(testEngines())('orders placed on $name', (engine) => {
-  async function open(): Promise<{ store: Store; place: string }> {
+  async function open(): Promise<{ store: TestStore; place: string }> {
     const opened = await engine.open();
     await opened.store.syncDishes([
       { id: 1, name: 'Soup', category: 'Starters', priceCents: 500, description: null, image: null },

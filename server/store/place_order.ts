@@ -1,4 +1,4 @@
-import { duplicateOf } from '../kitchen/corrections';
+import { duplicateOf } from './duplicates';
 import type { NewOrder } from './records';
 import type { StoreBatch } from './store';
 

@@ -1,3 +1,6 @@
+import type { DishState } from '../../contract/menu_rules';
+import type { Account } from '../../contract/records';
+
 // The records the store takes and gives back; money in integer cents, times in milliseconds since the epoch.
 
 export interface DishRecord {
@@ -52,4 +55,111 @@ export interface StoredOrder extends NewOrder {
   readonly duplicateOf: number | null;
   readonly cancelledAt: number | null;
   readonly cancelReason: string | null;
+}
+
+/** A recent order as the duplicate mark compares it. */
+export interface RecentOrder {
+  readonly id: number;
+  readonly customerPhone: string;
+  readonly stage: string;
+  readonly lines: readonly { readonly name: string; readonly qty: number }[];
+}
+
+/** The kitchen password as the service keeps it: a salted scrypt hash, never the text. */
+export interface PasswordHash {
+  readonly salt: Buffer;
+  readonly key: Buffer;
+}
+
+/** An open session as the owner's list shows it; the token's hash is for the service alone. */
+export interface OpenSession {
+  readonly id: string;
+  readonly tokenHash: string;
+  readonly account: Account;
+  readonly device: string;
+  readonly since: number | null;
+  readonly lastSeen: number | null;
+}
+
+export interface StoredAccount extends Account {
+  readonly password: PasswordHash;
+}
+
+/** The menu editor's dishes, hidden ones too. */
+export interface DishRow {
+  readonly id: number;
+  readonly name: string;
+  readonly category: string;
+  readonly priceCents: number;
+  readonly description: string | null;
+  /** A stored picture's name ("<hash>.webp") or an https address. */
+  readonly image: string | null;
+  readonly position: number;
+  readonly state: DishState;
+}
+
+export interface DishValues {
+  readonly name: string;
+  readonly category: string;
+  readonly priceCents: number;
+  readonly description: string | null;
+  readonly image: string | null;
+}
+
+/** A dish as a menu file or an import puts it on the menu, its picture already stored. */
+export interface ImportedDish extends DishValues {
+  readonly id: number;
+  readonly hidden: boolean;
+}
+
+export interface PictureRow {
+  readonly card: Buffer;
+  readonly thumb: Buffer;
+}
+
+export interface SpanTotals {
+  readonly orders: number;
+  readonly cents: number;
+  readonly onSiteOrders: number;
+  readonly onSiteCents: number;
+  readonly cancelled: number;
+}
+
+/** One line of an order with its order's fields, as the export writes it. */
+export interface ExportLine {
+  readonly id: number;
+  readonly placedAt: number;
+  readonly onSite: boolean;
+  readonly tableLabel: string | null;
+  readonly customerName: string;
+  readonly customerPhone: string;
+  readonly customerEmail: string;
+  readonly deliveryAddress: string;
+  readonly stage: string;
+  /** The line's number in its order: with the time and the order's id, the line's place in the export. */
+  readonly line: number;
+  readonly name: string;
+  readonly qty: number;
+  readonly unitPriceCents: number;
+}
+
+/** One recorded change: an order's (`order_id`, stages, reason), the menu's or an account's (`what`). */
+export interface AuditRow {
+  readonly at: number;
+  /** 0 for an order's change, 1 for the menu's, 2 for an account's: with `seq`, the row's place among those at one time. */
+  readonly kind: 0 | 1 | 2;
+  readonly seq: number;
+  readonly author: string | null;
+  readonly order_id: number | null;
+  readonly dish_id: number | null;
+  readonly from_stage: string | null;
+  readonly to_stage: string | null;
+  readonly reason: string | null;
+  readonly what: string | null;
+}
+
+export interface AuditPlace {
+  readonly at: number;
+  readonly kind: number;
+  readonly seq: number;
 }

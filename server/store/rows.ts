@@ -1,7 +1,6 @@
-import type { Account, StoredAccount } from '../kitchen/accounts_store';
-import { isStage, type KitchenOrder, type OrderStage, type Role } from '../../contract/records';
-import { linesHash, phoneKey } from '../kitchen/corrections';
-import type { NewOrder, StoredOrder } from './records';
+import { isStage, type Account, type KitchenOrder, type OrderStage, type Role } from '../../contract/records';
+import { linesHash, phoneKey } from './duplicates';
+import type { ExportLine, NewOrder, StoredAccount, StoredOrder } from './records';
 
 // The rows of the orders tables as SQLite gives them, and of the accounts table as both engines do, and their records.
 
@@ -151,4 +150,44 @@ export function toAccount(row: AccountRow): Account {
 
 export function toStoredAccount(row: AccountRow): StoredAccount {
   return { ...toAccount(row), password: { salt: row.password_salt, key: row.password_key } };
+}
+
+/** A row of the export's statement, as both engines give it. */
+export interface ExportRow {
+  readonly id: number;
+  readonly created_at: number;
+  readonly on_site: number;
+  readonly table_label: string | null;
+  readonly customer_name: string;
+  readonly customer_phone: string;
+  readonly customer_email: string;
+  readonly delivery_address: string;
+  readonly stage: string;
+  readonly line_no: number;
+  readonly name: string;
+  readonly qty: number;
+  readonly unit_price_cents: number;
+}
+
+export function toExportLine(row: ExportRow): ExportLine {
+  return {
+    id: row.id,
+    placedAt: row.created_at,
+    onSite: row.on_site === 1,
+    tableLabel: row.table_label,
+    customerName: row.customer_name,
+    customerPhone: row.customer_phone,
+    customerEmail: row.customer_email,
+    deliveryAddress: row.delivery_address,
+    stage: row.stage,
+    line: row.line_no,
+    name: row.name,
+    qty: row.qty,
+    unitPriceCents: row.unit_price_cents,
+  };
+}
+
+/** A table's label: its name, or "Table N" without one. */
+export function tableLabel(number: number, name: string | null): string {
+  return name ?? `Table ${number}`;
 }

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { duplicateOf, findDuplicate } from '../kitchen/corrections';
-import { recentOfPhoneLimit } from './corrections_queries';
+import { duplicateOf, findDuplicate, recentOfPhoneLimit } from './duplicates';
 import type { NewOrder } from './records';
-import type { Store } from './store';
-import { closeEngines, testEngines } from './test_engines';
+import type { TestStore } from '../../test/support/store_hooks';
+import { closeEngines, testEngines } from '../../test/support/test_engines';
 
 // The store's behaviour, the same on both engines.
 
@@ -41,7 +40,7 @@ function added(id: number | 'nameTaken' | 'gone'): number {
 const mac = Buffer.alloc(32, 0xee);
 
 describe.each(testEngines())('the store on $name', (engine) => {
-  async function open(): Promise<{ store: Store; place: string }> {
+  async function open(): Promise<{ store: TestStore; place: string }> {
     const opened = await engine.open();
     await opened.store.syncDishes([soup, stew]);
     return opened;
@@ -256,9 +255,9 @@ describe.each(testEngines())('the store on $name', (engine) => {
     ]);
     expect(await store.takings.orderTimes(at, at + 10)).toEqual([at, at + 1]);
     const page = await store.takings.exportPage(at, at + 10, null, 2);
-    expect(page.map((line) => [line.id, line.line_no])).toEqual([[first, 1], [first, 2]]);
+    expect(page.map((line) => [line.id, line.line])).toEqual([[first, 1], [first, 2]]);
     const next = await store.takings.exportPage(at, at + 10, { at, id: first, line: 2 }, 10);
-    expect(next.map((line) => [line.id, line.line_no])).toEqual([[second, 1], [third, 1], [third, 2]]);
+    expect(next.map((line) => [line.id, line.line])).toEqual([[second, 1], [third, 1], [third, 2]]);
   });
 
   it.skipIf(engine.missing)('keeps accounts by name whatever the case, and ends sessions with the account', async () => {

@@ -1,16 +1,25 @@
-import type { Account, OpenSession, Role, StoredAccount } from '../kitchen/accounts_store';
 import type { MenuChange } from '../../contract/menu_records';
 import type { DishState } from '../../contract/menu_rules';
-import type { PasswordHash } from '../kitchen/password';
-import type { AccountChange, DiningTable, KitchenDish, KitchenOrder, OrderChange, OrderStage, Stage } from '../../contract/records';
+import type { Account, AccountChange, DiningTable, KitchenDish, KitchenOrder, OrderChange, OrderStage, Role, Stage } from '../../contract/records';
 import type { DishSales } from '../../contract/takings_records';
-import type { AuditPlace, AuditRow } from './audit_queries';
-import type { RecentOrder } from './corrections_queries';
-import type { DishRow, DishValues, ImportedDish, PictureRow } from './menu_queries';
-import type { PastOrders } from './past_orders';
 import type { OrderToPlace, PlacedOrder } from './place_order';
-import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from './records';
-import type { ExportRow, SpanTotals } from './takings_queries';
+import type {
+  AuditPlace,
+  AuditRow,
+  ChallengeRecord,
+  DishRecord,
+  DishRow,
+  DishValues,
+  ExportLine,
+  ImportedDish,
+  NewOrder,
+  OpenSession,
+  PasswordHash,
+  PictureRow,
+  RecentOrder,
+  SpanTotals,
+  StoredAccount,
+} from './records';
 
 // What the service needs of its database, whichever engine holds it: SQLite in one file (the default)
 // or PostgreSQL shared by several instances of the service. Every call answers with a promise; the
@@ -130,7 +139,7 @@ export interface TakingsStore {
     to: number,
     after: { at: number; id: number; line: number } | null,
     limit: number,
-  ): Promise<ExportRow[]>;
+  ): Promise<ExportLine[]>;
 }
 
 /**
@@ -281,20 +290,11 @@ export interface Store {
   placeOrder(order: OrderToPlace, duplicatesSince: number): Promise<PlacedOrder | null>;
   /** Commits what is queued and lets go of the database. */
   close(): Promise<void>;
-  /** Makes these dishes the menu, in their order (tests and tools; the board edits through `menu`). */
-  syncDishes(dishes: readonly DishRecord[]): Promise<void>;
   /** The dishes diners can order now, in menu order. */
   menuDishes(): Promise<DishRecord[]>;
-  countChallenges(): Promise<number>;
-  order(id: number): Promise<StoredOrder | undefined>;
-  /** Every stored order with its lines, oldest first. */
-  orders(): Promise<StoredOrder[]>;
-  countOrders(): Promise<number>;
   /**
    * A random key of 32 bytes kept in the database under this name, made on its first use: every
    * instance on the database gets the same one.
    */
   sharedKey(name: string): Promise<Buffer>;
-  /** Writes a history of closed orders of today's dishes in one transaction (for the benchmarks). */
-  addPastOrders(history: PastOrders): Promise<void>;
 }

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import type { Account, OpenSession, Role, StoredAccount } from '../../kitchen/accounts_store';
-import type { PasswordHash } from '../../kitchen/password';
-import type { AccountChange } from '../../../contract/records';
+import type { Account, AccountChange, Role } from '../../../contract/records';
+import type { OpenSession, PasswordHash, StoredAccount } from '../records';
 import type { AccountEdit, AccountNote, AccountsStore, AccountWrite } from '../store';
 import { changes, row, rows, transaction, value, type Db } from './db';
 import { accountColumns, toAccount, toStoredAccount, type AccountRow } from '../rows';

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { AuditPlace, AuditRow } from '../audit_queries';
+import type { AuditPlace, AuditRow } from '../records';
 import type { AuditStore } from '../store';
 import { rows } from './db';
 

@@ -1,7 +1,7 @@
 import type pg from 'pg';
-import { phoneKey } from '../../kitchen/corrections';
+import { phoneKey, recentOfPhoneLimit } from '../duplicates';
 import { isStage, type KitchenOrder, type OrderChange, type OrderStage, type Stage } from '../../../contract/records';
-import { recentOfPhoneLimit, type RecentOrder } from '../corrections_queries';
+import type { RecentOrder } from '../records';
 import { toKitchenOrders, type LineRow, type OrderRow } from '../rows';
 import type { CorrectionsStore } from '../store';
 import { changes, rows, transaction, value, type Db } from './db';

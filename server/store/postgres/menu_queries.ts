@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { MenuChange } from '../../../contract/menu_records';
 import type { DishState } from '../../../contract/menu_rules';
-import type { DishRow, DishValues, ImportedDish, PictureRow } from '../menu_queries';
+import type { DishRow, DishValues, ImportedDish, PictureRow } from '../records';
 import type { MenuStore } from '../store';
 import { changes, row, rows, transaction, value, type Db } from './db';
 

@@ -1,4 +1,4 @@
-// The same schema on PostgreSQL, one step for each step of SQLite's (server/store/migrations.ts), in the
+// The same schema on PostgreSQL, one step for each step of SQLite's (server/store/sqlite/migrations.ts), in the
 // same order, counted in the table schema_version. A step that has run is never edited: a change to the
 // schema is a new step at the end of both lists. Times are milliseconds since the epoch (bigint), money
 // integer cents, yes/no columns 0 or 1 as in SQLite, so that both engines give the same rows.

@@ -1,4 +1,4 @@
-import { recentOfPhoneLimit } from '../corrections_queries';
+import { recentOfPhoneLimit } from '../duplicates';
 import type { OrderToPlace, PlacedOrder } from '../place_order';
 import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from '../records';
 import { linesByOrder, orderColumns, orderValues, toOrder, type LineRow, type OrderRow } from '../rows';

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { PastOrders } from '../past_orders';
 import { placeInBatch, type OrderToPlace, type PlacedOrder } from '../place_order';
 import type { DishRecord, StoredOrder } from '../records';
 import type { Store, StoreBatch } from '../store';
+import type { StoreHooks } from '../store_hooks';
 import { PostgresAccounts } from './accounts_queries';
 import { PostgresAudit } from './audit_queries';
 import { latestSameLines, PostgresCorrections, recentOrders, unhashedSince } from './corrections_queries';
@@ -12,7 +12,6 @@ import { PostgresKitchen } from './kitchen_queries';
 import { PostgresMenu } from './menu_queries';
 import { postgresMigrations } from './migrations';
 import * as diner from './orders_queries';
-import { addPastOrders } from './past_orders';
 import { PostgresSignals } from './signals';
 import { PostgresTables } from './tables_queries';
 import { PostgresTakings } from './takings_queries';
@@ -90,7 +89,7 @@ class Savepoints {
  * The diners' orders of a batch are placed by one statement (a batch of orders alone is its own
  * transaction): a few round trips a batch rather than several an order.
  */
-export class PostgresStore implements Store {
+export class PostgresStore implements Store, StoreHooks {
   readonly engine = 'postgres';
   readonly kitchen: PostgresKitchen;
   readonly tables: PostgresTables;
@@ -284,10 +283,6 @@ export class PostgresStore implements Store {
       randomBytes(32).toString('hex'),
     ]);
     return Buffer.from((await value<string>(this.pool, 'SELECT value FROM kitchen_state WHERE key = $1', [key])) ?? '', 'hex');
-  }
-
-  addPastOrders(history: PastOrders): Promise<void> {
-    return addPastOrders(this.pool, history);
   }
 }
 

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { DiningTable } from '../../../contract/records';
 import type { TablesStore } from '../store';
-import { tableLabel } from '../tables_queries';
+import { tableLabel } from '../rows';
 import { changes, row, rows, transaction } from './db';
 
 // The restaurant's tables on PostgreSQL.

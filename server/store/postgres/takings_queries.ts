@@ -1,7 +1,8 @@
 import type pg from 'pg';
 import type { DishSales } from '../../../contract/takings_records';
 import type { TakingsStore } from '../store';
-import type { ExportRow, SpanTotals } from '../takings_queries';
+import type { ExportLine, SpanTotals } from '../records';
+import { toExportLine, type ExportRow } from '../rows';
 import { row, rows } from './db';
 
 // The takings and the export of orders on PostgreSQL.
@@ -44,14 +45,14 @@ export class PostgresTakings implements TakingsStore {
     return found.map((one) => one.created_at);
   }
 
-  exportPage(
+  async exportPage(
     from: number,
     to: number,
     after: { at: number; id: number; line: number } | null,
     limit: number,
-  ): Promise<ExportRow[]> {
+  ): Promise<ExportLine[]> {
     const start = after ?? { at: from, id: 0, line: 0 };
-    return rows<ExportRow>(
+    const found = await rows<ExportRow>(
       this.pool,
       `SELECT o.id, o.created_at, o.on_site, o.table_label, o.customer_name, o.customer_phone, o.customer_email,
          o.delivery_address, o.stage, l.line_no, l.name, l.qty, l.unit_price_cents
@@ -61,5 +62,6 @@ export class PostgresTakings implements TakingsStore {
        LIMIT $5`,
       [start.at, start.id, start.line, to, limit],
     );
+    return found.map(toExportLine);
   }
 }

@@ -1,30 +1,10 @@
 import type Database from 'better-sqlite3';
+import type { AuditPlace, AuditRow } from '../records';
 
 // The record of changes staff made, read for the owner's export: every stage change and cancellation
 // of an order, every change to the menu and every change to an account made on the service's
 // machine, oldest first. The record is only ever added to: the
 // schema refuses to change or delete a line of it.
-
-/** One recorded change: an order's (`order_id`, stages, reason), the menu's or an account's (`what`). */
-export interface AuditRow {
-  readonly at: number;
-  /** 0 for an order's change, 1 for the menu's, 2 for an account's: with `seq`, the row's place among those at one time. */
-  readonly kind: 0 | 1 | 2;
-  readonly seq: number;
-  readonly author: string | null;
-  readonly order_id: number | null;
-  readonly dish_id: number | null;
-  readonly from_stage: string | null;
-  readonly to_stage: string | null;
-  readonly reason: string | null;
-  readonly what: string | null;
-}
-
-export interface AuditPlace {
-  readonly at: number;
-  readonly kind: number;
-  readonly seq: number;
-}
 
 export class AuditQueries {
   private readonly pageStatement: Database.Statement;

@@ -1,15 +1,12 @@
 import type Database from 'better-sqlite3';
-import type { DiningTable } from '../../contract/records';
+import type { DiningTable } from '../../../contract/records';
+import { tableLabel } from '../rows';
 
 // The restaurant's tables: numbered from 1 up to their count, each with an optional name.
 
 interface TableRow {
   number: number;
   name: string | null;
-}
-
-export function tableLabel(number: number, name: string | null): string {
-  return name ?? `Table ${number}`;
 }
 
 function toTable(row: TableRow): DiningTable {

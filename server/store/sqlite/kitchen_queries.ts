@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { nextStage, type KitchenDish, type KitchenOrder, type OrderStage, type Stage } from '../../contract/records';
+import { nextStage, type KitchenDish, type KitchenOrder, type OrderStage, type Stage } from '../../../contract/records';
 import { CorrectionsQueries } from './corrections_queries';
-import { toKitchenOrder, toKitchenOrders, type LineRow, type OrderRow } from './rows';
+import { toKitchenOrder, toKitchenOrders, type LineRow, type OrderRow } from '../rows';
 
 // The kitchen board's statements. Its writes are single statements, committed (and flushed) as they run.
 

@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { placeInBatch, type OrderToPlace, type PlacedOrder } from './place_order';
-import { Store as SqliteFile } from './sqlite_store';
-import type { Signals, SignalTopic, Store, StoreBatch } from './store';
+import { placeInBatch, type OrderToPlace, type PlacedOrder } from '../place_order';
+import { SqliteFile } from './sqlite_file';
+import type { Signals, SignalTopic, Store, StoreBatch } from '../store';
+import type { StoreHooks } from '../store_hooks';
 
 // The SQLite engine behind the one store interface: the calls of the file's query modules, each
 // answered with a promise that is already settled. Its writes keep the file's batching: a job's calls
@@ -41,7 +42,7 @@ class LocalSignals implements Signals {
   }
 }
 
-export class SqliteEngine implements Store {
+export class SqliteStore implements Store, StoreHooks {
   readonly engine = 'sqlite';
   readonly signals: Signals = new LocalSignals();
   readonly kitchen;
@@ -81,11 +82,11 @@ export class SqliteEngine implements Store {
       ]),
       ...settled(file.corrections, ['recentOrders', 'unhashedSince', 'latestSameLines']),
     };
-    this.own = settled(file, ['syncDishes', 'menuDishes', 'countChallenges', 'order', 'orders', 'countOrders', 'addPastOrders']);
+    this.own = settled(file, ['syncDishes', 'menuDishes', 'countChallenges', 'order', 'orders', 'countOrders']);
   }
 
-  static open(path: string): SqliteEngine {
-    return new SqliteEngine(SqliteFile.open(path));
+  static open(path: string): SqliteStore {
+    return new SqliteStore(SqliteFile.open(path));
   }
 
   write<T>(job: (batch: StoreBatch) => Promise<T> | T): Promise<T> {
@@ -128,9 +129,5 @@ export class SqliteEngine implements Store {
 
   sharedKey(name: string): Promise<Buffer> {
     return Promise.resolve(this.file.sharedKey(name));
-  }
-
-  addPastOrders(...args: Parameters<SqliteFile['addPastOrders']>) {
-    return this.own.addPastOrders(...args);
   }
 }

@@ -1,32 +1,11 @@
 import type Database from 'better-sqlite3';
-import type { DishSales } from '../../contract/takings_records';
+import type { DishSales } from '../../../contract/takings_records';
+import type { ExportLine, SpanTotals } from '../records';
+import { toExportLine, type ExportRow } from '../rows';
 
 // The takings and the export of orders: reads over a span of time, cancelled orders counted apart.
 
-export interface SpanTotals {
-  readonly orders: number;
-  readonly cents: number;
-  readonly onSiteOrders: number;
-  readonly onSiteCents: number;
-  readonly cancelled: number;
-}
 
-/** One line of an order with its order's fields, as the export writes it. */
-export interface ExportRow {
-  readonly id: number;
-  readonly created_at: number;
-  readonly on_site: number;
-  readonly table_label: string | null;
-  readonly customer_name: string;
-  readonly customer_phone: string;
-  readonly customer_email: string;
-  readonly delivery_address: string;
-  readonly stage: string;
-  readonly line_no: number;
-  readonly name: string;
-  readonly qty: number;
-  readonly unit_price_cents: number;
-}
 
 function prepareStatements(db: Database.Database) {
   const sql = (text: string) => db.prepare(text);
@@ -82,8 +61,8 @@ export class TakingsQueries {
    * `limit` of them: the export reads page by page, so that no statement stays open across the turns
    * of the event loop and no range is held in memory whole.
    */
-  exportPage(from: number, to: number, after: { at: number; id: number; line: number } | null, limit: number): ExportRow[] {
+  exportPage(from: number, to: number, after: { at: number; id: number; line: number } | null, limit: number): ExportLine[] {
     const start = after ?? { at: from, id: 0, line: 0 };
-    return this.q.exportPage.all({ at: start.at, id: start.id, line: start.line, to, limit }) as ExportRow[];
+    return (this.q.exportPage.all({ at: start.at, id: start.id, line: start.line, to, limit }) as ExportRow[]).map(toExportLine);
   }
 }

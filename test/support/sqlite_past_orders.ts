@@ -1,21 +1,12 @@
 import type Database from 'better-sqlite3';
+import type { PastOrders } from './past_orders';
 
 // A restaurant's history written straight into the database, for the benchmarks: every order and line
 // comes from one INSERT … SELECT over a counter, so a million orders take seconds, not minutes.
 
 const dayMs = 86_400_000;
 
-/** How the filled-in history looks. */
-export interface PastOrders {
-  /** How many orders. */
-  readonly count: number;
-  /** Every order is placed and closed before this time. */
-  readonly before: number;
-  /** The days the orders are spread over, ending at `before`. */
-  readonly days?: number;
-}
-
-export function addPastOrders(db: Database.Database, { count, before, days = 3 * 365 }: PastOrders): void {
+export function writeSqlitePastOrders(db: Database.Database, { count, before, days = 3 * 365 }: PastOrders): void {
   if (count <= 0) return;
   // One order every `spacing` ms, the last one 30 minutes before `before`, so that all of them are closed.
   const spacing = Math.max(1, Math.floor((days * dayMs - 3_600_000) / count));

@@ -1,41 +1,11 @@
 import type Database from 'better-sqlite3';
-import type { DishState } from '../../contract/menu_rules';
-import type { MenuChange } from '../../contract/menu_records';
+import type { DishState } from '../../../contract/menu_rules';
+import type { MenuChange } from '../../../contract/menu_records';
+import type { DishRow, DishValues, ImportedDish, PictureRow } from '../records';
 
 // The menu editor's statements: the dishes as staff see them (hidden ones too), their pictures, and the
 // record of changes. A dish with orders cannot leave the table (the order lines point at it), so a
 // deleted dish stays as a row marked deleted.
-
-export interface DishRow {
-  readonly id: number;
-  readonly name: string;
-  readonly category: string;
-  readonly priceCents: number;
-  readonly description: string | null;
-  /** A stored picture's name ("<hash>.webp") or an https address. */
-  readonly image: string | null;
-  readonly position: number;
-  readonly state: DishState;
-}
-
-export interface DishValues {
-  readonly name: string;
-  readonly category: string;
-  readonly priceCents: number;
-  readonly description: string | null;
-  readonly image: string | null;
-}
-
-/** A dish as a menu file or an import puts it on the menu, its picture already stored. */
-export interface ImportedDish extends DishValues {
-  readonly id: number;
-  readonly hidden: boolean;
-}
-
-export interface PictureRow {
-  readonly card: Buffer;
-  readonly thumb: Buffer;
-}
 
 const dishColumns = `
   id, name, category, price_cents AS priceCents, description, image, position,

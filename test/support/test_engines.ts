@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
-import { freshDatabase } from './postgres/test_cluster';
-import { PostgresStore } from './postgres/postgres_store';
-import { SqliteEngine } from './sqlite_engine';
-import type { Store } from './store';
+import { freshDatabase } from '../../server/store/postgres/test_cluster';
+import { PostgresStore } from '../../server/store/postgres/postgres_store';
+import { SqliteStore } from '../../server/store/sqlite/sqlite_store';
+import type { TestStore } from './store_hooks';
 
 // Both engines for the tests that must hold on either: each `open` gives an empty database of its own,
 // and `reopen` the same database again (another process's view, or the one after a restart).
@@ -15,11 +15,11 @@ export interface TestEngine {
   /** Set when the engine cannot run here (no PostgreSQL on the machine). */
   readonly missing: boolean;
   /** An empty database; `place` says where it is, for `reopen`. */
-  open(): Promise<{ store: Store; place: string }>;
-  reopen(place: string): Promise<Store>;
+  open(): Promise<{ store: TestStore; place: string }>;
+  reopen(place: string): Promise<TestStore>;
 }
 
-const opened: Store[] = [];
+const opened: TestStore[] = [];
 const dirs: string[] = [];
 
 /** Closes what the tests opened; for afterEach. */
@@ -28,7 +28,7 @@ export async function closeEngines(): Promise<void> {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
-function kept<T extends Store>(store: T): T {
+function kept<T extends TestStore>(store: T): T {
   opened.push(store);
   return store;
 }
@@ -43,10 +43,10 @@ export function testEngines(): TestEngine[] {
         const dir = mkdtempSync(join(tmpdir(), 'sabora-store-'));
         dirs.push(dir);
         const place = join(dir, 'sabora.db');
-        return { store: kept(SqliteEngine.open(place)), place };
+        return { store: kept(SqliteStore.open(place)), place };
       },
       async reopen(place) {
-        return kept(SqliteEngine.open(place));
+        return kept(SqliteStore.open(place));
       },
     },
     {

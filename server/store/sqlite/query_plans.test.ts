@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { boardOrderLimit } from '../../contract/records';
-import { Store } from './sqlite_store';
+import { boardOrderLimit } from '../../../contract/records';
+import { writeSqlitePastOrders } from '../../../test/support/sqlite_past_orders';
+import { SqliteFile } from './sqlite_file';
 
 // What each statement of the store reads, as SQLite plans it: the tables that grow with every order
 // (orders, their lines and their changes) are searched through an index, never read from end to end,
@@ -22,12 +23,12 @@ const wholeHistory = new Set([
 const dir = mkdtempSync(join(tmpdir(), 'sabora-plans-'));
 const file = join(dir, 'sabora.db');
 let statements: string[] = [];
-let store: Store;
+let store: SqliteFile;
 let db: Database.Database;
 
 beforeAll(() => {
   const prepare = vi.spyOn(Database.prototype, 'prepare');
-  store = Store.open(file);
+  store = SqliteFile.open(file);
   statements = [...new Set(prepare.mock.calls.map(([sql]) => sql.replace(/\s+/g, ' ').trim()))].filter((sql) =>
     /^(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(sql),
   );
@@ -108,7 +109,7 @@ describe('past orders', () => {
       { id: 2, name: 'Ginger Beer', category: 'Drinks', priceCents: 300, description: null, image: null },
     ]);
     const before = Date.UTC(2026, 11, 20);
-    store.addPastOrders({ count: 300, before, days: 30 });
+    writeSqlitePastOrders(store['db'], { count: 300, before, days: 30 });
     const orders = store.orders();
     expect(orders).toHaveLength(300);
     expect(new Set(orders.map((order) => order.stage))).toEqual(new Set(['done', 'cancelled']));

@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
-import { isStage, type KitchenOrder, type OrderChange, type OrderStage, type Stage } from '../../contract/records';
-import { phoneKey } from '../kitchen/corrections';
-import { toKitchenOrders, type LineRow, type OrderRow } from './rows';
+import { isStage, type KitchenOrder, type OrderChange, type OrderStage, type Stage } from '../../../contract/records';
+import { phoneKey, recentOfPhoneLimit } from '../duplicates';
+import type { RecentOrder } from '../records';
+import { toKitchenOrders, type LineRow, type OrderRow } from '../rows';
 
 // Stage changes in either direction, cancellations and their record, and what the duplicate mark reads.
 // Each change and its record are written in one transaction, committed as it runs.
@@ -12,14 +13,6 @@ interface ChangeRow {
   to_stage: string;
   reason: string | null;
   author: string | null;
-}
-
-/** A recent order as the duplicate mark compares it. */
-export interface RecentOrder {
-  readonly id: number;
-  readonly customerPhone: string;
-  readonly stage: string;
-  readonly lines: readonly { readonly name: string; readonly qty: number }[];
 }
 
 interface RecentRow {
@@ -33,9 +26,6 @@ interface LineOfRecent {
   name: string;
   qty: number;
 }
-
-/** The most orders of one phone the duplicate mark compares a new order with. */
-export const recentOfPhoneLimit = 50;
 
 const todayWhere = "(stage = 'done' AND done_at >= @since) OR (stage = 'cancelled' AND cancelled_at >= @since)";
 

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrations } from './migrations';
-import type { NewOrder } from './records';
-import { Store } from './sqlite_store';
+import type { NewOrder } from '../records';
+import { SqliteFile } from './sqlite_file';
 
 const dirs: string[] = [];
-const stores: Store[] = [];
+const stores: SqliteFile[] = [];
 afterEach(() => {
   stores.splice(0).forEach((store) => store.close());
   dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
@@ -20,8 +20,8 @@ function freshFile(): string {
   return join(dir, 'sabora.db');
 }
 
-function open(file = freshFile()): Store {
-  const store = Store.open(file);
+function open(file = freshFile()): SqliteFile {
+  const store = SqliteFile.open(file);
   stores.push(store);
   store.syncDishes([{ id: 1, name: 'Soup', category: 'Starters', priceCents: 500, description: null, image: null }]);
   return store;

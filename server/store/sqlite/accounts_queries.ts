@@ -1,9 +1,8 @@
 import Database from 'better-sqlite3';
-import type { Account, OpenSession, Role, StoredAccount } from '../kitchen/accounts_store';
-import type { PasswordHash } from '../kitchen/password';
-import type { AccountChange } from '../../contract/records';
-import type { AccountEdit, AccountNote, AccountWrite } from './store';
-import { accountColumns, toAccount, toStoredAccount, type AccountRow } from './rows';
+import type { Account, AccountChange, Role } from '../../../contract/records';
+import type { OpenSession, PasswordHash, StoredAccount } from '../records';
+import type { AccountEdit, AccountNote, AccountWrite } from '../store';
+import { accountColumns, toAccount, toStoredAccount, type AccountRow } from '../rows';
 
 // Staff accounts and their sessions. Sessions are kept by the hash of their token only, and belong to
 // one account; a disabled or removed account's sessions are deleted with the change. Every change

@@ -8,9 +8,8 @@ import { KitchenQueries } from './kitchen_queries';
 import { MenuQueries } from './menu_queries';
 import { TakingsQueries } from './takings_queries';
 import { migrations } from './migrations';
-import { addPastOrders, type PastOrders } from './past_orders';
-import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from './records';
-import { linesByOrder, orderColumns, orderValues, toOrder, type LineRow, type OrderRow } from './rows';
+import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from '../records';
+import { linesByOrder, orderColumns, orderValues, toOrder, type LineRow, type OrderRow } from '../rows';
 import { TablesQueries } from './tables_queries';
 import { Checkpointer, NotDurable, WalFlush } from './sqlite_wal';
 
@@ -74,7 +73,7 @@ interface Job {
  * disk: the log file is flushed off the event loop (sqlite_wal.ts), and the next batch may commit
  * meanwhile. Writes outside a batch (the board's) are flushed by SQLite at their commit, as before.
  */
-export class Store {
+export class SqliteFile {
   private readonly db: Database.Database;
   private queue: Job[] = [];
   private flushScheduled = false;
@@ -151,8 +150,8 @@ export class Store {
     this.audit = new AuditQueries(this.db);
   }
 
-  static open(file: string): Store {
-    return new Store(file);
+  static open(file: string): SqliteFile {
+    return new SqliteFile(file);
   }
 
   private migrate(): void {
@@ -404,10 +403,5 @@ export class Store {
       .prepare('INSERT INTO kitchen_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING')
       .run(key, randomBytes(32).toString('hex'));
     return Buffer.from(this.db.prepare('SELECT value FROM kitchen_state WHERE key = ?').pluck().get(key) as string, 'hex');
-  }
-
-  /** Writes a history of closed orders of today's dishes in one transaction (for the benchmarks). */
-  addPastOrders(history: PastOrders): void {
-    addPastOrders(this.db, history);
   }
 }

@@ -3,16 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { duplicateOf } from '../kitchen/corrections';
-import { recentOfPhoneLimit } from './corrections_queries';
-import type { NewOrder } from './records';
-import { Store } from './sqlite_store';
+import { duplicateOf, recentOfPhoneLimit } from '../duplicates';
+import type { NewOrder } from '../records';
+import { SqliteFile } from './sqlite_file';
 
 // The recent orders the duplicate mark compares a new order with, looked up by the order's phone.
 
 const at = Date.UTC(2026, 11, 20, 12);
 const dir = mkdtempSync(join(tmpdir(), 'sabora-recent-'));
-let store: Store;
+let store: SqliteFile;
 const ids: Record<string, number> = {};
 
 function order(customerPhone: string, createdAt: number, qty = 1): NewOrder {
@@ -31,7 +30,7 @@ function order(customerPhone: string, createdAt: number, qty = 1): NewOrder {
 
 beforeAll(() => {
   const file = join(dir, 'sabora.db');
-  store = Store.open(file);
+  store = SqliteFile.open(file);
   store.syncDishes([{ id: 1, name: 'Soup', category: 'Starters', priceCents: 500, description: null, image: null }]);
   ids.tooOld = store.insertOrder(order('+231 77-000', at - 60_000));
   ids.spaced = store.insertOrder(order('+231 77-000', at + 1_000, 2));

@@ -1,13 +1,13 @@
 import type pg from 'pg';
-import type { PastOrders } from '../past_orders';
-import { transaction, value } from './db';
+import { transaction, value } from '../../server/store/postgres/db';
+import type { PastOrders } from './past_orders';
 
 // A restaurant's history written straight into the database, for the benchmarks, as the SQLite engine
-// writes it (server/store/past_orders.ts): every order and line from one INSERT … SELECT over a series.
+// gets it (sqlite_past_orders.ts): every order and line from one INSERT … SELECT over a series.
 
 const dayMs = 86_400_000;
 
-export async function addPastOrders(pool: pg.Pool, { count, before, days = 3 * 365 }: PastOrders): Promise<void> {
+export async function writePostgresPastOrders(pool: pg.Pool, { count, before, days = 3 * 365 }: PastOrders): Promise<void> {
   if (count <= 0) return;
   const spacing = Math.max(1, Math.floor((days * dayMs - 3_600_000) / count));
   const first = before - 1_800_000 - spacing * count;
