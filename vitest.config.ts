@@ -8,7 +8,7 @@ export default defineConfig({
     include: ['app/**/*.test.{ts,tsx}', 'contract/**/*.test.ts', 'server/**/*.test.ts', 'kitchen/**/*.test.{ts,tsx}'],
     environment: 'node',
     // A throwaway PostgreSQL cluster for the tests that run on both engines.
-    globalSetup: ['server/store/postgres/test_setup.ts'],
+    globalSetup: ['test/support/test_setup.ts'],
     testTimeout: 20_000,
     // Its files import each other without ".js", which Node's loader refuses.
     server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -16,7 +16,7 @@ import { hashPassword } from '../server/kitchen/password';
 import { sessionCookie } from '../server/kitchen/plugin';
 import { boardOrderLimit, type BoardSnapshot } from '../contract/records';
 import type { DishRecord, NewOrder } from '../server/store/records';
-import { goodOrder } from '../server/test_app';
+import { goodOrder } from '../test/support/test_app';
 import { addPastOrders } from '../test/support/past_orders';
 import { grantPasses } from './passes';
 

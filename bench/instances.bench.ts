@@ -10,12 +10,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freshDatabase, startCluster } from '../server/store/postgres/test_cluster';
+import { freshDatabase, startCluster } from '../test/support/test_cluster';
 import { PostgresStore } from '../server/store/postgres/postgres_store';
 import { SqliteStore } from '../server/store/sqlite/sqlite_store';
 import type { TestStore } from '../test/support/store_hooks';
-import { servicePort, spawnService } from '../server/service_process';
-import { goodOrder } from '../server/test_app';
+import { servicePort, spawnService } from '../test/support/service_process';
+import { goodOrder } from '../test/support/test_app';
 import { browserEncodings, measure, type Figures, type LoadRequest } from './load';
 import { median } from './median';
 

@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { defaultConnectionLimits } from '../server/connection_guard';
-import { goodOrder } from '../server/test_app';
+import { goodOrder } from '../test/support/test_app';
 import { withHooks } from '../test/support/store_hooks';
 import { browserEncodings, measure, type Figures, type Load, type LoadRequest } from './load';
 

@@ -13,7 +13,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app';
 import { defaultConnectionLimits } from '../server/connection_guard';
-import { goodOrder } from '../server/test_app';
+import { goodOrder } from '../test/support/test_app';
 import { browserEncodings, measure, type LoadRequest } from './load';
 import { grantPasses } from './passes';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { boardOrderLimit, type BoardSnapshot } from '../contract/records';
-import { minute, order, setUp, snapshot, start } from './board_fixture';
+import { minute, order, setUp, snapshot, start } from '../test/support/board_fixture';
 import { accountsClient } from './accounts/accounts_client';
 import { menuClient } from './menu/menu_client';
 import { sessionsClient } from './sessions/sessions_client';

@@ -6,7 +6,7 @@ import { CartItem, cartTotal } from '../app/models/cart_item';
 import { menuItemsFromJson } from '../app/models/menu_item';
 import { ApiService, ServiceException } from '../app/services/api_service';
 import { noPassMessage } from './orders';
-import { startTestApp, testCode, type TestApp } from './test_app';
+import { startTestApp, testCode, type TestApp } from '../test/support/test_app';
 import { withHooks } from '../test/support/store_hooks';
 
 let service: TestApp;

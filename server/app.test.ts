@@ -14,7 +14,7 @@ import {
   testCode,
   verify,
   type TestApp,
-} from './test_app';
+} from '../test/support/test_app';
 import { withHooks } from '../test/support/store_hooks';
 
 let service: TestApp;

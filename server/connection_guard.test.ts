@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectionLimits } from './connection_guard';
-import { goodOrder, startTestApp, type TestApp } from './test_app';
+import { goodOrder, startTestApp, type TestApp } from '../test/support/test_app';
 import { throwawayCertificate } from '../e2e/support/tls';
 
 let service: TestApp | undefined;

@@ -1,7 +1,7 @@
 import type { SqliteStore } from './store/sqlite/sqlite_store';
 import { afterEach, describe, expect, it } from 'vitest';
 import { diskFullMessage } from './app';
-import { earnPass, goodOrder, placeOrder, startTestApp, type TestApp } from './test_app';
+import { earnPass, goodOrder, placeOrder, startTestApp, type TestApp } from '../test/support/test_app';
 import { withHooks } from '../test/support/store_hooks';
 
 let service: TestApp | undefined;

@@ -9,7 +9,7 @@ import { migrations } from './store/sqlite/migrations';
 import type { SqliteStore } from './store/sqlite/sqlite_store';
 import { SqliteFile } from './store/sqlite/sqlite_file';
 import { diskFullMessage } from './app';
-import { earnPass, goodOrder, newChallenge, placeOrder, startTestApp, testCode, verify, type TestApp } from './test_app';
+import { earnPass, goodOrder, newChallenge, placeOrder, startTestApp, testCode, verify, type TestApp } from '../test/support/test_app';
 import { withHooks } from '../test/support/store_hooks';
 
 let dataDir: string;

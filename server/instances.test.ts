@@ -9,10 +9,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { buildApp } from './app';
 import { hashPassword } from './kitchen/password';
-import { freshDatabase } from './store/postgres/test_cluster';
+import { freshDatabase } from '../test/support/test_cluster';
 import { PostgresStore } from './store/postgres/postgres_store';
-import { servicePort, spawnService } from './service_process';
-import { goodOrder, testCode } from './test_app';
+import { servicePort, spawnService } from '../test/support/service_process';
+import { goodOrder, testCode } from '../test/support/test_app';
 
 // Several instances of the service on one PostgreSQL database, as behind a reverse proxy: what one
 // instance learns (a solved captcha, an order, a sold-out dish) the others know at once, and an

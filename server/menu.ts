@@ -12,7 +12,7 @@ const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 const deflateAsync = promisify(deflate);
 
-export const demoMenuFile = fileURLToPath(new URL('./menu/demo_menu.json', import.meta.url));
+export const demoMenuFile = fileURLToPath(new URL('./demo_menu/demo_menu.json', import.meta.url));
 
 /** The restaurant's menu file did not pass its checks; the message names the dish and the field. */
 export class MenuFileError extends Error {

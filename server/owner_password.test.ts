@@ -7,9 +7,9 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { buildApp } from './app';
 import { machineAuthor, recoveryFileName, restoreOwnerAccess } from './kitchen/owner_recovery';
 import { hashPassword, verifyPassword } from './kitchen/password';
-import { servicePort, spawnService } from './service_process';
+import { servicePort, spawnService } from '../test/support/service_process';
 import { PostgresStore } from './store/postgres/postgres_store';
-import { freshDatabase } from './store/postgres/test_cluster';
+import { freshDatabase } from '../test/support/test_cluster';
 import { SqliteStore } from './store/sqlite/sqlite_store';
 
 // The way back in when every owner's password is lost: the command, run beside a running service on

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { hostname } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from './test_app';
+import { startTestApp, type TestApp } from '../test/support/test_app';
 
 let service: TestApp | undefined;
 afterEach(async () => {

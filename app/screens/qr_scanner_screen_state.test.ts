@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeScannerPlatform, fakeVideo, settle } from '../services/fake_scanner_platform';
+import { FakeScannerPlatform, fakeVideo, settle } from '../../test/support/fake_scanner_platform';
 import type { BarcodeCapture } from '../services/scanner_controller';
 import type { Navigator, ScreenContext } from '../ui/screen_state';
 import { MenuScreen } from './menu_screen';

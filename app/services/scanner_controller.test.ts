@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeScannerPlatform, fakeVideo, settle } from './fake_scanner_platform';
+import { FakeScannerPlatform, fakeVideo, settle } from '../../test/support/fake_scanner_platform';
 import { ScannerController, type BarcodeCapture } from './scanner_controller';
 
 const qr = { format: 'qr_code', rawValue: 'https://example.org/menu' };

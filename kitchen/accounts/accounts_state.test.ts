@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../contract/records';
-import { setUp as setUpBoard } from '../board_fixture';
+import { setUp as setUpBoard } from '../../test/support/board_fixture';
 import { KitchenRequestError } from '../kitchen_client';
 import type { AccountsClient } from './accounts_client';
 import { AccountsState } from './accounts_state';

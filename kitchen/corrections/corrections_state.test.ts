@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { KitchenOrder, OrderStage, Stage } from '../../contract/records';
-import { order, setUp, start } from '../board_fixture';
+import { order, setUp, start } from '../../test/support/board_fixture';
 import { KitchenRequestError } from '../kitchen_client';
 import { undoMs } from './corrections_state';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DiningTable } from '../../contract/records';
-import { setUp } from '../board_fixture';
+import { setUp } from '../../test/support/board_fixture';
 import { KitchenRequestError } from '../kitchen_client';
 
 const table = (number: number, name: string | null = null): DiningTable => ({ number, name, label: name ?? `Table ${number}` });

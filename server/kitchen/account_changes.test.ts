@@ -2,8 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, inject, it } from 'vitest';
-import { freshDatabase } from '../store/postgres/test_cluster';
-import { boardOrigin, boardPassword, boardsClosedAfterEach, type TestBoard } from './test_board';
+import { freshDatabase } from '../../test/support/test_cluster';
+import { boardOrigin, boardPassword, boardsClosedAfterEach, type TestBoard } from '../../test/support/test_board';
 import { recoveryFileName } from '../../contract/records';
 
 // Changes to staff accounts made on the board are in the record of changes: who made each, when and

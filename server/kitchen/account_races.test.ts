@@ -3,8 +3,8 @@ import pg from 'pg';
 import { describe, expect, inject, it, vi } from 'vitest';
 import type { AccountsStore } from '../store/store';
 import { connectionConfig } from '../store/postgres/db';
-import { freshDatabase } from '../store/postgres/test_cluster';
-import { boardOrigin, boardsClosedAfterEach } from './test_board';
+import { freshDatabase } from '../../test/support/test_cluster';
+import { boardOrigin, boardsClosedAfterEach } from '../../test/support/test_board';
 
 // Two boards changing accounts at the same moment: each request has made its checks before either
 // reaches the database, as happens when two owners tap at once. The restaurant keeps an enabled

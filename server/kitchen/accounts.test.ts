@@ -9,7 +9,7 @@ import { buildApp } from '../app';
 import { migrations } from '../store/sqlite/migrations';
 import { loadKitchenPassword, passwordFileName } from './password';
 import { sessionCookie } from './plugin';
-import { boardOrigin, boardPassword, startBoard, type TestBoard } from './test_board';
+import { boardOrigin, boardPassword, startBoard, type TestBoard } from '../../test/support/test_board';
 
 const api = '/kitchen/api';
 const headers = { origin: boardOrigin };

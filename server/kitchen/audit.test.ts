@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import type { RouteOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { auditColumns } from './audit';
-import { boardOrigin, boardsClosedAfterEach, type TestBoard } from './test_board';
+import { boardOrigin, boardsClosedAfterEach, type TestBoard } from '../../test/support/test_board';
 
 // The record of the changes staff made: kept whatever the board does, and the owner's to export.
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BoardSnapshot, KitchenOrder } from '../../contract/records';
-import { startBoard, type TestBoard } from './test_board';
+import { startBoard, type TestBoard } from '../../test/support/test_board';
 import { withHooks } from '../../test/support/store_hooks';
 
 let board: TestBoard;

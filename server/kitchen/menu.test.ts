@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { maxPictureBytes } from '../pictures';
 import type { EditorDish, MenuView } from '../../contract/menu_records';
 import { maxDishes, parsePrice } from '../../contract/menu_rules';
-import { boardsClosedAfterEach, startBoard, type TestBoard } from './test_board';
+import { boardsClosedAfterEach, startBoard, type TestBoard } from '../../test/support/test_board';
 import { withHooks } from '../../test/support/store_hooks';
 
 const startBoardForTest = boardsClosedAfterEach();

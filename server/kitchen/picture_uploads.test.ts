@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { uploadsPerMinute } from '../pictures';
 import type { EditorDish, MenuView } from '../../contract/menu_records';
-import { boardOrigin, boardPassword, boardsClosedAfterEach, type TestBoard } from './test_board';
+import { boardOrigin, boardPassword, boardsClosedAfterEach, type TestBoard } from '../../test/support/test_board';
 
 // Files made to pass for a dish's photo, each meant to be stored or served as it came.
 

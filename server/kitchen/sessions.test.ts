@@ -2,7 +2,7 @@ import { get as httpGet } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { SessionView } from '../../contract/records';
 import { deviceName, endedByOwnerMessage } from './sessions';
-import { boardOrigin, boardsClosedAfterEach, type TestBoard } from './test_board';
+import { boardOrigin, boardsClosedAfterEach, type TestBoard } from '../../test/support/test_board';
 
 // The owner ends the session of a lost tablet from another board.
 

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startBoard, type TestBoard } from './test_board';
+import { startBoard, type TestBoard } from '../../test/support/test_board';
 
 let board: TestBoard;
 afterEach(async () => {

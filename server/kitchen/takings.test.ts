@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { NewOrder } from '../store/records';
 import { csvField, exportColumns } from './takings';
 import type { Takings } from '../../contract/takings_records';
-import { boardsClosedAfterEach, type TestBoard } from './test_board';
+import { boardsClosedAfterEach, type TestBoard } from '../../test/support/test_board';
 import { dayStart } from '../../contract/zoned_time';
 
 const startBoardForTest = boardsClosedAfterEach();

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
-import { freshDatabase } from '../../server/store/postgres/test_cluster';
+import { freshDatabase } from './test_cluster';
 import { PostgresStore } from '../../server/store/postgres/postgres_store';
 import { SqliteStore } from '../../server/store/sqlite/sqlite_store';
 import type { TestStore } from './store_hooks';

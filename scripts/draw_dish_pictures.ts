@@ -1,5 +1,5 @@
-// Draws the demo menu's dish pictures: flat illustrations, 480 × 360 WebP files in ./images.
-// Run with `npx tsx server/menu/draw_pictures.ts`; the same seed gives the same pictures.
+// Draws the demo menu's dish pictures: flat illustrations, 480 × 360 WebP files in server/demo_menu/images.
+// Run with `npx tsx scripts/draw_dish_pictures.ts`; the same seed gives the same pictures.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +7,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 
 const width = 480;
 const height = 360;
-const outDir = fileURLToPath(new URL('./images', import.meta.url));
+const outDir = fileURLToPath(new URL('../server/demo_menu/images', import.meta.url));
 
 type Ctx = SKRSContext2D;
 

@@ -1,8 +1,8 @@
 // A board state with a fake service client, event stream, clock and timers, for the board's tests.
 import { vi } from 'vitest';
-import { stages, type BoardSnapshot, type KitchenOrder, type OrderStage } from '../contract/records';
-import { BoardState, type BoardDeps, type Timers } from './board_state';
-import type { KitchenClient } from './kitchen_client';
+import { stages, type BoardSnapshot, type KitchenOrder, type OrderStage } from '../../contract/records';
+import { BoardState, type BoardDeps, type Timers } from '../../kitchen/board_state';
+import type { KitchenClient } from '../../kitchen/kitchen_client';
 
 /** An event stream the test feeds by hand. */
 export class FakeStream {

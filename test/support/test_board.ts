@@ -1,9 +1,9 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, expect } from 'vitest';
-import type { AppOptions } from '../app';
-import { earnPass, goodOrder, placeOrder, startTestApp, type TestApp } from '../test_app';
-import { hashPassword } from './password';
-import type { KitchenSetup } from './plugin';
+import type { AppOptions } from '../../server/app';
+import { earnPass, goodOrder, placeOrder, startTestApp, type TestApp } from './test_app';
+import { hashPassword } from '../../server/kitchen/password';
+import type { KitchenSetup } from '../../server/kitchen/plugin';
 import type { KitchenOrder } from '../../contract/records';
 
 export const boardPassword = 'floor-test-password';

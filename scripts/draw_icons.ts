@@ -1,5 +1,5 @@
 // Draws the app's home-screen icons from the logo (app/images/logo.png): the amber logo on navy, in the
-// sizes phones ask for. Run after changing the logo: npx tsx app/images/icons/draw_icons.ts
+// sizes phones ask for. Run after changing the logo: npx tsx scripts/draw_icons.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
 
@@ -39,5 +39,5 @@ function draw(logo: Image, { size, logo: share, corner }: Icon): Buffer {
   return canvas.toBuffer('image/png');
 }
 
-const logo = await loadImage(readFileSync(new URL('../logo.png', import.meta.url)));
-for (const icon of icons) writeFileSync(new URL(`./${icon.file}`, import.meta.url), draw(logo, icon));
+const logo = await loadImage(readFileSync(new URL('../app/images/logo.png', import.meta.url)));
+for (const icon of icons) writeFileSync(new URL(`../app/images/icons/${icon.file}`, import.meta.url), draw(logo, icon));

@@ -1,5 +1,5 @@
 // Draws app/images/logo.png, the welcome screen's logo: an amber bowl with a fork standing behind it,
-// on a transparent ground. Run: npx tsx app/images/draw_logo.ts
+// on a transparent ground. Run: npx tsx scripts/draw_logo.ts
 import { writeFileSync } from 'node:fs';
 import { createCanvas } from '@napi-rs/canvas';
 
@@ -63,4 +63,4 @@ g.moveTo(130, 350);
 g.quadraticCurveTo(256, 384, 382, 350);
 g.stroke();
 
-writeFileSync(new URL('./logo.png', import.meta.url), canvas.toBuffer('image/png'));
+writeFileSync(new URL('../app/images/logo.png', import.meta.url), canvas.toBuffer('image/png'));

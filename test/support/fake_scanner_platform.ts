@@ -1,5 +1,5 @@
 // A scanner platform for tests: a camera that opens or fails on demand, frames and time advanced by hand.
-import type { Barcode, BarcodeReader, ScannerPlatform, VideoSurface } from './scanner_controller';
+import type { Barcode, BarcodeReader, ScannerPlatform, VideoSurface } from '../../app/services/scanner_controller';
 
 export interface FakeTrack {
   stopped: boolean;
