@@ -46,6 +46,15 @@ export interface NewOrder {
   readonly linesHash?: string;
 }
 
+/** An order about to be placed, the hash of its lines already made. */
+export type OrderToPlace = NewOrder & { readonly linesHash: string };
+
+export interface PlacedOrder {
+  readonly id: number;
+  /** The earlier order of the same phone and lines it may repeat; null when none. */
+  readonly duplicateOf: number | null;
+}
+
 export interface StoredOrder extends NewOrder {
   readonly id: number;
   /** 'new', 'preparing', 'ready', 'done' or 'cancelled'. */

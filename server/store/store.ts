@@ -2,7 +2,6 @@ import type { MenuChange } from '../../contract/menu_records';
 import type { DishState } from '../../contract/menu_rules';
 import type { Account, AccountChange, DiningTable, KitchenDish, KitchenOrder, OrderChange, OrderStage, Role, Stage } from '../../contract/records';
 import type { DishSales } from '../../contract/takings_records';
-import type { OrderToPlace, PlacedOrder } from './place_order';
 import type {
   AuditPlace,
   AuditRow,
@@ -14,8 +13,10 @@ import type {
   ImportedDish,
   NewOrder,
   OpenSession,
+  OrderToPlace,
   PasswordHash,
   PictureRow,
+  PlacedOrder,
   RecentOrder,
   SpanTotals,
   StoredAccount,

@@ -1,6 +1,5 @@
 import { recentOfPhoneLimit } from '../duplicates';
-import type { OrderToPlace, PlacedOrder } from '../place_order';
-import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from '../records';
+import type { ChallengeRecord, DishRecord, NewOrder, OrderToPlace, PlacedOrder, StoredOrder } from '../records';
 import { linesByOrder, orderColumns, orderValues, toOrder, type LineRow, type OrderRow } from '../rows';
 import { changes, row, rows, value, type Db } from './db';
 

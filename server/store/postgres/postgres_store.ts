@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { placeInBatch, type OrderToPlace, type PlacedOrder } from '../place_order';
-import type { DishRecord, StoredOrder } from '../records';
+import { placeInBatch } from '../place_order';
+import type { DishRecord, OrderToPlace, PlacedOrder, StoredOrder } from '../records';
 import type { Store, StoreBatch } from '../store';
 import type { StoreHooks } from '../store_hooks';
 import { PostgresAccounts } from './accounts_queries';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { boardOrderLimit } from '../../../contract/records';
-import { writeSqlitePastOrders } from '../../../test/support/sqlite_past_orders';
+import { writeSqlitePastOrders } from '../../../test/support/past_orders';
 import { SqliteFile } from './sqlite_file';
 
 // What each statement of the store reads, as SQLite plans it: the tables that grow with every order

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
-import { placeInBatch, type OrderToPlace, type PlacedOrder } from '../place_order';
+import { placeInBatch } from '../place_order';
+import type { OrderToPlace, PlacedOrder } from '../records';
 import { SqliteFile } from './sqlite_file';
 import type { Signals, SignalTopic, Store, StoreBatch } from '../store';
 import type { StoreHooks } from '../store_hooks';

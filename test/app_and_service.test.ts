@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CartItem, cartTotal } from '../app/models/cart_item';
 import { menuItemsFromJson } from '../app/models/menu_item';
 import { ApiService, ServiceException } from '../app/services/api_service';
-import { noPassMessage } from './orders';
-import { startTestApp, testCode, type TestApp } from '../test/support/test_app';
-import { withHooks } from '../test/support/store_hooks';
+import { noPassMessage } from '../server/orders';
+import { startTestApp, testCode, type TestApp } from './support/test_app';
+import { withHooks } from './support/store_hooks';
 
 let service: TestApp;
 let origin: string;
