@@ -257,7 +257,11 @@ describe.each(testEngines())('the store on $name', (engine) => {
     const page = await store.takings.exportPage(at, at + 10, null, 2);
     expect(page.map((line) => [line.id, line.line])).toEqual([[first, 1], [first, 2]]);
     const next = await store.takings.exportPage(at, at + 10, { at, id: first, line: 2 }, 10);
-    expect(next.map((line) => [line.id, line.line])).toEqual([[second, 1], [third, 1], [third, 2]]);
+    expect(next.map((line) => [line.id, line.line, line.onSite, line.placedAt])).toEqual([
+      [second, 1, false, at + 1],
+      [third, 1, true, at + 2],
+      [third, 2, true, at + 2],
+    ]);
   });
 
   it.skipIf(engine.missing)('keeps accounts by name whatever the case, and ends sessions with the account', async () => {
