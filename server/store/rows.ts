@@ -2,7 +2,7 @@ import { isStage, type Account, type KitchenOrder, type OrderStage, type Role } 
 import { linesHash, phoneKey } from './duplicates';
 import type { ExportLine, NewOrder, StoredAccount, StoredOrder } from './records';
 
-// The rows of the orders tables as SQLite gives them, and of the accounts table as both engines do, and their records.
+// The rows of the orders, accounts and export statements, in the same shape from both engines, and the records made of them.
 
 /** The columns an order is stored in, as both engines' INSERT names them; `orderValues` gives them in order. */
 export const orderColumns =
