@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { clientAddress } from '../client_address';
+import type { RateLimits } from '../settings';
+import { perMinute } from './rate_limit';
+
+export interface CaptchaRoutesOptions {
+  readonly limits: RateLimits;
+}
+
+/** The diner's security check: a challenge's picture, and the check of the code typed for it. */
+export async function captchaRoutes(app: FastifyInstance, { limits }: CaptchaRoutesOptions): Promise<void> {
+  const { captcha } = app.sabora;
+
+  app.get('/api/captcha', perMinute(limits.captcha), async (_request, reply) => {
+    const challenge = await captcha.issue();
+    return reply.send(challenge);
+  });
+
+  app.post('/api/captcha/verify', perMinute(limits.verify), async (request, reply) => {
+    const body = request.body;
+    const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const valid = await captcha.verify(fields.captcha, fields.token, clientAddress(request));
+    return reply.send({ valid });
+  });
+}

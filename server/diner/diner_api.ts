@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import type { RateLimits } from '../settings';
+import { captchaRoutes } from './captcha_routes';
+import { menuRoutes } from './menu_routes';
+import { orderRoutes } from './order_routes';
+
+export interface DinerApiOptions {
+  readonly limits: RateLimits;
+  readonly publicUrl: string | null;
+  /** Whether other origins may call the API (the CORS setting names some). */
+  readonly crossOrigin: boolean;
+  readonly https: boolean;
+}
+
+/** The diner's API under /api: JSON answers with a few fixed security headers, set in one step. */
+export async function dinerApi(app: FastifyInstance, options: DinerApiOptions): Promise<void> {
+  const apiHeaders: Record<string, string> = {
+    'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+    'Cross-Origin-Resource-Policy': options.crossOrigin ? 'cross-origin' : 'same-origin',
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+    ...(options.https ? { 'Strict-Transport-Security': 'max-age=15552000' } : {}),
+  };
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(apiHeaders);
+    done();
+  });
+  await app.register(menuRoutes, { publicUrl: options.publicUrl });
+  await app.register(captchaRoutes, { limits: options.limits });
+  await app.register(orderRoutes, { limits: options.limits });
+}
