@@ -1,0 +1,114 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Availability } from './availability';
+import { authorOf } from './accounts_access';
+import { BoardStream } from './board_stream';
+import type { MenuEditorOptions } from './menu';
+import { boardOrderLimit, type BoardSnapshot } from '../../contract/records';
+import type { CorrectionsStore, KitchenStore } from '../store/store';
+
+export interface BoardRoutesOptions {
+  readonly stream: BoardStream;
+  readonly snapshot: () => Promise<BoardSnapshot>;
+  readonly availability: Availability;
+  readonly corrections: CorrectionsStore;
+  /** Where a dish sold out or back is written to the record of changes. */
+  readonly dishes?: MenuEditorOptions['dishes'];
+  /** The built pages (dist/): the board is kitchen/index.html in it. */
+  readonly appDir: string;
+  /** Gives the board's page the security headers and content policy of the service's pages. */
+  readonly securePages?: (instance: FastifyInstance) => Promise<void>;
+  readonly now: () => number;
+}
+
+/** The board as it is now, as the board's first answer and its stream's first event carry it. */
+export function boardSnapshots(
+  store: KitchenStore,
+  availability: Availability,
+  board: { readonly restaurantName: string; readonly lateMinutes: number; readonly now: () => number },
+): () => Promise<BoardSnapshot> {
+  const { restaurantName, lateMinutes, now } = board;
+  return async () => {
+    const [orders, openCount] = await Promise.all([store.openOrders(boardOrderLimit), store.countOpenOrders()]);
+    return { now: now(), restaurantName, lateMinutes, paused: availability.paused, orders, openCount, dishes: availability.dishes };
+  };
+}
+
+const api = '/kitchen/api';
+const staff = { config: { kitchenStaff: true } } as const;
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+/** The board's page, what it shows (the open orders, today's closed ones, the live stream) and its switches. */
+export async function boardRoutes(app: FastifyInstance, options: BoardRoutesOptions): Promise<void> {
+  const { stream, snapshot, availability, now } = options;
+
+  await app.register(async (pages) => {
+    await options.securePages?.(pages);
+    pages.get('/kitchen', { config: { kitchenPublic: true } }, async (_request, reply) => {
+      let page: Buffer;
+      try {
+        page = await readFile(join(options.appDir, 'kitchen', 'index.html'));
+      } catch {
+        return reply
+          .code(503)
+          .header('Cache-Control', 'no-store')
+          .send({ message: 'The kitchen board has not been built yet: run "npm run build", then reload this page.' });
+      }
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
+    });
+    pages.get('/kitchen/', { config: { kitchenPublic: true } }, (_request, reply) => reply.redirect('/kitchen', 301));
+  });
+
+  app.get(`${api}/board`, staff, async () => snapshot());
+
+  app.get(`${api}/today`, staff, async () => {
+    const midnight = new Date(now());
+    midnight.setHours(0, 0, 0, 0);
+    return { orders: await options.corrections.doneOrCancelledSince(midnight.getTime()) };
+  });
+
+  app.get(`${api}/events`, staff, async (request, reply) => {
+    // HEAD asks for the stream's headers only: an open stream would never answer it.
+    if (request.method === 'HEAD') {
+      reply.hijack();
+      return BoardStream.head(reply.raw);
+    }
+    const first = await snapshot();
+    reply.hijack();
+    stream.open(reply.raw, request.kitchenSession as string, request.kitchenAccount!.id, first);
+  });
+
+  app.post<{ Params: { id: string }; Body: { soldOut: boolean } }>(
+    `${api}/dishes/:id/sold-out`,
+    {
+      ...staff,
+      schema: {
+        params: idParams,
+        body: { type: 'object', required: ['soldOut'], properties: { soldOut: { type: 'boolean' } } },
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const dish = await availability.setSoldOut(id, request.body.soldOut);
+      if (!dish) return reply.code(404).send({ message: `There is no dish ${id} on today's menu` });
+      await options.dishes?.logChange(now(), authorOf(request), id, `${dish.name}: ${dish.soldOut ? 'sold out today' : 'back on the menu'}`);
+      stream.send('dish', dish);
+      return dish;
+    },
+  );
+
+  app.post<{ Body: { paused: boolean } }>(
+    `${api}/pause`,
+    { ...staff, schema: { body: { type: 'object', required: ['paused'], properties: { paused: { type: 'boolean' } } } } },
+    async (request) => {
+      await availability.setPaused(request.body.paused);
+      stream.send('paused', { paused: availability.paused });
+      return { paused: availability.paused };
+    },
+  );
+}
