@@ -22,7 +22,7 @@ export const accountChangesShown = 10;
 export interface AccountRoutesOptions {
   readonly accounts: AccountsStore;
   readonly stream: BoardStream;
-  /** Counts wrong current passwords as it counts wrong logins. */
+  /** Counts a session's wrong current passwords as it counts a client's wrong logins. */
   readonly loginGate: LoginGate;
   readonly now: () => number;
   /** The wait before a wrong current password is answered. */
@@ -98,13 +98,14 @@ export function accountRoutes(app: FastifyInstance, options: AccountRoutesOption
       const fault = passwordFault(request.body.password);
       if (fault) return reply.code(422).send({ message: fault, fields: { password: fault } });
       // The current password is asked for, so that a board left logged in cannot be taken over for good;
-      // its wrong guesses are limited as wrong logins are.
+      // its wrong guesses are limited as wrong logins are. The session proves who asks, so the count is
+      // the session's own: others' wrong logins at the name do not lock the account out of its change,
+      // nor do a session's wrong guesses slow the account's logins.
       const outcome = await loginGate.attempt(
         `session ${request.kitchenSession}`,
         true,
         () => verifyPassword(me.password, request.body.current),
         () => sleep(failureDelayMs),
-        [`account ${me.name.toLowerCase()}`],
       );
       if (outcome.kind === 'wrong') {
         const message = 'The current password is wrong.';

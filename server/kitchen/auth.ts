@@ -134,10 +134,11 @@ function loginRoute(app: FastifyInstance, options: KitchenAuthOptions): void {
       // Without a name, the login is the first owner's: the one shared password of before still opens it.
       const name = request.body.name?.trim() || null;
       const account = name === null ? await accounts.firstOwner() : await accounts.accountNamed(name);
-      // A browser that has logged in here before is counted apart from its address: others' wrong
-      // passwords on the restaurant's wifi do not slow it. From anywhere else, the account's wrong
-      // passwords are counted too, so that guessing one account from many addresses is bounded as well.
-      const device = devices.read(request.cookies[deviceCookie]);
+      // A browser that has logged in to this account before is counted apart from its address: others'
+      // wrong passwords on the restaurant's wifi do not slow it. From anywhere else, whatever marks it
+      // carries, the account's wrong passwords are counted too, so that guessing one account from many
+      // addresses or with many marks is bounded as well.
+      const device = devices.read(request.cookies[deviceCookie], account);
       const outcome = await loginGate.attempt(
         device === null ? `address ${clientAddress(request)}` : `device ${device}`,
         device !== null,
@@ -191,8 +192,9 @@ function loginRoute(app: FastifyInstance, options: KitchenAuthOptions): void {
         secure: request.protocol === 'https',
         maxAge: Math.floor(sessionMs / 1000),
       });
+      // A browser that came with another account's mark (or an old password's) is marked for this one.
       if (device === null) {
-        reply.setCookie(deviceCookie, devices.issue(), {
+        reply.setCookie(deviceCookie, devices.issue(current), {
           path: `${apiPrefix}login`,
           httpOnly: true,
           sameSite: 'strict',

@@ -97,6 +97,107 @@ describe('the kitchen login', () => {
   });
 });
 
+/** A login to the named account, from `address`, with a device mark if given. */
+function loginAs(app: FastifyInstance, name: string, guess: string, address: string, mark?: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/kitchen/api/login',
+    headers: { origin, 'x-forwarded-for': address, ...(mark ? { cookie: `${deviceCookie}=${mark}` } : {}) },
+    payload: { name, password: guess },
+  });
+}
+
+const cookieOf = (answer: { cookies: { name: string; value: string }[] }, name: string) => answer.cookies.find((cookie) => cookie.name === name)?.value;
+
+/** The first owner's session cookie and device mark, and a kitchen account Kofi with its password. */
+async function ownerAndKofi(app: FastifyInstance) {
+  const first = await loginAs(app, 'Owner', password, '192.168.1.2');
+  expect(first.statusCode).toBe(204);
+  const session = `${sessionCookie}=${cookieOf(first, sessionCookie)}`;
+  const kofi = 'kofi-long-password';
+  const added = await app.inject({
+    method: 'POST',
+    url: '/kitchen/api/accounts',
+    headers: { origin, cookie: session, 'x-forwarded-for': '192.168.1.2' },
+    payload: { name: 'Kofi', role: 'kitchen', password: kofi },
+  });
+  expect(added.statusCode, added.body).toBe(201);
+  return { session, ownerMark: cookieOf(first, deviceCookie)!, kofi };
+}
+
+describe('what a device mark vouches for', () => {
+  it('a mark earned at one account is nothing at another: the account’s own count bounds guesses made with many marks', async () => {
+    const { app } = await service({ max: 3, windowMs: 60_000, slowIntervalMs: 60_000 });
+    const { ownerMark, kofi } = await ownerAndKofi(app);
+    // Each login without a mark hands out a new one: Kofi gathers five.
+    const marks: string[] = [];
+    for (let i = 0; i < 5; i++) marks.push(cookieOf(await loginAs(app, 'Kofi', kofi, '10.0.0.1'), deviceCookie)!);
+    expect(new Set(marks).size).toBe(5);
+    const guesses = [];
+    for (let i = 0; i < 5; i++) guesses.push((await loginAs(app, 'Owner', `guess-${i}`, `10.0.1.${i}`, marks[i])).statusCode);
+    expect(guesses).toEqual([401, 401, 401, 429, 429]);
+    // The owner's own tablet is not slowed by those guesses at its account; Kofi's marks still work for Kofi.
+    expect((await loginAs(app, 'Owner', password, '10.0.2.1', ownerMark)).statusCode).toBe(204);
+    expect((await loginAs(app, 'Kofi', kofi, '10.0.2.2', marks[0])).statusCode).toBe(204);
+  });
+
+  it('a new password ends the marks earned with the old one', async () => {
+    const { app } = await service({ max: 3, windowMs: 60_000, slowIntervalMs: 60_000 });
+    const { session, ownerMark } = await ownerAndKofi(app);
+    const changed = await app.inject({
+      method: 'POST',
+      url: '/kitchen/api/account/password',
+      headers: { origin, cookie: session },
+      payload: { current: password, password: 'owner-new-password' },
+    });
+    expect(changed.statusCode, changed.body).toBe(204);
+    for (let i = 0; i < 3; i++) expect((await loginAs(app, 'Owner', `guess-${i}`, `10.0.1.${i}`)).statusCode).toBe(401);
+    // The tablet's mark was earned with the old password: the account's count holds it back like any new device.
+    const tablet = await loginAs(app, 'Owner', 'owner-new-password', '10.0.2.1', ownerMark);
+    expect([tablet.statusCode, tablet.json<{ message: string }>().message]).toEqual([429, 'Too many wrong passwords for this account: try again in 60 s.']);
+  });
+
+  it('marks aimed at another account do not jump the queue: a new device’s staff login is still checked', async () => {
+    const { app } = await service({ concurrency: 1, queue: 2 });
+    const { kofi } = await ownerAndKofi(app);
+    const marks: string[] = [];
+    for (let i = 0; i < 3; i++) marks.push(cookieOf(await loginAs(app, 'Kofi', kofi, '10.0.0.1'), deviceCookie)!);
+    // Three of Kofi's marks from one address guess at the owner at once, then the owner logs in from a new device.
+    const flood = marks.map((mark, i) => loginAs(app, 'Owner', `guess-${i}`, '10.0.0.1', mark));
+    const owner = loginAs(app, 'Owner', password, '10.0.3.1');
+    expect((await owner).statusCode).toBe(204);
+    expect((await Promise.all(flood)).map((answer) => answer.statusCode).sort()).toEqual([401, 429, 429]);
+  });
+});
+
+describe('changing one’s own password', () => {
+  const change = (app: FastifyInstance, session: string, current: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/kitchen/api/account/password',
+      headers: { origin, cookie: session },
+      payload: { current, password: 'owner-new-password' },
+    });
+
+  it('is not locked out by wrong logins aimed at the account from anywhere', async () => {
+    const { app } = await service({ max: 3, windowMs: 60_000, slowIntervalMs: 60_000 });
+    const { session } = await ownerAndKofi(app);
+    for (let i = 0; i < 6; i++) await loginAs(app, 'Owner', `guess-${i}`, `10.0.1.${i}`);
+    expect((await loginAs(app, 'Owner', password, '10.0.2.1')).statusCode).toBe(429);
+    const changed = await change(app, session, password);
+    expect(changed.statusCode, changed.body).toBe(204);
+  });
+
+  it('counts a session’s wrong current passwords for that session alone: a new device’s right password still gets in', async () => {
+    const { app } = await service({ max: 3, windowMs: 60_000, slowIntervalMs: 60_000 });
+    const { session } = await ownerAndKofi(app);
+    const tries = [];
+    for (let i = 0; i < 4; i++) tries.push((await change(app, session, `guess-${i}`)).statusCode);
+    expect(tries).toEqual([403, 403, 403, 429]);
+    expect((await loginAs(app, 'Owner', password, '10.0.2.1')).statusCode).toBe(204);
+  });
+});
+
 describe('LoginGate', () => {
   /** A check the test answers by hand. */
   function heldCheck() {

@@ -232,30 +232,39 @@ export class LoginGate {
   }
 }
 
+/** What a device mark is sealed with: the account it was earned by, and that account's password. */
+export interface MarkedAccount {
+  readonly id: number;
+  readonly password: { readonly key: Buffer };
+}
+
 /**
  * The long-lived mark of a browser that has logged in to the board: a random id sealed with a key
- * the service keeps in memory, so a client cannot make one up. It grants nothing but its own count
- * of wrong passwords, apart from its address, and a place at the front of the queue.
+ * the service keeps in memory, so a client cannot make one up. It vouches for the account it was
+ * earned by, with the password it was earned with, and for no other: at that account alone it grants
+ * its own count of wrong passwords, apart from its address and the account's, and a place at the
+ * front of the queue. A mark earned at one account (a kitchen account's, say) is nothing at another,
+ * and a new password ends the marks of the old.
  */
 export class DeviceMarks {
   private readonly key = randomBytes(32);
 
-  issue(): string {
+  issue(account: MarkedAccount): string {
     const id = randomBytes(16).toString('base64url');
-    return `${id}.${this.seal(id)}`;
+    return `${id}.${this.seal(id, account)}`;
   }
 
-  /** The device's id when `mark` is one this service issued, else null. */
-  read(mark: string | undefined): string | null {
-    if (!mark) return null;
+  /** The device's id when `mark` is one this service issued for a login to `account` as it is now, else null. */
+  read(mark: string | undefined, account: MarkedAccount | undefined): string | null {
+    if (!mark || !account) return null;
     const [id, seal, ...rest] = mark.split('.');
     if (rest.length > 0 || !id || !seal) return null;
-    const expected = Buffer.from(this.seal(id));
+    const expected = Buffer.from(this.seal(id, account));
     const given = Buffer.from(seal);
     return given.length === expected.length && timingSafeEqual(given, expected) ? id : null;
   }
 
-  private seal(id: string): string {
-    return createHmac('sha256', this.key).update(id).digest('base64url');
+  private seal(id: string, account: MarkedAccount): string {
+    return createHmac('sha256', this.key).update(`${id}.${account.id}.`).update(account.password.key).digest('base64url');
   }
 }
