@@ -8,6 +8,7 @@ import { defaultConnectionLimits, guardConnections, tlsLimits, type ConnectionLi
 import { trackConnections } from './connections';
 import { allowOrigins } from './cors';
 import { dinerApi } from './diner/diner_api';
+import { healthRoutes } from './health';
 import { gateOrders } from './kitchen/availability';
 import { kitchenPlugin, type KitchenOptions, type KitchenSetup } from './kitchen/plugin';
 import { recoveryFileName } from '../contract/records';
@@ -48,6 +49,10 @@ export interface AppOptions {
   readonly kitchen?: KitchenSetup;
   /** More parts of the service (e.g. a kitchen board), registered after the diner's API. */
   readonly plugins?: readonly ((app: FastifyInstance) => Promise<void>)[];
+  /** Tells the operator what the service waits for at its start (the database) and what its settings risk. */
+  readonly databaseNotice?: (message: string) => void;
+  /** How long an order or other write may take to be committed before it is refused; default 5 s. */
+  readonly writeDeadlineMs?: number;
   /** Sees every route as it is added: the route tests list what the service answers. */
   readonly onRoute?: (route: RouteOptions) => void;
 }
@@ -83,6 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   gateOrders(app, app.sabora.availability);
   allowOrigins(app, corsOrigins);
   answerFaults(app, now);
+  await app.register(healthRoutes);
 
   const limits = options.rateLimits ?? defaultRateLimits;
   await app.register(dinerApi, { limits, publicUrl: options.publicUrl ?? null, crossOrigin: corsOrigins.size > 0, https });

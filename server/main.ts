@@ -76,6 +76,7 @@ async function main(): Promise<void> {
       connectionLimits: settings.connectionLimits,
       https: readTls(settings),
       logger: { level: settings.logLevel },
+      databaseNotice: (message) => console.log(message),
       kitchen: {
         password: async () => (await loadKitchenPassword(kitchen.password, settings.dataDir)).hash,
         lateMinutes: kitchen.lateMinutes,

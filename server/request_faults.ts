@@ -1,6 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { OrderRefusal } from './orders';
+import { databaseAway } from './store/unavailable';
 
 // How the service reads JSON bodies and answers what went wrong: a fault of the request in words the
 // client can act on, a fault of ours without its details, and a full disk as a pause.
@@ -9,6 +10,7 @@ export const bodyLimit = 32 * 1024;
 
 export const diskFullMessage = 'The restaurant cannot take orders right now. Please try again in a moment.';
 const diskFullLogEveryMs = 60_000;
+const databaseAwayLogEveryMs = 5000;
 
 /** Whether the database or a file could not be written for want of space. */
 function isDiskFull(error: unknown): boolean {
@@ -72,7 +74,18 @@ export function readJsonBodies(app: FastifyInstance): void {
 /** The service's answers to a failed request and to an address it does not serve. */
 export function answerFaults(app: FastifyInstance, now: () => number): void {
   let diskFullLoggedAt = -Infinity;
+  let awayLoggedAt = -Infinity;
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (databaseAway(error)) {
+      // The diner tries again in a moment; nothing of the request was stored. One line every few
+      // seconds while it lasts.
+      if (now() - awayLoggedAt >= databaseAwayLogEveryMs) {
+        awayLoggedAt = now();
+        request.log.error({ err: error }, 'The database is out of reach or too slow: orders and security checks are refused until it answers');
+      }
+      if (request.raw.httpVersionMajor === 2) reply.removeHeader('connection');
+      return reply.code(503).header('Cache-Control', 'no-store').header('Retry-After', '2').send({ message: diskFullMessage });
+    }
     if (isDiskFull(error) || isNotDurable(error)) {
       // Every request fails alike until the disk takes writes again: one line a minute tells the operator.
       if (now() - diskFullLoggedAt >= diskFullLogEveryMs) {

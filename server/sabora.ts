@@ -39,11 +39,19 @@ export interface StoreSetup {
   /** postgres://… : the database on PostgreSQL; without it, SQLite in dataDir. */
   readonly databaseUrl?: string | null;
   readonly captchaSecret?: string | null;
+  /** Tells the operator what the start waits for (the database) and what its settings risk. */
+  readonly databaseNotice?: (message: string) => void;
+  /** How long a write may take to be committed before it is refused. */
+  readonly writeDeadlineMs?: number;
 }
 
 /** The database the settings name, and the key that seals the captcha's challenges. */
 export async function openStore(setup: StoreSetup, reportError: (error: unknown) => void): Promise<{ store: Store; key: Buffer }> {
-  const store = await openEngine(setup.databaseUrl, setup.dataDir, { reportError });
+  const store = await openEngine(setup.databaseUrl, setup.dataDir, {
+    reportError,
+    notice: setup.databaseNotice,
+    deadlineMs: setup.writeDeadlineMs,
+  });
   // Instances on one PostgreSQL database must seal and check answers with one key: without the
   // setting it is kept in the database. SQLite keeps its key file in the data folder, as before.
   const key =

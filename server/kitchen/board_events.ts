@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { OrderEvents } from '../orders';
-import type { KitchenStore, Signals } from '../store/store';
+import { placedOrderMessage, type KitchenStore, type Signals } from '../store/store';
 import type { Availability } from './availability';
 import type { BoardStream, StreamCommand } from './board_stream';
 import type { BoardEvents, BoardSnapshot } from '../../contract/records';
@@ -24,15 +24,19 @@ export function relayBoardEvents(app: FastifyInstance, options: BoardEventsOptio
   const logFailure = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
   /** Tells the other instances' boards of an order placed or changed here, by its number. */
   const relayOrder = (id: number) => {
-    signals?.publish('board', JSON.stringify({ order: id })).catch(logFailure('Telling the other instances failed'));
+    signals?.publish('board', placedOrderMessage(id)).catch(logFailure('Telling the other instances failed'));
   };
+  // A store that tells the other instances of each order in the order's own transaction has told them.
+  const othersTold = signals?.placedOrdersAnnounced ?? false;
   const onOrderPlaced = ({ id }: { id: number }) => {
     // With no board open here, the order is not read back for them: the other instances read it themselves.
     if (stream.size === 0) {
-      if (stream.relay) relayOrder(id);
+      if (stream.relay && !othersTold) relayOrder(id);
       return;
     }
-    store.findOrder(id).then((order) => order && stream.send('order', order), logFailure('Sending an order to the boards failed'));
+    store
+      .findOrder(id)
+      .then((order) => order && (othersTold ? stream.sendHere('order', order) : stream.send('order', order)), logFailure('Sending an order to the boards failed'));
   };
   options.orderEvents.on('orderPlaced', onOrderPlaced);
   // Boards on other instances of the service: an order placed or changed through one of them is read

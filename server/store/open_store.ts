@@ -10,11 +10,14 @@ export function databaseFile(dataDir: string): string {
   return join(dataDir, 'sabora.db');
 }
 
-/** PostgreSQL at `databaseUrl` when one is given (DATABASE_URL), else the SQLite file in `dataDir`. */
+/**
+ * PostgreSQL at `databaseUrl` when one is given (DATABASE_URL), else the SQLite file in `dataDir`; the
+ * deadline of a write holds on either.
+ */
 export async function openStore(
   databaseUrl: string | null | undefined,
   dataDir: string,
-  postgres: PostgresOptions = {},
+  options: PostgresOptions = {},
 ): Promise<Store> {
-  return databaseUrl ? PostgresStore.open(databaseUrl, postgres) : SqliteStore.open(databaseFile(dataDir));
+  return databaseUrl ? PostgresStore.open(databaseUrl, options) : SqliteStore.open(databaseFile(dataDir), options.deadlineMs);
 }

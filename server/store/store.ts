@@ -260,8 +260,18 @@ export type SignalTopic = 'menu' | 'board';
  * too) reaches every subscriber of its topic; `fromHere` tells this instance's own messages apart.
  */
 export interface Signals {
+  /**
+   * Whether the store itself tells every instance of each order placed (in the order's own
+   * transaction, with placedOrderMessage on the board's topic): then no one else need.
+   */
+  readonly placedOrdersAnnounced: boolean;
   publish(topic: SignalTopic, message: string): Promise<void>;
   subscribe(topic: SignalTopic, listener: (message: string, fromHere: boolean) => void): () => void;
+}
+
+/** The board's word of an order placed or changed, by its number. */
+export function placedOrderMessage(id: number): string {
+  return JSON.stringify({ order: id });
 }
 
 /** The service's database. */
@@ -289,6 +299,11 @@ export interface Store {
    * nothing is stored).
    */
   placeOrder(order: OrderToPlace, duplicatesSince: number): Promise<PlacedOrder | null>;
+  /**
+   * Whether the database answers within `withinMs` and writes are being committed (no batch under way
+   * for longer than that).
+   */
+  ready(withinMs: number): Promise<boolean>;
   /** Commits what is queued and lets go of the database. */
   close(): Promise<void>;
   /** The dishes diners can order now, in menu order. */

@@ -16,14 +16,41 @@ const types = {
     oid === int8 || oid === numeric ? Number : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-/** The settings of every connection: an answered commit is on disk (whatever the server's default). */
+/** How long a new connection may take to be made, and how long a dead one may look idle, in milliseconds. */
+export const connectMs = 3000;
+const keepAliveMs = 5000;
+/** How long a statement outside the batches of writes may take: the board's reads, a takings export. */
+const readMs = 30_000;
+/** How long a transaction may sit idle on the server before it is rolled back (its client gone quiet). */
+const idleInTransactionMs = 15_000;
+
+/**
+ * The settings of every connection: an answered commit is on disk (whatever the server's default); a
+ * server that stops answering (a lost machine, where no reset arrives) is noticed within seconds, not at
+ * the kernel's TCP time-out; a transaction left open by a client that went away ends on the server.
+ */
 export function connectionConfig(url: string): pg.ClientConfig {
-  return { connectionString: url, types, options: '-c synchronous_commit=on' };
+  return {
+    connectionString: url,
+    types,
+    options: '-c synchronous_commit=on',
+    connectionTimeoutMillis: connectMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: keepAliveMs,
+    idle_in_transaction_session_timeout: idleInTransactionMs,
+  };
 }
 
-export function openPool(url: string, max: number): pg.Pool {
-  const pool = new pg.Pool({ ...connectionConfig(url), max, idleTimeoutMillis: 30_000 });
-  // An idle connection that the server drops is replaced by the pool; its error must not end the process.
+/**
+ * A pool whose connections may each fail at any time without ending the process: an error on a
+ * connection, checked out or idle, fails its queries and the connection is dropped. `timed`: reads
+ * answer within readMs or fail (the migrations' pool is not timed, as a step may take long).
+ */
+export function openPool(url: string, max: number, timed = true): pg.Pool {
+  const pool = new pg.Pool({ ...connectionConfig(url), max, idleTimeoutMillis: 30_000, ...(timed ? { query_timeout: readMs } : {}) });
+  // The pool listens on idle connections only; one checked out needs a listener of its own, or the
+  // server's going away in the middle of a batch is an unhandled 'error' event.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   pool.on('error', () => undefined);
   return pool;
 }

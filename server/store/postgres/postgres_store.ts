@@ -2,12 +2,13 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { placeInBatch } from '../place_order';
 import type { DishRecord, OrderToPlace, PlacedOrder, StoredOrder } from '../records';
-import type { Store, StoreBatch } from '../store';
+import { placedOrderMessage, type Store, type StoreBatch } from '../store';
 import type { StoreHooks } from '../store_hooks';
+import { databaseAway, DeadlinePassed } from '../unavailable';
 import { PostgresAccounts } from './accounts_queries';
 import { PostgresAudit } from './audit_queries';
 import { latestSameLines, PostgresCorrections, recentOrders, unhashedSince } from './corrections_queries';
-import { openPool, transaction, value, type Db } from './db';
+import { connectionConfig, openPool, transaction, value, type Db } from './db';
 import { PostgresKitchen } from './kitchen_queries';
 import { PostgresMenu } from './menu_queries';
 import { postgresMigrations } from './migrations';
@@ -20,6 +21,8 @@ import { PostgresTakings } from './takings_queries';
 // statements live in the modules beside this one, always with bound parameters.
 
 interface Settle {
+  /** When it was asked for, in milliseconds: its deadline runs from then. */
+  readonly queuedAt: number;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -30,16 +33,22 @@ interface Job extends Settle {
 
 interface OrderJob extends Settle, diner.OrderInBatch {}
 
-/** An error PostgreSQL answered with: the statement failed and nothing of it stays. */
-const refusedByServer = (error: unknown) => error instanceof pg.DatabaseError;
-
 export interface PostgresOptions {
   /** Connections in the pool. */
   readonly connections?: number;
   /** Batches of writes that may be committing at once, each on its own connection. */
   readonly batches?: number;
+  /**
+   * How long a write may take to be committed, from when it was asked for: past it, a write whose commit
+   * was not yet sent is refused (DeadlinePassed) and rolled back. Shorter than the diner's app waits.
+   */
+  readonly deadlineMs?: number;
   readonly reportError?: (error: unknown) => void;
+  /** Tells the operator what the store is waiting for, or what the database's settings mean. */
+  readonly notice?: (message: string) => void;
 }
+
+export const defaultDeadlineMs = 5000;
 
 // Instances that start at once take turns at the schema.
 const migrationLock = 4242000;
@@ -60,17 +69,25 @@ function batchOn(client: Db): StoreBatch {
 }
 
 /**
- * The savepoints of a batch's jobs on one connection: the transaction begins with the first job's, and
- * each next job releases the one before as it sets its own, in the same round trip.
+ * The savepoints of a batch's jobs on one connection: the transaction begins with the first job's (its
+ * statements limited to the batch's time left), and each next job releases the one before as it sets
+ * its own, in the same round trip.
  */
 class Savepoints {
   private begun = false;
 
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly statementMs: number,
+  ) {}
 
   /** Runs the work in a savepoint of its own: when it fails, what it did is undone and the error given back. */
   async run(work: () => Promise<unknown>): Promise<{ ok: boolean; value: unknown }> {
-    await this.client.query(this.begun ? 'RELEASE SAVEPOINT job; SAVEPOINT job' : 'BEGIN; SAVEPOINT job');
+    await this.client.query(
+      this.begun
+        ? 'RELEASE SAVEPOINT job; SAVEPOINT job'
+        : `BEGIN; SET LOCAL statement_timeout = ${Math.max(1, Math.floor(this.statementMs))}; SAVEPOINT job`,
+    );
     this.begun = true;
     try {
       return { ok: true, value: await work() };
@@ -82,12 +99,30 @@ class Savepoints {
   }
 }
 
+/** One batch on its way: the connection it holds, whether its commit was sent, whether it was given up. */
+class Attempt {
+  client: pg.PoolClient | null = null;
+  committing = false;
+  abandoned = false;
+
+  /** Cuts the connection: the server rolls the transaction back, as no commit was sent. */
+  cut(): void {
+    (this.client as unknown as pg.Client | null)?.connection.stream.destroy();
+  }
+}
+
 /**
  * Writes are queued and committed together: each job in its own savepoint, a whole batch in one
  * transaction, so that one commit (flushed to disk, synchronous_commit on) makes a batch of orders
  * durable. A job's promise settles only after that commit. While batches commit, the next jobs queue.
- * The diners' orders of a batch are placed by one statement (a batch of orders alone is its own
- * transaction): a few round trips a batch rather than several an order.
+ * The diners' orders of a batch are placed by one statement, and the other instances told of them in
+ * the same transaction (NOTIFY goes out at commit): every order committed reaches every board, whatever
+ * becomes of this instance after.
+ *
+ * Every write has a deadline: one not committed by then is refused with DeadlinePassed, and its batch
+ * rolled back (its connection cut before the commit goes out), so a diner told that the order failed
+ * has no stored order. A batch whose commit is already on its way is waited for: whether it was
+ * committed is known only from its answer.
  */
 export class PostgresStore implements Store, StoreHooks {
   readonly engine = 'postgres';
@@ -104,15 +139,21 @@ export class PostgresStore implements Store, StoreHooks {
   private flushScheduled = false;
   private running = 0;
   private readonly maxBatches: number;
+  private readonly deadlineMs: number;
   private readonly inFlight = new Set<Promise<void>>();
+  /** When each batch under way began. */
+  private readonly batchStarts = new Set<number>();
+  private sweep: NodeJS.Timeout | null = null;
   private closed = false;
 
   private constructor(
     private readonly pool: pg.Pool,
+    private readonly probe: pg.Pool,
     url: string,
     options: PostgresOptions,
   ) {
     this.maxBatches = Math.max(1, options.batches ?? 4);
+    this.deadlineMs = Math.max(1, options.deadlineMs ?? defaultDeadlineMs);
     this.corrections = new PostgresCorrections(pool);
     this.kitchen = new PostgresKitchen(pool, this.corrections);
     this.tables = new PostgresTables(pool);
@@ -123,16 +164,40 @@ export class PostgresStore implements Store, StoreHooks {
     this.signals = new PostgresSignals(url, pool, options.reportError);
   }
 
-  /** Connects, brings the schema up to date and starts listening to the other instances. */
+  /**
+   * Connects, brings the schema up to date and starts listening to the other instances. While the
+   * database cannot be reached (not yet started, restarting, not accepting connections yet) it is tried
+   * again, less often as time goes on, and the notice says so; any other failure ends the opening.
+   */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const notice = options.notice ?? (() => undefined);
     const pool = openPool(url, Math.max(2, options.connections ?? 10));
+    const probe = openProbe(url);
+    let store: PostgresStore | undefined;
+    let attempt = 0;
     try {
-      await migrate(pool);
-      const store = new PostgresStore(pool, url, options);
-      await store.signals.start();
+      for (;;) {
+        attempt++;
+        try {
+          await migrateOn(url);
+          store = new PostgresStore(pool, probe, url, options);
+          await store.signals.start();
+          break;
+        } catch (error) {
+          await store?.signals.close();
+          store = undefined;
+          if (!databaseAway(error)) throw error;
+          const waitMs = Math.min(5000, 250 * 2 ** Math.min(attempt, 5));
+          notice(`Waiting for the database at ${where(url)}: ${(error as Error).message || String(error)}; trying again in ${(waitMs / 1000).toFixed(1)} s`);
+          await new Promise((resolve) => setTimeout(resolve, waitMs));
+        }
+      }
+      if (attempt > 1) notice(`The database at ${where(url)} answers: the service goes on starting`);
+      const loss = await failoverLoss(pool);
+      if (loss) notice(loss);
       return store;
     } catch (error) {
-      await pool.end().catch(() => undefined);
+      await Promise.all([pool.end().catch(() => undefined), probe.end().catch(() => undefined)]);
       throw error;
     }
   }
@@ -140,7 +205,7 @@ export class PostgresStore implements Store, StoreHooks {
   write<T>(job: (batch: StoreBatch) => Promise<T> | T): Promise<T> {
     if (this.closed) return Promise.reject(new Error('The database is closed.'));
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run: job, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ run: job, queuedAt: Date.now(), resolve: resolve as (value: unknown) => void, reject });
       this.schedule();
     });
   }
@@ -148,7 +213,7 @@ export class PostgresStore implements Store, StoreHooks {
   placeOrder(order: OrderToPlace, duplicatesSince: number): Promise<PlacedOrder | null> {
     if (this.closed) return Promise.reject(new Error('The database is closed.'));
     return new Promise<PlacedOrder | null>((resolve, reject) => {
-      this.orderQueue.push({ order, duplicatesSince, resolve: resolve as (value: unknown) => void, reject });
+      this.orderQueue.push({ order, duplicatesSince, queuedAt: Date.now(), resolve: resolve as (value: unknown) => void, reject });
       this.schedule();
     });
   }
@@ -158,6 +223,7 @@ export class PostgresStore implements Store, StoreHooks {
   }
 
   private schedule(): void {
+    this.armSweep();
     if (this.flushScheduled || this.queued === 0 || this.running >= this.maxBatches) return;
     this.flushScheduled = true;
     setImmediate(() => {
@@ -168,8 +234,11 @@ export class PostgresStore implements Store, StoreHooks {
       this.queue = [];
       this.orderQueue = [];
       this.running++;
+      const startedAt = Date.now();
+      this.batchStarts.add(startedAt);
       const done = this.runBatch(jobs, orders).finally(() => {
         this.running--;
+        this.batchStarts.delete(startedAt);
         this.inFlight.delete(done);
         this.schedule();
       });
@@ -177,67 +246,128 @@ export class PostgresStore implements Store, StoreHooks {
     });
   }
 
-  private async runBatch(jobs: Job[], orders: OrderJob[]): Promise<void> {
-    if (jobs.length === 0 && (await this.placeAlone(orders))) return;
-    let client: pg.PoolClient | undefined;
+  /**
+   * While writes wait for a batch (every batch busy, perhaps with a commit the database has not
+   * answered), those past their deadline are refused where they wait; nothing of them was begun.
+   */
+  private armSweep(): void {
+    if (this.sweep !== null || this.queued === 0) return;
+    const oldest = Math.min(this.queue[0]?.queuedAt ?? Infinity, this.orderQueue[0]?.queuedAt ?? Infinity);
+    this.sweep = setTimeout(() => {
+      this.sweep = null;
+      const due = Date.now() - this.deadlineMs;
+      const late = (job: Settle) => job.queuedAt <= due;
+      const expired = [...this.queue.filter(late), ...this.orderQueue.filter(late)];
+      this.queue = this.queue.filter((job) => !late(job));
+      this.orderQueue = this.orderQueue.filter((job) => !late(job));
+      for (const job of expired) job.reject(new DeadlinePassed(this.deadlineMs));
+      this.armSweep();
+    }, Math.max(0, oldest + this.deadlineMs - Date.now()));
+    this.sweep.unref();
+  }
+
+  /**
+   * Runs a batch under the deadline of its oldest write. Settles when its jobs are answered: at the
+   * deadline, unless its commit is on its way (then with the commit's answer).
+   */
+  private runBatch(jobs: Job[], orders: OrderJob[]): Promise<void> {
+    const all: Settle[] = [...jobs, ...orders];
+    const deadline = Math.min(...all.map((job) => job.queuedAt)) + this.deadlineMs;
+    const attempt = new Attempt();
+    return new Promise<void>((done) => {
+      let answered = false;
+      const answer = (settle: () => void) => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(timer);
+        settle();
+        done();
+      };
+      const timer = setTimeout(() => {
+        if (attempt.committing) return;
+        attempt.abandoned = true;
+        attempt.cut();
+        answer(() => {
+          for (const job of all) job.reject(new DeadlinePassed(this.deadlineMs));
+        });
+      }, Math.max(0, deadline - Date.now()));
+      this.commitBatch(jobs, orders, attempt, deadline).then(
+        (settled) =>
+          answer(() => {
+            for (const { job, ok, value } of settled) {
+              if (ok) job.resolve(value);
+              else job.reject(value);
+            }
+          }),
+        (error: unknown) =>
+          answer(() => {
+            for (const job of all) job.reject(error);
+          }),
+      );
+    });
+  }
+
+  /** The batch's transaction; gives each job's outcome once committed, or throws when the batch failed as one. */
+  private async commitBatch(
+    jobs: Job[],
+    orders: OrderJob[],
+    attempt: Attempt,
+    deadline: number,
+  ): Promise<{ job: Settle; ok: boolean; value: unknown }[]> {
     let broken = false;
     const settled: { job: Settle; ok: boolean; value: unknown }[] = [];
     try {
-      client = await this.pool.connect();
-      const savepoints = new Savepoints(client);
+      attempt.client = await this.pool.connect();
+      if (attempt.abandoned) throw new DeadlinePassed(this.deadlineMs);
+      const client = attempt.client;
+      const savepoints = new Savepoints(client, deadline - Date.now());
       const batch = batchOn(client);
       for (const job of jobs) settled.push({ job, ...(await savepoints.run(async () => job.run(batch))) });
       if (orders.length > 0) {
-        const placed = jobs.length === 0 ? null : await savepoints.run(() => diner.placeOrders(client!, orders));
-        if (placed?.ok && placed.value !== null) {
+        const outcomes: { job: Settle; ok: boolean; value: unknown }[] = [];
+        const placed = await savepoints.run(() => diner.placeOrders(client, orders));
+        if (placed.ok && placed.value !== null) {
           const each = placed.value as (PlacedOrder | null)[];
-          orders.forEach((order, i) => settled.push({ job: order, ok: true, value: each[i] }));
+          orders.forEach((order, i) => outcomes.push({ job: order, ok: true, value: each[i] }));
         } else {
           // Nothing of the statement stays (it did nothing, or its savepoint is undone). One by one, so
           // that an order the database refuses fails alone (or, with orders from before their lines had
           // a hash this recent, so that the duplicate mark reads their lines).
           for (const order of orders) {
-            settled.push({ job: order, ...(await savepoints.run(() => placeInBatch(batch, order.order, order.duplicatesSince))) });
+            outcomes.push({ job: order, ...(await savepoints.run(() => placeInBatch(batch, order.order, order.duplicatesSince))) });
           }
         }
+        settled.push(...outcomes);
+        const ids = outcomes.flatMap(({ ok, value }) => (ok && value !== null ? [(value as PlacedOrder).id] : []));
+        if (ids.length > 0) await this.signals.announceIn(client, 'board', ids.map(placedOrderMessage));
       }
+      // Given up while the last statement was under way: no commit goes out.
+      if (attempt.abandoned) throw new DeadlinePassed(this.deadlineMs);
+      attempt.committing = true;
       await client.query('COMMIT');
+      return settled;
     } catch (error) {
+      // The connection is dropped: the server rolls back whatever was not committed.
       broken = true;
-      if (client) await client.query('ROLLBACK').catch(() => undefined);
-      for (const job of [...jobs, ...orders]) job.reject(error);
-      return;
+      throw error;
     } finally {
-      client?.release(broken ? true : undefined);
-    }
-    for (const { job, ok, value } of settled) {
-      if (ok) job.resolve(value);
-      else job.reject(value);
+      attempt.client?.release(broken ? true : undefined);
     }
   }
 
   /**
-   * A batch of orders alone, placed by one statement committed on its own; false when it must be placed
-   * in a transaction one by one instead (nothing of it was stored).
+   * Whether the database answers and writes are being committed: no batch under way for longer than
+   * `withinMs`, and a query answered within it.
    */
-  private async placeAlone(orders: OrderJob[]): Promise<boolean> {
-    let client: pg.PoolClient | undefined;
-    let broken = false;
+  async ready(withinMs: number): Promise<boolean> {
+    const now = Date.now();
+    for (const started of this.batchStarts) if (now - started > withinMs) return false;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), withinMs)));
     try {
-      client = await this.pool.connect();
-      const placed = await diner.placeOrders(client, orders);
-      if (placed === null) return false;
-      orders.forEach((order, i) => order.resolve(placed[i]));
-      return true;
-    } catch (error) {
-      // An error PostgreSQL answered means nothing was stored; any other leaves it unknown whether
-      // the commit happened, and placing the orders again could store them twice.
-      if (client && refusedByServer(error)) return false;
-      broken = true;
-      for (const order of orders) order.reject(error);
-      return true;
+      return await Promise.race([this.probe.query('SELECT 1').then(() => true, () => false), late]);
     } finally {
-      client?.release(broken ? true : undefined);
+      clearTimeout(timer);
     }
   }
 
@@ -248,8 +378,9 @@ export class PostgresStore implements Store, StoreHooks {
       if (this.inFlight.size > 0) await Promise.allSettled(this.inFlight);
       else await new Promise<void>((resolve) => setImmediate(resolve));
     }
+    if (this.sweep) clearTimeout(this.sweep);
     await this.signals.close();
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.probe.end()]);
   }
 
   async syncDishes(dishes: readonly DishRecord[]): Promise<void> {
@@ -283,6 +414,54 @@ export class PostgresStore implements Store, StoreHooks {
       randomBytes(32).toString('hex'),
     ]);
     return Buffer.from((await value<string>(this.pool, 'SELECT value FROM kitchen_state WHERE key = $1', [key])) ?? '', 'hex');
+  }
+}
+
+/** The database's host and port, for the operator (never its password). */
+function where(url: string): string {
+  try {
+    const { hostname, port } = new URL(url);
+    return `${hostname}:${port || 5432}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+/** A connection of its own for the readiness checks: a pool busy with orders does not keep them waiting. */
+function openProbe(url: string): pg.Pool {
+  const probe = new pg.Pool({ ...connectionConfig(url), max: 1, connectionTimeoutMillis: 1000, query_timeout: 1000 });
+  probe.on('connect', (client) => client.on('error', () => undefined));
+  probe.on('error', () => undefined);
+  return probe;
+}
+
+/**
+ * What a failover to a standby can lose, read from the server's settings; null when an answered commit
+ * is on a synchronous standby too. Commits wait for a standby only when synchronous_standby_names names
+ * one; with remote_write the standby has the commit in memory, not yet on disk.
+ */
+async function failoverLoss(pool: pg.Pool): Promise<string | null> {
+  const standbys = (await value<string>(pool, "SELECT current_setting('synchronous_standby_names')")) ?? '';
+  const mode = (await value<string>(pool, "SELECT current_setting('synchronous_commit')")) ?? 'on';
+  if (standbys.trim() === '') {
+    return 'The database does not wait for a standby before answering a commit (synchronous_standby_names is empty): a failover to a standby can lose the orders answered in the last moments before it. Keep a synchronous standby for failover (see the docs).';
+  }
+  if (mode === 'off' || mode === 'local') {
+    return `Commits do not wait for the standby ${standbys} (synchronous_commit = ${mode}): a failover to it can lose the orders answered in the last moments before it.`;
+  }
+  if (mode === 'remote_write') {
+    return `Commits wait for the standby ${standbys} to receive them (synchronous_commit = remote_write), not to flush them: a failover that loses both machines at once can lose the last orders answered.`;
+  }
+  return null;
+}
+
+/** Brings the schema up to date on a connection of its own, with no time limit on its statements. */
+async function migrateOn(url: string): Promise<void> {
+  const pool = openPool(url, 1, false);
+  try {
+    await migrate(pool);
+  } finally {
+    await pool.end().catch(() => undefined);
   }
 }
 

@@ -6,7 +6,8 @@ import { connectionConfig, type Db } from './db';
 
 // Word between the instances on one database, through PostgreSQL's LISTEN/NOTIFY: one connection of
 // each instance listens on every topic's channel. A message sent inside a transaction arrives on commit.
-// When the listening connection is lost it is opened again; every topic then hears an empty message,
+// When the listening connection is lost (or stops answering its pings) it is opened again, less often
+// while the database stays away; every topic then hears an empty message,
 // as messages may have been missed in between and its subscribers should read afresh. Messages are sent
 // in order, those published while others are on their way together in one statement: each sending is a
 // commit of its own, and one for each of many orders a second would cost as much as the orders.
@@ -26,13 +27,19 @@ interface Outgoing {
   reject(error: unknown): void;
 }
 
+const pingEveryMs = 5000;
+const pingWithinMs = 5000;
+
 export class PostgresSignals implements Signals {
   /** This instance's mark on its messages. */
   readonly instance = randomUUID();
+  readonly placedOrdersAnnounced = true;
   private readonly emitter = new EventEmitter();
   private listener: pg.Client | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
+  private ping: NodeJS.Timeout | null = null;
+  private failures = 0;
   private outgoing: Outgoing[] = [];
   private sending = false;
 
@@ -53,18 +60,51 @@ export class PostgresSignals implements Signals {
       this.lost(client);
     });
     client.on('end', () => this.lost(client));
-    await client.connect();
-    for (const channel of Object.values(channels)) await client.query(`LISTEN ${channel}`);
+    try {
+      await client.connect();
+      for (const channel of Object.values(channels)) await client.query(`LISTEN ${channel}`);
+    } catch (error) {
+      client.connection.stream.destroy();
+      throw error;
+    }
     if (this.closed) {
       await client.end();
       return;
     }
     this.listener = client;
+    this.failures = 0;
+    this.keepPinging(client);
+  }
+
+  /**
+   * A listening connection hears nothing of a server that is gone without a reset (a lost machine): it
+   * asks the server something every few seconds, and one left unanswered is given up.
+   */
+  private keepPinging(client: pg.Client): void {
+    this.ping = setTimeout(() => {
+      this.ping = null;
+      if (this.listener !== client) return;
+      const late = setTimeout(() => {
+        this.reportError(new Error(`The listening connection to the database did not answer within ${pingWithinMs} ms.`));
+        client.connection.stream.destroy();
+        this.lost(client);
+      }, pingWithinMs);
+      client.query('SELECT 1').then(
+        () => {
+          clearTimeout(late);
+          this.keepPinging(client);
+        },
+        () => clearTimeout(late),
+      );
+    }, pingEveryMs);
+    this.ping.unref();
   }
 
   private lost(client: pg.Client): void {
     if (this.listener !== client || this.closed) return;
     this.listener = null;
+    if (this.ping) clearTimeout(this.ping);
+    this.ping = null;
     const again = () => {
       this.retry = null;
       if (this.closed) return;
@@ -73,12 +113,23 @@ export class PostgresSignals implements Signals {
           for (const topic of Object.keys(channels) as SignalTopic[]) this.emitter.emit(topic, '', false);
         },
         (error: unknown) => {
+          // One line a try while the database is away, the tries further apart, at most every 5 s.
           this.reportError(error);
-          this.retry = setTimeout(again, 1000);
+          this.failures++;
+          this.retry = setTimeout(again, Math.min(5000, 250 * 2 ** Math.min(this.failures, 5)));
         },
       );
     };
     this.retry = setTimeout(again, 200);
+  }
+
+  /**
+   * Sends these messages on the topic inside the caller's transaction: they go out when it commits,
+   * and never if it does not.
+   */
+  async announceIn(client: Db, topic: SignalTopic, messages: readonly string[]): Promise<void> {
+    const payloads = messages.map((message) => JSON.stringify({ from: this.instance, message } satisfies Envelope));
+    await client.query('SELECT pg_notify($1, n.payload) FROM unnest($2::text[]) AS n (payload)', [channels[topic], payloads]);
   }
 
   private heard(channel: string, payload: string | undefined): void {
@@ -131,6 +182,7 @@ export class PostgresSignals implements Signals {
   async close(): Promise<void> {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
+    if (this.ping) clearTimeout(this.ping);
     const client = this.listener;
     this.listener = null;
     if (client) await client.end().catch(() => undefined);

@@ -4,6 +4,7 @@ import type { OrderToPlace, PlacedOrder } from '../records';
 import { SqliteFile } from './sqlite_file';
 import type { Signals, SignalTopic, Store, StoreBatch } from '../store';
 import type { StoreHooks } from '../store_hooks';
+import { DeadlinePassed } from '../unavailable';
 
 // The SQLite engine behind the one store interface: the calls of the file's query modules, each
 // answered with a promise that is already settled. Its writes keep the file's batching: a job's calls
@@ -30,6 +31,8 @@ function settled<T extends object, K extends keyof T>(target: T, names: readonly
 /** One process alone uses the file: its messages go to its own subscribers. */
 class LocalSignals implements Signals {
   private readonly emitter = new EventEmitter();
+  // No other instance to tell.
+  readonly placedOrdersAnnounced = true;
 
   publish(topic: SignalTopic, message: string): Promise<void> {
     this.emitter.emit(topic, message);
@@ -55,8 +58,13 @@ export class SqliteStore implements Store, StoreHooks {
   readonly audit;
   private readonly batch: StoreBatch;
   private readonly own;
+  /** When each write not yet answered was asked for. */
+  private readonly pending = new Set<{ readonly at: number }>();
 
-  private constructor(readonly file: SqliteFile) {
+  private constructor(
+    readonly file: SqliteFile,
+    private readonly deadlineMs: number,
+  ) {
     this.kitchen = settled(file.kitchen, [
       'kitchenDishes', 'setSoldOut', 'ordersPaused', 'setOrdersPaused', 'openOrders', 'countOpenOrders',
       'doneOrdersSince', 'findOrder', 'changeStage',
@@ -86,12 +94,42 @@ export class SqliteStore implements Store, StoreHooks {
     this.own = settled(file, ['syncDishes', 'menuDishes', 'countChallenges', 'order', 'orders', 'countOrders']);
   }
 
-  static open(path: string): SqliteStore {
-    return new SqliteStore(SqliteFile.open(path));
+  /** `deadlineMs`: how long a write may wait for its batch to begin before it is refused (DeadlinePassed). */
+  static open(path: string, deadlineMs = 5000): SqliteStore {
+    return new SqliteStore(SqliteFile.open(path), deadlineMs);
   }
 
+  /**
+   * A write waits for its batch while the checkpointer holds the batches or one before it is still
+   * open, which a slow disk can make long: one not begun by its deadline is refused, and does nothing
+   * when its turn comes. One begun is committed in the same turn of the event loop, and waited for
+   * until it is on disk.
+   */
   write<T>(job: (batch: StoreBatch) => Promise<T> | T): Promise<T> {
-    return this.file.write(() => job(this.batch));
+    const mark = { at: Date.now() };
+    this.pending.add(mark);
+    let late = false;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new DeadlinePassed(this.deadlineMs));
+      }, this.deadlineMs);
+      timer.unref();
+      this.file
+        .write(() => {
+          if (late) throw new DeadlinePassed(this.deadlineMs);
+          clearTimeout(timer);
+          return job(this.batch);
+        })
+        .then(resolve, reject);
+    }).finally(() => this.pending.delete(mark));
+  }
+
+  async ready(withinMs: number): Promise<boolean> {
+    const now = Date.now();
+    for (const { at } of this.pending) if (now - at > withinMs) return false;
+    await this.kitchen.ordersPaused();
+    return true;
   }
 
   placeOrder(order: OrderToPlace, duplicatesSince: number): Promise<PlacedOrder | null> {
