@@ -29,7 +29,8 @@ describe('readSettings', () => {
       { connectionLimits: { headersTimeoutMs: 5000, requestTimeoutMs: 30_000, maxConnections: 900, maxConnectionsPerClient: 0 } },
     ],
     ['the public address, without its trailing slash', { PUBLIC_URL: 'https://menu.example.com/' }, { publicUrl: 'https://menu.example.com' }],
-    ['rate limits, 0 turning one off', { RATE_LIMIT_CAPTCHA: '0', RATE_LIMIT_ORDERS: '500' }, { rateLimits: { captcha: 0, verify: 120, orders: 500 } }],
+    ['rate limits, 0 turning one off', { RATE_LIMIT_CAPTCHA: '0', RATE_LIMIT_ORDERS: '500' }, { rateLimits: { captcha: 0, verify: 120, orders: 500, addressMultiple: 20 } }],
+    ["an address's multiple of a device's limits", { RATE_LIMIT_ADDRESS_MULTIPLE: '50' }, { rateLimits: { captcha: 120, verify: 120, orders: 60, addressMultiple: 50 } }],
   ])('reads %s', (_name, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected as object);
   });
@@ -40,6 +41,12 @@ describe('readSettings', () => {
     ['TRUST_PROXY=true, which would believe any client', { TRUST_PROXY: 'true' }, /TRUST_PROXY must name the proxy/],
     ['a proxy that is no address', { TRUST_PROXY: 'proxy.local' }, /"proxy.local"/],
     ['a database address of another kind, never repeated', { DATABASE_URL: 'mysql://u:secret@h/db' }, /^DATABASE_URL must be a PostgreSQL address[^]*SQLite in DATA_DIR\.$/],
+    [
+      'a database address of several hosts, pointing to one stable address, its password never repeated',
+      { DATABASE_URL: 'postgres://u:secret@db1:5432,db2:5432/sabora' },
+      /^(?![^]*secret)DATABASE_URL names several hosts \(db1:5432,db2:5432\)[^]*one stable address/,
+    ],
+    ['a multiple of 0, which would shut every address out', { RATE_LIMIT_ADDRESS_MULTIPLE: '0' }, /RATE_LIMIT_ADDRESS_MULTIPLE must be a whole number from 1/],
     ['a CORS origin with a path', { CORS_ORIGINS: 'https://a.example/app' }, /scheme and host only/],
     ['a CORS origin that is no URL', { CORS_ORIGINS: 'a.example' }, /not an origin/],
     ['a certificate without its key', { TLS_CERT: 'cert.pem' }, /TLS_CERT and TLS_KEY go together/],

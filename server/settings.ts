@@ -3,11 +3,16 @@ import { resolve } from 'node:path';
 import { defaultConnectionLimits, type ConnectionLimits } from './connection_guard';
 import { demoMenuFile } from './menu';
 
-/** How many requests a client address may make per minute; 0 turns the limit off. */
+/**
+ * How many requests one device (its address and what its browser says of itself) may make per minute;
+ * 0 turns the limit off. One address in all may make `addressMultiple` times as many (default 20): the
+ * phones behind a venue's one public address.
+ */
 export interface RateLimits {
   readonly captcha: number;
   readonly verify: number;
   readonly orders: number;
+  readonly addressMultiple?: number;
 }
 
 /** Addresses or networks of the proxies whose forwarded headers are believed, or a hop count. */
@@ -37,6 +42,8 @@ export class SettingsError extends Error {
 }
 
 export const defaultRateLimits: RateLimits = { captcha: 120, verify: 120, orders: 60 };
+/** One address in all may make this many times each limit of a device. */
+export const defaultAddressMultiple = 20;
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, low: number, high: number): number {
   const text = env[name]?.trim();
@@ -66,6 +73,14 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | null {
   // The address holds the database's password: a refusal never repeats it.
   if (!/^postgres(ql)?:\/\/./i.test(value)) {
     throw new SettingsError('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/database); leave it unset for SQLite in DATA_DIR.');
+  }
+  // Several hosts (host1,host2): the driver connects to one, and choosing among them is failover's
+  // work, which must not lose what a commit acknowledged. Named without the password.
+  const hosts = /^[^:]+:\/\/(?:[^@/]*@)?([^/?#]*)/.exec(value)?.[1] ?? '';
+  if (hosts.includes(',')) {
+    throw new SettingsError(
+      `DATABASE_URL names several hosts (${hosts}); the service connects to one address. For failover, put the primary and a synchronous standby behind one stable address that follows the primary (a proxy or a virtual IP), and name that address.`,
+    );
   }
   return value;
 }
@@ -172,6 +187,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       captcha: integer(env, 'RATE_LIMIT_CAPTCHA', defaultRateLimits.captcha, 0, 1_000_000),
       verify: integer(env, 'RATE_LIMIT_VERIFY', defaultRateLimits.verify, 0, 1_000_000),
       orders: integer(env, 'RATE_LIMIT_ORDERS', defaultRateLimits.orders, 0, 1_000_000),
+      addressMultiple: integer(env, 'RATE_LIMIT_ADDRESS_MULTIPLE', defaultAddressMultiple, 1, 10_000),
     },
     connectionLimits: connectionLimits(env),
     logLevel: logLevel(env),

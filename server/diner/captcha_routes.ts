@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { clientAddress } from '../client_address';
-import type { RateLimits } from '../settings';
+import { defaultAddressMultiple, type RateLimits } from '../settings';
 import { perMinute } from './rate_limit';
 
 export interface CaptchaRoutesOptions {
@@ -11,12 +11,12 @@ export interface CaptchaRoutesOptions {
 export async function captchaRoutes(app: FastifyInstance, { limits }: CaptchaRoutesOptions): Promise<void> {
   const { captcha } = app.sabora;
 
-  app.get('/api/captcha', perMinute(limits.captcha), async (_request, reply) => {
+  app.get('/api/captcha', perMinute(app, limits.captcha, limits.addressMultiple ?? defaultAddressMultiple), async (_request, reply) => {
     const challenge = await captcha.issue();
     return reply.send(challenge);
   });
 
-  app.post('/api/captcha/verify', perMinute(limits.verify), async (request, reply) => {
+  app.post('/api/captcha/verify', perMinute(app, limits.verify, limits.addressMultiple ?? defaultAddressMultiple), async (request, reply) => {
     const body = request.body;
     const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     const valid = await captcha.verify(fields.captcha, fields.token, clientAddress(request));
