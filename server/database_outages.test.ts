@@ -37,7 +37,8 @@ interface Instance {
   output(): string;
 }
 
-async function instance(databaseUrl: string): Promise<Instance> {
+/** Starts an instance on the database; `listening` settles with its origin once it serves. */
+function startInstance(databaseUrl: string): { child: ChildProcess; output: () => string; listening: Promise<string> } {
   const dataDir = mkdtempSync(join(tmpdir(), 'sabora-outage-'));
   const child = spawnService({
     DATABASE_URL: databaseUrl,
@@ -53,7 +54,15 @@ async function instance(databaseUrl: string): Promise<Instance> {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   });
-  return { child, origin: `http://127.0.0.1:${await servicePort(child, 60_000)}`, output: () => output };
+  const listening = servicePort(child, 60_000).then((port) => `http://127.0.0.1:${port}`);
+  // Asked for later, or not at all.
+  listening.catch(() => undefined);
+  return { child, output: () => output, listening };
+}
+
+async function instance(databaseUrl: string): Promise<Instance> {
+  const started = startInstance(databaseUrl);
+  return { child: started.child, output: started.output, origin: await started.listening };
 }
 
 const alive = (one: Instance) => one.child.exitCode === null && one.child.signalCode === null;
@@ -181,6 +190,22 @@ async function expectTakenStored(databaseUrl: string, answers: readonly Answer[]
   expect(taken.filter((answer) => stored.get(answer.name)?.id !== answer.id || stored.get(answer.name)?.lines !== 2)).toEqual([]);
   return stored;
 }
+
+describe.skipIf(clusterUrl === '')('an instance started while the database is down', () => {
+  it('waits for it, saying so, starts once it is up, and says what a failover without a synchronous standby can lose', { timeout: 120_000 }, async () => {
+    const cluster = await ownCluster();
+    const databaseUrl = await freshDatabase(cluster.url);
+    await cluster.crash();
+    const started = startInstance(databaseUrl);
+    expect(await within(30_000, () => started.output().includes(`Waiting for the database at 127.0.0.1:${cluster.port}`))).toBe(true);
+    expect(started.child.exitCode).toBeNull();
+    await cluster.start();
+    const origin = await started.listening;
+    expect((await fetch(`${origin}/readyz`)).status).toBe(200);
+    expect(started.output()).toMatch(/synchronous_standby_names is empty\): a failover to a standby can lose/);
+    expect(started.output()).not.toContain('postgres@');
+  });
+});
 
 describe.skipIf(clusterUrl === '')('the database going away under order load', () => {
   it(
