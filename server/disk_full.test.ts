@@ -43,3 +43,21 @@ describe('a full disk', () => {
     expect((await withHooks(app.sabora.store).countOrders())).toBe(placed + 1);
   });
 });
+
+describe('a database that does not commit in time', () => {
+  it('answers the order 503 with the same message before the app gives up, stores nothing of it, and uses up no pass', async () => {
+    service = await startTestApp({ writeDeadlineMs: 300 });
+    const { app } = service;
+    await earnPass(app);
+    // A write that waits on something holds the batches behind it, as a slow disk or the checkpointer can.
+    let release = () => {};
+    const held = app.sabora.store.write(() => new Promise<void>((resolve) => (release = resolve)));
+    const order = goodOrder({ customer_name: 'Held Up' });
+    const answer = await placeOrder(app, order);
+    expect([answer.statusCode, answer.json<{ message: string }>().message]).toEqual([503, diskFullMessage]);
+    release();
+    await held;
+    expect(await app.sabora.store.countOrders()).toBe(0);
+    expect((await placeOrder(app, order)).statusCode).toBe(201);
+  });
+});
