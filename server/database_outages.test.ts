@@ -233,7 +233,9 @@ describe.skipIf(clusterUrl === '')('the database going away under order load', (
       const recoveredAt = load.firstTakenSince(upAt)!.at;
       expect(await within(10_000, () => load.answers.filter((answer) => answer.sentAt > recoveredAt && answer.status === 201).length >= 10)).toBe(true);
       await load.stop();
-      console.log(`After a restart: orders taken again ${recoveredAt - upAt} ms after PostgreSQL took connections (down ${upAt - downAt} ms)`);
+      console.log(
+      `After a restart: orders taken again ${recoveredAt - upAt} ms after PostgreSQL took connections (down ${upAt - downAt} ms); ${load.answers.filter((answer) => answer.status === 201).length} taken, ${load.answers.filter((answer) => answer.status === 503).length} refused`,
+    );
 
       expect([alive(a), alive(b)]).toEqual([true, true]);
       expect(answeredDown.length).toBeGreaterThan(0);
@@ -268,7 +270,10 @@ describe.skipIf(clusterUrl === '')('the database going away under order load', (
     const recoveredAt = load.firstTakenSince(thawedAt)!.at;
     expect(await within(10_000, async () => (await ready()) === 200)).toBe(true);
     await load.stop();
-    console.log(`After a stall of ${thawedAt - frozenAt} ms: orders taken again ${recoveredAt - thawedAt} ms after it ended`);
+    const late = load.answers.filter((answer) => answer.status === 201 && answer.at > thawedAt && answer.sentAt < thawedAt).length;
+    console.log(
+      `After a stall of ${thawedAt - frozenAt} ms: orders taken again ${recoveredAt - thawedAt} ms after it ended; ${load.answers.filter((answer) => answer.status === 503).length} refused, ${late} whose commit was on its way answered 201 after it`,
+    );
 
     expect(alive(a)).toBe(true);
     const refused = load.answers.filter((answer) => answer.status === 503);
@@ -307,7 +312,7 @@ describe.skipIf(clusterUrl === '')('the database going away under order load', (
       expect(await within(10_000, () => load.answers.filter((answer) => answer.sentAt > recoveredAt && answer.status === 201).length >= 10)).toBe(true);
       await load.stop();
       console.log(
-        `After a failover: orders taken again ${recoveredAt - promotedAt} ms after the standby was promoted and followed (${recoveredAt - lostAt} ms after the primary was lost)`,
+        `After a failover: orders taken again ${recoveredAt - promotedAt} ms after the standby was promoted and followed (${recoveredAt - lostAt} ms after the primary was lost); ${load.answers.filter((answer) => answer.status === 201).length} taken, ${load.answers.filter((answer) => answer.status === 503).length} refused`,
       );
 
       expect([alive(a), alive(b)]).toEqual([true, true]);

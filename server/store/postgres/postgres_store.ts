@@ -49,6 +49,8 @@ export interface PostgresOptions {
 }
 
 export const defaultDeadlineMs = 5000;
+/** How long past its deadline a commit already sent is waited for. */
+const commitAnswerMs = 30_000;
 
 // Instances that start at once take turns at the schema.
 const migrationLock = 4242000;
@@ -283,8 +285,14 @@ export class PostgresStore implements Store, StoreHooks {
         settle();
         done();
       };
-      const timer = setTimeout(() => {
-        if (attempt.committing) return;
+      let timer = setTimeout(() => {
+        if (attempt.committing) {
+          // Its answer alone says whether it was committed; a server that never gives one (a lost
+          // machine) must not hold the batch for the kernel's TCP time-out: in the end the connection
+          // is cut, and the jobs fail with its error, stored or not.
+          timer = setTimeout(() => attempt.cut(), commitAnswerMs);
+          return;
+        }
         attempt.abandoned = true;
         attempt.cut();
         answer(() => {
