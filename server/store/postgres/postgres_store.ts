@@ -144,7 +144,7 @@ export class PostgresStore implements Store, StoreHooks {
   private readonly deadlineMs: number;
   private readonly inFlight = new Set<Promise<void>>();
   /** When each batch under way began. */
-  private readonly batchStarts = new Set<number>();
+  private readonly batchStarts = new Set<{ readonly at: number }>();
   private sweep: NodeJS.Timeout | null = null;
   private closed = false;
 
@@ -236,7 +236,7 @@ export class PostgresStore implements Store, StoreHooks {
       this.queue = [];
       this.orderQueue = [];
       this.running++;
-      const startedAt = Date.now();
+      const startedAt = { at: Date.now() };
       this.batchStarts.add(startedAt);
       const done = this.runBatch(jobs, orders).finally(() => {
         this.running--;
@@ -369,7 +369,7 @@ export class PostgresStore implements Store, StoreHooks {
    */
   async ready(withinMs: number): Promise<boolean> {
     const now = Date.now();
-    for (const started of this.batchStarts) if (now - started > withinMs) return false;
+    for (const { at } of this.batchStarts) if (now - at > withinMs) return false;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), withinMs)));
     try {
