@@ -78,7 +78,8 @@ async function addOpenOrders(board: Board, count: number, from: number): Promise
     const ids: number[] = [];
     for (let n = 0; n < count; n++) ids.push(await batch.insertOrder(todaysOrder(dishes, from + n * 60_000, n)));
     return ids;
-  });
+    // A bulk write of the bench's own: no deadline.
+  }, { untimed: true });
 }
 
 async function open(name: string, past: number): Promise<Board> {

@@ -92,7 +92,8 @@ async function grantPasses(setup: Setup, count: number): Promise<void> {
       await batch.insertChallenge(hash, hash, expires);
       await batch.grantPass(hash, '127.0.0.1', expires);
     }
-  });
+    // A bulk write of the bench's own: no deadline.
+  }, { untimed: true });
 }
 
 async function orders(setup: Setup, instances = setup.instances): Promise<Figures> {

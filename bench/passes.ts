@@ -13,5 +13,6 @@ export async function grantPasses(store: Store, count: number): Promise<void> {
       await batch.insertChallenge(hash, hash, expires);
       await batch.grantPass(hash, '127.0.0.1', expires);
     }
-  });
+    // A bulk write of the bench's own: no deadline.
+  }, { untimed: true });
 }

@@ -86,7 +86,8 @@ export async function run(): Promise<void> {
           await batch.insertChallenge(hash, hash, expires);
           await batch.grantPass(hash, '127.0.0.1', expires);
         }
-      });
+        // A bulk write of the bench's own: no deadline.
+      }, { untimed: true });
     const ordersBefore = (await store.countOrders());
 
     const load = (origin: string, requests: LoadRequest[], acceptEncoding: string | undefined): Load => ({

@@ -87,7 +87,7 @@ async function grantPasses(databaseUrl: string, count: number): Promise<void> {
         await batch.insertChallenge(hash, hash, expires);
         await batch.grantPass(hash, '127.0.0.1', expires);
       }
-    });
+    }, { untimed: true });
   } finally {
     await store.close();
   }

@@ -181,7 +181,7 @@ describe.skipIf(clusterUrl === '')('an instance killed under load', () => {
         await batch.insertChallenge(hash, hash, expires);
         await batch.grantPass(hash, '127.0.0.1', expires);
       }
-    });
+    }, { untimed: true });
 
     const answered: { id: number; by: string; at: number }[] = [];
     let killedAt = Infinity;

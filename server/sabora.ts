@@ -82,7 +82,8 @@ export async function startSabora(app: FastifyInstance, setup: SaboraSetup): Pro
   const painters = CaptchaPainters.shared();
 
   // Challenges and passes past their time go every minute.
-  const purge = () => store.write((batch) => batch.purgeExpired(now()));
+  // Upkeep, which a long backlog may make slow: no deadline.
+  const purge = () => store.write((batch) => batch.purgeExpired(now()), { untimed: true });
   const purging = setInterval(() => {
     purge().catch((error: unknown) => app.log.error({ err: error }, 'Purging old challenges failed'));
   }, purgeEveryMs);

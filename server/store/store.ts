@@ -269,6 +269,10 @@ export interface Signals {
   subscribe(topic: SignalTopic, listener: (message: string, fromHere: boolean) => void): () => void;
 }
 
+export interface WriteOptions {
+  readonly untimed?: boolean;
+}
+
 /** The board's word of an order placed or changed, by its number. */
 export function placedOrderMessage(id: number): string {
   return JSON.stringify({ order: id });
@@ -289,9 +293,10 @@ export interface Store {
   /**
    * Runs the job in the next batch of writes, each job in its own savepoint and the whole batch in one
    * transaction; settles once the batch is committed (on disk). A job that fails leaves nothing behind
-   * and fails alone.
+   * and fails alone. One not committed within the store's deadline is refused (DeadlinePassed), unless
+   * `untimed`: upkeep that may take long (a purge, a tool's bulk write), committed in a batch of its own.
    */
-  write<T>(job: (batch: StoreBatch) => Promise<T> | T): Promise<T>;
+  write<T>(job: (batch: StoreBatch) => Promise<T> | T, options?: WriteOptions): Promise<T>;
   /**
    * Places a diner's order in the next batch of writes: uses up one pass of its client address, marks
    * it as a possible duplicate of the same phone's orders placed at or after `duplicatesSince`, and

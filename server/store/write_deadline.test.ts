@@ -117,6 +117,15 @@ describe.each(engines)('the deadline of a write on $name', ({ missing, open }) =
     expect((await store.orders()).map((one) => one.customerName)).toContain('Next');
   });
 
+  it.skipIf(missing)('leaves upkeep asked for untimed to take as long as it takes', async () => {
+    const store = await open();
+    await store.write(async (batch) => {
+      await new Promise((resolve) => setTimeout(resolve, deadlineMs * 2));
+      await batch.insertOrder(order('Upkeep'));
+    }, { untimed: true });
+    expect((await store.orders()).map((one) => one.customerName)).toEqual(['Upkeep']);
+  });
+
   it.skipIf(missing)('is ready while writes commit, and not while one is held past the wait asked', async () => {
     const store = await open();
     expect(await store.ready(1000)).toBe(true);

@@ -2,16 +2,16 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { placeInBatch } from '../place_order';
 import type { DishRecord, OrderToPlace, PlacedOrder, StoredOrder } from '../records';
-import { placedOrderMessage, type Store, type StoreBatch } from '../store';
+import { placedOrderMessage, type Store, type StoreBatch, type WriteOptions } from '../store';
 import type { StoreHooks } from '../store_hooks';
 import { databaseAway, DeadlinePassed } from '../unavailable';
 import { PostgresAccounts } from './accounts_queries';
 import { PostgresAudit } from './audit_queries';
 import { latestSameLines, PostgresCorrections, recentOrders, unhashedSince } from './corrections_queries';
-import { connectionConfig, openPool, transaction, value, type Db } from './db';
+import { openPool, value, type Db } from './db';
 import { PostgresKitchen } from './kitchen_queries';
 import { PostgresMenu } from './menu_queries';
-import { postgresMigrations } from './migrations';
+import { failoverLoss, migrateOn, openProbe, where } from './opening';
 import * as diner from './orders_queries';
 import { PostgresSignals } from './signals';
 import { PostgresTables } from './tables_queries';
@@ -52,9 +52,6 @@ export const defaultDeadlineMs = 5000;
 /** How long past its deadline a commit already sent is waited for. */
 const commitAnswerMs = 30_000;
 
-// Instances that start at once take turns at the schema.
-const migrationLock = 4242000;
-
 function batchOn(client: Db): StoreBatch {
   return {
     insertChallenge: (tokenHash, answerMac, expiresAt) => diner.insertChallenge(client, tokenHash, answerMac, expiresAt),
@@ -88,7 +85,7 @@ class Savepoints {
     await this.client.query(
       this.begun
         ? 'RELEASE SAVEPOINT job; SAVEPOINT job'
-        : `BEGIN; SET LOCAL statement_timeout = ${Math.max(1, Math.floor(this.statementMs))}; SAVEPOINT job`,
+        : `BEGIN; SET LOCAL statement_timeout = ${Number.isFinite(this.statementMs) ? Math.max(1, Math.floor(this.statementMs)) : 0}; SAVEPOINT job`,
     );
     this.begun = true;
     try {
@@ -138,6 +135,8 @@ export class PostgresStore implements Store, StoreHooks {
   readonly signals: PostgresSignals;
   private queue: Job[] = [];
   private orderQueue: OrderJob[] = [];
+  /** Upkeep without a deadline, each batch of it apart from the diners' writes. */
+  private untimedQueue: Job[] = [];
   private flushScheduled = false;
   private running = 0;
   private readonly maxBatches: number;
@@ -204,10 +203,11 @@ export class PostgresStore implements Store, StoreHooks {
     }
   }
 
-  write<T>(job: (batch: StoreBatch) => Promise<T> | T): Promise<T> {
+  write<T>(job: (batch: StoreBatch) => Promise<T> | T, options: WriteOptions = {}): Promise<T> {
     if (this.closed) return Promise.reject(new Error('The database is closed.'));
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run: job, queuedAt: Date.now(), resolve: resolve as (value: unknown) => void, reject });
+      const queued: Job = { run: job, queuedAt: options.untimed ? Infinity : Date.now(), resolve: resolve as (value: unknown) => void, reject };
+      (options.untimed ? this.untimedQueue : this.queue).push(queued);
       this.schedule();
     });
   }
@@ -221,7 +221,7 @@ export class PostgresStore implements Store, StoreHooks {
   }
 
   private get queued(): number {
-    return this.queue.length + this.orderQueue.length;
+    return this.queue.length + this.orderQueue.length + this.untimedQueue.length;
   }
 
   private schedule(): void {
@@ -231,10 +231,15 @@ export class PostgresStore implements Store, StoreHooks {
     setImmediate(() => {
       this.flushScheduled = false;
       if (this.queued === 0 || this.running >= this.maxBatches) return;
-      const jobs = this.queue;
-      const orders = this.orderQueue;
-      this.queue = [];
-      this.orderQueue = [];
+      const timed = this.queue.length + this.orderQueue.length > 0;
+      const jobs = timed ? this.queue : this.untimedQueue;
+      const orders = timed ? this.orderQueue : [];
+      if (timed) {
+        this.queue = [];
+        this.orderQueue = [];
+      } else {
+        this.untimedQueue = [];
+      }
       this.running++;
       const startedAt = { at: Date.now() };
       this.batchStarts.add(startedAt);
@@ -253,7 +258,7 @@ export class PostgresStore implements Store, StoreHooks {
    * answered), those past their deadline are refused where they wait; nothing of them was begun.
    */
   private armSweep(): void {
-    if (this.sweep !== null || this.queued === 0) return;
+    if (this.sweep !== null || this.queue.length + this.orderQueue.length === 0) return;
     const oldest = Math.min(this.queue[0]?.queuedAt ?? Infinity, this.orderQueue[0]?.queuedAt ?? Infinity);
     this.sweep = setTimeout(() => {
       this.sweep = null;
@@ -270,7 +275,8 @@ export class PostgresStore implements Store, StoreHooks {
 
   /**
    * Runs a batch under the deadline of its oldest write. Settles when its jobs are answered: at the
-   * deadline, unless its commit is on its way (then with the commit's answer).
+   * deadline, unless its commit is on its way (then with the commit's answer). Untimed jobs are queued
+   * at no time, so that their batch has no deadline and its statements no time-out.
    */
   private runBatch(jobs: Job[], orders: OrderJob[]): Promise<void> {
     const all: Settle[] = [...jobs, ...orders];
@@ -285,7 +291,8 @@ export class PostgresStore implements Store, StoreHooks {
         settle();
         done();
       };
-      let timer = setTimeout(() => {
+      let timer: NodeJS.Timeout | undefined;
+      const expire = () => {
         if (attempt.committing) {
           // Its answer alone says whether it was committed; a server that never gives one (a lost
           // machine) must not hold the batch for the kernel's TCP time-out: in the end the connection
@@ -298,7 +305,8 @@ export class PostgresStore implements Store, StoreHooks {
         answer(() => {
           for (const job of all) job.reject(new DeadlinePassed(this.deadlineMs));
         });
-      }, Math.max(0, deadline - Date.now()));
+      };
+      if (Number.isFinite(deadline)) timer = setTimeout(expire, Math.max(0, deadline - Date.now()));
       this.commitBatch(jobs, orders, attempt, deadline).then(
         (settled) =>
           answer(() => {
@@ -423,74 +431,4 @@ export class PostgresStore implements Store, StoreHooks {
     ]);
     return Buffer.from((await value<string>(this.pool, 'SELECT value FROM kitchen_state WHERE key = $1', [key])) ?? '', 'hex');
   }
-}
-
-/** The database's host and port, for the operator (never its password). */
-function where(url: string): string {
-  try {
-    const { hostname, port } = new URL(url);
-    return `${hostname}:${port || 5432}`;
-  } catch {
-    return 'DATABASE_URL';
-  }
-}
-
-/** A connection of its own for the readiness checks: a pool busy with orders does not keep them waiting. */
-function openProbe(url: string): pg.Pool {
-  const probe = new pg.Pool({ ...connectionConfig(url), max: 1, connectionTimeoutMillis: 1000, query_timeout: 1000 });
-  probe.on('connect', (client) => client.on('error', () => undefined));
-  probe.on('error', () => undefined);
-  return probe;
-}
-
-/**
- * What a failover to a standby can lose, read from the server's settings; null when an answered commit
- * is on a synchronous standby too. Commits wait for a standby only when synchronous_standby_names names
- * one; with remote_write the standby has the commit in memory, not yet on disk.
- */
-async function failoverLoss(pool: pg.Pool): Promise<string | null> {
-  const standbys = (await value<string>(pool, "SELECT current_setting('synchronous_standby_names')")) ?? '';
-  const mode = (await value<string>(pool, "SELECT current_setting('synchronous_commit')")) ?? 'on';
-  if (standbys.trim() === '') {
-    return 'The database does not wait for a standby before answering a commit (synchronous_standby_names is empty): a failover to a standby can lose the orders answered in the last moments before it. Keep a synchronous standby for failover (see the docs).';
-  }
-  if (mode === 'off' || mode === 'local') {
-    return `Commits do not wait for the standby ${standbys} (synchronous_commit = ${mode}): a failover to it can lose the orders answered in the last moments before it.`;
-  }
-  if (mode === 'remote_write') {
-    return `Commits wait for the standby ${standbys} to receive them (synchronous_commit = remote_write), not to flush them: a failover that loses both machines at once can lose the last orders answered.`;
-  }
-  return null;
-}
-
-/** Brings the schema up to date on a connection of its own, with no time limit on its statements. */
-async function migrateOn(url: string): Promise<void> {
-  const pool = openPool(url, 1, false);
-  try {
-    await migrate(pool);
-  } finally {
-    await pool.end().catch(() => undefined);
-  }
-}
-
-/** Applies the steps not yet applied, each in its own transaction with its count. */
-async function migrate(pool: pg.Pool): Promise<void> {
-  await transaction(pool, async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
-    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
-    let version = await value<number>(client, 'SELECT version FROM schema_version');
-    if (version === undefined) {
-      await client.query('INSERT INTO schema_version (version) VALUES (0)');
-      version = 0;
-    }
-    if (version > postgresMigrations.length) {
-      throw new Error(`The database was made by a newer version of the service (schema ${version}).`);
-    }
-    for (let next = version; next < postgresMigrations.length; next++) {
-      await client.query('SAVEPOINT step');
-      await client.query(postgresMigrations[next]);
-      await client.query('UPDATE schema_version SET version = $1', [next + 1]);
-      await client.query('RELEASE SAVEPOINT step');
-    }
-  });
 }

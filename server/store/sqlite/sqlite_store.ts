@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { placeInBatch } from '../place_order';
 import type { OrderToPlace, PlacedOrder } from '../records';
 import { SqliteFile } from './sqlite_file';
-import type { Signals, SignalTopic, Store, StoreBatch } from '../store';
+import type { Signals, SignalTopic, Store, StoreBatch, WriteOptions } from '../store';
 import type { StoreHooks } from '../store_hooks';
 import { DeadlinePassed } from '../unavailable';
 
@@ -105,7 +105,8 @@ export class SqliteStore implements Store, StoreHooks {
    * when its turn comes. One begun is committed in the same turn of the event loop, and waited for
    * until it is on disk.
    */
-  write<T>(job: (batch: StoreBatch) => Promise<T> | T): Promise<T> {
+  write<T>(job: (batch: StoreBatch) => Promise<T> | T, options: WriteOptions = {}): Promise<T> {
+    if (options.untimed) return this.file.write(() => job(this.batch));
     const mark = { at: Date.now() };
     this.pending.add(mark);
     let late = false;
