@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { diskFullMessage } from './app';
-import { servicePort, spawnService } from './service_process';
+import { servicePort, spawnService } from '../test/support/service_process';
 import { PostgresStore } from './store/postgres/postgres_store';
-import { freshDatabase, startCluster, type Cluster } from './store/postgres/test_cluster';
-import { primaryProxy } from './store/postgres/test_proxy';
-import { goodOrder } from './test_app';
+import { freshDatabase, startCluster, type Cluster } from '../test/support/test_cluster';
+import { primaryProxy } from '../test/support/test_proxy';
+import { goodOrder } from '../test/support/test_app';
 
 // Two instances of the service, as their own processes, on a PostgreSQL server that goes away under
 // order load: restarted, stalled, or replaced by its standby. No instance stops; while the database is

@@ -57,7 +57,7 @@ describe('a database that does not commit in time', () => {
     expect([answer.statusCode, answer.json<{ message: string }>().message]).toEqual([503, diskFullMessage]);
     release();
     await held;
-    expect(await app.sabora.store.countOrders()).toBe(0);
+    expect(await withHooks(app.sabora.store).countOrders()).toBe(0);
     expect((await placeOrder(app, order)).statusCode).toBe(201);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from './test_app';
+import { startTestApp, type TestApp } from '../test/support/test_app';
 
 // The checks a proxy asks: /healthz while the process answers, /readyz while the database answers and
 // writes commit; for anyone, and telling nothing else.

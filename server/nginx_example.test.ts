@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { servicePort } from './service_process';
-import { freshDatabase } from './store/postgres/test_cluster';
+import { servicePort } from '../test/support/service_process';
+import { freshDatabase } from '../test/support/test_cluster';
 
 // The README's nginx example, run as written in front of two instances on one PostgreSQL database:
 // only the ports and the folders of this machine are put in. A board logs in through it on a port

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { linesHash } from '../kitchen/corrections';
-import { freshDatabase } from './postgres/test_cluster';
+import { withHooks, type TestStore } from '../../test/support/store_hooks';
+import { freshDatabase } from '../../test/support/test_cluster';
+import { linesHash } from './duplicates';
 import { PostgresStore } from './postgres/postgres_store';
-import type { OrderToPlace } from './place_order';
-import type { NewOrder } from './records';
-import { SqliteEngine } from './sqlite_engine';
+import type { NewOrder, OrderToPlace } from './records';
+import { SqliteStore } from './sqlite/sqlite_store';
 import { placedOrderMessage, type Store } from './store';
 import { databaseAway, DeadlinePassed } from './unavailable';
 
@@ -25,14 +25,14 @@ afterEach(async () => {
 
 const deadlineMs = 300;
 
-const engines: { name: string; missing: boolean; open: () => Promise<Store> }[] = [
+const engines: { name: string; missing: boolean; open: () => Promise<TestStore> }[] = [
   {
     name: 'SQLite',
     missing: false,
     async open() {
       const dir = mkdtempSync(join(tmpdir(), 'sabora-deadline-'));
       dirs.push(dir);
-      const store = SqliteEngine.open(join(dir, 'sabora.db'), deadlineMs);
+      const store = SqliteStore.open(join(dir, 'sabora.db'), deadlineMs);
       opened.push(store);
       return withSoup(store);
     },
@@ -69,7 +69,8 @@ const toPlace = (name: string): OrderToPlace => ({ ...order(name), linesHash: li
 
 let tokens = 0;
 
-async function withSoup(store: Store): Promise<Store> {
+async function withSoup(opened: Store): Promise<TestStore> {
+  const store = withHooks(opened);
   await store.syncDishes([{ id: 1, name: 'Soup', category: 'Starters', priceCents: 500, description: null, image: null }]);
   return store;
 }
