@@ -113,10 +113,11 @@ export class PostgresSignals implements Signals {
           for (const topic of Object.keys(channels) as SignalTopic[]) this.emitter.emit(topic, '', false);
         },
         (error: unknown) => {
-          // One line a try while the database is away, the tries further apart, at most every 5 s.
+          // One line a try while the database is away, the tries further apart, at most every 2 s:
+          // the boards here hear nothing until it is back.
           this.reportError(error);
           this.failures++;
-          this.retry = setTimeout(again, Math.min(5000, 250 * 2 ** Math.min(this.failures, 5)));
+          this.retry = setTimeout(again, Math.min(2000, 250 * 2 ** Math.min(this.failures, 5)));
         },
       );
     };
