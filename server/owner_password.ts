@@ -42,7 +42,8 @@ async function main(args: readonly string[]): Promise<number> {
     throw new CommandError(`The data folder ${settings.dataDir} belongs to the service's user (uid ${owner}), not to you (uid ${uid}): run this as that user, e.g. sudo -u '#${owner}' npm run owner-password.`);
   }
   ensureDataDir(settings.dataDir);
-  const store = await openStore(settings.databaseUrl, settings.dataDir, { connections: 2 });
+  // A tool run by hand waits a little for a database out of reach, saying so, then gives up.
+  const store = await openStore(settings.databaseUrl, settings.dataDir, { connections: 2, notice: (message) => console.error(message), waitMs: 30_000 });
   try {
     const done = await restoreOwnerAccess({ accounts: store.accounts, signals: store.signals, dataDir: settings.dataDir, name: args[0] ?? null });
     if (done.made) console.log(`There was no owner account of that name: the owner account ${done.name} is made.`);

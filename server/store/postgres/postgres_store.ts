@@ -46,6 +46,8 @@ export interface PostgresOptions {
   readonly reportError?: (error: unknown) => void;
   /** Tells the operator what the store is waiting for, or what the database's settings mean. */
   readonly notice?: (message: string) => void;
+  /** How long the opening waits for a database out of reach before it fails; the service waits for ever. */
+  readonly waitMs?: number;
 }
 
 export const defaultDeadlineMs = 5000;
@@ -176,6 +178,7 @@ export class PostgresStore implements Store, StoreHooks {
     const probe = openProbe(url);
     let store: PostgresStore | undefined;
     let attempt = 0;
+    const giveUpAt = Date.now() + (options.waitMs ?? Infinity);
     try {
       for (;;) {
         attempt++;
@@ -187,7 +190,7 @@ export class PostgresStore implements Store, StoreHooks {
         } catch (error) {
           await store?.signals.close();
           store = undefined;
-          if (!databaseAway(error)) throw error;
+          if (!databaseAway(error) || Date.now() >= giveUpAt) throw error;
           const waitMs = Math.min(5000, 250 * 2 ** Math.min(attempt, 5));
           notice(`Waiting for the database at ${where(url)}: ${(error as Error).message || String(error)}; trying again in ${(waitMs / 1000).toFixed(1)} s`);
           await new Promise((resolve) => setTimeout(resolve, waitMs));
