@@ -207,6 +207,19 @@ describe.skipIf(clusterUrl === '')('an instance started while the database is do
   });
 });
 
+describe.skipIf(clusterUrl === '')('a tool opening the database while it is down', () => {
+  it('says it waits, and gives up after the wait it was given with the connection\'s error', { timeout: 60_000 }, async () => {
+    const cluster = await ownCluster();
+    const databaseUrl = await freshDatabase(cluster.url);
+    await cluster.crash();
+    const notices: string[] = [];
+    const opening = PostgresStore.open(databaseUrl, { waitMs: 1500, notice: (message) => notices.push(message) });
+    await expect(opening).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(notices.length).toBeGreaterThan(0);
+    expect(notices[0]).toContain(`Waiting for the database at 127.0.0.1:${cluster.port}`);
+  });
+});
+
 describe.skipIf(clusterUrl === '')('the database going away under order load', () => {
   it(
     'a restart: no instance stops, diners get 503 with the message while it is down, orders are taken again soon after, and a board on the other instance has every order',
