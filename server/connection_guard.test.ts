@@ -78,20 +78,23 @@ async function until(condition: () => Promise<boolean>): Promise<void> {
   }
 }
 
+// A cut connection either got a 408 first or was closed without a word; anything else is a fault.
+const cutAnswer = /^(?:HTTP\/1\.1 408 |$)/;
+
 const orderHead = 'POST /api/orders HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2000\r\n\r\n';
 
 describe('slow clients', () => {
   it.each<[string, (socket: Socket) => void, RegExp]>([
-    ['a connection that sends nothing', () => {}, /^(HTTP\/1\.1 408|)/],
+    ['a connection that sends nothing', () => {}, cutAnswer],
     ['headers that never end', (socket) => socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'), /^HTTP\/1\.1 408/],
-    ['a body that stops', (socket) => socket.write(`${orderHead}{"customer_name":`), /^(HTTP\/1\.1 408|)/],
+    ['a body that stops', (socket) => socket.write(`${orderHead}{"customer_name":`), cutAnswer],
     [
       'a body that trickles a byte every 50 ms',
       (socket) => {
         socket.write(orderHead);
         const trickle = setInterval(() => (socket.destroyed ? clearInterval(trickle) : socket.write(' ')), 50);
       },
-      /^(HTTP\/1\.1 408|)/,
+      cutAnswer,
     ],
   ])('%s is cut once its time is up, while others are served', async (_name, behave, answer) => {
     const port = await listen({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
@@ -165,7 +168,7 @@ describe.skipIf(certificate === null)('slow clients over HTTPS', () => {
       socket.once('close', done);
       setTimeout(() => fail(new Error('still open after 5 s')), 5000).unref();
     });
-    expect(received).toMatch(/^(HTTP\/1\.1 408|)/);
+    expect(received).toMatch(cutAnswer);
   });
 
   it('an HTTP/2 stream whose body stops is cancelled; the connection’s other requests are answered', async () => {
