@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { cssModuleNames, welcomeScreenInPage } from './app/prerender/page_plugin';
+import { cssModuleNames, welcomeScreenInPage } from './app/prerender/page_plugin.ts';
 
 /**
  * The views are written against React's API and drawn by Preact's compatible one, a tenth of
