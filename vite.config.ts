@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -70,6 +71,7 @@ export default defineConfig({
       },
     }),
     precompressed(),
+    tempFolderOfTheBuild(),
   ],
   define,
   build: {
@@ -96,6 +98,26 @@ export default defineConfig({
     },
   },
 });
+
+/**
+ * The service worker's bundler (workbox-build) writes its input into a folder of the system's temp
+ * folder and leaves it there, one for every build. The build's process gets a temp folder of its own
+ * instead, removed when the process ends (a watching build may build again into it).
+ */
+function tempFolderOfTheBuild(): Plugin {
+  let folder: string | null = null;
+  return {
+    name: 'sabora:temp-folder',
+    apply: 'build',
+    buildStart() {
+      if (folder !== null) return;
+      const made = mkdtempSync(join(tmpdir(), 'sabora-build-'));
+      folder = made;
+      process.env.TMPDIR = made;
+      process.once('exit', () => rmSync(made, { recursive: true, force: true }));
+    },
+  };
+}
 
 interface WebManifest {
   icons: { src: string; sizes: string; type: string; purpose?: string }[];

@@ -1,5 +1,8 @@
 // Scan to menu: from the tap on "Scan Menu QRcode" to the first dish card, in headless chromium with a
 // fake camera showing a QR code, each run in a fresh browser context (nothing cached).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import { sendJson, startAppServer } from '../e2e/support/app_server';
@@ -15,7 +18,8 @@ export async function run(): Promise<void> {
     console.log('scanner: skipped, no chromium');
     return;
   }
-  const camera = writeFakeCamera('bench-qr', qrCodePicture('https://example.org/table/7'));
+  const cameraFolder = mkdtempSync(join(tmpdir(), 'sabora-bench-camera-'));
+  const camera = writeFakeCamera(cameraFolder, 'bench-qr', qrCodePicture('https://example.org/table/7'));
   const server = await startAppServer((req, res) => (req.url === '/api/menu-items' ? sendJson(res, 200, menu) : false));
   const browser = await chromium.launch({
     executablePath,
@@ -63,6 +67,7 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(cameraFolder, { recursive: true, force: true });
   }
   const figures = [
     ['tap to first camera picture', toPicture],

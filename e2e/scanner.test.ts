@@ -1,27 +1,51 @@
 import { chromium, devices, expect, test as base, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumFlags } from './support/chromium';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startOrderingService, type OrderingService } from './support/ordering_service';
 import { ean13Picture, qrCodePicture, writeFakeCamera } from './fixtures/fake_camera';
 
-const menuFile = join(tmpdir(), `sabora-scanner-menu-${process.pid}.json`);
-writeFileSync(menuFile, JSON.stringify([{ id: 1, name: 'Nasi Goreng', category: 'Mains', price: 12.5 }]));
+const cameras = {
+  // The scanner opens the menu on any code; this one points elsewhere on purpose.
+  qr: qrCodePicture('https://elsewhere.example/promo'),
+  ean13: ean13Picture('4006381333931'),
+  blank: () => false,
+};
+type Camera = keyof typeof cameras;
 
-// The scanner opens the menu on any code; this one points elsewhere on purpose.
-const qrCamera = writeFakeCamera('qr', qrCodePicture('https://elsewhere.example/promo'));
-const ean13Camera = writeFakeCamera('ean13', ean13Picture('4006381333931'));
-const blankCamera = writeFakeCamera('blank', () => false);
+interface ScannerFiles {
+  readonly menuFile: string;
+  readonly cameraFiles: Record<Camera, string>;
+}
 
-// Each camera needs a browser of its own: the fake camera's picture is fixed at launch.
-const test = base.extend<{ cameraFile: string; cameraAllowed: boolean }>({
-  cameraFile: [qrCamera, { option: true }],
+// Each camera needs a browser of its own: the fake camera's picture is fixed at launch. The files are
+// made in a folder of the worker's, when it first runs a test here, and removed with it.
+const test = base.extend<{ camera: Camera | null; cameraAllowed: boolean }, { scannerFiles: ScannerFiles }>({
+  scannerFiles: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from its first argument's pattern
+    async ({}, provide) => {
+      const folder = mkdtempSync(join(tmpdir(), 'sabora-scanner-'));
+      try {
+        const menuFile = join(folder, 'menu.json');
+        writeFileSync(menuFile, JSON.stringify([{ id: 1, name: 'Nasi Goreng', category: 'Mains', price: 12.5 }]));
+        const cameraFiles = Object.fromEntries(
+          Object.entries(cameras).map(([name, picture]) => [name, writeFakeCamera(folder, name, picture)]),
+        ) as Record<Camera, string>;
+        await provide({ menuFile, cameraFiles });
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+  // null: a browser without any camera.
+  camera: ['qr', { option: true }],
   cameraAllowed: [true, { option: true }],
-  page: async ({ cameraFile, cameraAllowed }, provide) => {
+  page: async ({ camera, cameraAllowed, scannerFiles }, provide) => {
+    const cameraFile = camera === null ? null : scannerFiles.cameraFiles[camera];
     const browser = await chromium.launch({
       executablePath: chromiumPath() ?? undefined,
-      // An empty camera file: a browser without any camera.
       args: cameraFile
         ? [...quietChromiumFlags, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`]
         : quietChromiumFlags,
@@ -39,8 +63,8 @@ const test = base.extend<{ cameraFile: string; cameraAllowed: boolean }>({
 
 // The real service, so that its content security policy lets the barcode reader run.
 let server: OrderingService;
-test.beforeAll(async () => {
-  server = await startOrderingService({ menuFile });
+test.beforeAll(async ({ scannerFiles }) => {
+  server = await startOrderingService({ menuFile: scannerFiles.menuFile });
 });
 test.afterAll(() => server.close());
 
@@ -53,7 +77,7 @@ async function openScanner(page: Page): Promise<void> {
 const dish = (page: Page) => page.getByRole('article', { name: 'Nasi Goreng' });
 
 test.describe('a camera showing a QR code', () => {
-  test.use({ cameraFile: qrCamera });
+  test.use({ camera: 'qr' });
 
   test('opens the menu in the scanner\'s place, so Back shows the welcome screen', async ({ page }) => {
     await openScanner(page);
@@ -89,7 +113,7 @@ test.describe('a camera showing a QR code', () => {
 });
 
 test.describe('a camera showing a product bar code', () => {
-  test.use({ cameraFile: ean13Camera });
+  test.use({ camera: 'ean13' });
 
   test('opens the menu too', async ({ page }) => {
     await openScanner(page);
@@ -98,7 +122,7 @@ test.describe('a camera showing a product bar code', () => {
 });
 
 test.describe('a camera showing no code', () => {
-  test.use({ cameraFile: blankCamera });
+  test.use({ camera: 'blank' });
 
   test('shows the live picture and keeps scanning', async ({ page }) => {
     await openScanner(page);
@@ -145,7 +169,7 @@ test.describe('camera permission refused', () => {
 });
 
 test.describe('no camera at all', () => {
-  test.use({ cameraFile: '' });
+  test.use({ camera: null });
 
   test('says that there is no camera, not that the permission is missing', async ({ page }) => {
     await openScanner(page);
