@@ -7,6 +7,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cssModuleNames, welcomeScreenInPage } from './app/prerender/page_plugin.ts';
+import { buildRecord } from './scripts/build_record.ts';
 
 /**
  * The views are written against React's API and drawn by Preact's compatible one, a tenth of
@@ -72,6 +73,8 @@ export default defineConfig({
     }),
     precompressed(),
     tempFolderOfTheBuild(),
+    // What the build was made from, so that a browser test or a benchmark never runs on a stale one.
+    buildRecord(),
   ],
   define,
   build: {
