@@ -20,5 +20,7 @@ export default defineConfig({
       args: quietChromiumFlags,
     },
     trace: 'off',
+    // A click or a fill that finds nothing fails as soon as an expect would, not at the test's end.
+    actionTimeout: 10_000,
   },
 });

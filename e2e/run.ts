@@ -1,7 +1,13 @@
 // Runs the browser tests. Chromium drives most of them; the cross-engine run (e2e/engines.test.ts)
 // adds Firefox and WebKit. An engine missing on a developer's machine is skipped with one line; in
-// CI (CI=true) a missing engine is a failure.
+// CI (CI=true) a missing engine is a failure. A build older than the sources is built again first, so
+// that a run after an edit tests the edit. The run gets a temp folder of its own: whatever a test
+// leaves there is named, and fails the run.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freshBuild } from '../scripts/build_record';
 import { engines } from './support/engines';
 
 const missing = engines.filter((engine) => !engine.present());
@@ -16,5 +22,22 @@ if (missing.some((engine) => engine.name === 'chromium')) {
 for (const engine of missing) {
   console.log(`Skipping the ${engine.name} runs: not on this machine (apt-get install ${engine.install}).`);
 }
-const result = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { stdio: 'inherit' });
-process.exit(result.status ?? 1);
+if (!freshBuild()) process.exit(1);
+
+/** The tools' own caches and runtime folders (Playwright's and tsx's compiled files, the sound client's), not a test's. */
+const toolFolders = /^(playwright-transform-cache|tsx-cache|tsx|pulse)-/;
+
+const temp = mkdtempSync(join(tmpdir(), 'sabora-e2e-'));
+let status: number;
+try {
+  const result = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { stdio: 'inherit', env: { ...process.env, TMPDIR: temp } });
+  status = result.status ?? 1;
+  const left = readdirSync(temp).filter((name) => !toolFolders.test(name));
+  if (left.length > 0) {
+    console.error(`The browser tests left ${left.length} file(s) in the temp folder: ${left.join(', ')}.`);
+    status ||= 1;
+  }
+} finally {
+  rmSync(temp, { recursive: true, force: true });
+}
+process.exit(status);
