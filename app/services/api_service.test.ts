@@ -56,8 +56,11 @@ beforeEach(() => {
   answer(200, '{}');
 });
 
+const appTimeLimitMs = ApiService.timeLimitMs;
+
 afterEach(() => {
   for (const timer of timers.splice(0)) clearTimeout(timer);
+  ApiService.timeLimitMs = appTimeLimitMs;
 });
 
 /** Every request gets this answer; a null content type sends no Content-Type header. */
@@ -218,11 +221,17 @@ describe('ApiService answers', () => {
     expect(String(error)).toBe(connectionFailureText);
   });
 
-  it('fails every operation, each on its own, when the body is still incomplete after 8 seconds', async () => {
+  it('gives each exchange 8 seconds in the app', () => {
+    expect(appTimeLimitMs).toBe(8000);
+  });
+
+  it('fails every operation, each on its own, when the body is still incomplete at the time limit', async () => {
+    ApiService.timeLimitMs = 400;
+    // The status and the first bytes come at once: only the whole body ends the exchange.
     handle = (response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.write('{"valid":');
-      timers.push(setTimeout(() => response.end('true}'), 9_500));
+      timers.push(setTimeout(() => response.end('true}'), 1_500));
     };
     const started = Date.now();
     const outcomes = await Promise.all(
@@ -234,7 +243,7 @@ describe('ApiService answers', () => {
       expect(String(outcome)).toBe(timeoutFailureText);
     }
     // Not before the limit; and the outcomes above show it did not wait for the late end of the body.
-    expect(elapsed).toBeGreaterThanOrEqual(7_900);
+    expect(elapsed).toBeGreaterThanOrEqual(390);
   });
 });
 

@@ -71,9 +71,6 @@ export interface PlaceOrderRequest {
   readonly items: readonly OrderLine[];
 }
 
-// Counted from the start of the request to the last byte of the answer body.
-const timeLimitMs = 8000;
-
 interface Answer {
   readonly status: number;
   readonly contentType: string | null;
@@ -84,6 +81,12 @@ interface Answer {
 export class ApiService {
   /** The service's origin; the build setting, else the origin the app was served from. */
   static serviceBaseUrl: string = __SERVICE_BASE_URL__ || globalThis.location?.origin || '';
+
+  /**
+   * Each exchange's time limit, counted from the start of the request to the last byte of the answer
+   * body. Eight seconds in the app; a test of the limit sets a shorter one.
+   */
+  static timeLimitMs = 8000;
 
   static async getMenuItems(): Promise<JsonValue[]> {
     const answer = await exchange('GET', '/api/menu-items');
@@ -152,7 +155,7 @@ async function exchange(method: 'GET' | 'POST', path: string, body?: JsonWritabl
     timer = setTimeout(() => {
       reject(new TimeoutFailure());
       controller.abort();
-    }, timeLimitMs);
+    }, ApiService.timeLimitMs);
   });
   const transfer = (async (): Promise<Answer> => {
     try {
