@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, cutConnections } from './app';
 import { loadKitchenPassword, passwordFileName } from './kitchen/password';
 import { firstOwnerName } from './kitchen/plugin';
+import { recoveryFileName } from './kitchen/records';
 import { KitchenSettingsError, readKitchenSettings } from './kitchen/settings';
 import { MenuFileError } from './menu';
 import { DataDirError, ensureDataDir } from './secrets';
@@ -44,6 +45,9 @@ function printKitchen(settings: Settings, port: number, passwordFile: string | n
     console.log(
       `  the first owner account, ${firstOwnerName}, was made at this same moment by another start of the service on this database or by npm run owner-password: log in with the password it was made with, or run npm run owner-password for a new one`,
     );
+  } else if (passwordFile !== null && basename(passwordFile) === recoveryFileName) {
+    // Given by npm run owner-password since: the first owner's file, if still there, opens nothing.
+    console.log(`  an owner's new password is in ${passwordFile} (log in with that owner's name; delete the file once you have chosen your own)`);
   } else if (passwordFile) {
     console.log(`  the first owner's password is in ${passwordFile} (log in as ${firstOwnerName}; delete the file once you have chosen your own)`);
   }
@@ -63,6 +67,9 @@ async function main(): Promise<void> {
     // owner account; once there are accounts, the file may be deleted and is not made again.
     const fileOfPassword = kitchen.password === null ? join(settings.dataDir, passwordFileName) : null;
     const passwordFileNow = () => (fileOfPassword !== null && existsSync(fileOfPassword) ? fileOfPassword : null);
+    // The password an owner was just given on the machine is the one to name, as the login page does.
+    const recoveryFile = join(settings.dataDir, recoveryFileName);
+    const fileToName = () => (existsSync(recoveryFile) ? recoveryFile : passwordFileNow());
     app = await buildApp({
       dataDir: settings.dataDir,
       databaseUrl: settings.databaseUrl,
@@ -90,7 +97,7 @@ async function main(): Promise<void> {
         firstOwnerMadeElsewhere: () => (ownerMadeElsewhere = true),
       },
     });
-    passwordFile = passwordFileNow();
+    passwordFile = fileToName();
   } catch (error) {
     if (
       error instanceof SettingsError ||

@@ -117,6 +117,36 @@ describe.each(engines)('a new owner password from the machine, beside the runnin
   });
 });
 
+describe('the start banner after a new owner password', () => {
+  /** What a start of the service prints about the board's password, up to its listening. */
+  async function banner(dataDir: string): Promise<string> {
+    const service = spawnService({ DATA_DIR: dataDir, DATABASE_URL: '', KITCHEN_PASSWORD: '' });
+    let output = '';
+    service.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise((done) => service.once('exit', done));
+    try {
+      await servicePort(service, 20_000);
+      // The board's lines come just after the address.
+      await within(5000, () => /password is in .*\n/.test(output));
+    } finally {
+      service.kill('SIGTERM');
+      await exited;
+    }
+    return output;
+  }
+
+  it('names owner-password.txt, whose password logs in, and no longer the first owner\'s file', { timeout: 60_000 }, async () => {
+    const dataDir = tempDir();
+    const first = join(dataDir, 'kitchen-password.txt');
+    expect(await banner(dataDir)).toContain(`the first owner's password is in ${first}`);
+    const run = await command({ DATA_DIR: dataDir, DATABASE_URL: '' });
+    expect(run.status, run.output).toBe(0);
+    const after = await banner(dataDir);
+    expect(after).toContain(`an owner's new password is in ${join(dataDir, recoveryFileName)}`);
+    expect(after).not.toContain(first);
+  });
+});
+
 describe('whom the command gives a password to', () => {
   /** A data folder whose database holds these accounts. */
   async function folder(accounts: { name: string; role: 'owner' | 'kitchen'; disabled?: boolean }[]) {
