@@ -36,10 +36,11 @@ function printAddresses(settings: Settings, port: number): void {
 }
 
 /** The board's address, and where its password is when the service made one (never the password). */
-function printKitchen(settings: Settings, port: number, passwordFile: string | null, ownerMadeElsewhere: boolean): void {
+function printKitchen(settings: Settings, port: number, passwordFile: string | null, ownerMadeElsewhere: boolean, devServerOrigin: string | null): void {
   const scheme = settings.tlsCert ? 'https' : 'http';
   const host = ['0.0.0.0', '::', '127.0.0.1'].includes(settings.host) ? 'localhost' : settings.host;
-  console.log(`Kitchen board at ${scheme}://${host}:${port}/kitchen`);
+  // Behind the development server, the board is the one it serves from the sources.
+  console.log(`Kitchen board at ${devServerOrigin === null ? `${scheme}://${host}:${port}/kitchen` : `${devServerOrigin}/kitchen/`}`);
   if (ownerMadeElsewhere) {
     // This start's password may open nothing: the account was made with the other one's.
     console.log(
@@ -58,9 +59,11 @@ async function main(): Promise<void> {
   let app: FastifyInstance;
   let passwordFile: string | null;
   let ownerMadeElsewhere = false;
+  let devServerOrigin: string | null = null;
   try {
     settings = readSettings();
     const kitchen = readKitchenSettings();
+    devServerOrigin = kitchen.devServerOrigin;
     // Made first, owner-only: it holds the diners' contact details and the service's secrets.
     ensureDataDir(settings.dataDir);
     // The password of before (the setting, or the generated file) is read only to make the first
@@ -90,6 +93,7 @@ async function main(): Promise<void> {
         sessionHours: kitchen.sessionHours,
         restaurantName: kitchen.restaurantName,
         timeZone: kitchen.timeZone,
+        devServerOrigin: kitchen.devServerOrigin,
         passwordFile: () => {
           const file = passwordFileNow();
           return file === null ? null : basename(file);
@@ -142,7 +146,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   printAddresses(settings, port);
-  printKitchen(settings, port, passwordFile, ownerMadeElsewhere);
+  printKitchen(settings, port, passwordFile, ownerMadeElsewhere, devServerOrigin);
 }
 
 void main();

@@ -59,6 +59,8 @@ export interface KitchenAuthOptions {
   readonly failureDelayMs: number;
   readonly restaurantName: string;
   readonly passwordFile?: string | null | (() => string | null);
+  /** The development server's origin, believed as the board's own; null (the service's) believes none. */
+  readonly devServerOrigin: string | null;
   readonly now: () => number;
 }
 
@@ -68,7 +70,8 @@ export interface KitchenAuthOptions {
  * says otherwise.
  */
 export function kitchenAuth(app: FastifyInstance, options: KitchenAuthOptions): void {
-  const { accounts, sessionAccount, stream, now } = options;
+  const { accounts, sessionAccount, stream, now, devServerOrigin } = options;
+  const fromDevServer = (request: FastifyRequest) => devServerOrigin !== null && request.headers.origin === devServerOrigin;
   app.decorateRequest('kitchenSession', null);
   app.decorateRequest('kitchenAccount', null);
   app.addHook('onRequest', async (request, reply) => {
@@ -87,7 +90,7 @@ export function kitchenAuth(app: FastifyInstance, options: KitchenAuthOptions): 
         return reply.code(403).send({ message: ownerOnlyMessage(account) });
       }
     }
-    if (request.method !== 'GET' && request.method !== 'HEAD' && !sameOrigin(request)) {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !sameOrigin(request) && !fromDevServer(request)) {
       return reply.code(403).send({ message: 'This request must come from the kitchen board itself' });
     }
   });

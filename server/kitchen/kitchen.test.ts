@@ -200,6 +200,31 @@ describe('kitchen access', () => {
     expect(answer.statusCode).toBe(status);
   });
 
+  // The development server forwards the board's requests with the Host changed to the service's.
+  it.each<[string, string, string | null, boolean]>([
+    ['behind the dev server, the board through it', 'http://localhost:5173', 'http://localhost:5173', true],
+    ['without the setting, the board through the dev server', 'http://localhost:5173', null, false],
+    ['behind the dev server, a page of another origin', 'http://localhost:5174', 'http://localhost:5173', false],
+  ])('%s (%s, setting %s): believed %s', async (_name, from, devServerOrigin, believed) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sabora-kitchen-'));
+    dirs.push(dataDir);
+    const app = await buildApp({ dataDir, appDir: dataDir, kitchen: { password: hash, failureDelayMs: 0, devServerOrigin } });
+    apps.push(app);
+    const headers = { host: '127.0.0.1:8080', origin: from };
+    const login = await app.inject({ method: 'POST', url: '/kitchen/api/login', headers, payload: { password } });
+    expect(login.statusCode).toBe(believed ? 204 : 403);
+    if (!believed) return;
+    const cookie = login.cookies.find((c) => c.name === sessionCookie)!;
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/kitchen/api/pause',
+      headers: { ...headers, cookie: `${cookie.name}=${cookie.value}` },
+      payload: { paused: true },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(app.sabora.availability.paused).toBe(true);
+  });
+
   it('wrong passwords are answered late, and after the limit even the right one waits', async () => {
     const { app } = await setUp({ failureDelayMs: 200, loginLimit: { max: 3, windowMs: 60_000 } });
     const attempt = (guess: string) =>

@@ -59,6 +59,11 @@ export interface KitchenSetup {
    * is the one that one was given.
    */
   readonly firstOwnerMadeElsewhere?: () => void;
+  /**
+   * Only behind the development server: its origin, whose forwarded requests come with their Host
+   * changed to the service's, is believed as the board's own as well.
+   */
+  readonly devServerOrigin?: string | null;
 }
 
 export interface KitchenOptions extends KitchenSetup {
@@ -105,7 +110,18 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
 
   // First, so that its session check covers every route registered after it.
   const sessionMs = (options.sessionHours ?? 12) * 3_600_000;
-  kitchenAuth(app, { accounts, sessionAccount, stream, loginGate, sessionMs, failureDelayMs, restaurantName, passwordFile: options.passwordFile, now });
+  kitchenAuth(app, {
+    accounts,
+    sessionAccount,
+    stream,
+    loginGate,
+    sessionMs,
+    failureDelayMs,
+    restaurantName,
+    passwordFile: options.passwordFile,
+    devServerOrigin: options.devServerOrigin ?? null,
+    now,
+  });
 
   const { corrections, appDir, securePages, menuEditor } = options;
   await app.register(boardRoutes, { stream, snapshot, availability, corrections, dishes: menuEditor?.dishes, appDir, securePages, now });

@@ -28,3 +28,16 @@ describe('readKitchenSettings: TIME_ZONE', () => {
     expect(() => readKitchenSettings({ TIME_ZONE: 'Mars/Olympus' })).toThrow('TIME_ZONE must be a time zone such as Africa/Monrovia or UTC, not "Mars/Olympus".');
   });
 });
+
+describe('readKitchenSettings: DEV_SERVER_ORIGIN', () => {
+  it.each([
+    ['unset, no other origin is believed', undefined, null],
+    ['the dev server\'s origin', 'http://localhost:5173', 'http://localhost:5173'],
+  ])('%s', (_name, value, expected) => {
+    expect(readKitchenSettings(value === undefined ? {} : { DEV_SERVER_ORIGIN: value }).devServerOrigin).toBe(expected);
+  });
+
+  it.each(['localhost:5173', 'http://localhost:5173/', 'http://localhost:5173/kitchen', 'ftp://localhost:5173'])('refuses %s, which is no origin', (value) => {
+    expect(() => readKitchenSettings({ DEV_SERVER_ORIGIN: value })).toThrow(KitchenSettingsError);
+  });
+});

@@ -10,6 +10,11 @@ export interface KitchenSettings {
   readonly restaurantName: string;
   /** TIME_ZONE: the restaurant's, whose days the takings count. */
   readonly timeZone: string;
+  /**
+   * DEV_SERVER_ORIGIN: the origin of the development server (npm run dev) that forwards the board's
+   * requests to this service, believed as the board's own; null (the default) believes none.
+   */
+  readonly devServerOrigin: string | null;
 }
 
 export const defaultRestaurantName = 'KORAVEL';
@@ -29,6 +34,21 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, low: numb
     throw new KitchenSettingsError(`${name} must be a whole number from ${low} to ${high}, not "${text}".`);
   }
   return Number(text);
+}
+
+function devServerOrigin(env: NodeJS.ProcessEnv): string | null {
+  const value = env.DEV_SERVER_ORIGIN?.trim();
+  if (!value) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(value);
+  } catch {
+    // Told below.
+  }
+  if (parsed === null || !/^https?:$/.test(parsed.protocol) || parsed.origin !== value) {
+    throw new KitchenSettingsError(`DEV_SERVER_ORIGIN must be the development server's origin, scheme, host and port only (e.g. http://localhost:5173), not "${value}".`);
+  }
+  return value;
 }
 
 export function readKitchenSettings(env: NodeJS.ProcessEnv = process.env): KitchenSettings {
@@ -52,5 +72,6 @@ export function readKitchenSettings(env: NodeJS.ProcessEnv = process.env): Kitch
     password: password === '' ? null : password,
     lateMinutes: whole(env, 'KITCHEN_LATE_MINUTES', 15, 1, 24 * 60),
     sessionHours: whole(env, 'KITCHEN_SESSION_HOURS', 12, 1, 24 * 30),
+    devServerOrigin: devServerOrigin(env),
   };
 }
