@@ -34,6 +34,7 @@ export const viewLibrary = {
 
 const shell = appShell();
 const root = import.meta.dirname;
+const service = process.env.DEV_SERVICE_URL || 'http://127.0.0.1:8080';
 const define = { __SERVICE_BASE_URL__: JSON.stringify(process.env.SERVICE_BASE_URL ?? '') };
 
 // Each page is an entry: the diner's app (app/index.html, served by the ordering service at "/") and the
@@ -46,6 +47,7 @@ export default defineConfig({
   css: { modules: cssModuleNames(root) },
   ...viewLibrary,
   plugins: [
+    devPages(),
     shell.plugin,
     welcomeScreenInPage({ root, define }),
     // The service worker keeps the diner's app shell for when the network is gone. It answers
@@ -93,14 +95,41 @@ export default defineConfig({
       },
     },
   },
+  // The service the dev server forwards to: the one npm run dev starts (DEV_SERVICE_URL), else one
+  // started by hand on the service's default port.
   server: {
     proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/images': 'http://127.0.0.1:8080',
-      '/kitchen/api': 'http://127.0.0.1:8080',
+      '/api': service,
+      '/images': service,
+      '/kitchen/api': service,
     },
   },
 });
+
+/**
+ * The dev server's addresses: the app's page is app/index.html and the board's kitchen/index.html, so
+ * "/" (the address the dev server prints) leads to the app, and the board's address is printed beside it.
+ */
+function devPages(): Plugin {
+  return {
+    name: 'sabora:dev-pages',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const path = request.url?.split('?')[0];
+        const to = path === '/' ? '/app/' : path === '/kitchen' ? '/kitchen/' : null;
+        if (to === null) return next();
+        response.writeHead(302, { Location: to }).end();
+      });
+      const printUrls = server.printUrls.bind(server);
+      server.printUrls = () => {
+        printUrls();
+        const local = server.resolvedUrls?.local[0];
+        if (local) server.config.logger.info(`  ➜  Board:   ${new URL('kitchen/', local).href}`);
+      };
+    },
+  };
+}
 
 /**
  * The service worker's bundler (workbox-build) writes its input into a folder of the system's temp
