@@ -107,8 +107,9 @@ export async function fillDemoDay(store: Store, options: DemoOptions): Promise<D
   const insert = (values: NewOrder) => store.write((batch) => batch.insertOrder(values));
   /** Takes the order through the stages up to `stage`, a few minutes a step, as the kitchen would. */
   const moveTo = async (id: number, createdAt: number, stage: Stage) => {
+    let at = createdAt;
     for (let step = 1; step <= stages.indexOf(stage); step++) {
-      const at = Math.min(now - minute, createdAt + step * (4 + Math.floor(random() * 6)) * minute);
+      at = Math.min(now - minute, at + (3 + Math.floor(random() * 6)) * minute);
       await store.kitchen.changeStage(id, stages[step - 1], stages[step], at, 'Owner');
     }
   };
@@ -127,15 +128,16 @@ export async function fillDemoDay(store: Store, options: DemoOptions): Promise<D
     }
   }
 
-  // Today, the last hour and a half: the oldest orders are furthest on; one of the new ones is late.
+  // Today: the orders done came in the last hour and a half; those still open mostly within the time
+  // after which the board shows an order as late, and one past it.
   const counts: Record<Stage | 'cancelled', number> = { new: 0, preparing: 0, ready: 0, done: 0, cancelled: 0 };
-  const plan: [Stage, boolean][] = [
-    ['done', true], ['done', false], ['done', true], ['done', true], ['done', false],
-    ['ready', true], ['ready', false], ['preparing', true], ['preparing', false], ['preparing', true],
-    ['new', true], ['new', false], ['new', true],
+  const plan: [Stage, boolean, number][] = [
+    ['done', true, 90], ['done', false, 82], ['done', true, 71], ['done', true, 63], ['done', false, 55],
+    ['ready', true, 24], ['ready', false, 21], ['preparing', true, 19], ['preparing', false, 13], ['preparing', true, 11],
+    ['new', true, 17], ['new', false, 8], ['new', true, 6],
   ];
-  for (const [index, [stage, onSite]] of plan.entries()) {
-    const createdAt = now - (90 - index * 6) * minute;
+  for (const [stage, onSite, minutesAgo] of plan) {
+    const createdAt = now - minutesAgo * minute;
     const id = await insert(order(createdAt, onSite));
     await moveTo(id, createdAt, stage);
     counts[stage]++;
