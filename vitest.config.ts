@@ -5,7 +5,7 @@ export default defineConfig({
     __SERVICE_BASE_URL__: JSON.stringify(''),
   },
   test: {
-    include: ['app/**/*.test.{ts,tsx}', 'contract/**/*.test.ts', 'server/**/*.test.ts', 'kitchen/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['app/**/*.test.{ts,tsx}', 'contract/**/*.test.ts', 'server/**/*.test.ts', 'kitchen/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     // A throwaway PostgreSQL cluster for the tests that run on both engines.
     globalSetup: ['test/support/test_setup.ts'],

@@ -17,6 +17,7 @@ import { hashPassword } from '../server/kitchen/password';
 import { dayStart } from '../contract/zoned_time';
 import { addPastOrders } from '../test/support/past_orders';
 import { median } from './median';
+import type { BenchAbout } from './about';
 
 const loadFlag = '--menu-load';
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
@@ -168,3 +169,14 @@ if (process.argv[2] === loadFlag) {
     process.exit(1);
   });
 }
+
+/** What `npm run bench -- --list` says of this benchmark. */
+export const about: BenchAbout = {
+  prints: 'the menu\'s requests per second after a staff edit against before it, menu builds per edit; over 100,000 orders of one month, a day\'s takings, the month\'s CSV (time, size) and the memory held while it streams',
+  target: 'after an edit ≥ 90 % of before; 1 menu build per edit; a day\'s takings ≤ 100 ms; the CSV ≤ 10 s; memory held below 10 % of the file',
+  runTime: 'about 1–2 min',
+  settings: {
+    BENCH_SECONDS: 'seconds of load per figure (4)',
+    BACK_OFFICE_ORDERS: 'orders in the month (100000)',
+  },
+};

@@ -19,6 +19,7 @@ import type { DishRecord, NewOrder } from '../server/store/records';
 import { goodOrder } from '../test/support/test_app';
 import { addPastOrders } from '../test/support/past_orders';
 import { grantPasses } from './passes';
+import type { BenchAbout } from './about';
 
 const pastOrders = Number(process.env.BOARD_PAST_ORDERS ?? 1_000_000);
 const floodOrders = 30_000;
@@ -353,3 +354,14 @@ if (process.argv[2] === loadFlag) {
     process.exit(1);
   });
 }
+
+/** What `npm run bench -- --list` says of this benchmark. */
+export const about: BenchAbout = {
+  prints: 'every board route\'s time with today\'s orders only and with a million past orders besides, the ratio; the snapshot with 30,000 open orders; durable orders per second on both databases',
+  target: 'each route ≤ 1.5× with the past orders',
+  runTime: 'about 3–5 min',
+  settings: {
+    BOARD_PAST_ORDERS: 'past orders written (1000000)',
+    BENCH_SECONDS: 'seconds of each orders run (5)',
+  },
+};

@@ -7,6 +7,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { BenchAbout } from './about';
 
 const targetKb = 150;
 
@@ -60,3 +61,10 @@ export async function run(): Promise<void> {
   console.log(`fonts: ${fonts.length} woff2 file(s), ${kb(fontBytes)} KB, fetched beside the scripts (preloaded by the page)`);
   if (verdict === 'OVER') process.exitCode = 1;
 }
+
+/** What `npm run bench -- --list` says of this benchmark. */
+export const about: BenchAbout = {
+  prints: 'the welcome screen\'s page, JS and CSS gzipped (and the brotli copies sent), file by file; fonts apart',
+  target: '< 150 KB gzipped',
+  runTime: 'under 1 s',
+};

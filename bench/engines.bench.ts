@@ -7,6 +7,7 @@ import { engines } from '../e2e/support/engines';
 import { startOrderingService } from '../e2e/support/ordering_service';
 import { median } from './median';
 import { markOpening, readOpening } from './menu_opening';
+import type { BenchAbout } from './about';
 
 const runs = 5;
 
@@ -52,3 +53,10 @@ export async function run(): Promise<void> {
     await service.close();
   }
 }
+
+/** What `npm run bench -- --list` says of this benchmark. */
+export const about: BenchAbout = {
+  prints: 'the menu\'s opening (tap on View Daily Menu to the first dish card) in chromium, Firefox and WebKit, median of 5 each, and each as a ratio to chromium',
+  target: 'figures only',
+  runTime: 'about 1–2 min',
+};

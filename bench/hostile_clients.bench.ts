@@ -16,6 +16,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { defaultConnectionLimits, type ConnectionLimits } from '../server/connection_guard';
 import { hashPassword } from '../server/kitchen/password';
+import type { BenchAbout } from './about';
 
 const roleFlag = '--role';
 const password = 'bench-kitchen-password';
@@ -196,3 +197,14 @@ if (process.argv[2] === roleFlag) {
     },
   );
 }
+
+/** What `npm run bench -- --list` says of this benchmark. */
+export const about: BenchAbout = {
+  prints: 'connections one address can hold with stalled bodies, with the limits and without; a normal client\'s p99 for the page and a picture while 200 addresses flood the kitchen login, and how soon staff get in meanwhile',
+  target: 'figures only',
+  runTime: 'about 1–2 min',
+  settings: {
+    BENCH_SLOW_CONNECTIONS: 'stalled connections tried (1500)',
+    BENCH_SECONDS: 'seconds of the login flood (8)',
+  },
+};

@@ -18,6 +18,7 @@ import { servicePort, spawnService } from '../test/support/service_process';
 import { goodOrder } from '../test/support/test_app';
 import { browserEncodings, measure, type Figures, type LoadRequest } from './load';
 import { median } from './median';
+import type { BenchAbout } from './about';
 
 const connections = 50;
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
@@ -176,3 +177,14 @@ export async function run(): Promise<void> {
     for (const made of dirs) rmSync(made, { recursive: true, force: true });
   }
 }
+
+/** What `npm run bench -- --list` says of this benchmark. */
+export const about: BenchAbout = {
+  prints: 'durable orders per second on SQLite, on PostgreSQL with one instance and with two on one database, and the menu\'s requests per second through one and two instances; medians of the rounds',
+  target: 'figures only (every order answered 201 must be stored whole, or it fails)',
+  runTime: 'about 2 min',
+  settings: {
+    BENCH_SECONDS: 'seconds of load per figure (4)',
+    BENCH_ROUNDS: 'rounds (3)',
+  },
+};

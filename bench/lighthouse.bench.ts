@@ -36,6 +36,7 @@ import { chromiumPath, quietChromiumFlags } from '../e2e/support/chromium';
 import { startOrderingService } from '../e2e/support/ordering_service';
 import { throwawayCertificate } from '../e2e/support/tls';
 import { staticMenuPath, staticPages, staticWelcomePath } from './static_pages';
+import type { BenchAbout } from './about';
 
 const calibratedRuns = Number(process.env.LIGHTHOUSE_RUNS) || 5;
 const fixedRuns = Number(process.env.LIGHTHOUSE_FIXED_RUNS ?? 3);
@@ -259,3 +260,17 @@ export async function run(): Promise<void> {
     await pages.remove();
   }
 }
+
+/** What `npm run bench -- --list` says of this benchmark. */
+export const about: BenchAbout = {
+  prints: 'Lighthouse\'s performance score and LCP on its mobile profile for the welcome screen and the menu, CPU calibrated and at the fixed 4x, with the static pages\' LCP and the ratio',
+  target: 'score ≥ 95; menu LCP ≤ 2,500 ms; welcome LCP ≤ 1.15× the static page\'s (the menu\'s ratio targets as printed)',
+  runTime: 'about 5–8 min',
+  settings: {
+    LIGHTHOUSE_RUNS: 'calibrated runs of each page (5)',
+    LIGHTHOUSE_FIXED_RUNS: 'runs at the fixed 4x CPU (3; 0 leaves them out)',
+    LIGHTHOUSE_ROAD: 'welcome or menu: that road alone (both)',
+    LIGHTHOUSE_REPORTS: 'a folder to keep every run\'s report in (none)',
+    LIGHTHOUSE_ARTIFACTS: '1: keep each run\'s trace and network log there too (off)',
+  },
+};

@@ -7,6 +7,7 @@ import { sendJson, startAppServer, type AppServer } from '../e2e/support/app_ser
 import { manyDishes, sendPicture } from '../e2e/support/menu_fixture';
 import { median } from './median';
 import { markOpening } from './menu_opening';
+import type { BenchAbout } from './about';
 
 const runs = 61;
 const sizes = [20, 5000];
@@ -113,3 +114,10 @@ export async function run(): Promise<void> {
     await browser.close();
   }
 }
+
+/** What `npm run bench -- --list` says of this benchmark. */
+export const about: BenchAbout = {
+  prints: 'the tap on View Daily Menu to the first dish card for 20 and 5,000 dishes, medians of 61 openings, the ratio, and the most cards in the page',
+  target: '5,000 dishes within 1.4× of 20; under 100 cards in the page',
+  runTime: 'about 2–3 min',
+};

@@ -8,6 +8,7 @@ import { chromiumPath } from '../e2e/support/chromium';
 import { sendJson, startAppServer } from '../e2e/support/app_server';
 import { qrCodePicture, writeFakeCamera } from '../e2e/fixtures/fake_camera';
 import { median } from './median';
+import type { BenchAbout } from './about';
 
 const runs = 10;
 const menu = [{ id: 1, name: 'Nasi Goreng', category: 'Mains', price: 12.5, image: null }];
@@ -76,3 +77,10 @@ export async function run(): Promise<void> {
   ] as const;
   for (const [name, values] of figures) console.log(`scanner: ${name}: median ${median(values).toFixed(0)} ms of ${runs}`);
 }
+
+/** What `npm run bench -- --list` says of this benchmark. */
+export const about: BenchAbout = {
+  prints: 'from the tap on Scan Menu QRcode to the camera\'s first picture, to the code seen and to the first dish card, medians of 10 with a fake camera',
+  target: 'figures only',
+  runTime: 'about 5–10 s',
+};

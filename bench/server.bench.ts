@@ -16,6 +16,7 @@ import { defaultConnectionLimits } from '../server/connection_guard';
 import { goodOrder } from '../test/support/test_app';
 import { withHooks } from '../test/support/store_hooks';
 import { browserEncodings, measure, type Figures, type Load, type LoadRequest } from './load';
+import type { BenchAbout } from './about';
 
 const connections = 50;
 // Per figure and round; BENCH_SECONDS sets it.
@@ -193,3 +194,14 @@ export async function run(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+/** What `npm run bench -- --list` says of this benchmark. */
+export const about: BenchAbout = {
+  prints: 'requests per second and p99 of the menu, captcha pictures and durable orders, beside a bare route (the ceiling), and orders under menu load, without and with a browser\'s Accept-Encoding; medians of the rounds',
+  target: 'menu ≥ 80 % of the ceiling; captcha ≥ 200 pictures/s; orders ≥ 1,000/s; orders under menu load within 1.5× of alone',
+  runTime: 'about 3 min',
+  settings: {
+    BENCH_SECONDS: 'seconds of load per figure (4)',
+    BENCH_ROUNDS: 'rounds (3)',
+  },
+};

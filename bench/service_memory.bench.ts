@@ -16,6 +16,7 @@ import { defaultConnectionLimits } from '../server/connection_guard';
 import { goodOrder } from '../test/support/test_app';
 import { browserEncodings, measure, type LoadRequest } from './load';
 import { grantPasses } from './passes';
+import type { BenchAbout } from './about';
 
 const connections = 50;
 const loadSeconds = Number(process.env.BENCH_MEMORY_SECONDS ?? 60);
@@ -150,3 +151,13 @@ if (process.argv[2] === serveFlag) {
     process.exit(1);
   });
 }
+
+/** What `npm run bench -- --list` says of this benchmark. */
+export const about: BenchAbout = {
+  prints: 'the service\'s resident memory idle, at the peak of the mixed load and 30 s after, without and with a browser\'s Accept-Encoding',
+  target: 'peak ≤ 2× idle; after ≤ 1.25× idle',
+  runTime: 'about 4 min',
+  settings: {
+    BENCH_MEMORY_SECONDS: 'seconds of the mixed load (60)',
+  },
+};

@@ -14,6 +14,7 @@ import { startOrderingService } from '../e2e/support/ordering_service';
 import { throwawayCertificate } from '../e2e/support/tls';
 import { calibratedMultiplier } from './lighthouse.bench';
 import { median } from './median';
+import type { BenchAbout } from './about';
 
 const runs = Number(process.env.SLOW_PHONE_RUNS) || 5;
 const slow4G = lighthouseConstants.throttling.mobileSlow4G;
@@ -155,3 +156,13 @@ export async function run(): Promise<void> {
     await service.close();
   }
 }
+
+/** What `npm run bench -- --list` says of this benchmark. */
+export const about: BenchAbout = {
+  prints: 'on a slow 4G phone (Chromium\'s own throttling, calibrated CPU): the logo\'s paint, the app\'s takeover, and the tap to the first dish card and its picture, for an eager and a usual diner; medians',
+  target: 'figures only',
+  runTime: 'about 2–4 min',
+  settings: {
+    SLOW_PHONE_RUNS: 'runs of each road (5)',
+  },
+};
