@@ -9,6 +9,8 @@ export default defineConfig({
     environment: 'node',
     // A throwaway PostgreSQL cluster for the tests that run on both engines.
     globalSetup: ['test/support/test_setup.ts'],
+    // Test logins at a cheap scrypt cost, where the cost is not what is tested.
+    setupFiles: ['test/support/password_cost.ts'],
     testTimeout: 20_000,
     // Its files import each other without ".js", which Node's loader refuses.
     server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -7,8 +7,12 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { LoginGate, type LoginLimits } from './login_gate';
 import type { PasswordHash } from '../store/records';
-import { hashPassword } from './password';
+import { hashPassword, passwordCostForTests } from './password';
 import { deviceCookie, sessionCookie } from './plugin';
+
+// A flood of wrong logins holds the thread pool as long as the service's logins do: the cost is what
+// these tests are about.
+passwordCostForTests('service');
 
 const password = 'kitchen-test-password';
 const origin = 'http://localhost:80';

@@ -1,8 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadKitchenPassword, passwordFileName, verifyPassword } from './password';
+import { loadKitchenPassword, passwordCost, passwordFileName, verifyPassword } from './password';
 
 describe('loadKitchenPassword', () => {
   const dirs: string[] = [];
@@ -35,5 +36,17 @@ describe('loadKitchenPassword', () => {
     expect(() => statSync(join(dir, passwordFileName))).toThrow();
     expect(await verifyPassword(hash, 'correct horse battery')).toBe(true);
     expect(await verifyPassword(hash, 'correct horse batter')).toBe(false);
+  });
+});
+
+describe('the cost of a password hash', () => {
+  it('is scrypt at N = 2^15 in the service, and lower only in the unit tests that set it so', () => {
+    const service = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', "import('./server/kitchen/password.ts').then((m) => console.log(m.passwordCost()))"],
+      { encoding: 'utf8' },
+    );
+    expect(service.stdout.trim(), service.stderr).toBe(String(2 ** 15));
+    expect(passwordCost()).toBe(2 ** 10);
   });
 });

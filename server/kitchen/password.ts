@@ -6,12 +6,29 @@ import type { PasswordHash } from '../store/records';
 
 // scrypt at N = 2^15 costs about 32 MB and a few tens of milliseconds a guess: slow enough that a copy of
 // the hash is no shortcut, quick enough for a login.
-const scryptOptions: ScryptOptions = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const serviceCost = 2 ** 15;
+let cost = serviceCost;
+const scryptOptions = (): ScryptOptions => ({ N: cost, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
 const keyLength = 32;
+
+/** scrypt's cost factor N for the hashes this process makes and checks. */
+export function passwordCost(): number {
+  return cost;
+}
+
+/**
+ * For the unit tests alone: their setup (vitest.config.ts) makes it 'cheap' where the cost is not what
+ * is tested, N = 2^10, a thirty-second of the service's; a test whose point is the cost takes the
+ * 'service' one back. It holds for the hashes made and checked in this process from then on: a hash
+ * keeps no cost of its own. The service never calls it.
+ */
+export function passwordCostForTests(which: 'cheap' | 'service'): void {
+  cost = which === 'cheap' ? 2 ** 10 : serviceCost;
+}
 
 function derive(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((done, fail) =>
-    scrypt(password.normalize('NFC'), salt, keyLength, scryptOptions, (error, key) => (error ? fail(error) : done(key))),
+    scrypt(password.normalize('NFC'), salt, keyLength, scryptOptions(), (error, key) => (error ? fail(error) : done(key))),
   );
 }
 
