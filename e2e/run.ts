@@ -4,10 +4,8 @@
 // that a run after an edit tests the edit. The run gets a temp folder of its own: whatever a test
 // leaves there is named, and fails the run.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { freshBuild } from '../scripts/build_record';
+import { runTempFolder } from '../test/support/temp_folder';
 import { engines } from './support/engines';
 
 const missing = engines.filter((engine) => !engine.present());
@@ -24,20 +22,12 @@ for (const engine of missing) {
 }
 if (!freshBuild()) process.exit(1);
 
-/** The tools' own caches and runtime folders (Playwright's and tsx's compiled files, the sound client's), not a test's. */
-const toolFolders = /^(playwright-transform-cache|tsx-cache|tsx|pulse)-/;
-
-const temp = mkdtempSync(join(tmpdir(), 'sabora-e2e-'));
-let status: number;
-try {
-  const result = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { stdio: 'inherit', env: { ...process.env, TMPDIR: temp } });
-  status = result.status ?? 1;
-  const left = readdirSync(temp).filter((name) => !toolFolders.test(name));
-  if (left.length > 0) {
-    console.error(`The browser tests left ${left.length} file(s) in the temp folder: ${left.join(', ')}.`);
-    status ||= 1;
-  }
-} finally {
-  rmSync(temp, { recursive: true, force: true });
+const temp = runTempFolder('e2e');
+const result = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { stdio: 'inherit', env: { ...process.env, TMPDIR: temp.path } });
+let status = result.status ?? 1;
+const left = temp.finish();
+if (left.length > 0) {
+  console.error(`The browser tests left ${left.length} file(s) in the temp folder: ${left.join(', ')}.`);
+  status ||= 1;
 }
 process.exit(status);
