@@ -22,7 +22,7 @@ interface DevServer {
 let dataDir: string;
 let dev: DevServer;
 
-function start(): Promise<DevServer> {
+function start(dataDir: string): Promise<DevServer> {
   // In a process group of its own, so that the test can end whatever is left of it; a supervisor or
   // a `kill PID` signals npm alone.
   const npm = spawn('npm', ['run', '-s', 'dev'], {
@@ -57,20 +57,25 @@ function portOpen(port: number, host = '127.0.0.1'): Promise<boolean> {
   });
 }
 
-// One after the other on one dev server, the kill last (a failure starts a fresh one for the rest).
+// One after the other: the first two on one dev server, each way of stopping on one of its own.
 test.describe.configure({ mode: 'default' });
 
 test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'sabora-dev-'));
-  dev = await start();
+  dev = await start(dataDir);
 });
 
-test.afterAll(() => {
+/** Ends whatever is left of the dev server's process group. */
+function ended(server: DevServer | undefined): void {
   try {
-    process.kill(-dev.npm.pid!, 'SIGKILL');
+    if (server) process.kill(-server.npm.pid!, 'SIGKILL');
   } catch {
     // Nothing of it is left.
   }
+}
+
+test.afterAll(() => {
+  ended(dev);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -95,12 +100,27 @@ test('the board logs in through the printed board address', async ({ browser }) 
   await context.close();
 });
 
-test('a kill of npm by its process id frees both ports', async () => {
-  const devPort = Number(new URL(dev.local).port);
-  const devHost = new URL(dev.local).hostname;
-  expect(await portOpen(dev.servicePort)).toBe(true);
-  dev.npm.kill('SIGTERM');
-  await dev.exited;
-  await expect.poll(() => portOpen(dev.servicePort)).toBe(false);
-  await expect.poll(() => portOpen(devPort, devHost)).toBe(false);
-});
+// Ctrl-C signals the terminal's whole process group; a supervisor or a `kill PID`, npm alone.
+for (const [way, stop] of [
+  ['a kill of npm by its process id', (server: DevServer) => server.npm.kill('SIGTERM')],
+  ['Ctrl-C', (server: DevServer) => process.kill(-server.npm.pid!, 'SIGINT')],
+] as const) {
+  test(`${way} stops it and frees both ports`, async () => {
+    test.setTimeout(120_000);
+    const folder = mkdtempSync(join(tmpdir(), 'sabora-dev-'));
+    const server = await start(folder);
+    try {
+      const devPort = Number(new URL(server.local).port);
+      const devHost = new URL(server.local).hostname;
+      expect(await portOpen(server.servicePort)).toBe(true);
+      expect(await portOpen(devPort, devHost)).toBe(true);
+      stop(server);
+      await server.exited;
+      await expect.poll(() => portOpen(server.servicePort)).toBe(false);
+      await expect.poll(() => portOpen(devPort, devHost)).toBe(false);
+    } finally {
+      ended(server);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+}
