@@ -3,9 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addDays, dayOf, dayStart } from '../server/kitchen/zoned_time';
-import { SqliteEngine } from '../server/store/sqlite_engine';
-import { startTestApp, type TestApp } from '../server/test_app';
+import { addDays, dayOf, dayStart } from '../contract/zoned_time';
+import { databaseFile } from '../server/store/open_store';
+import { SqliteStore } from '../server/store/sqlite/sqlite_store';
+import { withHooks } from '../test/support/store_hooks';
+import { startTestApp, type TestApp } from '../test/support/test_app';
 import { fillDemoDay } from './demo_day';
 
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -38,9 +40,9 @@ describe('the demo day', () => {
     // Nothing of the demo happens after its "now".
     expect([...open, ...closedToday].every((order) => order.placedAt < now && order.stageChangedAt < now)).toBe(true);
 
-    const repeat = await store.order(day.duplicate);
+    const repeat = await withHooks(store).order(day.duplicate);
     expect(repeat?.duplicateOf).not.toBeNull();
-    expect((await store.order(repeat!.duplicateOf!))?.customerPhone).toBe(repeat!.customerPhone);
+    expect((await withHooks(store).order(repeat!.duplicateOf!))?.customerPhone).toBe(repeat!.customerPhone);
     expect((await store.tables.tables()).map((table) => table.label)).toContain('Terrace');
   });
 
@@ -74,7 +76,7 @@ function demo(dataDir: string, args: string[] = []): Promise<{ status: number | 
 }
 
 async function ordersIn(dataDir: string): Promise<number> {
-  const store = SqliteEngine.open(join(dataDir, 'sabora.db'));
+  const store = SqliteStore.open(databaseFile(dataDir));
   try {
     return await store.countOrders();
   } finally {

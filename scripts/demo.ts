@@ -44,7 +44,8 @@ async function main(args: readonly string[]): Promise<number> {
   });
   try {
     const { store } = app.sabora;
-    const held = await store.countOrders();
+    const { orders, cancelled } = await store.takings.totals(0, Number.MAX_SAFE_INTEGER);
+    const held = orders + cancelled;
     if (held > 0 && !args.includes('--force')) {
       throw new CommandError(
         `The database ${settings.databaseUrl === null ? `in ${settings.dataDir}` : 'of DATABASE_URL'} holds ${held} order${held === 1 ? '' : 's'} already, which may be real: nothing was added. Run npm run demo -- --force to add the demo day beside them.`,

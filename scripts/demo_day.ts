@@ -2,11 +2,10 @@
 // delivery orders in every stage of the board, one cancelled and one placed twice; and the closed
 // orders of the days before, for the takings. For a contributor working on the board, a restaurant
 // trying the product before its first day, and the README's pictures. See scripts/demo.ts.
-import { linesHash } from '../server/kitchen/corrections';
-import { stages, type Stage } from '../server/kitchen/records';
-import { addDays, dayOf, dayStart } from '../server/kitchen/zoned_time';
-import type { DishRow } from '../server/store/menu_queries';
-import type { NewOrder, OrderLineRecord } from '../server/store/records';
+import { stages, type Stage } from '../contract/records';
+import { addDays, dayOf, dayStart } from '../contract/zoned_time';
+import { linesHash } from '../server/store/duplicates';
+import type { DishRow, NewOrder, OrderLineRecord } from '../server/store/records';
 import type { Store } from '../server/store/store';
 
 const minute = 60_000;

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, cutConnections } from './app';
 import { loadKitchenPassword, passwordFileName } from './kitchen/password';
 import { firstOwnerName } from './kitchen/plugin';
-import { recoveryFileName } from './kitchen/records';
+import { recoveryFileName } from '../contract/records';
 import { KitchenSettingsError, readKitchenSettings } from './kitchen/settings';
 import { MenuFileError } from './menu';
 import { DataDirError, ensureDataDir } from './secrets';
