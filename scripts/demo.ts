@@ -63,11 +63,7 @@ async function main(args: readonly string[]): Promise<number> {
   }
 }
 
-// The store's closing waits for its checkpoint thread, which holds no handle of its own: without one,
-// Node could end the process before the command has said what it did.
-const keepAlive = setInterval(() => {}, 60_000);
-
-main(process.argv.slice(2)).finally(() => clearInterval(keepAlive)).then(
+main(process.argv.slice(2)).then(
   (status) => process.exit(status),
   (error: unknown) => {
     const known = [CommandError, SettingsError, KitchenSettingsError, MenuFileError, DataDirError].some((kind) => error instanceof kind);

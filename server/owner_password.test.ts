@@ -117,6 +117,21 @@ describe.each(engines)('a new owner password from the machine, beside the runnin
   });
 });
 
+describe('the command\'s refusals', () => {
+  // The database's close once ended the process before the refusal was printed, with status 0.
+  it('a name that is no owner\'s is refused with status 1, naming the owners', { timeout: 60_000 }, async () => {
+    const dataDir = tempDir();
+    // A database, as the service's first start leaves it.
+    await SqliteStore.open(join(dataDir, 'sabora.db')).close();
+    const env = { DATA_DIR: dataDir, DATABASE_URL: '' };
+    const made = await command(env);
+    expect(made.status, made.output).toBe(0);
+    const refused = await command(env, ['Nobody']);
+    expect(refused.status).toBe(1);
+    expect(refused.output).toContain('There is no account named Nobody. The owners are: Owner.');
+  });
+});
+
 describe('the start banner after a new owner password', () => {
   /** What a start of the service prints about the board's password, up to its listening. */
   async function banner(dataDir: string): Promise<string> {

@@ -205,6 +205,9 @@ export class Checkpointer {
     if (!this.stopped) {
       this.stopped = true;
       if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+      // Unref'd, the thread would not keep the process alive while the close waits for it: a command
+      // with nothing else left to do would end there, before saying what it did or what went wrong.
+      this.worker.ref();
       this.worker.postMessage('close');
     }
     await this.exited;
