@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { basename, join } from 'node:path';
+import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, cutConnections } from './app';
 import { loadKitchenPassword, passwordFileName } from './kitchen/password';
@@ -8,6 +9,7 @@ import { firstOwnerName } from './kitchen/plugin';
 import { recoveryFileName } from '../contract/records';
 import { KitchenSettingsError, readKitchenSettings } from './kitchen/settings';
 import { MenuFileError } from './menu';
+import { serveMetrics } from './metrics';
 import { DataDirError, ensureDataDir } from './secrets';
 import { readSettings, SettingsError, type Settings } from './settings';
 
@@ -87,6 +89,7 @@ async function main(): Promise<void> {
       https: readTls(settings),
       logger: { level: settings.logLevel },
       databaseNotice: (message) => console.log(message),
+      backups: settings.backups,
       kitchen: {
         password: async () => (await loadKitchenPassword(kitchen.password, settings.dataDir)).hash,
         lateMinutes: kitchen.lateMinutes,
@@ -118,6 +121,7 @@ async function main(): Promise<void> {
 
   // On SIGTERM (or Ctrl-C) take no new requests, finish those under way, write what is queued.
   let closing = false;
+  let metricsServer: Server | null = null;
   const shutDown = (signal: string) => {
     if (closing) return;
     closing = true;
@@ -125,6 +129,7 @@ async function main(): Promise<void> {
     // Requests under way get ten seconds; a connection still open after that is cut. An order is on
     // disk before it is answered, so cutting loses none.
     setTimeout(() => cutConnections(app), 10_000).unref();
+    metricsServer?.close();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -142,6 +147,17 @@ async function main(): Promise<void> {
     console.error(`The service could not listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
     await app.close();
     process.exit(1);
+  }
+  if (settings.metrics) {
+    const { port, host } = settings.metrics;
+    try {
+      metricsServer = await serveMetrics(app.sabora.metrics, port, host);
+    } catch (error) {
+      console.error(`The metrics could not listen on ${host}:${port}: ${(error as Error).message}`);
+      await app.close();
+      process.exit(1);
+    }
+    console.log(`Metrics for Prometheus at http://${host}:${port}/metrics`);
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;

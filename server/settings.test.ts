@@ -29,6 +29,10 @@ describe('readSettings', () => {
       { connectionLimits: { headersTimeoutMs: 5000, requestTimeoutMs: 30_000, maxConnections: 900, maxConnectionsPerClient: 0 } },
     ],
     ['the public address, without its trailing slash', { PUBLIC_URL: 'https://menu.example.com/' }, { publicUrl: 'https://menu.example.com' }],
+    ['backups beside the database by default', { DATA_DIR: '/srv/sabora' }, { backups: { dir: '/srv/sabora/backups', hours: 24, keep: 14, at: '04:00' } }],
+    ['a backup folder, a shorter spacing and a time', { BACKUP_DIR: '/mnt/second-disk', BACKUP_HOURS: '6', BACKUP_KEEP: '30', BACKUP_AT: '3:30' }, { backups: { dir: '/mnt/second-disk', hours: 6, keep: 30, at: '03:30' } }],
+    ['no metrics unless a port is set', {}, { metrics: null }],
+    ['metrics on this machine alone unless told', { METRICS_PORT: '9464' }, { metrics: { port: 9464, host: '127.0.0.1' } }],
     ['rate limits, 0 turning one off', { RATE_LIMIT_CAPTCHA: '0', RATE_LIMIT_ORDERS: '500' }, { rateLimits: { captcha: 0, verify: 120, orders: 500, addressMultiple: 20 } }],
     ["an address's multiple of a device's limits", { RATE_LIMIT_ADDRESS_MULTIPLE: '50' }, { rateLimits: { captcha: 120, verify: 120, orders: 60, addressMultiple: 50 } }],
   ])('reads %s', (_name, env, expected) => {
@@ -55,6 +59,10 @@ describe('readSettings', () => {
     ['a request time of 0, which would let a body trickle for ever', { REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
     ['a public address with a path', { PUBLIC_URL: 'https://menu.example.com/app' }, /PUBLIC_URL must be .* scheme and host only/],
     ['a public address that is no URL', { PUBLIC_URL: 'menu.example.com' }, /PUBLIC_URL must be/],
+    ['a backup time that is no time', { BACKUP_AT: '25:00' }, /BACKUP_AT must be a time of day/],
+    ['a backup spacing over a day', { BACKUP_HOURS: '48' }, /BACKUP_HOURS must be a whole number from 0 to 24/],
+    ['keeping no backup at all', { BACKUP_KEEP: '0' }, /BACKUP_KEEP must be a whole number from 1/],
+    ['a metrics host that is no address', { METRICS_PORT: '9464', METRICS_HOST: 'metrics.example' }, /METRICS_HOST must be an IP address/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
   ])('refuses %s with a message naming the setting', (_name, env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);

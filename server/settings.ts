@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { defaultBackupSettings, type BackupSettings } from './backups';
 import { defaultConnectionLimits, type ConnectionLimits } from './connection_guard';
 import { demoMenuFile } from './menu';
 
@@ -35,6 +36,10 @@ export interface Settings {
   readonly rateLimits: RateLimits;
   readonly connectionLimits: ConnectionLimits;
   readonly logLevel: string;
+  /** The SQLite database's backups (unused on PostgreSQL, whose own tools copy it). */
+  readonly backups: BackupSettings;
+  /** Where the Prometheus metrics are served; null (the default): not at all. */
+  readonly metrics: { readonly port: number; readonly host: string } | null;
 }
 
 export class SettingsError extends Error {
@@ -157,6 +162,26 @@ function logLevel(env: NodeJS.ProcessEnv): string {
   return value;
 }
 
+function backups(env: NodeJS.ProcessEnv, dataDir: string): BackupSettings {
+  const at = text(env, 'BACKUP_AT') ?? defaultBackupSettings.at;
+  const clock = /^([01]?\d|2[0-3]):([0-5]\d)$/.exec(at);
+  if (!clock) throw new SettingsError(`BACKUP_AT must be a time of day on the restaurant's clock such as 04:00, not "${at}".`);
+  const dir = text(env, 'BACKUP_DIR');
+  return {
+    dir: dir === null ? join(dataDir, 'backups') : resolve(dir),
+    hours: integer(env, 'BACKUP_HOURS', defaultBackupSettings.hours, 0, 24),
+    keep: integer(env, 'BACKUP_KEEP', defaultBackupSettings.keep, 1, 10_000),
+    at: `${clock[1].padStart(2, '0')}:${clock[2]}`,
+  };
+}
+
+function metrics(env: NodeJS.ProcessEnv): Settings['metrics'] {
+  if (text(env, 'METRICS_PORT') === null) return null;
+  const host = text(env, 'METRICS_HOST') ?? '127.0.0.1';
+  if (isIP(host) === 0 && host !== 'localhost') throw new SettingsError(`METRICS_HOST must be an IP address such as 127.0.0.1, not "${host}".`);
+  return { port: integer(env, 'METRICS_PORT', 0, 1, 65535), host };
+}
+
 /** Reads the service's settings from the environment; every one has a safe default. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tlsCert = text(env, 'TLS_CERT');
@@ -169,11 +194,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('CAPTCHA_SECRET must be at least 32 characters long; leave it unset to have one generated.');
   }
   const menuFile = text(env, 'MENU_FILE');
+  const dataDir = resolve(text(env, 'DATA_DIR') ?? 'data');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     // All interfaces, so that phones on the restaurant's network reach the service.
     host: text(env, 'HOST') ?? '0.0.0.0',
-    dataDir: resolve(text(env, 'DATA_DIR') ?? 'data'),
+    dataDir,
     databaseUrl: databaseUrl(env),
     menuFile: menuFile === null ? demoMenuFile : resolve(menuFile),
     appDir: resolve(text(env, 'APP_DIR') ?? 'dist'),
@@ -191,5 +217,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     connectionLimits: connectionLimits(env),
     logLevel: logLevel(env),
+    backups: backups(env, dataDir),
+    metrics: metrics(env),
   };
 }

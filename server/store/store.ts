@@ -279,6 +279,8 @@ export function placedOrderMessage(id: number): string {
 }
 
 /** The service's database. */
+export type BatchObserver = (size: number, ms: number, failed: boolean) => void;
+
 export interface Store {
   /** 'sqlite' or 'postgres'. */
   readonly engine: 'sqlite' | 'postgres';
@@ -311,6 +313,8 @@ export interface Store {
   ready(withinMs: number): Promise<boolean>;
   /** Commits what is queued and lets go of the database. */
   close(): Promise<void>;
+  /** Tells the observer of every batch of writes: its size, its time to the commit on disk, and whether it failed. */
+  observeBatches(observer: BatchObserver): void;
   /** The dishes diners can order now, in menu order. */
   menuDishes(): Promise<DishRecord[]>;
   /**

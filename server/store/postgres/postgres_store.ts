@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { placeInBatch } from '../place_order';
 import type { DishRecord, OrderToPlace, PlacedOrder, StoredOrder } from '../records';
-import { placedOrderMessage, type Store, type StoreBatch, type WriteOptions } from '../store';
+import { placedOrderMessage, type BatchObserver, type Store, type StoreBatch, type WriteOptions } from '../store';
 import type { StoreHooks } from '../store_hooks';
 import { databaseAway, DeadlinePassed } from '../unavailable';
 import { PostgresAccounts } from './accounts_queries';
@@ -148,6 +148,9 @@ export class PostgresStore implements Store, StoreHooks {
   private readonly batchStarts = new Set<{ readonly at: number }>();
   private sweep: NodeJS.Timeout | null = null;
   private closed = false;
+  private batchObserver: BatchObserver | null = null;
+  /** PostgreSQL's database is copied with its own tools (pg_dump), never by the service. */
+  readonly backup = null;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -246,7 +249,11 @@ export class PostgresStore implements Store, StoreHooks {
       this.running++;
       const startedAt = { at: Date.now() };
       this.batchStarts.add(startedAt);
-      const done = this.runBatch(jobs, orders).finally(() => {
+      const started = performance.now();
+      const size = jobs.length + orders.length;
+      const done = this.runBatch(jobs, orders).then(
+        (failed) => this.batchObserver?.(size, performance.now() - started, failed),
+      ).finally(() => {
         this.running--;
         this.batchStarts.delete(startedAt);
         this.inFlight.delete(done);
@@ -281,18 +288,23 @@ export class PostgresStore implements Store, StoreHooks {
    * deadline, unless its commit is on its way (then with the commit's answer). Untimed jobs are queued
    * at no time, so that their batch has no deadline and its statements no time-out.
    */
-  private runBatch(jobs: Job[], orders: OrderJob[]): Promise<void> {
+  observeBatches(observer: BatchObserver): void {
+    this.batchObserver = observer;
+  }
+
+  /** Answers whether the batch failed as a whole (past its deadline, or refused). */
+  private runBatch(jobs: Job[], orders: OrderJob[]): Promise<boolean> {
     const all: Settle[] = [...jobs, ...orders];
     const deadline = Math.min(...all.map((job) => job.queuedAt)) + this.deadlineMs;
     const attempt = new Attempt();
-    return new Promise<void>((done) => {
+    return new Promise<boolean>((done) => {
       let answered = false;
-      const answer = (settle: () => void) => {
+      const answer = (settle: () => void, failed = false) => {
         if (answered) return;
         answered = true;
         clearTimeout(timer);
         settle();
-        done();
+        done(failed);
       };
       let timer: NodeJS.Timeout | undefined;
       const expire = () => {
@@ -307,7 +319,7 @@ export class PostgresStore implements Store, StoreHooks {
         attempt.cut();
         answer(() => {
           for (const job of all) job.reject(new DeadlinePassed(this.deadlineMs));
-        });
+        }, true);
       };
       if (Number.isFinite(deadline)) timer = setTimeout(expire, Math.max(0, deadline - Date.now()));
       this.commitBatch(jobs, orders, attempt, deadline).then(
@@ -321,7 +333,7 @@ export class PostgresStore implements Store, StoreHooks {
         (error: unknown) =>
           answer(() => {
             for (const job of all) job.reject(error);
-          }),
+          }, true),
       );
     });
   }

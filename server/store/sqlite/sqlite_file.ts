@@ -91,6 +91,8 @@ export class SqliteFile {
    */
   private flushFailed = false;
   private readonly q: ReturnType<typeof prepareStatements>;
+  /** Told of each batch: its size, its time to the disk, and whether it failed (the metrics). */
+  batchObserver: ((size: number, ms: number, failed: boolean) => void) | null = null;
   /** The kitchen board's reads and writes. */
   readonly kitchen: KitchenQueries;
   /** The restaurant's tables. */
@@ -243,7 +245,10 @@ export class SqliteFile {
   private runBatch(jobs: Job[]): Promise<void> | null {
     const byService = !this.closed;
     const outcomes: { ok: boolean; value: unknown }[] = [];
+    const started = performance.now();
+    const observe = (failed: boolean) => this.batchObserver?.(jobs.length, performance.now() - started, failed);
     const fail = (error: unknown) => {
+      observe(true);
       if (this.db.inTransaction) this.q.rollback.run();
       this.q.syncAtCommit.run();
       this.q.checkpointsAtCommit.get();
@@ -266,9 +271,15 @@ export class SqliteFile {
       this.q.syncAtCommit.run();
       this.q.checkpointsAtCommit.get();
       (byService ? this.durable() : Promise.resolve()).then(
-        () => jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value))),
+        () => {
+          observe(false);
+          jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)));
+        },
         // Committed but perhaps never on disk: no job is answered as stored.
-        (error: unknown) => jobs.forEach((job, i) => job.reject(outcomes[i].ok ? error : outcomes[i].value)),
+        (error: unknown) => {
+          observe(true);
+          jobs.forEach((job, i) => job.reject(outcomes[i].ok ? error : outcomes[i].value));
+        },
       );
     };
     const from = (start: number): Promise<void> | null => {

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { placeInBatch } from '../place_order';
 import type { OrderToPlace, PlacedOrder } from '../records';
 import { SqliteFile } from './sqlite_file';
-import type { Signals, SignalTopic, Store, StoreBatch, WriteOptions } from '../store';
+import type { BatchObserver, Signals, SignalTopic, Store, StoreBatch, WriteOptions } from '../store';
 import type { StoreHooks } from '../store_hooks';
 import { DeadlinePassed } from '../unavailable';
 
@@ -135,6 +135,10 @@ export class SqliteStore implements Store, StoreHooks {
 
   placeOrder(order: OrderToPlace, duplicatesSince: number): Promise<PlacedOrder | null> {
     return this.write((batch) => placeInBatch(batch, order, duplicatesSince));
+  }
+
+  observeBatches(observer: BatchObserver): void {
+    this.file.batchObserver = observer;
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,136 @@
+import { listBackups, takeBackup, type BackupMade } from './store/sqlite_backup';
+import { clockAt, offsetAt } from '../contract/zoned_time';
+
+// The service's own backups of its SQLite database: every few hours from a time of the restaurant's
+// night, and when the owner asks on the board. One at a time; a failure is kept for the board and
+// logged, and stays shown until a later backup succeeds.
+
+export interface BackupSettings {
+  /** BACKUP_DIR: where the copies go (default DATA_DIR/backups). */
+  readonly dir: string;
+  /** BACKUP_HOURS: hours between scheduled backups; 0 takes none but those asked for. */
+  readonly hours: number;
+  /** BACKUP_KEEP: how many backups are kept. */
+  readonly keep: number;
+  /** BACKUP_AT: the time of day, on the restaurant's clock, the schedule starts from ("04:00"). */
+  readonly at: string;
+}
+
+export const defaultBackupSettings = { hours: 24, keep: 14, at: '04:00' } as const;
+
+export interface BackupStatus {
+  /** The newest backup in the folder, whoever took it. */
+  readonly last: { readonly name: string; readonly at: number; readonly bytes: number } | null;
+  /** The last backup that failed, while no backup has succeeded since. */
+  readonly failure: { readonly at: number; readonly message: string } | null;
+  readonly running: boolean;
+  /** The next scheduled backup; null when none is scheduled. */
+  readonly nextAt: number | null;
+}
+
+/**
+ * The first instant after `after` at which a backup is due: `at` on the zone's clock, and every
+ * `hours` from there, the count starting again each day at `at`.
+ */
+export function nextBackupAt(after: number, hours: number, at: string, timeZone: string): number {
+  const [hour, minute] = at.split(':').map(Number);
+  const c = clockAt(after, timeZone);
+  // The start of the schedule yesterday on the zone's clock; the steps from there cover today.
+  const guess = Date.UTC(c.year, c.month - 1, c.day - 1, hour, minute);
+  const stepMs = Math.min(hours, 24) * 3_600_000;
+  for (let dayStart = guess; ; dayStart += 86_400_000) {
+    for (let local = dayStart; local < dayStart + 86_400_000; local += stepMs) {
+      const instant = local - offsetAt(local - offsetAt(local, timeZone), timeZone);
+      if (instant > after) return instant;
+    }
+  }
+}
+
+export interface BackupsOptions {
+  readonly databaseFile: string;
+  readonly settings: BackupSettings;
+  readonly timeZone: string;
+  readonly now?: () => number;
+  readonly log: { info(message: string): void; error(error: unknown, message: string): void };
+  /** Told of each backup taken or failed (the metrics). */
+  readonly onBackup?: (outcome: { ok: boolean; ms: number }) => void;
+}
+
+export class Backups {
+  private running: Promise<BackupMade> | null = null;
+  private failure: BackupStatus['failure'] = null;
+  private timer: NodeJS.Timeout | null = null;
+  private nextAt: number | null = null;
+  private stopped = false;
+  private readonly now: () => number;
+
+  constructor(private readonly options: BackupsOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  get dir(): string {
+    return this.options.settings.dir;
+  }
+
+  status(): BackupStatus {
+    const newest = listBackups(this.dir).at(-1);
+    return {
+      last: newest ? { name: newest.name, at: newest.at, bytes: newest.bytes } : null,
+      failure: this.failure,
+      running: this.running !== null,
+      nextAt: this.nextAt,
+    };
+  }
+
+  /** Takes a backup now; while one is under way, answers that one's outcome. */
+  take(): Promise<BackupMade> {
+    this.running ??= this.run().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async run(): Promise<BackupMade> {
+    const { databaseFile, settings, log } = this.options;
+    const started = performance.now();
+    try {
+      const made = await takeBackup(databaseFile, settings.dir, { keep: settings.keep, now: this.now });
+      this.failure = null;
+      log.info(`Backup ${made.file} taken (${made.bytes} bytes in ${Math.round(made.ms)} ms)`);
+      this.options.onBackup?.({ ok: true, ms: made.ms });
+      return made;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.failure = { at: this.now(), message };
+      log.error(error, `The backup to ${settings.dir} failed`);
+      this.options.onBackup?.({ ok: false, ms: performance.now() - started });
+      throw error;
+    }
+  }
+
+  /** Starts the schedule (none when BACKUP_HOURS is 0). */
+  start(): void {
+    if (this.options.settings.hours <= 0 || this.stopped) return;
+    const { hours, at } = this.options.settings;
+    this.nextAt = nextBackupAt(this.now(), hours, at, this.options.timeZone);
+    // Timers hold at most about 24.8 days: a long wait is taken in steps.
+    const wait = Math.min(Math.max(0, this.nextAt - this.now()), 2 ** 31 - 1);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.now() + 1000 < (this.nextAt ?? 0)) return this.start();
+      // The failure is on the board and in the log already.
+      this.take().then(
+        () => this.start(),
+        () => this.start(),
+      );
+    }, wait);
+    this.timer.unref();
+  }
+
+  /** Stops the schedule and waits for a backup under way. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.nextAt = null;
+    await this.running?.catch(() => {});
+  }
+}

@@ -1,0 +1,155 @@
+import { createServer, type Server } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+// What an operator watches, in Prometheus's text format, on a port of its own (METRICS_PORT, on
+// 127.0.0.1 unless METRICS_HOST says otherwise): never on the diners' port. Labels hold only fixed
+// words and route patterns, never what a diner typed, an address, a token or a name.
+
+/** Why an order was refused, by the status it was answered with: a fixed, short list of words. */
+const refusalReasons: Record<number, string> = {
+  400: 'unreadable',
+  403: 'no_security_pass',
+  409: 'menu_changed',
+  413: 'too_large',
+  415: 'not_json',
+  422: 'invalid',
+  429: 'rate_limited',
+  503: 'unavailable',
+};
+
+const loginRefusalReasons: Record<number, string> = {
+  401: 'wrong_password',
+  403: 'account_disabled',
+  429: 'too_many_tries',
+  503: 'busy',
+};
+
+export const refusalReason = (status: number): string => refusalReasons[status] ?? (status >= 500 ? 'server_error' : 'other');
+
+export class Metrics {
+  readonly registry = new Registry();
+  readonly ordersPlaced = new Counter({ name: 'sabora_orders_placed_total', help: 'Orders answered 201 (stored).', registers: [this.registry] });
+  readonly ordersRefused = new Counter({
+    name: 'sabora_orders_refused_total',
+    help: 'Orders refused, by reason.',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
+  readonly captchaPictures = new Counter({ name: 'sabora_captcha_pictures_total', help: 'Security-check pictures drawn.', registers: [this.registry] });
+  readonly captchaCodes = new Counter({
+    name: 'sabora_captcha_codes_total',
+    help: 'Security-check codes checked, right or wrong.',
+    labelNames: ['result'] as const,
+    registers: [this.registry],
+  });
+  readonly requestSeconds = new Histogram({
+    name: 'sabora_request_duration_seconds',
+    help: 'Time to answer a request, by method, route pattern and status.',
+    labelNames: ['method', 'route', 'status'] as const,
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [this.registry],
+  });
+  readonly batchSize = new Histogram({
+    name: 'sabora_batch_size',
+    help: 'Writes committed together in one transaction.',
+    buckets: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000],
+    registers: [this.registry],
+  });
+  readonly batchCommitSeconds = new Histogram({
+    name: 'sabora_batch_commit_seconds',
+    help: 'Time from a batch of writes starting to its commit being on disk.',
+    buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1],
+    registers: [this.registry],
+  });
+  readonly loginRefusals = new Counter({
+    name: 'sabora_login_refusals_total',
+    help: 'Board logins refused, by reason.',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
+  readonly databaseErrors = new Counter({
+    name: 'sabora_database_errors_total',
+    help: 'Batches of writes that failed, and requests that failed for the database.',
+    registers: [this.registry],
+  });
+  readonly backups = new Counter({
+    name: 'sabora_backups_total',
+    help: 'Backups taken, by outcome.',
+    labelNames: ['outcome'] as const,
+    registers: [this.registry],
+  });
+  private defaultsOn = false;
+
+  /** A gauge read when the metrics are scraped. */
+  gauge(name: string, help: string, read: () => number | null): void {
+    new Gauge({
+      name,
+      help,
+      registers: [this.registry],
+      collect() {
+        const value = read();
+        if (value === null) this.reset();
+        else this.set(value);
+      },
+    });
+  }
+
+  /** Node's own: event-loop delay, memory, CPU, handles; once, when the metrics are served. */
+  collectNodeMetrics(): void {
+    if (this.defaultsOn) return;
+    this.defaultsOn = true;
+    collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 10 });
+  }
+}
+
+/** The route pattern of a request ("/kitchen/api/orders/:id"), never its address with ids and queries in it. */
+function routeOf(request: FastifyRequest): string {
+  return request.routeOptions.url ?? 'unmatched';
+}
+
+/**
+ * Counts every request as it is answered, with one log line at info for the operator: method, route
+ * pattern, status and time, never a body, a query, a header or a cookie.
+ */
+export function watchRequests(app: FastifyInstance, metrics: Metrics): void {
+  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done) => {
+    const route = routeOf(request);
+    const status = reply.statusCode;
+    const seconds = reply.elapsedTime / 1000;
+    metrics.requestSeconds.observe({ method: request.method, route, status: String(status) }, seconds);
+    if (request.method === 'POST' && route === '/api/orders') {
+      if (status === 201) metrics.ordersPlaced.inc();
+      else metrics.ordersRefused.inc({ reason: refusalReason(status) });
+    } else if (request.method === 'GET' && route === '/api/captcha' && status === 200) {
+      metrics.captchaPictures.inc();
+    } else if (request.method === 'POST' && route === '/kitchen/api/login' && status >= 400) {
+      metrics.loginRefusals.inc({ reason: loginRefusalReasons[status] ?? 'other' });
+    }
+    request.log.info({ method: request.method, route, status, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+    done();
+  });
+}
+
+/** Serves the metrics at /metrics on their own port; answers the listening server. */
+export async function serveMetrics(metrics: Metrics, port: number, host: string): Promise<Server> {
+  metrics.collectNodeMetrics();
+  const server = createServer((request, response) => {
+    if (request.method !== 'GET' || (request.url ?? '').split('?')[0] !== '/metrics') {
+      response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Metrics are at /metrics.\n');
+      return;
+    }
+    metrics.registry.metrics().then(
+      (text) => response.writeHead(200, { 'Content-Type': metrics.registry.contentType, 'Cache-Control': 'no-store' }).end(text),
+      (error: unknown) => response.writeHead(500, { 'Content-Type': 'text/plain' }).end(`${(error as Error).message}\n`),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return server;
+}

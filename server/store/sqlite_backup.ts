@@ -1,0 +1,225 @@
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { basename, dirname, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { migrations } from './sqlite/migrations';
+
+// Copies of the SQLite database taken while the service runs. The copy is made by `VACUUM INTO` on a
+// connection of its own, in a worker thread: one read transaction, so the copy is one consistent
+// moment, and in WAL mode a reader never holds up the service's writes; the event loop only waits for
+// the worker's message. The copy is written beside its final name, checked, flushed to disk and only
+// then given that name: a backup under a backup's name is always a whole, checked one.
+
+/** A backup's file name holds its time in UTC: sabora-2027-01-03T04-00-00Z.db. */
+const namePattern = /^sabora-(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-(\d{2})(?:-(\d{3}))?Z\.db$/;
+
+export interface BackupFile {
+  readonly file: string;
+  readonly name: string;
+  /** When the copy was taken, in milliseconds since the epoch. */
+  readonly at: number;
+  readonly bytes: number;
+}
+
+export interface BackupMade extends BackupFile {
+  /** How long the copy, its check and its flush took. */
+  readonly ms: number;
+  /** Older backups removed to keep the number asked for. */
+  readonly removed: readonly string[];
+}
+
+/** A file that is not a sound database of this service, or one made by a newer version of it. */
+export class BackupCheckError extends Error {
+  override name = 'BackupCheckError';
+}
+
+export function backupName(at: number, withMs = false): string {
+  const iso = new Date(at).toISOString(); // 2027-01-03T04:00:00.000Z
+  const seconds = iso.slice(0, 19).replace(/:/g, '-');
+  return `sabora-${seconds}${withMs ? `-${iso.slice(20, 23)}` : ''}Z.db`;
+}
+
+/** The time a backup's name holds; null for a name that is not a backup's. */
+export function backupTime(name: string): number | null {
+  const m = namePattern.exec(name);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second, ms] = m.slice(1).map((part) => Number(part ?? 0));
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+}
+
+/** The backups in the folder, oldest first; other files there are left out (and never removed). */
+export function listBackups(dir: string): BackupFile[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const found: BackupFile[] = [];
+  for (const name of names) {
+    const at = backupTime(name);
+    if (at === null) continue;
+    const file = join(dir, name);
+    const stat = statSync(file, { throwIfNoEntry: false });
+    if (stat?.isFile()) found.push({ file, name, at, bytes: stat.size });
+  }
+  return found.sort((a, b) => a.at - b.at || a.name.localeCompare(b.name));
+}
+
+/**
+ * Checks a database file as a restore would use it: SQLite's integrity check passes, it is this
+ * service's database, and its schema is not newer than this code. Answers the schema's version.
+ */
+export function checkDatabaseFile(file: string): number {
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (error) {
+    throw new BackupCheckError(`${file} cannot be opened as a database: ${(error as Error).message}`);
+  }
+  try {
+    let result: string[];
+    try {
+      result = (db.pragma('integrity_check') as { integrity_check: string }[]).map((row) => row.integrity_check);
+    } catch (error) {
+      throw new BackupCheckError(`${file} is not a sound database: ${(error as Error).message}`);
+    }
+    if (result.length !== 1 || result[0] !== 'ok') {
+      throw new BackupCheckError(`${file} failed SQLite's integrity check: ${result.slice(0, 3).join('; ')}`);
+    }
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const hasOrders = db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'orders'").pluck().get() === 1;
+    if (version < 1 || !hasOrders) throw new BackupCheckError(`${file} is a database, but not one of this service (it has no orders).`);
+    if (version > migrations.length) {
+      throw new BackupCheckError(
+        `${file} was made by a newer version of the service (schema ${version}; this one knows up to ${migrations.length}): update the service first.`,
+      );
+    }
+    return version;
+  } finally {
+    db.close();
+  }
+}
+
+// The worker's code: plain JavaScript, so that the thread loads the database driver alone.
+const copierCode = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+try {
+  const source = new Database(workerData.source, { fileMustExist: true });
+  try {
+    source.pragma('busy_timeout = 5000');
+    source.prepare('VACUUM INTO ?').run(workerData.target);
+  } finally {
+    source.close();
+  }
+  const copy = new Database(workerData.target, { fileMustExist: true });
+  try {
+    // One file that stands alone: no log beside it to copy along.
+    copy.pragma('journal_mode = DELETE');
+    const check = copy.pragma('integrity_check').map((row) => row.integrity_check);
+    const version = copy.pragma('user_version', { simple: true });
+    parentPort.postMessage({ check, version });
+  } finally {
+    copy.close();
+  }
+} catch (error) {
+  parentPort.postMessage({ error: String(error && error.message || error) });
+}
+`;
+
+const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+
+function copyInWorker(source: string, target: string): Promise<{ check: string[]; version: number }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(copierCode, { eval: true, workerData: { driver, source, target } });
+    let answered = false;
+    worker.once('message', (message: { check: string[]; version: number } | { error: string }) => {
+      answered = true;
+      if ('error' in message) reject(new Error(message.error));
+      else resolve(message);
+    });
+    worker.once('error', (error) => {
+      answered = true;
+      reject(error);
+    });
+    worker.once('exit', (code) => {
+      if (!answered) reject(new Error(`The backup's thread stopped (${code}) before it had copied the database.`));
+    });
+  });
+}
+
+async function flushFile(file: string): Promise<void> {
+  const handle = await open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function flushFolder(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export interface BackupOptions {
+  /** How many backups to keep, this one included; older ones are removed. */
+  readonly keep: number;
+  readonly now?: () => number;
+}
+
+/**
+ * Takes a backup of the database file into the folder, named by its time, checks it and removes the
+ * oldest beyond `keep`. Throws when the copy fails or its check does not pass; then no new backup
+ * is left and none is removed.
+ */
+export async function takeBackup(source: string, dir: string, options: BackupOptions): Promise<BackupMade> {
+  const now = options.now ?? Date.now;
+  const started = performance.now();
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const at = now();
+  let name = backupName(at);
+  // Two backups in one second (the button pressed twice): the second one's name holds milliseconds.
+  if (statSync(join(dir, name), { throwIfNoEntry: false })) name = backupName(at, true);
+  const file = join(dir, name);
+  const partial = `${file}.partial`;
+  rmSync(partial, { force: true });
+  try {
+    const { check, version } = await copyInWorker(source, partial);
+    if (check.length !== 1 || check[0] !== 'ok') {
+      throw new BackupCheckError(`The copy failed SQLite's integrity check: ${check.slice(0, 3).join('; ')}`);
+    }
+    if (version < 1) throw new BackupCheckError('The copy holds no schema: the database was empty.');
+    await flushFile(partial);
+    renameSync(partial, file);
+    flushFolder(dir);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    rmSync(`${partial}-journal`, { force: true });
+    throw error;
+  }
+  const backups = listBackups(dir);
+  const removed: string[] = [];
+  for (const old of backups.slice(0, Math.max(0, backups.length - options.keep))) {
+    if (old.file === file) continue;
+    rmSync(old.file, { force: true });
+    removed.push(old.name);
+  }
+  return { file, name, at, bytes: statSync(file).size, ms: performance.now() - started, removed };
+}
+
+/** The folder backups go to by default: beside the database, in backups/. */
+export function defaultBackupDir(databaseFile: string): string {
+  return join(dirname(databaseFile), 'backups');
+}
+
+/** The database's name in messages and in the names of files kept aside. */
+export const databaseName = (file: string) => basename(file);
