@@ -55,7 +55,9 @@ export function listBackups(dir: string): BackupFile[] {
   try {
     names = readdirSync(dir);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    // No folder yet (or a file where it should be: the next backup's failure tells that).
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
     throw error;
   }
   const found: BackupFile[] = [];
