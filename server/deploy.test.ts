@@ -11,7 +11,7 @@ import { servicePort } from './service_process';
 
 const root = join(import.meta.dirname, '..');
 const deploy = (name: string) => join(root, 'deploy', name);
-let cleanup: (() => void)[] = [];
+const cleanup: (() => void)[] = [];
 afterEach(() => {
   for (const step of cleanup.splice(0).reverse()) step();
 });
