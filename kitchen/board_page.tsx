@@ -18,6 +18,7 @@ import { colors } from '../app/ui/colors';
 import { AccountDialog } from './accounts/account_dialog';
 import { AccountsView } from './accounts/accounts_view';
 import { SessionsView } from './sessions/sessions_view';
+import { BackupFailure, BackupsView } from './backups/backups_view';
 import type { BoardState, Tab as BoardTab } from './board_state';
 import { CancelDialog } from './corrections/cancel_dialog';
 import { HistoryDialog } from './corrections/history_dialog';
@@ -144,6 +145,7 @@ export function BoardPage({ state }: { state: BoardState }) {
           Orders are paused: diners are told “The kitchen is not taking orders right now”.
         </Alert>
       )}
+      {state.isOwner && <BackupFailure state={state.backups} />}
       <Box component="main">
         {state.tab === 'orders' && <OrdersGrid state={state} />}
         {state.tab === 'today' && <TodayList state={state} />}
@@ -153,6 +155,7 @@ export function BoardPage({ state }: { state: BoardState }) {
         {state.tab === 'tables' && <TablesView state={state} />}
         {state.tab === 'accounts' && <AccountsView state={state.accounts} me={state.account} />}
         {state.tab === 'accounts' && <SessionsView state={state.sessions} />}
+        {state.tab === 'accounts' && <BackupsView state={state.backups} />}
       </Box>
       <MessageBar message={state.message} onDismiss={() => state._dismissMessage()} />
       <UndoBar state={state} />

@@ -2,6 +2,8 @@ import { nextStage, type Account, type BoardSnapshot, type KitchenOrder } from '
 import { accountsClient, type AccountsClient } from './accounts/accounts_client';
 import { AccountsState } from './accounts/accounts_state';
 import { SessionsState } from './sessions/sessions_state';
+import { BackupsState } from './backups/backups_state';
+import { backupsClient, type BackupsClient } from './backups/backups_client';
 import { sessionsClient, type SessionsClient } from './sessions/sessions_client';
 import type { Timers } from './board_access';
 import { listenToBoard } from './board_stream';
@@ -42,6 +44,7 @@ export interface BoardDeps {
   readonly takingsClient?: TakingsClient;
   readonly accountsClient?: AccountsClient;
   readonly sessionsClient?: SessionsClient;
+  readonly backupsClient?: BackupsClient;
 }
 
 const soundKey = 'sabora.kitchen.sound';
@@ -78,6 +81,8 @@ export class BoardState extends LiveBoard {
   readonly accounts: AccountsState;
   /** The owner's list of every account's open sessions, under the accounts. */
   readonly sessions: SessionsState;
+  /** The owner's backups, under the accounts; a failed one is told on every view. */
+  readonly backups: BackupsState;
   readonly corrections: CorrectionsState;
   readonly tables: TablesState;
 
@@ -102,6 +107,7 @@ export class BoardState extends LiveBoard {
       // The accounts' recent changes show who ended it.
       onEnded: () => void this.accounts._reloadChanges(),
     });
+    this.backups = new BackupsState({ client: deps.backupsClient ?? backupsClient, onSessionLost: () => this._showLogin() });
     this.corrections = new CorrectionsState(this);
     this.tables = new TablesState(this);
   }
@@ -148,6 +154,8 @@ export class BoardState extends LiveBoard {
       this._ticker = this.timers.setInterval(() => this.setState(() => (this._clock = this.now())), 15_000);
     }
     this._loadView(this.tab);
+    // A failed backup is the owner's to hear of, whichever view is open.
+    if (this.isOwner && this.tab !== 'accounts') void this.backups._load();
   }
 
   /** Without a name, the login is the first owner's. */
@@ -235,6 +243,7 @@ export class BoardState extends LiveBoard {
     this.takings.dispose();
     this.accounts.dispose();
     this.sessions.dispose();
+    this.backups.dispose();
     this.corrections.dispose();
     this._closeStream();
     this._cancelRetry();
@@ -254,6 +263,7 @@ export class BoardState extends LiveBoard {
     if (tab === 'accounts') {
       void this.accounts._load();
       void this.sessions._load();
+      void this.backups._load();
     }
   }
 

@@ -19,6 +19,8 @@ export interface BackupSettings {
 export const defaultBackupSettings = { hours: 24, keep: 14, at: '04:00' } as const;
 
 export interface BackupStatus {
+  /** False where the service takes no backups of its own (on PostgreSQL, or none asked for). */
+  readonly available: boolean;
   /** The newest backup in the folder, whoever took it. */
   readonly last: { readonly name: string; readonly at: number; readonly bytes: number } | null;
   /** The last backup that failed, while no backup has succeeded since. */
@@ -52,6 +54,8 @@ export interface BackupsOptions {
   readonly timeZone: string;
   readonly now?: () => number;
   readonly log: { info(message: string): void; error(error: unknown, message: string): void };
+  /** Runs each backup's copy (the database's engine keeps its own flushes off the event loop meanwhile). */
+  readonly around?: <T>(copy: () => Promise<T>) => Promise<T>;
   /** Told of each backup taken or failed (the metrics). */
   readonly onBackup?: (outcome: { ok: boolean; ms: number }) => void;
 }
@@ -75,6 +79,7 @@ export class Backups {
   status(): BackupStatus {
     const newest = listBackups(this.dir).at(-1);
     return {
+      available: true,
       last: newest ? { name: newest.name, at: newest.at, bytes: newest.bytes } : null,
       failure: this.failure,
       running: this.running !== null,
@@ -92,7 +97,8 @@ export class Backups {
     const { databaseFile, settings, log } = this.options;
     const started = performance.now();
     try {
-      const made = await takeBackup(databaseFile, settings.dir, { keep: settings.keep, now: this.now });
+      const copy = () => takeBackup(databaseFile, settings.dir, { keep: settings.keep, now: this.now });
+      const made = await (this.options.around ? this.options.around(copy) : copy());
       this.failure = null;
       log.info(`Backup ${made.file} taken (${made.bytes} bytes in ${Math.round(made.ms)} ms)`);
       this.options.onBackup?.({ ok: true, ms: made.ms });

@@ -85,6 +85,8 @@ const access: Record<string, 'public' | 'kitchen' | 'owner'> = {
   'GET /kitchen/api/audit/export': 'owner',
   'GET /kitchen/api/sessions': 'owner',
   'DELETE /kitchen/api/sessions/:id': 'owner',
+  'GET /kitchen/api/backups': 'owner',
+  'POST /kitchen/api/backups': 'owner',
   'GET /kitchen/api/accounts': 'owner',
   'POST /kitchen/api/accounts': 'owner',
   'PATCH /kitchen/api/accounts/:id': 'owner',

@@ -1,5 +1,5 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -154,21 +154,13 @@ function copyInWorker(source: string, target: string): Promise<{ check: string[]
   });
 }
 
-async function flushFile(file: string): Promise<void> {
-  const handle = await open(file, 'r+');
+/** Flushes a file or a folder (a rename in it) to disk, off the event loop. */
+async function flushToDisk(path: string, flags: 'r' | 'r+'): Promise<void> {
+  const handle = await open(path, flags);
   try {
     await handle.sync();
   } finally {
     await handle.close();
-  }
-}
-
-function flushFolder(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -200,9 +192,9 @@ export async function takeBackup(source: string, dir: string, options: BackupOpt
       throw new BackupCheckError(`The copy failed SQLite's integrity check: ${check.slice(0, 3).join('; ')}`);
     }
     if (version < 1) throw new BackupCheckError('The copy holds no schema: the database was empty.');
-    await flushFile(partial);
-    renameSync(partial, file);
-    flushFolder(dir);
+    await flushToDisk(partial, 'r+');
+    await rename(partial, file);
+    await flushToDisk(dir, 'r');
   } catch (error) {
     rmSync(partial, { force: true });
     rmSync(`${partial}-journal`, { force: true });

@@ -137,6 +137,21 @@ export class SqliteStore implements Store, StoreHooks {
     return this.write((batch) => placeInBatch(batch, order, duplicatesSince));
   }
 
+  /**
+   * Runs the job with every flush of the log on the thread pool: while a backup writes its copy, the
+   * disk can answer slowly for a while, and one flush made on the event loop would hold up every order.
+   */
+  async flushingOffLoop<T>(job: () => Promise<T>): Promise<T> {
+    const { wal } = this.file;
+    const quickMs = wal.quickMs;
+    wal.quickMs = 0;
+    try {
+      return await job();
+    } finally {
+      wal.quickMs = quickMs;
+    }
+  }
+
   observeBatches(observer: BatchObserver): void {
     this.file.batchObserver = observer;
   }
