@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -170,6 +170,8 @@ describe('the backups on the board', () => {
       service.advance(3_600_000);
     }
     expect(readdirSync(dir).sort()).toEqual(['notes.txt', 'sabora-2026-06-01T13-00-00Z.db', 'sabora-2026-06-01T14-00-00Z.db']);
+    // They hold the diners' details, as the database does.
+    for (const backup of listBackups(dir)) expect(statSync(backup.file).mode & 0o777).toBe(0o600);
     const status = (await service.board('GET', '/kitchen/api/backups')).json();
     expect(status).toMatchObject({ last: { name: 'sabora-2026-06-01T14-00-00Z.db' }, failure: null, running: false });
   });

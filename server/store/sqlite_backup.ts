@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
@@ -187,6 +187,9 @@ export async function takeBackup(source: string, dir: string, options: BackupOpt
   const partial = `${file}.partial`;
   rmSync(partial, { force: true });
   try {
+    // The copy holds the diners' contact details: the owner's alone, as the database is. SQLite
+    // writes into an empty file that is there already, keeping its permissions.
+    closeSync(openSync(partial, 'wx', 0o600));
     const { check, version } = await copyInWorker(source, partial);
     if (check.length !== 1 || check[0] !== 'ok') {
       throw new BackupCheckError(`The copy failed SQLite's integrity check: ${check.slice(0, 3).join('; ')}`);
