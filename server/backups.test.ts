@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultBackupSettings, nextBackupAt, type BackupSettings } from './backups';
@@ -115,6 +115,8 @@ describe('npm run restore', () => {
     expect(done.status).toBe(0);
     const aside = /kept aside as (\S+)\./.exec(done.output)?.[1];
     expect(aside).toMatch(/sabora\.db\.before-restore-/);
+    // The database of before stands alone: no log or journal of it is left to be mixed up with the backup's.
+    expect(readdirSync(live).filter((name) => name.startsWith('sabora.db')).sort()).toEqual(['sabora.db', basename(aside!)]);
     // The database of before, kept whole: it still holds the order placed after the backup.
     const again = restore(aside!, join(root, 'check'));
     expect(again.status).toBe(0);

@@ -109,5 +109,7 @@ export function restoreBackup(backup: string, databaseFile: string, now: () => n
   } finally {
     held?.close();
   }
+  // A lock held in exclusive mode keeps its (emptied) journal beside the file: all it did is committed.
+  if (held !== null && aside !== null) rmSync(`${aside}-journal`, { force: true });
   return { version, aside };
 }
