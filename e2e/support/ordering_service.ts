@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp, cutConnections } from '../../server/app';
 import { withHooks, type TestStore } from '../../test/support/store_hooks';
+import { defaultBackupSettings } from '../../server/backups';
 import { hashPassword } from '../../server/kitchen/password';
 import type { RateLimits } from '../../server/settings';
 
@@ -19,6 +20,8 @@ export interface OrderingServiceOptions {
   readonly now?: () => number;
   /** Serves the kitchen board at /kitchen, with this password. */
   readonly kitchenPassword?: string;
+  /** Takes the database's backups into this folder (none on a schedule). */
+  readonly backupDir?: string;
   /** Serves over HTTPS with this certificate (HTTP/2, and HTTP/1.1 for clients without it). */
   readonly https?: { readonly cert: Buffer; readonly key: Buffer };
 }
@@ -46,6 +49,7 @@ export async function startOrderingService(options: OrderingServiceOptions = {})
       ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
       ...(options.now ? { now: options.now } : {}),
       ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
+      ...(options.backupDir ? { backups: { ...defaultBackupSettings, dir: options.backupDir, hours: 0 } } : {}),
       ...(options.kitchenPassword
         ? { kitchen: { password: await hashPassword(options.kitchenPassword), failureDelayMs: 0 } }
         : {}),
