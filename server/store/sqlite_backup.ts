@@ -164,6 +164,29 @@ async function flushToDisk(path: string, flags: 'r' | 'r+'): Promise<void> {
   }
 }
 
+/**
+ * Flushes the copy to disk every tenth of a second while it is written, off the event loop. Left to
+ * the end, hundreds of megabytes would wait in the cache, and on a journalling file system the
+ * service's own flush of its log, made after every batch of orders, can have to wait for all of them.
+ */
+async function flushingAlong<T>(file: string, writing: Promise<T>): Promise<T> {
+  const handle = await open(file, 'r+');
+  let done = false;
+  const flushing = (async () => {
+    while (!done) {
+      await handle.datasync();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  try {
+    return await writing;
+  } finally {
+    done = true;
+    await flushing.catch(() => {});
+    await handle.close();
+  }
+}
+
 export interface BackupOptions {
   /** How many backups to keep, this one included; older ones are removed. */
   readonly keep: number;
@@ -190,7 +213,7 @@ export async function takeBackup(source: string, dir: string, options: BackupOpt
     // The copy holds the diners' contact details: the owner's alone, as the database is. SQLite
     // writes into an empty file that is there already, keeping its permissions.
     closeSync(openSync(partial, 'wx', 0o600));
-    const { check, version } = await copyInWorker(source, partial);
+    const { check, version } = await flushingAlong(partial, copyInWorker(source, partial));
     if (check.length !== 1 || check[0] !== 'ok') {
       throw new BackupCheckError(`The copy failed SQLite's integrity check: ${check.slice(0, 3).join('; ')}`);
     }

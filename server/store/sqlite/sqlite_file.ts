@@ -325,6 +325,11 @@ export class SqliteFile {
     await this.wal.idle();
   }
 
+  /** Whether the checkpoints may hold the batches for their last copy (see Checkpointer.holdsPaused). */
+  set checkpointHolds(on: boolean) {
+    if (this.checkpointer) this.checkpointer.holdsPaused = !on;
+  }
+
   /** Ends the checkpoints' worker, its connection closed (before the file is closed). */
   async stopCheckpoints(): Promise<void> {
     const checkpointer = this.checkpointer;

@@ -138,17 +138,20 @@ export class SqliteStore implements Store, StoreHooks {
   }
 
   /**
-   * Runs the job with every flush of the log on the thread pool: while a backup writes its copy, the
-   * disk can answer slowly for a while, and one flush made on the event loop would hold up every order.
+   * Runs a backup's copy with every flush of the log on the thread pool, and no checkpoint holding the
+   * writes: while the copy is written the disk can answer slowly, and one flush made on the event loop
+   * (or one checkpoint's flush waited for) would hold up every order meanwhile.
    */
-  async flushingOffLoop<T>(job: () => Promise<T>): Promise<T> {
+  async duringCopy<T>(job: () => Promise<T>): Promise<T> {
     const { wal } = this.file;
     const quickMs = wal.quickMs;
     wal.quickMs = 0;
+    this.file.checkpointHolds = false;
     try {
       return await job();
     } finally {
       wal.quickMs = quickMs;
+      this.file.checkpointHolds = true;
     }
   }
 

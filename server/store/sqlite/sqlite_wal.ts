@@ -168,6 +168,11 @@ export class Checkpointer {
   private readonly worker: Worker;
   private holdTimer: NodeJS.Timeout | null = null;
   private stopped = false;
+  /**
+   * While a long read (a backup's copy) keeps the log from starting over, holding the writes for the
+   * last copy gains nothing: the worker copies what it can beside them instead.
+   */
+  holdsPaused = false;
   private readonly exited: Promise<void>;
 
   constructor(file: string, hooks: CheckpointHooks, options: { everyMs?: number; restartFrames?: number } = {}) {
@@ -184,7 +189,9 @@ export class Checkpointer {
       hooks.release();
     };
     this.worker.on('message', (message: 'hold' | 'copied' | { error: string }) => {
-      if (message === 'hold') {
+      if (message === 'hold' && this.holdsPaused) {
+        this.worker.postMessage('held');
+      } else if (message === 'hold') {
         // Writes wait at most this long for the last copy, should the worker be slow.
         this.holdTimer = setTimeout(release, 1000);
         hooks.hold(() => this.worker.postMessage('held'));
