@@ -1,7 +1,11 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { defaultBackupSettings } from './backups';
 import { boardOrigin, startBoard, type TestBoard } from './kitchen/test_board';
 import { serveMetrics } from './metrics';
 import { goodOrder, newChallenge, placeOrder, verify } from './test_app';
@@ -23,7 +27,9 @@ function sample(text: string, name: string, labels = ''): number | undefined {
 
 describe('the metrics endpoint', () => {
   it('counts orders placed and refused by reason, pictures, codes, logins and requests, with no diner’s details', async () => {
-    service = await startBoard({}, { rateLimits: { captcha: 0, verify: 0, orders: 0 } });
+    service = await startBoard({}, { rateLimits: { captcha: 0, verify: 0, orders: 0 }, backups: { ...defaultBackupSettings, dir: join(tmpdir(), `sabora-metrics-${process.pid}`), hours: 0 } });
+    const backupDir = service.app.sabora.backups!.dir;
+    onTestFinished(() => rmSync(backupDir, { recursive: true, force: true }));
     server = await serveMetrics(service.app.sabora.metrics, 0, '127.0.0.1');
     for (let i = 0; i < 3; i++) expect((await service.order({ customer_name: `Ada ${i}` })).statusCode).toBe(201);
     expect((await service.order({ total: 1 })).statusCode).toBe(422);
@@ -33,9 +39,15 @@ describe('the metrics endpoint', () => {
     const wrongLogin = await service.app.inject({ method: 'POST', url: '/kitchen/api/login', headers: { origin: boardOrigin }, payload: { password: 'not-the-password' } });
     expect(wrongLogin.statusCode).toBe(401);
 
-    const answer = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/metrics`);
-    expect(answer.status).toBe(200);
-    const text = await answer.text();
+    const scrape = async () => (await fetch(`http://127.0.0.1:${(server!.address() as AddressInfo).port}/metrics`)).text();
+    // No backup yet: the age counts from the start, never looking fresh.
+    service.advance(60_000);
+    expect(sample(await scrape(), 'sabora_backup_age_seconds')).toBe(60);
+    await service.app.sabora.backups!.take();
+    service.advance(90_000);
+    const text = await scrape();
+    expect(sample(text, 'sabora_backup_age_seconds')).toBe(90);
+    expect(sample(text, 'sabora_backups_total', 'outcome="taken"')).toBe(1);
     expect(sample(text, 'sabora_orders_placed_total')).toBe(3);
     expect(sample(text, 'sabora_orders_refused_total', 'reason="invalid"')).toBe(1);
     expect(sample(text, 'sabora_orders_refused_total', 'reason="no_security_pass"')).toBe(1);

@@ -82,15 +82,13 @@ export class Metrics {
   private defaultsOn = false;
 
   /** A gauge read when the metrics are scraped. */
-  gauge(name: string, help: string, read: () => number | null): void {
+  gauge(name: string, help: string, read: () => number): void {
     new Gauge({
       name,
       help,
       registers: [this.registry],
       collect() {
-        const value = read();
-        if (value === null) this.reset();
-        else this.set(value);
+        this.set(read());
       },
     });
   }
