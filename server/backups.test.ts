@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultBackupSettings, nextBackupAt, type BackupSettings } from './backups';
 import { boardOrigin, boardPassword, startBoard, type TestBoard } from './kitchen/test_board';
+import { migrations } from './store/migrations';
 import { listBackups } from './store/sqlite_backup';
 
 // The backups as an owner relies on them: taken while diners order, put back with the command, and
@@ -147,6 +148,23 @@ describe('npm run restore', () => {
     expect(refused.status).toBe(1);
     expect(refused.output).toMatch(message);
     expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('puts a backup of an older schema in place, and the next start brings it up to date', async () => {
+    const file = join(root, 'older.db');
+    const old = new Database(file);
+    for (const step of migrations.slice(0, 2)) old.exec(step);
+    old.pragma('user_version = 2');
+    old.prepare(`INSERT INTO orders (customer_name, customer_phone, customer_email, on_site, delivery_address, total_cents, client_address, created_at)
+      VALUES ('From long ago', '+231 77 1', 'old@example.com', 1, '', 1250, '10.0.0.1', 1)`).run();
+    old.close();
+    const dataDir = join(root, 'data');
+    expect(restore(file, dataDir).status).toBe(0);
+    const service = await board(dataDir);
+    expect((await service.app.sabora.store.orders()).map((order) => order.customerName)).toEqual(['From long ago']);
+    const upgraded = new Database(join(dataDir, 'sabora.db'), { readonly: true });
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(migrations.length);
+    upgraded.close();
   });
 
   it('refuses a backup made by a newer version of the service', async () => {

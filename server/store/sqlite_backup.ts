@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { migrations } from './sqlite/migrations';
@@ -235,11 +235,3 @@ export async function takeBackup(source: string, dir: string, options: BackupOpt
   }
   return { file, name, at, bytes: statSync(file).size, ms: performance.now() - started, removed };
 }
-
-/** The folder backups go to by default: beside the database, in backups/. */
-export function defaultBackupDir(databaseFile: string): string {
-  return join(dirname(databaseFile), 'backups');
-}
-
-/** The database's name in messages and in the names of files kept aside. */
-export const databaseName = (file: string) => basename(file);
