@@ -26,9 +26,9 @@ function settings(changes: Partial<BackupSettings> = {}): BackupSettings {
   return { ...defaultBackupSettings, dir: join(root, 'backups'), hours: 0, ...changes };
 }
 
-async function board(dataDir: string, backups: BackupSettings = settings()): Promise<TestBoard> {
+async function board(dataDir: string, backups: BackupSettings = settings(), timeZone = 'UTC'): Promise<TestBoard> {
   mkdirSync(dataDir, { recursive: true });
-  const started = await startBoard({}, { dataDir, backups, rateLimits: { captcha: 0, verify: 0, orders: 0 } });
+  const started = await startBoard({ timeZone }, { dataDir, backups, rateLimits: { captcha: 0, verify: 0, orders: 0 } });
   boards.push(started);
   return started;
 }
@@ -209,6 +209,14 @@ describe('the backups on the board', () => {
     const taken = await service.board('POST', '/kitchen/api/backups');
     expect(taken.statusCode).toBe(201);
     expect(taken.json()).toMatchObject({ failure: null, last: { name: 'sabora-2026-06-01T12-00-00Z.db' } });
+  });
+
+  it('are scheduled from the night’s time on the restaurant’s clock, and none when BACKUP_HOURS is 0', async () => {
+    // The test clock stands at 12:00 UTC, 08:00 in New York.
+    const scheduled = await board(join(root, 'a'), settings({ hours: 6, at: '04:00' }), 'America/New_York');
+    expect((await scheduled.board('GET', '/kitchen/api/backups')).json().nextAt).toBe(Date.parse('2026-06-01T14:00:00Z'));
+    const unscheduled = await board(join(root, 'b'), settings({ hours: 0 }));
+    expect((await unscheduled.board('GET', '/kitchen/api/backups')).json().nextAt).toBeNull();
   });
 
   it('are the owner’s alone', async () => {
