@@ -2,6 +2,8 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { servicePort } from './service_process';
 
@@ -66,6 +68,20 @@ describe('the container image', () => {
     expect(stage.user).not.toMatch(/^(root|0)?$/);
     expect(stage.volume).toBe(stage.env.DATA_DIR);
     expect(readFileSync(deploy('healthcheck.mjs'), 'utf8')).toContain('/readyz');
+  });
+
+  it.each([
+    ['ready', 200, 0],
+    ['not ready (the database is away)', 503, 1],
+    ['not there', 404, 1],
+  ])('its health check passes only when the readiness route answers 200: %s', async (_name, status, exitCode) => {
+    const server = createServer((request, response) => response.writeHead(request.url === '/readyz' ? status : 500).end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanup.push(() => server.close());
+    const [, ...checkArgs] = stage.healthcheck;
+    const port = String((server.address() as AddressInfo).port);
+    const health = spawn(process.execPath, checkArgs, { cwd: root, env: { PATH: process.env.PATH ?? '', PORT: port }, stdio: 'ignore' });
+    expect(await new Promise((resolve) => health.once('exit', resolve))).toBe(exitCode);
   });
 
   it('starts from its files with its settings and command, and its health check passes', async (context) => {
