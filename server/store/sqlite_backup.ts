@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -164,6 +165,17 @@ async function flushToDisk(path: string, flags: 'r' | 'r+'): Promise<void> {
   }
 }
 
+const partialPattern = /^sabora-.*\.partial(-journal)?$/;
+
+/** Copies left by a backup that never ended (the machine went down): gone after an hour (by the files' own clock). */
+function removeAbandonedCopies(dir: string, now: number): void {
+  for (const name of readdirSync(dir)) {
+    if (!partialPattern.test(name)) continue;
+    const stat = statSync(join(dir, name), { throwIfNoEntry: false });
+    if (stat && now - stat.mtimeMs > 3_600_000) rmSync(join(dir, name), { force: true });
+  }
+}
+
 /**
  * Flushes the copy to disk every tenth of a second while it is written, off the event loop. Left to
  * the end, hundreds of megabytes would wait in the cache, and on a journalling file system the
@@ -207,8 +219,9 @@ export async function takeBackup(source: string, dir: string, options: BackupOpt
   // Two backups in one second (the button pressed twice): the second one's name holds milliseconds.
   if (statSync(join(dir, name), { throwIfNoEntry: false })) name = backupName(at, true);
   const file = join(dir, name);
-  const partial = `${file}.partial`;
-  rmSync(partial, { force: true });
+  removeAbandonedCopies(dir, Date.now());
+  // Its own name: `npm run backup` may be copying beside the service at the same moment.
+  const partial = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.partial`;
   try {
     // The copy holds the diners' contact details: the owner's alone, as the database is. SQLite
     // writes into an empty file that is there already, keeping its permissions.
