@@ -98,6 +98,25 @@ describe('a backup taken while diners order', () => {
   });
 });
 
+describe('npm run backup', () => {
+  it('takes a checked backup while the service runs, which the owner then sees on the board', async () => {
+    const live = join(root, 'live');
+    const service = await board(live);
+    await service.order();
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/backup.ts'], {
+      env: { ...process.env, DATA_DIR: live, BACKUP_DIR: settings().dir, DATABASE_URL: '' },
+      encoding: 'utf8',
+    });
+    expect(run.stdout + run.stderr).toMatch(/^Backup \S+sabora-\S+Z\.db taken and checked/);
+    expect(run.status).toBe(0);
+    const [made] = listBackups(settings().dir);
+    expect((await service.board('GET', '/kitchen/api/backups')).json().last.name).toBe(made.name);
+    const copy = new Database(made.file, { readonly: true });
+    expect(copy.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(1);
+    copy.close();
+  });
+});
+
 describe('npm run restore', () => {
   it('refuses while the service runs on the data folder, and keeps the database of before aside once it is stopped', async () => {
     const live = join(root, 'live');
