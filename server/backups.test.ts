@@ -3,7 +3,9 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppOptions } from './app';
 import { defaultBackupSettings, nextBackupAt, type BackupSettings } from './backups';
 import { boardOrigin, boardPassword, startBoard, type TestBoard } from './kitchen/test_board';
 import { migrations } from './store/migrations';
@@ -26,9 +28,9 @@ function settings(changes: Partial<BackupSettings> = {}): BackupSettings {
   return { ...defaultBackupSettings, dir: join(root, 'backups'), hours: 0, ...changes };
 }
 
-async function board(dataDir: string, backups: BackupSettings = settings(), timeZone = 'UTC'): Promise<TestBoard> {
+async function board(dataDir: string, backups: BackupSettings = settings(), timeZone = 'UTC', logger: AppOptions['logger'] = false): Promise<TestBoard> {
   mkdirSync(dataDir, { recursive: true });
-  const started = await startBoard({ timeZone }, { dataDir, backups, rateLimits: { captcha: 0, verify: 0, orders: 0 } });
+  const started = await startBoard({ timeZone }, { dataDir, backups, logger, rateLimits: { captcha: 0, verify: 0, orders: 0 } });
   boards.push(started);
   return started;
 }
@@ -215,13 +217,21 @@ describe('the backups on the board', () => {
     expect(status).toMatchObject({ last: { name: 'sabora-2026-06-01T14-00-00Z.db' }, failure: null, running: false });
   });
 
-  it('tell the owner of a failed backup, and a later one clears it', async () => {
+  it('tell the owner of a failed backup, and the log, and a later one clears it', async () => {
     const blocked = join(root, 'blocked');
     writeFileSync(blocked, 'a file where the folder should be');
-    const service = await board(join(root, 'live'), settings({ dir: join(blocked, 'backups') }));
+    const lines: { level: number; msg: string; err?: { message: string } }[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    const service = await board(join(root, 'live'), settings({ dir: join(blocked, 'backups') }), 'UTC', { level: 'error', stream });
     const failed = await service.board('POST', '/kitchen/api/backups');
     expect(failed.statusCode).toBe(500);
     expect(failed.json().failure.message).toMatch(/ENOTDIR|not a directory/);
+    expect(lines.filter((line) => line.level === 50 && line.msg.startsWith('The backup to '))).toHaveLength(1);
     expect((await service.board('GET', '/kitchen/api/backups')).json().failure).not.toBeNull();
 
     rmSync(blocked);
