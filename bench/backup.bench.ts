@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildApp } from '../server/app';
 import { defaultBackupSettings } from '../server/backups';
-import { goodOrder } from '../server/test_app';
+import { addPastOrders } from '../test/support/past_orders';
+import { goodOrder } from '../test/support/test_app';
 import { grantPasses } from './passes';
 
 const pastOrders = Number(process.env.BACKUP_PAST_ORDERS ?? 1_000_000);
@@ -69,7 +70,7 @@ export async function run(): Promise<void> {
   try {
     const { store } = app.sabora;
     const filled = performance.now();
-    await store.addPastOrders({ count: pastOrders, before: Date.now() - 86_400_000 });
+    await addPastOrders(store, { count: pastOrders, before: Date.now() - 86_400_000 });
     console.log(`${pastOrders.toLocaleString('en-US')} past orders written in ${((performance.now() - filled) / 1000).toFixed(1)} s`);
     await grantPasses(store, 200_000);
     await app.listen({ port: 0, host: '127.0.0.1' });

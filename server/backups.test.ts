@@ -7,9 +7,10 @@ import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppOptions } from './app';
 import { defaultBackupSettings, nextBackupAt, type BackupSettings } from './backups';
-import { boardOrigin, boardPassword, startBoard, type TestBoard } from './kitchen/test_board';
-import { migrations } from './store/migrations';
-import { listBackups } from './store/sqlite_backup';
+import { boardOrigin, boardPassword, startBoard, type TestBoard } from '../test/support/test_board';
+import { withHooks } from '../test/support/store_hooks';
+import { migrations } from './store/sqlite/migrations';
+import { listBackups } from './store/backup_files';
 
 // The backups as an owner relies on them: taken while diners order, put back with the command, and
 // the service started on the copy finding what was there.
@@ -73,7 +74,7 @@ describe('a backup taken while diners order', () => {
     const backupFile = join(settings().dir, taken.json<{ taken: { name: string } }>().taken.name);
     expect(answered.size).toBeGreaterThan(beforeBackup.length);
 
-    const liveOrders = new Map((await service.app.sabora.store.orders()).map((order) => [order.id, order]));
+    const liveOrders = new Map((await withHooks(service.app.sabora.store).orders()).map((order) => [order.id, order]));
     const liveDishes = await service.app.sabora.store.menuDishes();
     const pictureNames = liveDishes.map((dish) => dish.image).filter((image): image is string => image !== null);
     expect(pictureNames.length).toBeGreaterThan(0);
@@ -85,7 +86,7 @@ describe('a backup taken while diners order', () => {
     expect(restored.status).toBe(0);
 
     const copy = await board(fresh);
-    const copied = new Map((await copy.app.sabora.store.orders()).map((order) => [order.id, order]));
+    const copied = new Map((await withHooks(copy.app.sabora.store).orders()).map((order) => [order.id, order]));
     for (const id of beforeBackup) expect(copied.get(id), `order ${id}`).toEqual(liveOrders.get(id));
     expect([...copied.values()].every((order) => order.lines.length === 2)).toBe(true);
     const copiedPictures = await Promise.all(pictureNames.map((name) => copy.app.sabora.store.menu.picture(name)));
@@ -143,9 +144,9 @@ describe('npm run restore', () => {
     const again = restore(aside!, join(root, 'check'));
     expect(again.status).toBe(0);
     const check = await board(join(root, 'check'));
-    expect((await check.app.sabora.store.orders()).map((order) => order.customerName)).toEqual(['Kept aside', 'After the backup']);
+    expect((await withHooks(check.app.sabora.store).orders()).map((order) => order.customerName)).toEqual(['Kept aside', 'After the backup']);
     const back = await board(live);
-    expect((await back.app.sabora.store.orders()).map((order) => order.customerName)).toEqual(['Kept aside']);
+    expect((await withHooks(back.app.sabora.store).orders()).map((order) => order.customerName)).toEqual(['Kept aside']);
   });
 
   it.each<[string, (file: string) => void, RegExp]>([
@@ -182,7 +183,7 @@ describe('npm run restore', () => {
     const dataDir = join(root, 'data');
     expect(restore(file, dataDir).status).toBe(0);
     const service = await board(dataDir);
-    expect((await service.app.sabora.store.orders()).map((order) => order.customerName)).toEqual(['From long ago']);
+    expect((await withHooks(service.app.sabora.store).orders()).map((order) => order.customerName)).toEqual(['From long ago']);
     const upgraded = new Database(join(dataDir, 'sabora.db'), { readonly: true });
     expect(upgraded.pragma('user_version', { simple: true })).toBe(migrations.length);
     upgraded.close();

@@ -1,4 +1,5 @@
-import { listBackups, takeBackup, type BackupMade } from './store/sqlite_backup';
+import type { BackupStatus } from '../contract/backups';
+import { listBackups, type BackupMade, type BackupOptions } from './store/backup_files';
 import { clockAt, offsetAt } from '../contract/zoned_time';
 
 // The service's own backups of its SQLite database: every few hours from a time of the restaurant's
@@ -18,17 +19,6 @@ export interface BackupSettings {
 
 export const defaultBackupSettings = { hours: 24, keep: 14, at: '04:00' } as const;
 
-export interface BackupStatus {
-  /** False where the service takes no backups of its own (on PostgreSQL, or none asked for). */
-  readonly available: boolean;
-  /** The newest backup in the folder, whoever took it. */
-  readonly last: { readonly name: string; readonly at: number; readonly bytes: number } | null;
-  /** The last backup that failed, while no backup has succeeded since. */
-  readonly failure: { readonly at: number; readonly message: string } | null;
-  readonly running: boolean;
-  /** The next scheduled backup; null when none is scheduled. */
-  readonly nextAt: number | null;
-}
 
 /**
  * The first instant after `after` at which a backup is due: `at` on the zone's clock, and every
@@ -49,13 +39,12 @@ export function nextBackupAt(after: number, hours: number, at: string, timeZone:
 }
 
 export interface BackupsOptions {
-  readonly databaseFile: string;
+  /** The store's own backup (SQLite's copy of its file). */
+  readonly take: (dir: string, options: BackupOptions) => Promise<BackupMade>;
   readonly settings: BackupSettings;
   readonly timeZone: string;
   readonly now?: () => number;
   readonly log: { info(message: string): void; error(error: unknown, message: string): void };
-  /** Runs each backup's copy (the database's engine keeps its own flushes off the event loop meanwhile). */
-  readonly around?: <T>(copy: () => Promise<T>) => Promise<T>;
   /** Told of each backup taken or failed (the metrics). */
   readonly onBackup?: (outcome: { ok: boolean; ms: number }) => void;
 }
@@ -94,11 +83,10 @@ export class Backups {
   }
 
   private async run(): Promise<BackupMade> {
-    const { databaseFile, settings, log } = this.options;
+    const { settings, log } = this.options;
     const started = performance.now();
     try {
-      const copy = () => takeBackup(databaseFile, settings.dir, { keep: settings.keep, now: this.now });
-      const made = await (this.options.around ? this.options.around(copy) : copy());
+      const made = await this.options.take(settings.dir, { keep: settings.keep, now: this.now });
       this.failure = null;
       log.info(`Backup ${made.file} taken (${made.bytes} bytes in ${Math.round(made.ms)} ms)`);
       this.options.onBackup?.({ ok: true, ms: made.ms });

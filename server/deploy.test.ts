@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { servicePort } from './service_process';
+import { servicePort } from '../test/support/service_process';
 
 // What deploy/ holds, tried as far as this machine can: the systemd unit through systemd's own
 // checker, and the image's last stage (its files, settings, command and health check) run as a

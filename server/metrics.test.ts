@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { defaultBackupSettings } from './backups';
-import { boardOrigin, startBoard, type TestBoard } from './kitchen/test_board';
+import { boardOrigin, startBoard, type TestBoard } from '../test/support/test_board';
 import { serveMetrics } from './metrics';
-import { goodOrder, newChallenge, placeOrder, verify } from './test_app';
+import { goodOrder, newChallenge, placeOrder, verify } from '../test/support/test_app';
 
 let service: TestBoard | undefined;
 let server: Server | undefined;

@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { boardOrigin, boardPassword, startBoard, type TestBoard } from './kitchen/test_board';
-import { freshDatabase, postgresBin } from './store/postgres/test_cluster';
+import { boardOrigin, boardPassword, startBoard, type TestBoard } from '../test/support/test_board';
+import { withHooks } from '../test/support/store_hooks';
+import { freshDatabase, postgresBin } from '../test/support/test_cluster';
 
 // The operator's backup on PostgreSQL is PostgreSQL's own: pg_dump and pg_restore, with the flags the
 // README gives. A database with orders, photos and accounts goes through them, and the service runs
@@ -31,7 +32,7 @@ describe.skipIf(!clusterUrl)('pg_dump and pg_restore', () => {
     const live = await board(source);
     expect((await live.board('POST', '/kitchen/api/accounts', { name: 'Kofi', role: 'kitchen', password: 'kofi-long-password' })).statusCode).toBe(201);
     for (let i = 0; i < 5; i++) expect((await live.order({ customer_name: `Diner ${i}` })).statusCode).toBe(201);
-    const orders = await live.app.sabora.store.orders();
+    const orders = await withHooks(live.app.sabora.store).orders();
     const pictureNames = (await live.app.sabora.store.menuDishes()).map((dish) => dish.image).filter((name): name is string => name !== null);
     expect(pictureNames.length).toBeGreaterThan(0);
     const pictures = await Promise.all(pictureNames.map((name) => live.app.sabora.store.menu.picture(name)));
@@ -44,7 +45,7 @@ describe.skipIf(!clusterUrl)('pg_dump and pg_restore', () => {
     execFileSync(join(bin, 'pg_restore'), ['--no-owner', '--no-privileges', '--exit-on-error', '--single-transaction', `--dbname=${target}`, dump]);
 
     const copy = await board(target);
-    expect(await copy.app.sabora.store.orders()).toEqual(orders);
+    expect(await withHooks(copy.app.sabora.store).orders()).toEqual(orders);
     const copied = await Promise.all(pictureNames.map((name) => copy.app.sabora.store.menu.picture(name)));
     expect(copied.every((picture, i) => picture!.card.equals(pictures[i]!.card) && picture!.thumb.equals(pictures[i]!.thumb))).toBe(true);
     expect((await copy.app.sabora.store.accounts.accounts()).map((account) => account.name).sort()).toEqual(['Kofi', 'Owner']);

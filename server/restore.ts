@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { readSettings, SettingsError } from './settings';
-import { RestoreError, restoreBackup } from './store/sqlite_restore';
+import { databaseFile, restoreDatabaseFile, RestoreError } from './store/open_store';
 
 // `npm run restore -- FILE`: puts a backup in place of the SQLite database in DATA_DIR, with the
 // service stopped. The database of before is kept aside under a name this prints; the next start of
@@ -29,9 +29,9 @@ function main(args: readonly string[]): number {
     return 2;
   }
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const database = join(settings.dataDir, 'sabora.db');
+  const database = databaseFile(settings.dataDir);
   const backup = resolve(args[0]);
-  const { version, aside } = restoreBackup(backup, database);
+  const { version, aside } = restoreDatabaseFile(backup, settings.dataDir);
   console.log(`Checked ${backup} (schema ${version}) and put it in place of ${database}.`);
   if (aside !== null) console.log(`The database of before is kept aside as ${aside}.`);
   else console.log('There was no database there before.');

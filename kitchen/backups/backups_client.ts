@@ -1,4 +1,4 @@
-import type { BackupStatus } from '../../server/backups';
+import type { BackupStatus } from '../../contract/backups';
 import { request } from '../kitchen_client';
 
 /** The owner's requests for the database's backups. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BackupStatus } from '../../server/backups';
+import type { BackupStatus } from '../../contract/backups';
 import { KitchenRequestError } from '../kitchen_client';
 import type { BackupsClient } from './backups_client';
 import { BackupsState } from './backups_state';

@@ -1,4 +1,4 @@
-import type { BackupStatus } from '../../server/backups';
+import type { BackupStatus } from '../../contract/backups';
 import { LoadedState } from '../feature_state';
 import { KitchenRequestError } from '../kitchen_client';
 import type { BackupsClient } from './backups_client';

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Backups, BackupStatus } from '../backups';
+import type { BackupStatus } from '../../contract/backups';
+import type { Backups } from '../backups';
 
 // The owner's view of the database's backups on the board: when the last one was taken, whether the
 // last one failed, and a backup taken now. The owner's alone: the routes carry no mark opening them

@@ -2,6 +2,7 @@ import type { MenuChange } from '../../contract/menu_records';
 import type { DishState } from '../../contract/menu_rules';
 import type { Account, AccountChange, DiningTable, KitchenDish, KitchenOrder, OrderChange, OrderStage, Role, Stage } from '../../contract/records';
 import type { DishSales } from '../../contract/takings_records';
+import type { BackupMade, BackupOptions } from './backup_files';
 import type {
   AuditPlace,
   AuditRow,
@@ -315,6 +316,11 @@ export interface Store {
   close(): Promise<void>;
   /** Tells the observer of every batch of writes: its size, its time to the commit on disk, and whether it failed. */
   observeBatches(observer: BatchObserver): void;
+  /**
+   * Takes a backup of the database into `dir`, checked and named by its time, while orders go on (the
+   * SQLite file's own copy); null where the database is copied with its own tools (PostgreSQL).
+   */
+  readonly backup: ((dir: string, options: BackupOptions) => Promise<BackupMade>) | null;
   /** The dishes diners can order now, in menu order. */
   menuDishes(): Promise<DishRecord[]>;
   /**

@@ -5,6 +5,8 @@ import { SqliteFile } from './sqlite_file';
 import type { BatchObserver, Signals, SignalTopic, Store, StoreBatch, WriteOptions } from '../store';
 import type { StoreHooks } from '../store_hooks';
 import { DeadlinePassed } from '../unavailable';
+import type { BackupMade, BackupOptions } from '../backup_files';
+import { takeBackup } from './sqlite_backup';
 
 // The SQLite engine behind the one store interface: the calls of the file's query modules, each
 // answered with a promise that is already settled. Its writes keep the file's batching: a job's calls
@@ -64,6 +66,7 @@ export class SqliteStore implements Store, StoreHooks {
   private constructor(
     readonly file: SqliteFile,
     private readonly deadlineMs: number,
+    private readonly path: string,
   ) {
     this.kitchen = settled(file.kitchen, [
       'kitchenDishes', 'setSoldOut', 'ordersPaused', 'setOrdersPaused', 'openOrders', 'countOpenOrders',
@@ -97,6 +100,8 @@ export class SqliteStore implements Store, StoreHooks {
   /** `deadlineMs`: how long a write may wait for its batch to begin before it is refused (DeadlinePassed). */
   static open(path: string, deadlineMs = 5000): SqliteStore {
     return new SqliteStore(SqliteFile.open(path), deadlineMs);
+  static open(path: string): SqliteStore {
+    return new SqliteStore(SqliteFile.open(path), path);
   }
 
   /**
@@ -137,12 +142,15 @@ export class SqliteStore implements Store, StoreHooks {
     return this.write((batch) => placeInBatch(batch, order, duplicatesSince));
   }
 
+  readonly backup = (dir: string, options: BackupOptions): Promise<BackupMade> =>
+    this.duringCopy(() => takeBackup(this.path, dir, options));
+
   /**
    * Runs a backup's copy with every flush of the log on the thread pool, and no checkpoint holding the
    * writes: while the copy is written the disk can answer slowly, and one flush made on the event loop
    * (or one checkpoint's flush waited for) would hold up every order meanwhile.
    */
-  async duringCopy<T>(job: () => Promise<T>): Promise<T> {
+  private async duringCopy<T>(job: () => Promise<T>): Promise<T> {
     const { wal } = this.file;
     const quickMs = wal.quickMs;
     wal.quickMs = 0;

@@ -5,7 +5,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { migrations } from './sqlite/migrations';
+import { backupName, listBackups, type BackupMade, type BackupOptions } from '../backup_files';
+import { migrations } from './migrations';
 
 // Copies of the SQLite database taken while the service runs. The copy is made by `VACUUM INTO` on a
 // connection of its own, in a worker thread: one read transaction, so the copy is one consistent
@@ -13,63 +14,9 @@ import { migrations } from './sqlite/migrations';
 // the worker's message. The copy is written beside its final name, checked, flushed to disk and only
 // then given that name: a backup under a backup's name is always a whole, checked one.
 
-/** A backup's file name holds its time in UTC: sabora-2027-01-03T04-00-00Z.db. */
-const namePattern = /^sabora-(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-(\d{2})(?:-(\d{3}))?Z\.db$/;
-
-export interface BackupFile {
-  readonly file: string;
-  readonly name: string;
-  /** When the copy was taken, in milliseconds since the epoch. */
-  readonly at: number;
-  readonly bytes: number;
-}
-
-export interface BackupMade extends BackupFile {
-  /** How long the copy, its check and its flush took. */
-  readonly ms: number;
-  /** Older backups removed to keep the number asked for. */
-  readonly removed: readonly string[];
-}
-
 /** A file that is not a sound database of this service, or one made by a newer version of it. */
 export class BackupCheckError extends Error {
   override name = 'BackupCheckError';
-}
-
-export function backupName(at: number, withMs = false): string {
-  const iso = new Date(at).toISOString(); // 2027-01-03T04:00:00.000Z
-  const seconds = iso.slice(0, 19).replace(/:/g, '-');
-  return `sabora-${seconds}${withMs ? `-${iso.slice(20, 23)}` : ''}Z.db`;
-}
-
-/** The time a backup's name holds; null for a name that is not a backup's. */
-export function backupTime(name: string): number | null {
-  const m = namePattern.exec(name);
-  if (!m) return null;
-  const [year, month, day, hour, minute, second, ms] = m.slice(1).map((part) => Number(part ?? 0));
-  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
-}
-
-/** The backups in the folder, oldest first; other files there are left out (and never removed). */
-export function listBackups(dir: string): BackupFile[] {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch (error) {
-    // No folder yet (or a file where it should be: the next backup's failure tells that).
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
-    throw error;
-  }
-  const found: BackupFile[] = [];
-  for (const name of names) {
-    const at = backupTime(name);
-    if (at === null) continue;
-    const file = join(dir, name);
-    const stat = statSync(file, { throwIfNoEntry: false });
-    if (stat?.isFile()) found.push({ file, name, at, bytes: stat.size });
-  }
-  return found.sort((a, b) => a.at - b.at || a.name.localeCompare(b.name));
 }
 
 /**
@@ -199,11 +146,6 @@ async function flushingAlong<T>(file: string, writing: Promise<T>): Promise<T> {
   }
 }
 
-export interface BackupOptions {
-  /** How many backups to keep, this one included; older ones are removed. */
-  readonly keep: number;
-  readonly now?: () => number;
-}
 
 /**
  * Takes a backup of the database file into the folder, named by its time, checks it and removes the
