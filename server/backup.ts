@@ -8,7 +8,7 @@ import { backupDatabaseFile, databaseFile } from './store/open_store';
 async function main(): Promise<number> {
   const settings = readSettings();
   if (settings.databaseUrl !== null) {
-    console.error('The service keeps its data in PostgreSQL (DATABASE_URL): back it up with pg_dump, as the README shows.');
+    console.error('The service keeps its data in PostgreSQL (DATABASE_URL): back it up with pg_dump, as docs/operations.md shows.');
     return 2;
   }
   if (!existsSync(databaseFile(settings.dataDir))) {

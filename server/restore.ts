@@ -25,7 +25,7 @@ function main(args: readonly string[]): number {
   }
   const settings = readSettings();
   if (settings.databaseUrl !== null) {
-    console.error('The service keeps its data in PostgreSQL (DATABASE_URL): restore it with pg_restore, as the README shows.');
+    console.error('The service keeps its data in PostgreSQL (DATABASE_URL): restore it with pg_restore, as docs/operations.md shows.');
     return 2;
   }
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
