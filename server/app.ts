@@ -1,16 +1,24 @@
 import { existsSync } from 'node:fs';
 import type { Http2SecureServer } from 'node:http2';
 import { join } from 'node:path';
-import fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import fastify, {
+  LogController,
+  type FastifyHttp2SecureOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import { defaultConnectionLimits, guardConnections, tlsLimits, type ConnectionLimits } from './connection_guard';
 import { trackConnections } from './connections';
+import { startBackups, type BackupSettings } from './backups';
 import { allowOrigins } from './cors';
 import { dinerApi } from './diner/diner_api';
 import { healthRoutes } from './health';
 import { gateOrders } from './kitchen/availability';
 import { kitchenPlugin, type KitchenOptions, type KitchenSetup } from './kitchen/plugin';
+import { Metrics, watchBatches, watchRequests } from './metrics';
 import { recoveryFileName } from '../contract/records';
 import { tableAddress } from './kitchen/tables';
 import { servePictures } from './pictures';
@@ -53,6 +61,8 @@ export interface AppOptions {
   readonly databaseNotice?: (message: string) => void;
   /** How long an order or other write may take to be committed before it is refused; default 5 s. */
   readonly writeDeadlineMs?: number;
+  /** The SQLite database's backups (BACKUP_DIR, BACKUP_HOURS, …); without it, none are taken. */
+  readonly backups?: BackupSettings | null;
   /** Sees every route as it is added: the route tests list what the service answers. */
   readonly onRoute?: (route: RouteOptions) => void;
 }
@@ -66,9 +76,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const https = Boolean(options.https);
 
   ensureDataDir(options.dataDir);
-  const { store, key } = await openStore(options, (error) => app.log.error({ err: error }, 'The database connection failed'));
+  const metrics = new Metrics();
+  const { store, key } = await openStore(options, (error) => {
+    metrics.databaseErrors.inc();
+    app.log.error({ err: error }, 'The database connection failed');
+  });
+  watchBatches(store, metrics);
   const app = createServer(options, connectionLimits);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  watchRequests(app, metrics);
+  const backups = startBackups(app, store, metrics, {
+    settings: options.backups ?? null,
+    timeZone: options.kitchen?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    now,
+  });
   trackConnections(app);
   guardConnections(app, connectionLimits);
   const { menuChanged } = await startSabora(app, {
@@ -80,6 +101,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     https,
     crossOrigin: corsOrigins.size > 0,
     now,
+    metrics,
+    backups,
   });
 
   readJsonBodies(app);
@@ -105,6 +128,8 @@ function createServer(options: AppOptions, connectionLimits: ConnectionLimits): 
     // A hop count is as valid as a list of proxies, though the types know only the list.
     trustProxy: (options.trustProxy ?? false) as boolean | string[],
     bodyLimit,
+    // One line per request, at info, is written by watchRequests (metrics.ts), without the address asked for.
+    logController: new LogController({ disableRequestLogging: true }),
     // "2" is not a quantity and "false" is not a boolean.
     ajv: { customOptions: { coerceTypes: false } },
   };
@@ -139,7 +164,7 @@ function kitchenOptions(
   menuChanged: () => Promise<void>,
   now: () => number,
 ): KitchenOptions {
-  const { store, availability, orders, appDir, securePages } = sabora;
+  const { store, availability, orders, appDir, securePages, metrics, backups } = sabora;
   const { passwordFile } = kitchen;
   const recoveryFile = join(dataDir, recoveryFileName);
   return {
@@ -158,6 +183,8 @@ function kitchenOptions(
     menuEditor: { dishes: store.menu, menuChanged },
     takings: store.takings,
     audit: store.audit,
+    backups,
+    countStreams: (count) => metrics.gauge('sabora_board_streams', 'Boards open on this instance, each a live stream.', count),
     appDir,
     securePages,
     now,

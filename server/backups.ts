@@ -1,4 +1,7 @@
+import type { FastifyInstance } from 'fastify';
 import type { BackupStatus } from '../contract/backups';
+import type { Metrics } from './metrics';
+import type { Store } from './store/store';
 import { listBackups, type BackupMade, type BackupOptions } from './store/backup_files';
 import { clockAt, offsetAt } from '../contract/zoned_time';
 
@@ -127,4 +130,37 @@ export class Backups {
     this.nextAt = null;
     await this.running?.catch(() => {});
   }
+}
+
+export interface StartBackups {
+  readonly settings: BackupSettings | null;
+  /** The restaurant's, whose night the schedule keeps. */
+  readonly timeZone: string;
+  readonly now: () => number;
+}
+
+/**
+ * The service's backups, when they are asked for and the store takes its own (SQLite): scheduled,
+ * counted in the metrics with their age, stopped when the app closes. Null otherwise.
+ */
+export function startBackups(app: FastifyInstance, store: Store, metrics: Metrics, setup: StartBackups): Backups | null {
+  const { settings, now } = setup;
+  if (settings === null || store.backup === null) return null;
+  const backups = new Backups({
+    take: store.backup,
+    settings,
+    timeZone: setup.timeZone,
+    now,
+    log: { info: (message) => app.log.info(message), error: (error, message) => app.log.error({ err: error }, message) },
+    onBackup: ({ ok }) => metrics.backups.inc({ outcome: ok ? 'taken' : 'failed' }),
+  });
+  const startedAt = now();
+  // With no backup yet, the time since the service started: an alert on the age fires all the same.
+  metrics.gauge('sabora_backup_age_seconds', 'Seconds since the newest backup in BACKUP_DIR was taken (with none yet, since the service started).', () => {
+    const newest = listBackups(settings.dir).at(-1);
+    return Math.max(0, (now() - (newest?.at ?? startedAt)) / 1000);
+  });
+  app.addHook('onClose', () => backups.stop());
+  backups.start();
+  return backups;
 }

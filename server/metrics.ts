@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { Store } from './store/store';
 
 // What an operator watches, in Prometheus's text format, on a port of its own (METRICS_PORT, on
 // 127.0.0.1 unless METRICS_HOST says otherwise): never on the diners' port. Labels hold only fixed
@@ -99,6 +100,15 @@ export class Metrics {
     this.defaultsOn = true;
     collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 10 });
   }
+}
+
+/** Each batch of writes: its size, its time to the disk, and a failed one as a database error. */
+export function watchBatches(store: Store, metrics: Metrics): void {
+  store.observeBatches((size, ms, failed) => {
+    metrics.batchSize.observe(size);
+    metrics.batchCommitSeconds.observe(ms / 1000);
+    if (failed) metrics.databaseErrors.inc();
+  });
 }
 
 /** The route pattern of a request ("/kitchen/api/orders/:id"), never its address with ids and queries in it. */

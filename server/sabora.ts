@@ -6,6 +6,8 @@ import { randomCode } from './captcha_code';
 import { openStore as openEngine } from './store/open_store';
 import type { Store } from './store/store';
 import { Availability } from './kitchen/availability';
+import type { Backups } from './backups';
+import type { Metrics } from './metrics';
 import { Menu, demoMenuFile, readMenuFile } from './menu';
 import { adoptFilePictures, storeMenuPictures } from './pictures';
 import { Orders } from './orders';
@@ -24,6 +26,10 @@ export interface Sabora {
   readonly appDir: string;
   /** Gives the routes of a plugin's context the pages' security headers and content policy. */
   readonly securePages: (instance: FastifyInstance) => Promise<void>;
+  /** What the operator watches; main.ts serves it on METRICS_PORT. */
+  readonly metrics: Metrics;
+  /** The SQLite database's backups; null on PostgreSQL or when none are asked for. */
+  readonly backups: Backups | null;
 }
 
 declare module 'fastify' {
@@ -69,6 +75,8 @@ export interface SaboraSetup {
   readonly crossOrigin: boolean;
   readonly captchaCode?: () => string;
   readonly now: () => number;
+  readonly metrics: Metrics;
+  readonly backups: Backups | null;
 }
 
 /**
@@ -135,7 +143,7 @@ export async function startSabora(app: FastifyInstance, setup: SaboraSetup): Pro
     if (fromHere) return;
     Promise.all([menu.reload(), availability.refresh()]).catch(logFailure('Reading the menu again failed'));
   });
-  app.decorate('sabora', { store, menu, orders, captcha, availability, appDir, securePages });
+  app.decorate('sabora', { store, menu, orders, captcha, availability, appDir, securePages, metrics: setup.metrics, backups: setup.backups });
 
   await purge();
   return { menuChanged };

@@ -9,7 +9,7 @@ export interface CaptchaRoutesOptions {
 
 /** The diner's security check: a challenge's picture, and the check of the code typed for it. */
 export async function captchaRoutes(app: FastifyInstance, { limits }: CaptchaRoutesOptions): Promise<void> {
-  const { captcha } = app.sabora;
+  const { captcha, metrics } = app.sabora;
 
   app.get('/api/captcha', perMinute(app, limits.captcha, limits.addressMultiple ?? defaultAddressMultiple), async (_request, reply) => {
     const challenge = await captcha.issue();
@@ -20,6 +20,7 @@ export async function captchaRoutes(app: FastifyInstance, { limits }: CaptchaRou
     const body = request.body;
     const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     const valid = await captcha.verify(fields.captcha, fields.token, clientAddress(request));
+    metrics.captchaCodes.inc({ result: valid ? 'right' : 'wrong' });
     return reply.send({ valid });
   });
 }

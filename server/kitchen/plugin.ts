@@ -22,6 +22,8 @@ import { LoginGate, type LoginLimits } from './login_gate';
 import { menuRoutes, type MenuEditorOptions } from './menu';
 import { sessionRoutes } from './sessions';
 import { defaultRestaurantName } from './settings';
+import { backupRoutes } from './backups';
+import type { Backups } from '../backups';
 import { tableRoutes, type TablesStore } from './tables';
 import { takingsRoutes } from './takings';
 
@@ -81,6 +83,10 @@ export interface KitchenOptions extends KitchenSetup {
   readonly takings?: TakingsQueries;
   /** The record of changes, for the owner's export. */
   readonly audit?: AuditQueries;
+  /** The database's backups, for the owner; none on PostgreSQL. */
+  readonly backups?: Backups | null;
+  /** Told how to count the open board streams (the metrics). */
+  readonly countStreams?: (count: () => number) => void;
   /** The built pages (dist/): the board is kitchen/index.html in it. */
   readonly appDir: string;
   /** Gives the board's page the security headers and content policy of the service's pages. */
@@ -105,6 +111,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
 
   const sessionAccount = sessionReader(accounts, now);
   const stream = new BoardStream(options.heartbeatMs ?? 15_000, async (hash) => (await sessionAccount(hash)) !== null);
+  options.countStreams?.(() => stream.size);
   const snapshot = boardSnapshots(store, availability, { restaurantName, lateMinutes: options.lateMinutes ?? 15, now });
   relayBoardEvents(app, { stream, store, availability, orderEvents: options.orderEvents, signals: options.signals, snapshot });
 
@@ -131,6 +138,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   sessionRoutes(app, { accounts, stream, now });
   if (options.takings) await app.register(takingsRoutes, { takings: options.takings, timeZone, now });
   if (options.audit) await app.register(auditRoutes, { audit: options.audit, timeZone, now });
+  await app.register(backupRoutes, { backups: options.backups ?? null });
   if (menuEditor) {
     await app.register(menuRoutes, {
       dishes: menuEditor.dishes,
