@@ -15,6 +15,7 @@ import { buildApp } from '../server/app';
 import { defaultBackupSettings } from '../server/backups';
 import { addPastOrders } from '../test/support/past_orders';
 import { goodOrder } from '../test/support/test_app';
+import type { BenchAbout } from './about';
 import { grantPasses } from './passes';
 
 const pastOrders = Number(process.env.BACKUP_PAST_ORDERS ?? 1_000_000);
@@ -130,6 +131,16 @@ export async function run(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+/** What `npm run bench -- --list` says of this benchmark. */
+export const about: BenchAbout = {
+  prints: "a backup's size and time on a database with a million past orders, and the orders' waits and the event loop's longest hold-up during it beside the same load without one",
+  target: `the event loop held up ≤ ${targetStallMs} ms at a time during the backup`,
+  runTime: 'about 25 s',
+  settings: {
+    BACKUP_PAST_ORDERS: 'past orders written (1000000)',
+  },
+};
 
 if (process.argv[2] === loadFlag) {
   generateLoad(process.argv[3], process.argv[4]).catch((error: unknown) => {

@@ -99,9 +99,7 @@ export class SqliteStore implements Store, StoreHooks {
 
   /** `deadlineMs`: how long a write may wait for its batch to begin before it is refused (DeadlinePassed). */
   static open(path: string, deadlineMs = 5000): SqliteStore {
-    return new SqliteStore(SqliteFile.open(path), deadlineMs);
-  static open(path: string): SqliteStore {
-    return new SqliteStore(SqliteFile.open(path), path);
+    return new SqliteStore(SqliteFile.open(path), deadlineMs, path);
   }
 
   /**
