@@ -84,7 +84,7 @@ describe('the container image', () => {
     expect(await new Promise((resolve) => health.once('exit', resolve))).toBe(exitCode);
   });
 
-  it('starts from its files with its settings and command, and its health check passes', async (context) => {
+  it('starts from its files with its settings and command, and its health check passes', async () => {
     // The build's context (what the ignore file leaves), without what the build step removes.
     const copy = mkdtempSync(join(tmpdir(), 'sabora-image-'));
     cleanup.push(() => rmSync(copy, { recursive: true, force: true }));
@@ -103,8 +103,6 @@ describe('the container image', () => {
     cleanup.push(() => child.kill('SIGKILL'));
     const port = await servicePort(child, 60_000);
     expect((await fetch(`http://127.0.0.1:${port}/api/menu-items`)).status).toBe(200);
-    // The readiness route comes with the service's health routes; until they are there, the check cannot pass.
-    if ((await fetch(`http://127.0.0.1:${port}/readyz`)).status === 404) context.skip('the service has no /readyz route yet');
     const [checker, ...checkArgs] = stage.healthcheck;
     expect(checker).toBe('node');
     const health = spawnSync(process.execPath, checkArgs, { cwd: copy, env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port) } });
