@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -8,9 +9,13 @@ import { logInToBoard, serviceForTests, tabletDevice } from './support/kitchen_b
 test.use(tabletDevice);
 
 const password = 'kitchen-backups-password';
-const folder = mkdtempSync(join(tmpdir(), 'sabora-e2e-backups-'));
-// A file where the backups' folder should be: every backup fails.
-writeFileSync(join(folder, 'blocked'), 'not a folder');
+// Made by the worker that runs the tests (never by the run that only lists them), and removed after.
+const folder = join(tmpdir(), `sabora-e2e-backups-${process.pid}-${randomBytes(4).toString('hex')}`);
+test.beforeAll(() => {
+  mkdirSync(folder);
+  // A file where the backups' folder should be: every backup fails.
+  writeFileSync(join(folder, 'blocked'), 'not a folder');
+});
 const service = serviceForTests({ kitchenPassword: password, backupDir: join(folder, 'backups') });
 const failing = serviceForTests({ kitchenPassword: password, backupDir: join(folder, 'blocked', 'backups') });
 test.afterAll(() => rmSync(folder, { recursive: true, force: true }));
