@@ -18,6 +18,7 @@ import { dinerApi } from './diner/diner_api';
 import { healthRoutes } from './health';
 import { gateOrders } from './kitchen/availability';
 import { kitchenPlugin, type KitchenOptions, type KitchenSetup } from './kitchen/plugin';
+import { firstPasswordStillInFile } from './kitchen/password';
 import { Metrics, watchBatches, watchRequests } from './metrics';
 import { recoveryFileName } from '../contract/records';
 import { tableAddress } from './kitchen/tables';
@@ -167,12 +168,16 @@ function kitchenOptions(
   const { store, availability, orders, appDir, securePages, metrics, backups } = sabora;
   const { passwordFile } = kitchen;
   const recoveryFile = join(dataDir, recoveryFileName);
+  const firstPasswordKept = firstPasswordStillInFile(dataDir, () => store.accounts.firstOwner());
   return {
     ...kitchen,
     // The password an owner was just given on the machine is the one to name on the login page,
-    // over the first owner's.
-    passwordFile: () =>
-      existsSync(recoveryFile) ? recoveryFileName : ((typeof passwordFile === 'function' ? passwordFile() : passwordFile) ?? null),
+    // over the first owner's, and that one only while it is still the first owner's password.
+    passwordFile: async () => {
+      if (existsSync(recoveryFile)) return recoveryFileName;
+      const file = (typeof passwordFile === 'function' ? await passwordFile() : passwordFile) ?? null;
+      return file !== null && (await firstPasswordKept(file)) ? file : null;
+    },
     store: store.kitchen,
     accounts: store.accounts,
     corrections: store.corrections,

@@ -58,7 +58,7 @@ export interface KitchenAuthOptions {
   /** The wait before a wrong password is answered. */
   readonly failureDelayMs: number;
   readonly restaurantName: string;
-  readonly passwordFile?: string | null | (() => string | null);
+  readonly passwordFile?: string | null | (() => string | null | Promise<string | null>);
   /** The development server's origin, believed as the board's own; null (the service's) believes none. */
   readonly devServerOrigin: string | null;
   readonly now: () => number;
@@ -100,7 +100,7 @@ export function kitchenAuth(app: FastifyInstance, options: KitchenAuthOptions): 
   // What the login page shows before anyone has logged in: never the password, only where it is kept.
   app.get(`${apiPrefix}welcome`, { config: { kitchenPublic: true } }, async () => ({
     restaurantName: options.restaurantName,
-    passwordFile: (typeof options.passwordFile === 'function' ? options.passwordFile() : options.passwordFile) ?? null,
+    passwordFile: (typeof options.passwordFile === 'function' ? await options.passwordFile() : options.passwordFile) ?? null,
   }));
 
   app.post(`${apiPrefix}logout`, { config: { kitchenStaff: true } }, async (request, reply) => {

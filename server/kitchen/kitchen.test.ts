@@ -145,6 +145,26 @@ describe('kitchen access', () => {
     expect(defaults.json()).toEqual({ restaurantName: 'KORAVEL', passwordFile: null });
   });
 
+  it('the login page names the first password’s file only while it is still the first owner’s password', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sabora-kitchen-'));
+    dirs.push(dataDir);
+    writeFileSync(join(dataDir, 'kitchen-password.txt'), `${password}\n`, { mode: 0o600 });
+    const app = await buildApp({ dataDir, appDir: dataDir, kitchen: { password: hash, passwordFile: () => 'kitchen-password.txt' } });
+    apps.push(app);
+    const named = async () => (await app.inject({ method: 'GET', url: '/kitchen/api/welcome' })).json().passwordFile;
+    expect(await named()).toBe('kitchen-password.txt');
+    const login = await app.inject({ method: 'POST', url: '/kitchen/api/login', headers: { origin }, payload: { password } });
+    const cookie = `${sessionCookie}=${login.cookies.find((c) => c.name === sessionCookie)!.value}`;
+    const changed = await app.inject({
+      method: 'POST',
+      url: '/kitchen/api/account/password',
+      headers: { origin, cookie },
+      payload: { current: password, password: 'the-owners-own-choice' },
+    });
+    expect(changed.statusCode).toBe(204);
+    expect(await named()).toBeNull();
+  });
+
   it('the login sets a strict, HttpOnly session cookie for the kitchen paths with an expiry', async () => {
     const { app } = await setUp();
     const answer = await app.inject({ method: 'POST', url: '/kitchen/api/login', headers: { origin }, payload: { password } });

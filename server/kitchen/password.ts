@@ -79,3 +79,30 @@ export async function loadKitchenPassword(setting: string | null, dataDir: strin
   if (password === '') throw new Error(`The kitchen password file ${file} is empty: delete it to have a new one made.`);
   return { hash: await hashPassword(password), file };
 }
+
+/**
+ * Whether the first owner's password is still the one kept in the data folder's file `file`: once the
+ * owner has chosen another, the login page stops naming the file. The file's password is checked
+ * against the owner's once for each password the owner has, so the login page's requests cost nothing
+ * more. A file that cannot be read is named as it is told.
+ */
+export function firstPasswordStillInFile(
+  dataDir: string,
+  firstOwner: () => Promise<{ readonly password: PasswordHash } | undefined>,
+): (file: string) => Promise<boolean> {
+  let known: { key: Buffer; text: string; same: boolean } | null = null;
+  return async (file) => {
+    let text: string;
+    try {
+      text = (await readFile(join(dataDir, file), 'utf8')).trim();
+    } catch {
+      return true;
+    }
+    const owner = await firstOwner();
+    if (!owner) return true;
+    if (!known || !known.key.equals(owner.password.key) || known.text !== text) {
+      known = { key: owner.password.key, text, same: await verifyPassword(owner.password, text) };
+    }
+    return known.same;
+  };
+}

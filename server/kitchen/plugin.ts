@@ -50,7 +50,7 @@ export interface KitchenSetup {
    * The name of the file in the data folder that holds the generated password, while it is there;
    * null when the password was set or the file is gone.
    */
-  readonly passwordFile?: string | null | (() => string | null);
+  readonly passwordFile?: string | null | (() => string | null | Promise<string | null>);
   /** The restaurant's time zone, whose days the takings count; default the machine's. */
   readonly timeZone?: string;
   /** How often the service looks whether a new day has begun (sold-out dishes come back then). */
