@@ -110,15 +110,6 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
               {order.customerPhone}
             </Link>
           )}
-          <Link
-            href={`mailto:${order.customerEmail}`}
-            underline="hover"
-            color="text.secondary"
-            variant="body2"
-            sx={{ overflowWrap: 'anywhere' }}
-          >
-            {order.customerEmail}
-          </Link>
         </Box>
         <Box sx={{ mt: 1, display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           {order.onSite ? (

@@ -30,6 +30,7 @@ export function Ticket({ order, restaurantName }: { order: KitchenOrder; restaur
       <div style={{ fontWeight: 700, fontSize: order.tableLabel ? '18pt' : '13pt' }}>{placeHeading(order)}</div>
       <div>{order.customerName}</div>
       <div>{order.customerPhone}</div>
+      <div style={{ overflowWrap: 'anywhere' }}>{order.customerEmail}</div>
       {!order.onSite && <div style={{ overflowWrap: 'anywhere' }}>{order.deliveryAddress}</div>}
       <div style={rule} />
       {order.lines.map((line, index) => (

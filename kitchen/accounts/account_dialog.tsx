@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { onLight } from '../on_light';
 import type { AccountDialog as Shown, AccountsState } from './accounts_state';
 
 /** Renaming an account, a new password for it, removing it; or the board's own new password. */
@@ -66,7 +67,7 @@ function DialogForm({ state, dialog }: { state: AccountsState; dialog: Shown }) 
         {state.dialogError && <Alert severity="error">{state.dialogError}</Alert>}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => state._closeDialog()}>Cancel</Button>
+        <Button sx={onLight.text} onClick={() => state._closeDialog()}>Cancel</Button>
         <Button type="submit" variant="contained" color={dialog.kind === 'remove' ? 'error' : 'primary'} disabled={!ready || state.saving}>
           {dialog.kind === 'remove' ? 'Remove' : 'Save'}
         </Button>

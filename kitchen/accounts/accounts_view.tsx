@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import type { Account, Role } from '../../contract/records';
 import { ChangeList } from '../change_list';
 import { ErrorAndNotice } from '../messages';
+import { onLight } from '../on_light';
 import type { AccountsState } from './accounts_state';
 
 const roleNames: Record<Role, string> = { kitchen: 'Kitchen', owner: 'Owner' };
@@ -114,18 +115,18 @@ function AccountRow({ state, account, isMe }: { state: AccountsState; account: A
         </TextField>
       </TableCell>
       <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-        <Button size="small" onClick={() => state._open({ kind: 'rename', account })}>
+        <Button size="small" sx={onLight.text} onClick={() => state._open({ kind: 'rename', account })}>
           Rename
         </Button>
-        <Button size="small" onClick={() => state._open({ kind: 'reset', account })}>
+        <Button size="small" sx={onLight.text} onClick={() => state._open({ kind: 'reset', account })}>
           Reset password
         </Button>
         {!isMe && (
           <>
-            <Button size="small" disabled={busy} onClick={() => void state._setDisabled(account, !account.disabled)}>
+            <Button size="small" sx={onLight.text} disabled={busy} onClick={() => void state._setDisabled(account, !account.disabled)}>
               {account.disabled ? 'Enable' : 'Disable'}
             </Button>
-            <Button size="small" color="error" onClick={() => state._open({ kind: 'remove', account })}>
+            <Button size="small" sx={onLight.dangerText} onClick={() => state._open({ kind: 'remove', account })}>
               Remove
             </Button>
           </>

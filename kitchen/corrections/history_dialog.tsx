@@ -21,7 +21,12 @@ export function HistoryDialog({ state }: { state: BoardState }) {
         <>
           <DialogTitle>Order #{history.order.id}: its changes</DialogTitle>
           <DialogContent>
-            <Typography variant="body2">Placed at {clockText(history.order.placedAt)}</Typography>
+            <Typography variant="body2">
+              Placed at {clockText(history.order.placedAt)} by {history.order.customerName}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+              {history.order.customerPhone} · {history.order.customerEmail}
+            </Typography>
             {history.changes === null ? (
               <CircularProgress size={24} aria-label="Loading the changes" sx={{ mt: 2 }} />
             ) : (
