@@ -7,6 +7,7 @@ import type { ContentEncoding } from './accept_encoding';
 import { dishLimits as limits, maxDishes, maxPriceCents } from '../contract/menu_rules';
 import type { DishRecord } from './store/records';
 import type { Store } from './store/store';
+import { compareCategories } from '../contract/categories';
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -211,7 +212,8 @@ export class Menu {
    * the menu.
    */
   async reload(): Promise<void> {
-    this.dishes = await this.store.menuDishes();
+    // By category in the chips' order, and within one in the editor's: "All" then reads as the chips do.
+    this.dishes = (await this.store.menuDishes()).sort((a, b) => compareCategories(a.category, b.category));
     this.byName = new Map(this.dishes.map((dish) => [dish.name, dish]));
     const origins = [...this.answers.keys()];
     this.answers = new Map();

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { maxPictureBytes } from '../pictures';
 import type { EditorDish, MenuView } from '../../contract/menu_records';
+import { compareCategories } from '../../contract/categories';
 import { maxDishes, parsePrice } from '../../contract/menu_rules';
 import { boardsClosedAfterEach, startBoard, type TestBoard } from '../../test/support/test_board';
 import { withHooks } from '../../test/support/store_hooks';
@@ -81,7 +82,9 @@ describe('the menu editor', () => {
     const board = await setUp();
     const { dishes } = await editorMenu(board);
     const diners = await board.menu();
-    expect(dishes.map((dish) => dish.name)).toEqual(diners.map((dish) => dish.name));
+    // The editor shows its dishes under their categories in the chips' order, as the diners' menu lists them.
+    const shown = [...dishes].sort((a, b) => compareCategories(a.category, b.category));
+    expect(shown.map((dish) => dish.name)).toEqual(diners.map((dish) => dish.name));
     expect(dishes.every((dish) => dish.state === 'on')).toBe(true);
     const jollof = dishes.find((dish) => dish.name === 'Jollof Rice with Chicken')!;
     expect(jollof).toMatchObject({ priceCents: 1250, category: 'Mains' });
@@ -119,7 +122,7 @@ describe('the menu editor', () => {
     expect(added.statusCode).toBe(201);
     expect(added.json()).toMatchObject({ name: 'Okra Soup', category: 'Bowls', priceCents: 975, description: 'With fufu.', state: 'on', picture: null });
     const diners = await board.menu();
-    expect(diners.at(-1)).toMatchObject({ id: added.json().id, name: 'Okra Soup', price: 9.75, image: null });
+    expect(diners.filter((dish) => dish.category === 'Bowls').at(-1)).toMatchObject({ id: added.json().id, name: 'Okra Soup', price: 9.75, image: null });
     expect((await board.orderDishes([{ name: 'Okra Soup', price: 9.75, qty: 2 }])).statusCode).toBe(201);
   });
 
@@ -214,6 +217,19 @@ describe('the menu editor', () => {
     expect((await board.board('PATCH', `${api}/dishes/${beer.id}`, { price: '4' })).statusCode).toBe(404);
     // Its name is free again.
     expect((await board.board('POST', `${api}/dishes`, { ...soup, name: 'Ginger Beer' })).statusCode).toBe(201);
+  });
+
+  it('the diners’ menu lists the dishes by category in the chips’ order, and within one in the editor’s, each record as it was', async () => {
+    const board = await setUp();
+    const before = await board.menu();
+    const added = (await board.board('POST', `${api}/dishes`, { name: 'Jollof Rice', category: 'Mains', price: '11.00' })).json().id;
+    const menu = await board.menu();
+    const runs = menu.map((dish) => dish.category).filter((category, i, all) => category !== all[i - 1]);
+    expect(runs).toEqual(['Appetizers', 'Specials', 'Bowls', 'Drinks', 'Mains', 'Desserts']);
+    const mains = menu.filter((dish) => dish.category === 'Mains').map((dish) => dish.id);
+    expect(mains).toEqual([...before.filter((dish) => dish.category === 'Mains').map((dish) => dish.id), added]);
+    const byId = new Map(menu.map((dish) => [dish.id, JSON.stringify(dish)]));
+    expect(before.filter((dish) => byId.get(dish.id) !== JSON.stringify(dish))).toEqual([]);
   });
 
   it('moves a dish within its category, as the diners’ grid shows it', async () => {
