@@ -64,13 +64,18 @@ export function DishFormDialog({ state, form }: { state: MenuState; form: DishFo
             />
           </Box>
           <TextField
-            label="Description"
+            label="Description (diners do not see it)"
             value={draft.description}
             onChange={(event) => state._changeField('description', event.target.value)}
             multiline
             minRows={3}
             error={errors.description !== undefined}
-            helperText={errors.description ?? `${draft.description.trim().length} of ${dishLimits.description} characters`}
+            // The diner's menu shows a dish's name, category, price and picture only: a warning typed
+            // here would reach no diner, so the form says where the text goes.
+            helperText={
+              errors.description ??
+              `Kept in the menu file (Export) for staff; the diner’s menu never shows it, so put allergen warnings in the dish’s name. ${draft.description.trim().length} of ${dishLimits.description} characters`
+            }
           />
         </Box>
         {dish && <PictureControls state={state} dishId={dish.id} />}
