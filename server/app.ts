@@ -19,6 +19,7 @@ import { healthRoutes } from './health';
 import { gateOrders } from './kitchen/availability';
 import { kitchenPlugin, type KitchenOptions, type KitchenSetup } from './kitchen/plugin';
 import { firstPasswordStillInFile } from './kitchen/password';
+import { defaultRestaurantName } from './kitchen/settings';
 import { Metrics, watchBatches, watchRequests } from './metrics';
 import { recoveryFileName } from '../contract/records';
 import { tableAddress } from './kitchen/tables';
@@ -116,7 +117,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const limits = options.rateLimits ?? defaultRateLimits;
   await app.register(dinerApi, { limits, publicUrl: options.publicUrl ?? null, crossOrigin: corsOrigins.size > 0, https });
-  await app.register(pages);
+  // A restaurant of another name than the default gets it on the diner's page and installed app.
+  const named = options.kitchen?.restaurantName;
+  await app.register(pages, { restaurantName: named && named !== defaultRestaurantName ? named : null });
   if (options.kitchen) await app.register(kitchenPlugin, kitchenOptions(options.kitchen, app.sabora, options.dataDir, menuChanged, now));
   for (const plugin of options.plugins ?? []) await plugin(app);
   return app;
@@ -149,12 +152,13 @@ function createServer(options: AppOptions, connectionLimits: ConnectionLimits): 
 }
 
 /** Pages and files: the full set of security headers, with a policy that lets the app run. */
-async function pages(app: FastifyInstance): Promise<void> {
+async function pages(app: FastifyInstance, options: { readonly restaurantName: string | null }): Promise<void> {
   const { store, appDir, securePages } = app.sabora;
+  const { restaurantName } = options;
   await securePages(app);
   servePictures(app, store.menu);
-  await staticFiles(app, { appDir });
-  tableAddress(app, { tables: store.tables, appDir });
+  await staticFiles(app, { appDir, restaurantName });
+  tableAddress(app, { tables: store.tables, appDir, restaurantName });
 }
 
 /** The board's parts of the store, and the password file to name on its login page. */

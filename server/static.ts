@@ -3,10 +3,13 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { nameManifest, namePage, sendNamed } from './restaurant_page';
 
 export interface StaticOptions {
   /** The build output: app/index.html, hashed assets/ and whatever else the build writes. */
   readonly appDir: string;
+  /** The restaurant's own name (RESTAURANT_NAME), written into the page and the manifest; null for the default. */
+  readonly restaurantName?: string | null;
 }
 
 const notBuilt = { message: 'The app has not been built yet: run "npm run build", then reload this page.' };
@@ -15,7 +18,8 @@ const notBuilt = { message: 'The app has not been built yet: run "npm run build"
  * Sends one of the built pages (e.g. "app/index.html") without caching, so that a new build
  * reaches the phones on their next visit; 503 with a hint when the build is missing.
  */
-export function sendPage(reply: FastifyReply, appDir: string, page: string): FastifyReply {
+export function sendPage(reply: FastifyReply, appDir: string, page: string, restaurantName: string | null = null): FastifyReply | Promise<FastifyReply> {
+  if (restaurantName !== null) return sendNamed(reply, appDir, page, 'text/html; charset=utf-8', (text) => namePage(text, restaurantName));
   if (!existsSync(join(appDir, page))) return reply.code(503).header('Cache-Control', 'no-store').send(notBuilt);
   return reply.header('Cache-Control', 'no-cache').sendFile(page, appDir, { cacheControl: false });
 }
@@ -38,7 +42,13 @@ export async function staticFiles(app: FastifyInstance, options: StaticOptions):
       reply.header('Cache-Control', path.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
-  app.get('/', (_request, reply) => sendPage(reply, options.appDir, 'app/index.html'));
+  const name = options.restaurantName ?? null;
+  app.get('/', (_request, reply) => sendPage(reply, options.appDir, 'app/index.html', name));
+  if (name !== null) {
+    app.get('/manifest.webmanifest', (_request, reply) =>
+      sendNamed(reply, options.appDir, 'manifest.webmanifest', 'application/manifest+json', (text) => nameManifest(text, name)),
+    );
+  }
 }
 
 export interface PageSecurityOptions {

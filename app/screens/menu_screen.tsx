@@ -14,6 +14,7 @@ import { moneyText } from '../ui/money';
 import { rowsHeight, rowStart, visibleRows, type RowLayout, type RowRange } from '../ui/row_window';
 import { Screen, type ScreenContext } from '../ui/screen_state';
 import type { StartedRequest } from '../ui/started_request';
+import { restaurantName } from '../ui/restaurant_name';
 import { useScreenState } from '../ui/use_screen_state';
 import styles from './menu_screen.module.css';
 import { eagerPictures, firstRowPictures } from '../ui/picture_preload';
@@ -398,7 +399,7 @@ function MenuView({ state }: { state: _MenuScreenState }) {
 
   return (
     <div className={styles.screen}>
-      <TopBar title="KORAVEL" onBack={() => state.navigator.pop()} titleStyle={titleLook}>
+      <TopBar title={restaurantName()} onBack={() => state.navigator.pop()} titleStyle={titleLook}>
         <button
           type="button"
           className={`${controls.control} ${controls.iconButton} ${controls.edgeEnd}`}

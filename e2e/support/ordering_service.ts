@@ -22,6 +22,8 @@ export interface OrderingServiceOptions {
   readonly kitchenPassword?: string;
   /** Takes the database's backups into this folder (none on a schedule). */
   readonly backupDir?: string;
+  /** The restaurant's name (RESTAURANT_NAME); default the default one. */
+  readonly restaurantName?: string;
   /** Serves over HTTPS with this certificate (HTTP/2, and HTTP/1.1 for clients without it). */
   readonly https?: { readonly cert: Buffer; readonly key: Buffer };
 }
@@ -51,7 +53,13 @@ export async function startOrderingService(options: OrderingServiceOptions = {})
       ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
       ...(options.backupDir ? { backups: { ...defaultBackupSettings, dir: options.backupDir, hours: 0 } } : {}),
       ...(options.kitchenPassword
-        ? { kitchen: { password: await hashPassword(options.kitchenPassword), failureDelayMs: 0 } }
+        ? {
+            kitchen: {
+              password: await hashPassword(options.kitchenPassword),
+              failureDelayMs: 0,
+              ...(options.restaurantName ? { restaurantName: options.restaurantName } : {}),
+            },
+          }
         : {}),
     });
     await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,3 +1,4 @@
+import { defaultRestaurantName } from '../../contract/restaurant';
 import { isTimeZone } from '../../contract/zoned_time';
 
 /** The kitchen board's settings, read from the environment; each has a default. */
@@ -17,7 +18,7 @@ export interface KitchenSettings {
   readonly devServerOrigin: string | null;
 }
 
-export const defaultRestaurantName = 'KORAVEL';
+export { defaultRestaurantName };
 export const maxRestaurantName = 60;
 
 /** The longest password the login takes. */

@@ -20,6 +20,8 @@ export interface TableAddressOptions {
   readonly tables: TablesStore;
   /** The built pages (dist/), whose app/index.html is the app. */
   readonly appDir: string;
+  /** The restaurant's own name for the page, as the app's page at "/" has it; null for the default. */
+  readonly restaurantName?: string | null;
 }
 
 /**
@@ -32,7 +34,7 @@ export interface TableAddressOptions {
 export function tableAddress(app: FastifyInstance, options: TableAddressOptions): void {
   app.get('/table/:number', (_request, reply) => {
     reply.header('Referrer-Policy', 'same-origin');
-    return sendPage(reply, options.appDir, 'app/index.html');
+    return sendPage(reply, options.appDir, 'app/index.html', options.restaurantName ?? null);
   });
 }
 
