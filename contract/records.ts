@@ -165,6 +165,16 @@ export interface DiningTable {
   readonly label: string;
 }
 
+/**
+ * The day so far on the restaurant's clock, for the board's Today view: the orders handed over or
+ * cancelled since its midnight, and what the orders placed since then come to (open ones too,
+ * cancelled ones not), which is the day's takings as the owner's Takings view counts them.
+ */
+export interface TodayOrders {
+  readonly orders: KitchenOrder[];
+  readonly placed?: { readonly orders: number; readonly cents: number };
+}
+
 /** One recorded change of an order's stage. */
 export interface OrderChange {
   readonly at: number;

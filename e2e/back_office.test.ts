@@ -174,6 +174,6 @@ test('the Menu view, the dish form and the Takings view pass the accessibility c
   expect(await violations()).toEqual([]);
   await board.getByRole('button', { name: 'Close' }).click();
   await board.getByRole('tab', { name: 'Takings' }).click();
-  await expect(board.getByRole('group', { name: 'Orders' })).toBeVisible();
+  await expect(board.getByRole('group', { name: 'Orders placed' })).toBeVisible();
   expect(await violations()).toEqual([]);
 });

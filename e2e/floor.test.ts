@@ -147,7 +147,8 @@ test('two taps 120 ms apart move one stage; Undo takes it back; a cancelled orde
   const row = page.getByRole('row', { name: new RegExp(`#${id}`) });
   await expect(row).toContainText('Cancelled');
   await expect(row).toContainText('Diner left');
-  await expect(page.getByRole('heading', { name: /done today · \$0\.00 · 1 cancelled/ })).toBeVisible();
+  await expect(page.getByRole('heading', { name: /^Today’s takings: \$/ })).toBeVisible();
+  await expect(page.getByText(/^Handed over: 0 orders · \$0\.00 · 1 cancelled$/)).toBeVisible();
   await row.getByRole('button', { name: `Changes of order ${id}` }).click();
   const changes = page.getByRole('dialog').getByRole('listitem');
   // Each change names the account that made it: the board logged in with the password of the first owner.

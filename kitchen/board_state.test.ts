@@ -60,6 +60,23 @@ describe('BoardState', () => {
     expect(state.today?.map((o) => o.id)).toEqual([1, 9]);
   });
 
+  it('Today leads with the day’s takings as the service counts them, and follows each order while open', async () => {
+    let placed = { orders: 2, cents: 2500 };
+    const today = vi.fn(async () => ({ orders: [order(9, 'done')], placed }));
+    const { state, streams } = setUp({ today });
+    await state.start();
+    state._openTab('today');
+    await vi.waitFor(() => expect(state.todayPlaced).toEqual({ orders: 2, cents: 2500 }));
+    placed = { orders: 3, cents: 3700 };
+    streams[0].emit('order', order(3));
+    await vi.waitFor(() => expect(state.todayPlaced).toEqual({ orders: 3, cents: 3700 }));
+    state._openTab('orders');
+    const asked = today.mock.calls.length;
+    streams[0].emit('order', order(4));
+    await Promise.resolve();
+    expect(today).toHaveBeenCalledTimes(asked);
+  });
+
   it('a refused stream whose session has gone leads to the login page', async () => {
     let loggedIn = true;
     const { state, streams, timeouts } = setUp({

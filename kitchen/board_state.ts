@@ -92,6 +92,8 @@ export class BoardState extends LiveBoard {
   private _ticker: unknown = null;
   private _retry: unknown = null;
   private _nextMessage = 1;
+  private _todayLoading = false;
+  private _todayAgain = false;
 
   constructor(deps: BoardDeps) {
     super(deps);
@@ -268,13 +270,28 @@ export class BoardState extends LiveBoard {
   }
 
   private async _loadToday(): Promise<void> {
+    // One request at a time: orders arriving meanwhile ask for one more once it is back.
+    if (this._todayLoading) {
+      this._todayAgain = true;
+      return;
+    }
+    this._todayLoading = true;
     try {
-      const { orders } = await this.client.today();
+      const { orders, placed } = await this.client.today();
       if (this._disposed) return;
-      this.setState(() => (this.today = orders));
+      this.setState(() => {
+        this.today = orders;
+        this.todayPlaced = placed ?? null;
+      });
     } catch (error) {
       if (this._disposed) return;
       this.fail(error);
+    } finally {
+      this._todayLoading = false;
+      if (this._todayAgain && !this._disposed) {
+        this._todayAgain = false;
+        void this._loadToday();
+      }
     }
   }
 
@@ -291,7 +308,11 @@ export class BoardState extends LiveBoard {
         if (back) queueMicrotask(() => this._loadView(this.tab));
         else if (this.tab === 'menu' && this.menuEditor.loaded) void this.menuEditor._refresh();
       },
-      order: (order) => this._applyOrder(order, true),
+      order: (order) => {
+        this._applyOrder(order, true);
+        // The day's figures on Today follow each order placed, handed over or cancelled.
+        if (this.tab === 'today') queueMicrotask(() => void this._loadToday());
+      },
       dish: (dish) => this._applyDish(dish),
       paused: (paused) => (this.paused = paused),
       // The board offers what the account may do now.
@@ -342,6 +363,7 @@ export class BoardState extends LiveBoard {
       this.openCount = 0;
       this.dishes = [];
       this.today = null;
+      this.todayPlaced = null;
       this.ticket = null;
       this._snapshots = 0;
     });

@@ -8,6 +8,7 @@ import type {
   OrderChange,
   OrderStage,
   Stage,
+  TodayOrders,
 } from '../contract/records';
 
 /**
@@ -65,7 +66,7 @@ export const kitchenClient = {
   account: (): Promise<Account> => request('GET', '/account'),
   logout: (): Promise<void> => request('POST', '/logout', {}),
   board: (): Promise<BoardSnapshot> => request('GET', '/board'),
-  today: (): Promise<{ orders: KitchenOrder[] }> => request('GET', '/today'),
+  today: (): Promise<TodayOrders> => request('GET', '/today'),
   welcome: (): Promise<KitchenWelcome> => request('GET', '/welcome'),
   /** Moves the order to `stage` if it is still at `from`, the stage the board shows. */
   changeStage: (orderId: number, stage: Stage, from: OrderStage): Promise<KitchenOrder> =>

@@ -31,6 +31,8 @@ export abstract class LiveBoard extends ChangeNotifier implements BoardAccess {
   live = false;
   /** Orders done today, the last one done first; null until the list has been loaded. */
   today: KitchenOrder[] | null = null;
+  /** What the orders placed today come to, open ones too and cancelled ones not: the day's takings. */
+  todayPlaced: { readonly orders: number; readonly cents: number } | null = null;
   readonly pending = new Set<PendingKey>();
   /** Orders whose stage button has just been used and waits a moment. */
   readonly settling = new Set<number>();
@@ -88,7 +90,7 @@ export abstract class LiveBoard extends ChangeNotifier implements BoardAccess {
     return (order.stage === 'new' || order.stage === 'preparing') && this._waitingMs(order) > this.lateMinutes * 60_000;
   }
 
-  /** The day's takings: the orders done today; a cancelled order counts for nothing. */
+  /** What the orders handed over today came to; a cancelled order counts for nothing. */
   get todayTakingsCents(): number {
     return (this.today ?? []).reduce((sum, order) => sum + (order.stage === 'done' ? order.totalCents : 0), 0);
   }

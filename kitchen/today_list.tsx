@@ -18,6 +18,8 @@ import type { BoardState } from './board_state';
 import { centsText, clockText } from './format';
 import { placeText } from './order_card';
 
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
 /** The orders handed over or cancelled today, the latest first; each can be reopened. */
 export function TodayList({ state }: { state: BoardState }) {
   const orders = state.today;
@@ -32,8 +34,19 @@ export function TodayList({ state }: { state: BoardState }) {
   const cancelled = orders.length - done;
   return (
     <Box sx={{ p: 2, maxWidth: 1200, mx: 'auto' }}>
-      <Typography variant="h6" component="h2" sx={{ mb: 1.5 }}>
-        {done === 1 ? '1 order' : `${done} orders`} done today · {centsText(state.todayTakingsCents)}
+      {/* The day's takings first, counted as the Takings view and the day's end count them. */}
+      {state.todayPlaced && (
+        <Box role="group" aria-label="Today’s takings" sx={{ mb: 1 }}>
+          <Typography variant="h6" component="h2">
+            Today’s takings: {centsText(state.todayPlaced.cents)}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            {count(state.todayPlaced.orders, 'order', 'orders')} placed today, open ones included, cancelled ones not counted
+          </Typography>
+        </Box>
+      )}
+      <Typography variant={state.todayPlaced ? 'subtitle1' : 'h6'} component={state.todayPlaced ? 'p' : 'h2'} sx={{ mb: 1.5 }}>
+        Handed over: {count(done, 'order', 'orders')} · {centsText(state.todayTakingsCents)}
         {cancelled > 0 && ` · ${cancelled} cancelled`}
       </Typography>
       {orders.length > 0 && (

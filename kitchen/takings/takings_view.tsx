@@ -110,8 +110,16 @@ function DayFigures({ report }: { report: Takings }) {
   return (
     <>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 2 }}>
-        <Figure label="Orders" value={String(report.orders)} detail={report.cancelled > 0 ? `${count(report.cancelled, 'cancelled order', 'cancelled orders')} not counted` : undefined} />
-        <Figure label="Takings" value={centsText(report.takingsCents)} />
+        <Figure
+          label="Takings"
+          value={centsText(report.takingsCents)}
+          detail="Every order placed this day, open ones included, cancelled ones not counted"
+        />
+        <Figure
+          label="Orders placed"
+          value={String(report.orders)}
+          detail={report.cancelled > 0 ? `${count(report.cancelled, 'cancelled order', 'cancelled orders')} not counted` : 'Cancelled orders not counted'}
+        />
         <Figure label="On site" value={centsText(report.onSite.cents)} detail={count(report.onSite.orders, 'order', 'orders')} />
         <Figure label="Delivery" value={centsText(report.delivery.cents)} detail={count(report.delivery.orders, 'order', 'orders')} />
       </Box>

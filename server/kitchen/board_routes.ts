@@ -6,13 +6,18 @@ import { authorOf } from './accounts_access';
 import { BoardStream } from './board_stream';
 import type { MenuEditorOptions } from './menu';
 import { boardOrderLimit, type BoardSnapshot } from '../../contract/records';
-import type { CorrectionsStore, KitchenStore } from '../store/store';
+import type { CorrectionsStore, KitchenStore, TakingsStore } from '../store/store';
+import { addDays, dayOf, dayStart } from '../../contract/zoned_time';
 
 export interface BoardRoutesOptions {
   readonly stream: BoardStream;
   readonly snapshot: () => Promise<BoardSnapshot>;
   readonly availability: Availability;
   readonly corrections: CorrectionsStore;
+  /** The day's takings, for Today's lead figure. */
+  readonly takings?: Pick<TakingsStore, 'totals'>;
+  /** The restaurant's time zone, whose midnight starts Today. */
+  readonly timeZone: string;
   /** Where a dish sold out or back is written to the record of changes. */
   readonly dishes?: MenuEditorOptions['dishes'];
   /** The built pages (dist/): the board is kitchen/index.html in it. */
@@ -66,10 +71,17 @@ export async function boardRoutes(app: FastifyInstance, options: BoardRoutesOpti
 
   app.get(`${api}/board`, staff, async () => snapshot());
 
+  // The day on the restaurant's clock, as the takings count it: the orders handed over or cancelled
+  // since its midnight, and what the day's orders come to (open ones too, cancelled ones not).
   app.get(`${api}/today`, staff, async () => {
-    const midnight = new Date(now());
-    midnight.setHours(0, 0, 0, 0);
-    return { orders: await options.corrections.doneOrCancelledSince(midnight.getTime()) };
+    const { timeZone } = options;
+    const day = dayOf(now(), timeZone);
+    const since = dayStart(day, timeZone);
+    const [orders, placed] = await Promise.all([
+      options.corrections.doneOrCancelledSince(since),
+      options.takings?.totals(since, dayStart(addDays(day, 1), timeZone)),
+    ]);
+    return { orders, ...(placed ? { placed: { orders: placed.orders, cents: placed.cents } } : {}) };
   });
 
   app.get(`${api}/events`, staff, async (request, reply) => {

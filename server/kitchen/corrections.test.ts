@@ -143,3 +143,25 @@ describe('the duplicate mark', () => {
     expect((await board.placed()).duplicateOf).toBeNull();
   });
 });
+
+describe('Today', () => {
+  const hour = 60 * minute;
+
+  it('is the day on the restaurant’s clock, and leads with what the day’s orders come to, open ones too, cancelled ones not', async () => {
+    // UTC+14: the service's clock starts at 12:00 UTC on 1 June, two in the morning of 2 June there.
+    board = await startBoard({ timeZone: 'Pacific/Kiritimati', sessionHours: 48 });
+    board.advance(17 * hour);
+    const evening = (await board.placed({ customer_phone: '555 0100' })).id;
+    await walk(evening, 'preparing', 'ready', 'done');
+    // Half past midnight of 3 June there; still 2 June by the machine's UTC clock.
+    board.advance(5.5 * hour);
+    const done = (await board.placed({ customer_phone: '555 0101' })).id;
+    await walk(done, 'preparing', 'ready', 'done');
+    const open = await board.placed({ customer_phone: '555 0102' });
+    const cancelled = (await board.placed({ customer_phone: '555 0103' })).id;
+    expect((await board.kitchen('POST', `/kitchen/api/orders/${cancelled}/cancel`, { reason: 'Diner left', from: 'new' })).statusCode).toBe(200);
+    const answer = (await board.kitchen('GET', '/kitchen/api/today')).json<{ orders: KitchenOrder[]; placed: object }>();
+    expect(answer.orders.map((o) => o.id)).toEqual([cancelled, done]);
+    expect(answer.placed).toEqual({ orders: 2, cents: 2 * open.totalCents });
+  });
+});

@@ -131,7 +131,18 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   });
 
   const { corrections, appDir, securePages, menuEditor } = options;
-  await app.register(boardRoutes, { stream, snapshot, availability, corrections, dishes: menuEditor?.dishes, appDir, securePages, now });
+  await app.register(boardRoutes, {
+    stream,
+    snapshot,
+    availability,
+    corrections,
+    takings: options.takings,
+    timeZone,
+    dishes: menuEditor?.dishes,
+    appDir,
+    securePages,
+    now,
+  });
   correctionRoutes(app, { store, corrections, stream, now });
   tableRoutes(app, options.tables);
   accountRoutes(app, { accounts, stream, loginGate, now, failureDelayMs });
