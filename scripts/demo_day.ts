@@ -73,7 +73,7 @@ export async function fillDemoDay(store: Store, options: DemoOptions): Promise<D
   const random = sequence(7);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 
-  if ((await store.tables.tables()).length === 0) await store.tables.setTables(tableCount, tableNames);
+  if ((await store.tables.tables()).length === 0) await store.tables.setTables(tableCount, tableNames, null);
   const tables = await store.tables.tables();
 
   let placed = 0;

@@ -144,7 +144,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
     now,
   });
   correctionRoutes(app, { store, corrections, stream, now });
-  tableRoutes(app, options.tables);
+  tableRoutes(app, { tables: options.tables, orders: store, stream, now });
   accountRoutes(app, { accounts, stream, loginGate, now, failureDelayMs });
   sessionRoutes(app, { accounts, stream, now });
   if (options.takings) await app.register(takingsRoutes, { takings: options.takings, timeZone, now });

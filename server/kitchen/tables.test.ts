@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startBoard, type TestBoard } from '../../test/support/test_board';
+import { boardOrigin, startBoard, type TestBoard } from '../../test/support/test_board';
 
 let board: TestBoard;
 afterEach(async () => {
@@ -18,9 +18,31 @@ describe('the tables', () => {
       { number: 2, name: 'Terrace 2', label: 'Terrace 2' },
       { number: 3, name: null, label: 'Table 3' },
     ]);
-    await board.kitchen('POST', '/kitchen/api/tables', { count: 2, names: { '2': 'Terrace 2' } });
+    await board.kitchen('POST', '/kitchen/api/tables', { count: 2, names: { '2': 'Terrace 2' }, confirmRemoval: true });
     const listed = await board.kitchen('GET', '/kitchen/api/tables');
     expect(listed.json().tables.map((t: { label: string }) => t.label)).toEqual(['Table 1', 'Terrace 2']);
+  });
+
+  it('a lower count is refused until confirmed, naming the tables that go; each change is recorded with its author', async () => {
+    board = await startBoard();
+    await board.kitchen('POST', '/kitchen/api/tables', { count: 8, names: { '8': 'Terrace 8' } });
+    const asked = await board.kitchen('POST', '/kitchen/api/tables', { count: 5 });
+    expect(asked.statusCode).toBe(409);
+    expect(asked.json().message).toBe(
+      'Saving removes Table 6, Table 7 and Terrace 8. Their cards still open the menu, and an order from one is marked removed. Confirm to remove them.',
+    );
+    expect(asked.json().removing.map((t: { number: number }) => t.number)).toEqual([6, 7, 8]);
+    expect((await board.kitchen('GET', '/kitchen/api/tables')).json().tables).toHaveLength(8);
+    const saved = await board.kitchen('POST', '/kitchen/api/tables', { count: 5, names: { '2': 'Window' }, confirmRemoval: true });
+    expect(saved.json().tables).toHaveLength(5);
+    await board.kitchen('POST', '/kitchen/api/tables', { count: 5, names: { '2': 'Window' } });
+    await board.kitchen('POST', '/kitchen/api/tables', { count: 5 });
+    const record = await board.app.sabora.store.audit.page(null, 10);
+    expect(record.map((row) => [row.kind, row.author, row.what])).toEqual([
+      [3, 'Owner', 'Tables: 0 → 8; Table 8 named Terrace 8'],
+      [3, 'Owner', 'Tables: 8 → 5; removed Table 6, Table 7 and Terrace 8; Table 2 named Window'],
+      [3, 'Owner', 'Window is Table 2 again'],
+    ]);
   });
 
   it.each([
@@ -83,14 +105,63 @@ describe('the table address', () => {
     expect(await board.placed({}, headers)).toMatchObject({ tableNumber: null, tableLabel: null });
   });
 
-  it('a table the restaurant has since removed is ignored, and a delivery order keeps no table', async () => {
+  it('an order from a removed table’s card is flagged so, with the name it had; a delivery order keeps no table', async () => {
     board = await startBoard();
-    await board.kitchen('POST', '/kitchen/api/tables', { count: 2 });
+    await board.kitchen('POST', '/kitchen/api/tables', { count: 2, names: { '2': 'Terrace 2' } });
     const delivery = await board.placed({ on_site: false, delivery_address: '1 Harbour Road' }, { referer: 'http://localhost/table/2' });
     expect(delivery).toMatchObject({ onSite: false, tableNumber: null });
-    await board.kitchen('POST', '/kitchen/api/tables', { count: 1 });
+    const before = await board.placed({ customer_phone: '555 0101' }, { referer: 'http://localhost/table/2' });
+    await board.kitchen('POST', '/kitchen/api/tables', { count: 1, confirmRemoval: true });
     expect(await board.placed({ customer_phone: '555 0102' }, { referer: 'http://localhost/table/2' })).toMatchObject({
-      tableNumber: null,
+      tableNumber: 2,
+      tableLabel: 'Terrace 2 (removed)',
     });
+    // A past order keeps the name its table had.
+    expect(await board.app.sabora.store.kitchen.findOrder(before.id)).toMatchObject({ tableLabel: 'Terrace 2' });
+  });
+});
+
+describe('an order’s table, set from the board', () => {
+  it('an on-site order without a table is given one, by any account, recorded with its author', async () => {
+    board = await startBoard();
+    await board.kitchen('POST', '/kitchen/api/tables', { count: 4, names: { '3': 'Terrace 3' } });
+    await board.board('POST', '/kitchen/api/accounts', { name: 'Ama', role: 'kitchen', password: 'ama-long-password' });
+    const login = await board.app.inject({
+      method: 'POST',
+      url: '/kitchen/api/login',
+      headers: { origin: boardOrigin },
+      payload: { name: 'Ama', password: 'ama-long-password' },
+    });
+    const ama = `sabora_kitchen=${login.cookies.find((c) => c.name === 'sabora_kitchen')!.value}`;
+    const order = await board.placed();
+    expect(order).toMatchObject({ onSite: true, tableNumber: null });
+    const given = await board.app.inject({
+      method: 'POST',
+      url: `/kitchen/api/orders/${order.id}/table`,
+      headers: { cookie: ama, origin: boardOrigin },
+      payload: { table: 3 },
+    });
+    expect(given.statusCode).toBe(200);
+    expect(given.json()).toMatchObject({ id: order.id, tableNumber: 3, tableLabel: 'Terrace 3', revision: order.revision + 1 });
+    expect((await board.kitchen('POST', `/kitchen/api/orders/${order.id}/table`, { table: 1 })).json()).toMatchObject({ tableLabel: 'Table 1' });
+    const record = (await board.app.sabora.store.audit.page(null, 10)).filter((row) => row.order_id === order.id);
+    expect(record.map((row) => [row.author, row.what])).toEqual([
+      ['Ama', `Order ${order.id}: given Terrace 3`],
+      ['Owner', `Order ${order.id}: table Terrace 3 → Table 1`],
+    ]);
+  });
+
+  it.each([
+    ['a delivery order', { on_site: false, delivery_address: '1 Harbour Road' }, 2, 409, /is a delivery: it has no table/],
+    ['a removed table', {}, 3, 422, /^There is no table 3: the tables are 1 to 2\.$/],
+    ['a table the restaurant never had', {}, 40, 422, /^There is no table 40/],
+  ])('refuses %s, and changes nothing', async (_name, changes, table, status, message) => {
+    board = await startBoard();
+    await board.kitchen('POST', '/kitchen/api/tables', { count: 3 });
+    await board.kitchen('POST', '/kitchen/api/tables', { count: 2, confirmRemoval: true });
+    const order = await board.placed(changes);
+    const answer = await board.kitchen('POST', `/kitchen/api/orders/${order.id}/table`, { table });
+    expect([answer.statusCode, answer.json().message]).toEqual([status, expect.stringMatching(message)]);
+    expect(await board.app.sabora.store.kitchen.findOrder(order.id)).toEqual(order);
   });
 });

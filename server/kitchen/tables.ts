@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DiningTable } from '../../contract/records';
 import { sendPage } from '../static';
+import { authorOf } from './accounts_access';
+import type { BoardStream } from './board_stream';
 
 /** What the tables need of the database: the one store interface's tables part. */
-import type { TablesStore } from '../store/store';
+import type { KitchenStore, TablesStore } from '../store/store';
 
 export type { TablesStore };
 
@@ -55,17 +58,65 @@ export async function tableOfRequest(request: FastifyRequest, tables: TablesStor
   }
   const match = tablePathPattern.exec(from.pathname);
   const table = match ? await tables.table(Number(match[1])) : undefined;
-  return table ? { number: table.number, label: table.label } : null;
+  if (!table) return null;
+  // A removed table's card may still be on a table: the order says so, for staff to give it its table.
+  return { number: table.number, label: table.removed ? removedLabel(table.label) : table.label };
 }
 
-/** The kitchen's routes for the tables: the list, and setting their count and names. */
-export function tableRoutes(app: FastifyInstance, tables: TablesStore): void {
+/** How an order from a removed table's card shows that table: "Table 5 (removed)". */
+export function removedLabel(label: string): string {
+  return `${label} (removed)`;
+}
+
+/** "Table 6", "Table 6 and Table 7", "Table 6, Table 7 and Terrace 8". */
+function listText(labels: readonly string[]): string {
+  return labels.length <= 1 ? (labels[0] ?? '') : `${labels.slice(0, -1).join(', ')} and ${labels.at(-1)}`;
+}
+
+/** What a save changes of the tables, in a few words for the record of changes; null when nothing. */
+export function tablesChange(before: readonly DiningTable[], count: number, names: ReadonlyMap<number, string>): string | null {
+  const parts: string[] = [];
+  if (count !== before.length) parts.push(`Tables: ${before.length} → ${count}`);
+  const going = before.filter((table) => table.number > count);
+  if (going.length > 0) parts.push(`removed ${listText(going.map((table) => table.label))}`);
+  for (const table of before) {
+    if (table.number > count) continue;
+    const name = names.get(table.number) ?? null;
+    if (name === table.name) continue;
+    parts.push(name === null ? `${table.label} is Table ${table.number} again` : `${table.label} named ${name}`);
+  }
+  for (let number = before.length + 1; number <= count; number++) {
+    const name = names.get(number);
+    if (name !== undefined) parts.push(`Table ${number} named ${name}`);
+  }
+  return parts.length === 0 ? null : parts.join('; ');
+}
+
+export interface TableRoutesOptions {
+  readonly tables: TablesStore;
+  readonly orders: Pick<KitchenStore, 'findOrder'>;
+  readonly stream: Pick<BoardStream, 'send'>;
+  readonly now: () => number;
+}
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+/**
+ * The kitchen's routes for the tables: the list for every account; setting their count and names for
+ * owners, each change recorded, a lower count only once the owner has confirmed the tables that go; and
+ * giving an on-site order its table, for every account, recorded with its author.
+ */
+export function tableRoutes(app: FastifyInstance, options: TableRoutesOptions): void {
+  const { tables, orders, stream, now } = options;
   app.get('/kitchen/api/tables', { config: { kitchenStaff: true } }, async () => ({ tables: await tables.tables() }));
 
-  app.post<{ Body: { count: number; names?: Record<string, string> } }>(
+  app.post<{ Body: { count: number; names?: Record<string, string>; confirmRemoval?: boolean } }>(
     '/kitchen/api/tables',
     {
-      config: { kitchenStaff: true },
       schema: {
         body: {
           type: 'object',
@@ -78,17 +129,64 @@ export function tableRoutes(app: FastifyInstance, tables: TablesStore): void {
               propertyNames: { pattern: '^[1-9][0-9]{0,2}$' },
               additionalProperties: { type: 'string', maxLength: maxTableName },
             },
+            confirmRemoval: { type: 'boolean' },
           },
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      const { count } = request.body;
       const names = new Map<number, string>();
       for (const [number, name] of Object.entries(request.body.names ?? {})) {
         const trimmed = name.trim();
         if (trimmed !== '') names.set(Number(number), trimmed);
       }
-      return { tables: await tables.setTables(request.body.count, names) };
+      const before = await tables.tables();
+      const going = before.filter((table) => table.number > count);
+      if (going.length > 0 && request.body.confirmRemoval !== true) {
+        return reply.code(409).send({
+          message: `Saving removes ${listText(going.map((table) => table.label))}. Their cards still open the menu, and an order from one is marked removed. Confirm to remove ${going.length === 1 ? 'it' : 'them'}.`,
+          removing: going,
+        });
+      }
+      const what = tablesChange(before, count, names);
+      const note = what === null ? null : { at: now(), author: authorOf(request), what };
+      return { tables: await tables.setTables(count, names, note) };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { table: number } }>(
+    '/kitchen/api/orders/:id/table',
+    {
+      config: { kitchenStaff: true },
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['table'],
+          additionalProperties: false,
+          properties: { table: { type: 'integer', minimum: 1, maximum: maxTables } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const order = await orders.findOrder(id);
+      if (!order) return reply.code(404).send({ message: `There is no order ${id}` });
+      if (!order.onSite) return reply.code(409).send({ message: `Order ${id} is a delivery: it has no table.`, order });
+      const table = await tables.table(request.body.table);
+      if (!table || table.removed) {
+        const count = (await tables.tables()).length;
+        return reply.code(422).send({
+          message: count === 0 ? 'The restaurant has no tables yet.' : `There is no table ${request.body.table}: the tables are 1 to ${count}.`,
+        });
+      }
+      const what = order.tableLabel ? `Order ${id}: table ${order.tableLabel} → ${table.label}` : `Order ${id}: given ${table.label}`;
+      const given = await tables.setOrderTable(id, table, { at: now(), author: authorOf(request), orderId: id, what });
+      const changed = await orders.findOrder(id);
+      if (!given || !changed) return reply.code(404).send({ message: `There is no order ${id}` });
+      stream.send('order', changed);
+      return changed;
     },
   );
 }

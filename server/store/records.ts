@@ -1,5 +1,5 @@
 import type { DishState } from '../../contract/menu_rules';
-import type { Account } from '../../contract/records';
+import type { Account, DiningTable } from '../../contract/records';
 
 // The records the store takes and gives back; money in integer cents, times in milliseconds since the epoch.
 
@@ -152,11 +152,27 @@ export interface ExportLine {
   readonly unitPriceCents: number;
 }
 
-/** One recorded change: an order's (`order_id`, stages, reason), the menu's or an account's (`what`). */
+/** One of the restaurant's tables as the store keeps it: a removed one keeps its number and name. */
+export interface StoredTable extends DiningTable {
+  /** Gone from the restaurant's tables; its printed card may still be on a table. */
+  readonly removed: boolean;
+}
+
+/** A change to the tables (an order's table among them), as the record of changes keeps it. */
+export interface TableNote {
+  readonly at: number;
+  /** The name of the account that made it. */
+  readonly author: string;
+  /** The order whose table was set, for that change. */
+  readonly orderId?: number | null;
+  readonly what: string;
+}
+
+/** One recorded change: an order's (`order_id`, stages, reason), the menu's, an account's or the tables' (`what`). */
 export interface AuditRow {
   readonly at: number;
-  /** 0 for an order's change, 1 for the menu's, 2 for an account's: with `seq`, the row's place among those at one time. */
-  readonly kind: 0 | 1 | 2;
+  /** 0 for an order's change, 1 for the menu's, 2 for an account's, 3 for the tables': with `seq`, the row's place among those at one time. */
+  readonly kind: 0 | 1 | 2 | 3;
   readonly seq: number;
   readonly author: string | null;
   readonly order_id: number | null;

@@ -209,12 +209,12 @@ describe.each(testEngines())('the store on $name', (engine) => {
     const { store, place } = await open();
     await store.kitchen.setOrdersPaused(true);
     await store.kitchen.setSoldOut(2, true);
-    expect(await store.tables.setTables(3, new Map([[2, 'Window']]))).toEqual([
+    expect(await store.tables.setTables(3, new Map([[2, 'Window']]), null)).toEqual([
       { number: 1, name: null, label: 'Table 1' },
       { number: 2, name: 'Window', label: 'Window' },
       { number: 3, name: null, label: 'Table 3' },
     ]);
-    expect(await store.tables.setTables(1, new Map())).toHaveLength(1);
+    expect(await store.tables.setTables(1, new Map(), null)).toHaveLength(1);
     const added = await store.menu.addDish({ name: 'Tea', category: 'Drinks', priceCents: 200, description: null, image: 'a.webp' }, 'hidden');
     expect(added).toBe(3);
     await store.menu.putPicture('a.webp', { card: Buffer.from('card'), thumb: Buffer.from('thumb') }, at);
@@ -240,6 +240,35 @@ describe.each(testEngines())('the store on $name', (engine) => {
     expect(await again.menu.recentChanges(5)).toEqual([{ id: 1, at, by: 'Owner', what: 'Added Tea' }]);
     expect(await again.menu.everFilled()).toBe(true);
     expect(await again.menu.countDishes()).toBe(2);
+  });
+
+  it.skipIf(engine.missing)('a removed table keeps its name; an order is given a table; each change is in the record', async () => {
+    const { store } = await open();
+    const note = (what: string, offset: number, orderId: number | null = null) => ({ at: at + offset, author: 'Mia', orderId, what });
+    await store.tables.setTables(3, new Map([[3, 'Terrace 3']]), note('Tables: 0 → 3', 1));
+    await store.tables.setTables(2, new Map(), note('Tables: 3 → 2; removed Terrace 3', 2));
+    expect(await store.tables.tables()).toHaveLength(2);
+    expect(await store.tables.table(3)).toEqual({ number: 3, name: 'Terrace 3', label: 'Terrace 3', removed: true });
+    expect(await store.tables.table(2)).toEqual({ number: 2, name: null, label: 'Table 2', removed: false });
+    // Counted up again, a table is back under the name it is given now.
+    await store.tables.setTables(3, new Map(), null);
+    expect(await store.tables.table(3)).toEqual({ number: 3, name: null, label: 'Table 3', removed: false });
+
+    const onSite = await store.write((batch) => batch.insertOrder(newOrder()));
+    const delivery = await store.write((batch) => batch.insertOrder(newOrder({ onSite: false, deliveryAddress: '1 Road' })));
+    const table = { number: 2, name: null, label: 'Table 2' };
+    expect(await store.tables.setOrderTable(onSite, table, note('Order given Table 2', 3, onSite))).toBe(true);
+    expect(await store.tables.setOrderTable(delivery, table, note('not written', 4, delivery))).toBe(false);
+    expect(await store.tables.setOrderTable(9999, table, note('not written', 5, 9999))).toBe(false);
+    expect(await store.kitchen.findOrder(onSite)).toMatchObject({ tableNumber: 2, tableLabel: 'Table 2', revision: 1 });
+    expect(await store.kitchen.findOrder(delivery)).toMatchObject({ tableNumber: null, revision: 0 });
+
+    const record = await store.audit.page(null, 10);
+    expect(record.map((row) => [row.at, row.kind, row.author, row.order_id, row.what])).toEqual([
+      [at + 1, 3, 'Mia', null, 'Tables: 0 → 3'],
+      [at + 2, 3, 'Mia', null, 'Tables: 3 → 2; removed Terrace 3'],
+      [at + 3, 3, 'Mia', onSite, 'Order given Table 2'],
+    ]);
   });
 
   it.skipIf(engine.missing)('adds up the takings and pages the export', async () => {

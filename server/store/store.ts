@@ -21,6 +21,8 @@ import type {
   RecentOrder,
   SpanTotals,
   StoredAccount,
+  StoredTable,
+  TableNote,
 } from './records';
 
 // What the service needs of its database, whichever engine holds it: SQLite in one file (the default)
@@ -71,10 +73,17 @@ export interface KitchenStore {
 
 /** The restaurant's tables, numbered from 1. */
 export interface TablesStore {
+  /** The restaurant's tables, removed ones left out. */
   tables(): Promise<DiningTable[]>;
-  table(number: number): Promise<DiningTable | undefined>;
-  /** Makes the restaurant's tables 1 to `count`, named as given; gives them all. */
-  setTables(count: number, names: ReadonlyMap<number, string>): Promise<DiningTable[]>;
+  /** The table of this number, a removed one too. */
+  table(number: number): Promise<StoredTable | undefined>;
+  /**
+   * Makes the restaurant's tables 1 to `count`, named as given; the tables above it are marked removed
+   * and keep their names. The note, when given, is recorded in the same transaction. Gives them all.
+   */
+  setTables(count: number, names: ReadonlyMap<number, string>, note: TableNote | null): Promise<DiningTable[]>;
+  /** Gives an on-site order a table and its label, and records it; false when there is no such on-site order. */
+  setOrderTable(orderId: number, table: DiningTable, note: TableNote): Promise<boolean>;
 }
 
 /** Stage changes either way, cancellations and their record. */

@@ -20,6 +20,9 @@ export class PostgresAudit implements AuditStore {
        UNION ALL
        SELECT at, 2 AS kind, id AS seq, author, NULL, NULL, NULL, NULL, NULL, what
          FROM account_changes WHERE (at, 2, id) > ($1, $2, $3)
+       UNION ALL
+       SELECT at, 3 AS kind, id AS seq, author, order_id, NULL, NULL, NULL, NULL, what
+         FROM table_changes WHERE (at, 3, id) > ($1, $2, $3)
        ORDER BY at, kind, seq
        LIMIT $4`,
       [from.at, from.kind, from.seq, limit],

@@ -2,9 +2,8 @@ import type Database from 'better-sqlite3';
 import type { AuditPlace, AuditRow } from '../records';
 
 // The record of changes staff made, read for the owner's export: every stage change and cancellation
-// of an order, every change to the menu and every change to an account made on the service's
-// machine, oldest first. The record is only ever added to: the
-// schema refuses to change or delete a line of it.
+// of an order, every change to the menu, to an account and to the tables, oldest first. The record is
+// only ever added to: the schema refuses to change or delete a line of it.
 
 export class AuditQueries {
   private readonly pageStatement: Database.Statement;
@@ -20,6 +19,9 @@ export class AuditQueries {
       UNION ALL
       SELECT at, 2 AS kind, id AS seq, author, NULL, NULL, NULL, NULL, NULL, what
         FROM account_changes WHERE (at, 2, id) > (@at, @kind, @seq)
+      UNION ALL
+      SELECT at, 3 AS kind, id AS seq, author, order_id, NULL, NULL, NULL, NULL, what
+        FROM table_changes WHERE (at, 3, id) > (@at, @kind, @seq)
       ORDER BY at, kind, seq
       LIMIT @limit`);
   }

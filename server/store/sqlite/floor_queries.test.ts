@@ -125,15 +125,16 @@ describe('CorrectionsQueries', () => {
 });
 
 describe('TablesQueries', () => {
-  it('sets the count and names: tables above the count go, the rest keep their numbers', () => {
+  it('sets the count and names: tables above the count are removed, the rest keep their numbers', () => {
     const { tables } = open();
-    expect(tables.setTables(3, new Map([[2, 'Terrace 2']]))).toEqual([
+    expect(tables.setTables(3, new Map([[2, 'Terrace 2']]), null)).toEqual([
       { number: 1, name: null, label: 'Table 1' },
       { number: 2, name: 'Terrace 2', label: 'Terrace 2' },
       { number: 3, name: null, label: 'Table 3' },
     ]);
-    expect(tables.setTables(2, new Map()).map((t) => t.label)).toEqual(['Table 1', 'Table 2']);
-    expect(tables.table(3)).toBeUndefined();
-    expect(tables.table(1)).toEqual({ number: 1, name: null, label: 'Table 1' });
+    expect(tables.setTables(2, new Map(), null).map((t) => t.label)).toEqual(['Table 1', 'Table 2']);
+    expect(tables.table(3)).toEqual({ number: 3, name: null, label: 'Table 3', removed: true });
+    expect(tables.table(4)).toBeUndefined();
+    expect(tables.table(1)).toEqual({ number: 1, name: null, label: 'Table 1', removed: false });
   });
 });

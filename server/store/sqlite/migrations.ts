@@ -203,4 +203,22 @@ export const migrations: readonly string[] = [
   CREATE INDEX orders_done_by_stage_time ON orders (stage, done_at) WHERE stage = 'done';
   CREATE INDEX orders_cancelled_by_stage_time ON orders (stage, cancelled_at) WHERE stage = 'cancelled';
   `,
+  // A table taken off the restaurant's count is marked removed and keeps its name, for the orders
+  // from its card still on a table. Each change to the tables, and each table staff give an order,
+  // is recorded, as the rest of the record is: only ever added to, read by time for the export.
+  `
+  ALTER TABLE dining_tables ADD COLUMN removed INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE table_changes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    author TEXT NOT NULL,
+    order_id INTEGER,
+    what TEXT NOT NULL
+  );
+  CREATE TRIGGER table_changes_kept_on_update BEFORE UPDATE ON table_changes
+    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
+  CREATE TRIGGER table_changes_kept_on_delete BEFORE DELETE ON table_changes
+    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
+  CREATE INDEX table_changes_by_time ON table_changes (at);
+  `,
 ];

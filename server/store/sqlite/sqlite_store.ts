@@ -72,7 +72,7 @@ export class SqliteStore implements Store, StoreHooks {
       'kitchenDishes', 'setSoldOut', 'ordersPaused', 'setOrdersPaused', 'openOrders', 'countOpenOrders',
       'doneOrdersSince', 'findOrder', 'changeStage',
     ]);
-    this.tables = settled(file.tables, ['tables', 'table', 'setTables']);
+    this.tables = settled(file.tables, ['tables', 'table', 'setTables', 'setOrderTable']);
     this.corrections = settled(file.corrections, [
       'cancelledFrom', 'moveStage', 'cancel', 'changes', 'doneOrCancelledSince', 'recentOrders',
     ]);

@@ -1,12 +1,15 @@
 import type Database from 'better-sqlite3';
 import type { DiningTable } from '../../../contract/records';
+import type { StoredTable, TableNote } from '../records';
 import { tableLabel } from '../rows';
 
-// The restaurant's tables: numbered from 1 up to their count, each with an optional name.
+// The restaurant's tables: numbered from 1 up to their count, each with an optional name. A table above
+// the count is kept, marked removed, with its name; each change is recorded with its author.
 
 interface TableRow {
   number: number;
   name: string | null;
+  removed?: number;
 }
 
 function toTable(row: TableRow): DiningTable {
@@ -19,12 +22,16 @@ export class TablesQueries {
   constructor(private readonly db: Database.Database) {
     const sql = (text: string) => db.prepare(text);
     this.q = {
-      all: sql('SELECT number, name FROM dining_tables ORDER BY number'),
-      one: sql('SELECT number, name FROM dining_tables WHERE number = ?'),
-      dropFrom: sql('DELETE FROM dining_tables WHERE number > ?'),
+      all: sql('SELECT number, name FROM dining_tables WHERE removed = 0 ORDER BY number'),
+      one: sql('SELECT number, name, removed FROM dining_tables WHERE number = ?'),
+      removeFrom: sql('UPDATE dining_tables SET removed = 1 WHERE number > ? AND removed = 0'),
       put: sql(`
-        INSERT INTO dining_tables (number, name) VALUES (?, ?)
-        ON CONFLICT (number) DO UPDATE SET name = excluded.name`),
+        INSERT INTO dining_tables (number, name, removed) VALUES (?, ?, 0)
+        ON CONFLICT (number) DO UPDATE SET name = excluded.name, removed = 0`),
+      note: sql('INSERT INTO table_changes (at, author, order_id, what) VALUES (?, ?, ?, ?)'),
+      orderTable: sql(`
+        UPDATE orders SET table_number = ?, table_label = ?, revision = revision + 1
+        WHERE id = ? AND on_site = 1`),
     };
   }
 
@@ -32,17 +39,30 @@ export class TablesQueries {
     return (this.q.all.all() as TableRow[]).map(toTable);
   }
 
-  table(number: number): DiningTable | undefined {
+  table(number: number): StoredTable | undefined {
     const row = this.q.one.get(number) as TableRow | undefined;
-    return row && toTable(row);
+    return row && { ...toTable(row), removed: row.removed === 1 };
   }
 
   /** Makes the restaurant's tables 1 to `count`, named as given (a table without a name is "Table N"). */
-  setTables(count: number, names: ReadonlyMap<number, string>): DiningTable[] {
+  setTables(count: number, names: ReadonlyMap<number, string>, note: TableNote | null): DiningTable[] {
     this.db.transaction(() => {
-      this.q.dropFrom.run(count);
+      this.q.removeFrom.run(count);
       for (let number = 1; number <= count; number++) this.q.put.run(number, names.get(number) ?? null);
+      if (note) this.writeNote(note);
     })();
     return this.tables();
+  }
+
+  setOrderTable(orderId: number, table: DiningTable, note: TableNote): boolean {
+    return this.db.transaction(() => {
+      if (this.q.orderTable.run(table.number, table.label, orderId).changes === 0) return false;
+      this.writeNote(note);
+      return true;
+    })();
+  }
+
+  private writeNote(note: TableNote): void {
+    this.q.note.run(note.at, note.author, note.orderId ?? null, note.what);
   }
 }
