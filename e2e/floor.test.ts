@@ -101,7 +101,8 @@ test('a table card’s address opened on a phone: the on-site order shows its ta
   await page.getByRole('tab', { name: /^Orders/ }).click();
   const order = page.getByRole('article').filter({ hasText: 'Efua Sarpong' });
   await expect(order.getByText('Table 2', { exact: true })).toBeVisible();
-  await expect(order.getByText('efua@example.gh')).toBeVisible();
+  // The cook's card leaves the e-mail out; the ticket has it.
+  await expect(order.getByText('efua@example.gh')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('board.png') });
 
   await order.getByRole('button', { name: /^Print ticket/ }).click();
@@ -109,6 +110,7 @@ test('a table card’s address opened on a phone: the on-site order shows its ta
   const ticket = page.getByRole('document', { name: /^Ticket for order/ });
   await expect(ticket).toContainText('TABLE 2');
   await expect(ticket).toContainText('KORAVEL');
+  await expect(ticket).toContainText('efua@example.gh');
   await page.screenshot({ path: testInfo.outputPath('ticket.png') });
   await page.emulateMedia({ media: 'screen' });
 });

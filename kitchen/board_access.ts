@@ -16,6 +16,8 @@ export interface BoardAccess {
   setState(change: () => void): void;
   /** The open orders on the board. */
   readonly orders: readonly KitchenOrder[];
+  /** Whether a change of this kind is under way (an order's, `order:12`). */
+  isPending(key: `order:${number}`): boolean;
   /** Whether the board has been thrown away (after every await). */
   readonly disposed: boolean;
   /**

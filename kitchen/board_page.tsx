@@ -30,6 +30,7 @@ import { OrderCard } from './order_card';
 import { MessageBar } from './messages';
 import { Printout } from './printout';
 import { TablesView } from './tables/tables_view';
+import { OrderTableDialog } from './tables/order_table_dialog';
 import { TodayList } from './today_list';
 
 const onNavy = 'rgba(255, 255, 255, 0.85)';
@@ -162,6 +163,7 @@ export function BoardPage({ state }: { state: BoardState }) {
       <CancelDialog state={state} />
       <AccountDialog state={state.accounts} />
       <HistoryDialog state={state} />
+      <OrderTableDialog state={state} />
       <Printout state={state} />
     </Box>
   );

@@ -16,6 +16,7 @@ import { MenuState } from './menu/menu_state';
 import { takingsClient, type TakingsClient } from './takings/takings_client';
 import { TakingsState } from './takings/takings_state';
 import { TablesState } from './tables/tables_state';
+import { OrderTableState } from './tables/order_table_state';
 
 export type { Timers } from './board_access';
 export type { PendingKey } from './live_board';
@@ -85,6 +86,8 @@ export class BoardState extends LiveBoard {
   readonly backups: BackupsState;
   readonly corrections: CorrectionsState;
   readonly tables: TablesState;
+  /** The dialog that gives an on-site order its table. */
+  readonly orderTable: OrderTableState;
 
   private readonly _chime: Chime;
   private readonly _storage: BoardDeps['storage'];
@@ -112,6 +115,7 @@ export class BoardState extends LiveBoard {
     this.backups = new BackupsState({ client: deps.backupsClient ?? backupsClient, onSessionLost: () => this._showLogin() });
     this.corrections = new CorrectionsState(this);
     this.tables = new TablesState(this);
+    this.orderTable = new OrderTableState(this);
   }
 
   /** Whether the board offers the owner's views. */

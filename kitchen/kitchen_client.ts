@@ -75,8 +75,11 @@ export const kitchenClient = {
     request('POST', `/orders/${orderId}/cancel`, { reason, from }),
   changes: (orderId: number): Promise<{ changes: OrderChange[] }> => request('GET', `/orders/${orderId}/changes`),
   tables: (): Promise<{ tables: DiningTable[] }> => request('GET', '/tables'),
-  setTables: (count: number, names: Record<string, string>): Promise<{ tables: DiningTable[] }> =>
-    request('POST', '/tables', { count, names }),
+  /** Sets the tables; a lower count is taken only with `confirmRemoval` (the owner saw the tables that go). */
+  setTables: (count: number, names: Record<string, string>, confirmRemoval = false): Promise<{ tables: DiningTable[] }> =>
+    request('POST', '/tables', confirmRemoval ? { count, names, confirmRemoval } : { count, names }),
+  /** Gives an on-site order one of the restaurant's tables. */
+  setOrderTable: (orderId: number, table: number): Promise<KitchenOrder> => request('POST', `/orders/${orderId}/table`, { table }),
   setSoldOut: (dishId: number, soldOut: boolean): Promise<KitchenDish> =>
     request('POST', `/dishes/${dishId}/sold-out`, { soldOut }),
   setPaused: (paused: boolean): Promise<{ paused: boolean }> => request('POST', '/pause', { paused }),

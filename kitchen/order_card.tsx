@@ -22,6 +22,7 @@ import { scheme } from '../app/ui/colors';
 import { previousStage, type KitchenOrder, type OrderStage, type Stage } from '../contract/records';
 import type { BoardState } from './board_state';
 import { advanceLabels, centsText, clockText, dialAddress, stageLabels } from './format';
+import { onLight } from './on_light';
 
 export const stageColors: Record<OrderStage, string> = {
   new: colors.amber,
@@ -32,16 +33,27 @@ export const stageColors: Record<OrderStage, string> = {
 };
 
 // The button wears the colour of the stage it leads to; Done hands the order over.
+// Navy on amber, as the duplicate mark: an order that needs staff's eye.
+const warningChip = { bgcolor: colors.amber, color: colors.navy, fontWeight: 700, '& .MuiChip-icon': { color: colors.navy } } as const;
+
 const actionColors: Record<Exclude<Stage, 'done'>, { background: string; text: string }> = {
   new: { background: colors.bannerBlue, text: '#fff' },
   preparing: { background: colors.green, text: colors.navy },
   ready: { background: colors.navy, text: '#fff' },
 };
 
+/** What an on-site order shows without a table: said plainly, so that staff give it one. */
+export const noTableText = 'On site — no table';
+
 /** Where the order goes: its table, on site without one, or the delivery address. */
 export function placeText(order: KitchenOrder): string {
   if (!order.onSite) return `Delivery: ${order.deliveryAddress}`;
-  return order.tableLabel ?? 'On site';
+  return order.tableLabel ?? noTableText;
+}
+
+/** An on-site order staff should give a table: it came without one, or from a removed table's card. */
+export function needsTable(order: KitchenOrder): boolean {
+  return order.onSite && (order.tableLabel === null || order.tableLabel.endsWith(' (removed)'));
 }
 
 /** One open order on the board, with the tap that moves it on and the ways to take a change back. */
@@ -113,11 +125,29 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
         </Box>
         <Box sx={{ mt: 1, display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           {order.onSite ? (
-            order.tableLabel ? (
-              <Chip icon={<TableRestaurant />} label={order.tableLabel} sx={{ fontWeight: 700, fontSize: '1rem' }} />
-            ) : (
-              <Chip size="small" icon={<Restaurant />} label="On site" variant="outlined" />
-            )
+            <>
+              {order.tableLabel ? (
+                <Chip
+                  icon={<TableRestaurant />}
+                  label={order.tableLabel}
+                  sx={needsTable(order) ? { ...warningChip, fontSize: '1rem' } : { fontWeight: 700, fontSize: '1rem' }}
+                />
+              ) : (
+                <Chip icon={<Restaurant />} label={noTableText} sx={warningChip} />
+              )}
+              {needsTable(order) && (
+                <Button
+                  size="small"
+                  variant="outlined"
+                  disabled={busy}
+                  onClick={() => void state.orderTable._open(order)}
+                  aria-label={`Set the table of order ${order.id}`}
+                  sx={{ ...onLight.outlined, flexShrink: 0 }}
+                >
+                  Set table
+                </Button>
+              )}
+            </>
           ) : (
             <>
               <Chip size="small" icon={<DeliveryDining />} label="Delivery" variant="outlined" sx={{ flexShrink: 0 }} />
@@ -208,6 +238,16 @@ function MoreActions({ state, order, disabled }: { state: BoardState; order: Kit
             }}
           >
             Back to {stageLabels[back]}
+          </MenuItem>
+        )}
+        {order.onSite && (
+          <MenuItem
+            onClick={() => {
+              close();
+              void state.orderTable._open(order);
+            }}
+          >
+            {order.tableLabel ? 'Change table…' : 'Set table…'}
           </MenuItem>
         )}
         <MenuItem

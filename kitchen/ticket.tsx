@@ -7,7 +7,7 @@ const row = { display: 'flex', justifyContent: 'space-between', gap: '2mm' } as 
 /** Where the order goes, in capitals for the pass: its table, on site, or delivery. */
 function placeHeading(order: KitchenOrder): string {
   if (!order.onSite) return 'DELIVERY';
-  return order.tableLabel ? order.tableLabel.toUpperCase() : 'ON SITE';
+  return order.tableLabel ? order.tableLabel.toUpperCase() : 'ON SITE — NO TABLE';
 }
 
 /** The receipt-paper ticket of one order, for an 80 mm roll. */

@@ -46,8 +46,23 @@ describe('TablesState', () => {
     tables._setCount('2');
     expect(tables.numbers).toEqual([1, 2]);
     await tables._save();
-    expect(setTables).toHaveBeenCalledWith(2, { 1: 'Window' });
-    expect(tables.saving).toBe(false);
+    expect(setTables).not.toHaveBeenCalled();
+    expect(tables.removing).toEqual([table(3)]);
+    await tables._confirmRemoval();
+    expect(setTables).toHaveBeenCalledWith(2, { 1: 'Window' }, true);
+    expect([tables.saving, tables.removing]).toEqual([false, null]);
+  });
+
+  it('a lower count asks first, naming the tables that go; kept, nothing is sent and what was typed stays', async () => {
+    const { tables, setTables } = await openTables([table(1), table(2, 'Terrace 2'), table(3)]);
+    tables._setCount('1');
+    await tables._save();
+    expect(tables.removing?.map((t) => t.label)).toEqual(['Terrace 2', 'Table 3']);
+    tables._keepTables();
+    expect([tables.removing, tables.countText]).toEqual([null, '1']);
+    tables._setCount('4');
+    await tables._save();
+    expect(setTables).toHaveBeenCalledWith(4, { 2: 'Terrace 2' }, false);
   });
 
   it('a refused save keeps what was typed and tells why', async () => {

@@ -17,6 +17,8 @@ export class TablesState {
   names: Record<number, string> = {};
   loading = false;
   saving = false;
+  /** The saved tables a lower count removes, while the owner is asked to confirm; null otherwise. */
+  removing: DiningTable[] | null = null;
 
   constructor(private readonly board: BoardAccess) {}
 
@@ -69,17 +71,29 @@ export class TablesState {
     this.board.setState(() => (this.names = { ...this.names, [number]: text.slice(0, maxTableName) }));
   }
 
-  async _save(): Promise<void> {
+  /**
+   * Saves what is typed. A lower count first asks: the view names the tables that go, and
+   * `_confirmRemoval` saves.
+   */
+  async _save(confirmed = false): Promise<void> {
     const count = this.count;
     if (count === null || this.saving) return;
+    const going = (this.tables ?? []).filter((table) => table.number > count);
+    if (going.length > 0 && !confirmed) {
+      this.board.setState(() => (this.removing = going));
+      return;
+    }
     const names: Record<string, string> = {};
     for (let number = 1; number <= count; number++) {
       const name = (this.names[number] ?? '').trim();
       if (name !== '') names[number] = name;
     }
-    this.board.setState(() => (this.saving = true));
+    this.board.setState(() => {
+      this.saving = true;
+      this.removing = null;
+    });
     try {
-      const { tables } = await this.board.client.setTables(count, names);
+      const { tables } = await this.board.client.setTables(count, names, going.length > 0);
       if (this.board.disposed) return;
       this.board.setState(() => {
         this.saving = false;
@@ -90,6 +104,15 @@ export class TablesState {
       this.board.setState(() => (this.saving = false));
       this.board.fail(error);
     }
+  }
+
+  async _confirmRemoval(): Promise<void> {
+    await this._save(true);
+  }
+
+  /** The owner keeps the tables: nothing is saved, and what was typed stays. */
+  _keepTables(): void {
+    this.board.setState(() => (this.removing = null));
   }
 
   private _takeSaved(tables: DiningTable[], keepTyped = false): void {
