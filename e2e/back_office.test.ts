@@ -157,6 +157,13 @@ test('the takings of today show an order as it is placed, and the orders downloa
   const [header, ...rows] = csv.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
   expect(header).toBe('Order,Time,Type,Table,Name,Phone,E-mail,Delivery address,Stage,Dish,Quantity,Unit price,Line total');
   expect(rows.at(-1)).toMatch(/^\d+,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,Delivery,,"Cole, Ada","'\+1 555 0199",ada@example.com,12 Harbour Road,new,Ginger Beer,3,3.00,9.00$/);
+
+  const spreadsheet = board.waitForEvent('download');
+  await board.getByRole('link', { name: 'Download spreadsheet' }).click();
+  const file = await spreadsheet;
+  expect(file.suggestedFilename()).toMatch(/^orders-\d{4}-\d\d-\d\d-to-\d{4}-\d\d-\d\d\.xlsx$/);
+  // A spreadsheet file is a zip archive.
+  expect((await readFile(await file.path())).subarray(0, 2).toString('latin1')).toBe('PK');
 });
 
 test('the Menu view, the dish form and the Takings view pass the accessibility check (WCAG 2.1 A and AA)', async ({ browser }) => {

@@ -8,6 +8,9 @@ export const takingsClient = {
   /** The address of the CSV of the orders placed from `from` to `to`, both days included. */
   exportAddress: (from: string, to: string): string =>
     `${api}/takings/export?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`,
+  /** The same orders as a spreadsheet file (XLSX), each cell typed. */
+  spreadsheetAddress: (from: string, to: string): string =>
+    `${api}/takings/export.xlsx?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`,
 };
 
 /** The address of the CSV of every change staff made, oldest first (the owner's). */

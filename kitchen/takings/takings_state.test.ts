@@ -14,6 +14,7 @@ function setUp(answer: (day?: string) => Promise<Takings> = async (day) => takin
   const client: TakingsClient = {
     takings: vi.fn(answer),
     exportAddress: (from, to) => `/kitchen/api/takings/export?from=${from}&to=${to}`,
+    spreadsheetAddress: (from, to) => `/kitchen/api/takings/export.xlsx?from=${from}&to=${to}`,
   };
   return { state: new TakingsState({ client, onSessionLost }), client, onSessionLost };
 }
@@ -25,6 +26,7 @@ describe('TakingsState', () => {
     expect(client.takings).toHaveBeenCalledWith(undefined);
     expect([state.day, state.today, state.exportFrom, state.exportTo]).toEqual(['2026-12-20', '2026-12-20', '2026-12-01', '2026-12-20']);
     expect(state.exportAddress).toBe('/kitchen/api/takings/export?from=2026-12-01&to=2026-12-20');
+    expect(state.spreadsheetAddress).toBe('/kitchen/api/takings/export.xlsx?from=2026-12-01&to=2026-12-20');
   });
 
   it('steps a day back over a month’s end, and shows only the day asked for last', async () => {
@@ -53,6 +55,7 @@ describe('TakingsState', () => {
     state._setExportRange(from, to);
     expect(state.exportError).toBe(error);
     expect(state.exportAddress === null).toBe(error !== null);
+    expect(state.spreadsheetAddress === null).toBe(error !== null);
   });
 
   it('a lost session leads to the login; another failure is shown', async () => {

@@ -32,6 +32,10 @@ export class TakingsState extends LoadedState<TakingsClient> {
     return this.exportError === null ? this._client.exportAddress(this.exportFrom, this.exportTo) : null;
   }
 
+  get spreadsheetAddress(): string | null {
+    return this.exportError === null ? this._client.spreadsheetAddress(this.exportFrom, this.exportTo) : null;
+  }
+
   /** Loads the day (today when none is given, or the day shown). */
   async _load(day: string | null = this.day): Promise<void> {
     const asked = ++this._asked;

@@ -193,6 +193,7 @@ function HourChart({ perHour }: { perHour: readonly number[] }) {
 
 function ExportPanel({ state }: { state: TakingsState }) {
   const address = state.exportAddress;
+  const spreadsheet = state.spreadsheetAddress;
   return (
     <Paper component="section" aria-label="Export orders" variant="outlined" sx={{ borderRadius: '16px', p: 2, display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
       <Box sx={{ flex: 1, minWidth: 240 }}>
@@ -200,7 +201,8 @@ function ExportPanel({ state }: { state: TakingsState }) {
           Export orders
         </Typography>
         <Typography variant="body2" color="text.secondary">
-          A spreadsheet (CSV) with one row per dish of each order, cancelled orders marked.
+          One row per dish of each order, cancelled orders marked: as a spreadsheet file (XLSX, with amounts as numbers
+          and times as times), or as CSV.
         </Typography>
       </Box>
       <TextField
@@ -221,12 +223,21 @@ function ExportPanel({ state }: { state: TakingsState }) {
         helperText={state.exportFrom !== '' && state.exportTo !== '' ? state.exportError ?? ' ' : ' '}
         slotProps={{ inputLabel: { shrink: true } }}
       />
-      {address === null ? (
+      {spreadsheet === null ? (
         <Button variant="contained" startIcon={<FileDownload />} disabled>
+          Download spreadsheet
+        </Button>
+      ) : (
+        <Button variant="contained" startIcon={<FileDownload />} href={spreadsheet} download>
+          Download spreadsheet
+        </Button>
+      )}
+      {address === null ? (
+        <Button variant="outlined" startIcon={<FileDownload />} disabled>
           Download CSV
         </Button>
       ) : (
-        <Button variant="contained" startIcon={<FileDownload />} href={address} download>
+        <Button variant="outlined" startIcon={<FileDownload />} href={address} download sx={onLight.outlined}>
           Download CSV
         </Button>
       )}

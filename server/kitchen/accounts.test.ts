@@ -83,6 +83,7 @@ const access: Record<string, 'public' | 'kitchen' | 'owner'> = {
   'POST /kitchen/api/menu/import': 'owner',
   'GET /kitchen/api/takings': 'owner',
   'GET /kitchen/api/takings/export': 'owner',
+  'GET /kitchen/api/takings/export.xlsx': 'owner',
   'GET /kitchen/api/audit/export': 'owner',
   'GET /kitchen/api/sessions': 'owner',
   'DELETE /kitchen/api/sessions/:id': 'owner',

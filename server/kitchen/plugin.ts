@@ -26,6 +26,7 @@ import { backupRoutes } from './backups';
 import type { Backups } from '../backups';
 import { tableRoutes, type TablesStore } from './tables';
 import { takingsRoutes } from './takings';
+import { takingsXlsxRoutes } from './takings_xlsx';
 
 export { deviceCookie, sessionCookie } from './auth';
 
@@ -147,7 +148,10 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   tableRoutes(app, { tables: options.tables, orders: store, stream, now });
   accountRoutes(app, { accounts, stream, loginGate, now, failureDelayMs });
   sessionRoutes(app, { accounts, stream, now });
-  if (options.takings) await app.register(takingsRoutes, { takings: options.takings, timeZone, now });
+  if (options.takings) {
+    await app.register(takingsRoutes, { takings: options.takings, timeZone, now });
+    await app.register(takingsXlsxRoutes, { takings: options.takings, timeZone, now });
+  }
   if (options.audit) await app.register(auditRoutes, { audit: options.audit, timeZone, now });
   await app.register(backupRoutes, { backups: options.backups ?? null });
   if (menuEditor) {
