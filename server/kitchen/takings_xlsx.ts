@@ -14,7 +14,7 @@ import { exportColumns, maxExportDays, type TakingsOptions } from './takings';
  * The most order lines one file takes. A spreadsheet file is built whole before it is sent (the CSV is
  * streamed page by page), so a range of more lines is refused, naming the CSV.
  */
-export const maxXlsxLines = 100_000;
+export const maxXlsxLines = 25_000;
 const pageLines = 2000;
 
 const timeFormat = 'yyyy-mm-dd hh:mm:ss';
