@@ -48,7 +48,9 @@ test('markup in a diner’s name, phone, e-mail and address shows as text on the
   });
 
   const card = page.getByRole('article', { name: `Order ${id}` });
-  for (const text of Object.values(diner)) await expect(card.getByText(text, { exact: true })).toBeVisible();
+  // The card carries all but the e-mail, which the ticket has.
+  const { customer_email: email, ...onCard } = diner;
+  for (const text of Object.values(onCard)) await expect(card.getByText(text, { exact: true })).toBeVisible();
   await expect(card.getByRole('link', { name: diner.customer_phone })).toHaveAttribute('href', 'tel:+15550199');
   await expectNothingRan(page, dialogs);
 
@@ -62,6 +64,7 @@ test('markup in a diner’s name, phone, e-mail and address shows as text on the
   const ticket = page.getByRole('document', { name: `Ticket for order ${id}` });
   await expect(ticket).toContainText(diner.customer_name);
   await expect(ticket).toContainText(diner.delivery_address);
+  await expect(ticket).toContainText(email);
   await expectNothingRan(page, dialogs);
   await page.emulateMedia({ media: 'screen' });
 
