@@ -69,4 +69,27 @@ describe('the service as npm runs it', () => {
     expect(errors).toContain(`${planted} can be written by other users (mode 666)`);
     expect(errors).toContain(`chmod 600 ${planted}`);
   });
+
+  const dishes = (count: number) => Array.from({ length: count }, (_, i) => ({ id: i + 1, name: `Dish ${i + 1}`, category: 'Mains', price: 9.5 }));
+  it.each([
+    ['one dish more than the menu takes', dishes(1001), 'holds 1001 dishes; the menu takes at most 1000.'],
+    ['five times the dishes the menu takes', dishes(5000), 'holds 5000 dishes; the menu takes at most 1000.'],
+    ['a dish without a name', [{ id: 1, name: '', category: 'Mains', price: 9.5 }], 'has a bad dish 1: "name" must be a non-empty text.'],
+  ])('stops with status 1 and says why on a menu file with %s', { timeout: 30_000 }, async (_case, menu, problem) => {
+    const dir = mkdtempSync(join(tmpdir(), 'sabora-main-'));
+    dirs.push(dir);
+    const menuFile = join(dir, 'menu.json');
+    writeFileSync(menuFile, JSON.stringify(menu));
+    const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'data'), MENU_FILE: menuFile, KITCHEN_PASSWORD: 'kitchen-test-password' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    service.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const stop = setTimeout(() => service.kill('SIGKILL'), 20_000);
+    const status = await new Promise<number | null>((done) => service.once('exit', done));
+    clearTimeout(stop);
+    expect(errors).toContain(`The menu file ${menuFile} ${problem}`);
+    expect(status).toBe(1);
+  });
 });
