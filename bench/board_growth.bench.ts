@@ -3,13 +3,10 @@
 // taking turns request by request in the same run; the board's snapshot with tens of thousands of open
 // orders; and durable orders per second on both databases, the load from a second process. Requests go
 // over real HTTP on 127.0.0.1. BOARD_PAST_ORDERS changes the million, BENCH_SECONDS each orders run.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { hashPassword } from '../server/kitchen/password';
@@ -18,6 +15,7 @@ import { boardOrderLimit, type BoardSnapshot } from '../contract/records';
 import type { DishRecord, NewOrder } from '../server/store/records';
 import { goodOrder } from '../test/support/test_app';
 import { addPastOrders } from '../test/support/past_orders';
+import { measure } from './load';
 import { grantPasses } from './passes';
 import type { BenchAbout } from './about';
 
@@ -264,37 +262,26 @@ async function compare(boards: readonly [Board, Board], routes: readonly Route[]
   }
 }
 
-const loadFlag = '--orders-load';
-
-/** The load side, in a second process: 50 connections posting the order for `orderSeconds`. */
-async function generateLoad(url: string, body: string): Promise<void> {
-  const result = await autocannon({
-    url,
-    connections: 50,
-    duration: orderSeconds,
-    requests: [{ method: 'POST', body, headers: { 'content-type': 'application/json' } }],
-  });
-  process.stdout.write(JSON.stringify({ perSecond: result.requests.average, non2xx: result.non2xx, errors: result.errors }));
-}
-
-/** Durable orders per second on the board's service, the load coming from a second process. */
+/**
+ * Durable orders per second on the board's service, from 50 connections in a second process. The load
+ * asks for no more orders than it has passes (twice what a run of 25,000 orders a second would use),
+ * counts only the 201s, and fails on any other answer.
+ */
 async function ordersPerSecond(board: Board): Promise<number> {
   const { store, availability } = board.app.sabora;
   await availability.setPaused(false);
   // Each order uses up one pass; the passes are granted as a solved challenge would grant them.
-  await grantPasses(store, orderSeconds * 10_000);
+  const passes = orderSeconds * 50_000;
+  await grantPasses(store, passes);
   const body = JSON.stringify(goodOrder({ customer_name: 'Bench Diner', customer_email: 'bench@example.com' }));
-  const output = await new Promise<string>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), loadFlag, `${board.url}/api/orders`, body], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (status) => (status === 0 ? resolve(text) : reject(new Error(`the load process ended with ${status}`))));
+  const figures = await measure({
+    origin: board.url,
+    requests: [{ method: 'POST', path: '/api/orders', body }],
+    connections: 50,
+    seconds: orderSeconds,
+    statuses: [201],
+    maxRequests: passes,
   });
-  const figures = JSON.parse(output) as { perSecond: number; non2xx: number; errors: number };
-  if (figures.non2xx || figures.errors) throw new Error(`${figures.non2xx} orders were refused, ${figures.errors} failed`);
   return figures.perSecond;
 }
 
@@ -346,13 +333,6 @@ export async function run(): Promise<void> {
   } finally {
     for (const board of boards) await close(board);
   }
-}
-
-if (process.argv[2] === loadFlag) {
-  generateLoad(process.argv[3], process.argv[4]).catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
 }
 
 /** What `npm run bench -- --list` says of this benchmark. */

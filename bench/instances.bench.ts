@@ -51,8 +51,12 @@ async function stop(instance: Instance): Promise<void> {
   await exited;
 }
 
-/** The same load on each instance at once, the connections split between them; the figures added up. */
-async function loadAll(instances: readonly Instance[], requests: LoadRequest[], acceptEncoding?: string): Promise<Figures> {
+/**
+ * The same load on each instance at once, the connections split between them; the figures added up.
+ * Orders share the passes left out between the instances, so that none runs out.
+ */
+async function loadAll(instances: readonly Instance[], requests: LoadRequest[], acceptEncoding?: string, passes?: number): Promise<Figures> {
+  const placing = requests.includes(orderRequest);
   const each = await Promise.all(
     instances.map((instance) =>
       measure({
@@ -61,7 +65,9 @@ async function loadAll(instances: readonly Instance[], requests: LoadRequest[], 
         connections: Math.round(connections / instances.length),
         seconds,
         acceptEncoding,
-        collectIds: requests.includes(orderRequest),
+        collectIds: placing,
+        statuses: [placing ? 201 : 200],
+        ...(passes !== undefined ? { maxRequests: Math.floor(passes / instances.length) } : {}),
       }),
     ),
   );
@@ -83,6 +89,8 @@ interface Setup {
   readonly instances: Instance[];
   granted: number;
   readonly answered: number[];
+  /** The most orders a second a figure has counted here. */
+  lastRate: number;
 }
 
 async function grantPasses(setup: Setup, count: number): Promise<void> {
@@ -98,8 +106,13 @@ async function grantPasses(setup: Setup, count: number): Promise<void> {
 }
 
 async function orders(setup: Setup, instances = setup.instances): Promise<Figures> {
-  await grantPasses(setup, seconds * 12_000);
-  const figures = await loadAll(instances, [orderRequest]);
+  // Twice the passes the last figure used a second (25,000 a second at first): the load asks for no
+  // more orders than there are passes, so none is refused for want of one; should it use them all,
+  // it stops early and the figure is over the time it ran.
+  const passes = Math.round(seconds * Math.max(25_000, 2 * setup.lastRate));
+  await grantPasses(setup, passes);
+  const figures = await loadAll(instances, [orderRequest], undefined, passes);
+  setup.lastRate = Math.max(setup.lastRate, figures.perSecond);
   setup.answered.push(...figures.ids);
   return figures;
 }
@@ -130,6 +143,7 @@ export async function run(): Promise<void> {
       store: SqliteStore.open(join(sqliteDir, 'sabora.db')),
       granted: 0,
       answered: [],
+      lastRate: 0,
     };
     setups.push(sqlite);
     let postgres: Setup | null = null;
@@ -137,7 +151,7 @@ export async function run(): Promise<void> {
       const url = await freshDatabase(cluster.url);
       const first = await startInstance({ DATABASE_URL: url, DATA_DIR: dir() });
       const second = await startInstance({ DATABASE_URL: url, DATA_DIR: dir() });
-      postgres = { name: 'PostgreSQL', instances: [first, second], store: await PostgresStore.open(url), granted: 0, answered: [] };
+      postgres = { name: 'PostgreSQL', instances: [first, second], store: await PostgresStore.open(url), granted: 0, answered: [], lastRate: 0 };
       setups.push(postgres);
     } else {
       console.log('PostgreSQL figures left out: no PostgreSQL on this machine (apt-get install postgresql).');
@@ -158,12 +172,11 @@ export async function run(): Promise<void> {
     const rate = (row: string) => median(rows[row].map((figures) => figures.perSecond));
     const p99 = (row: string) => median(rows[row].map((figures) => figures.p99));
     const ratio = (row: string, base: string) => median(rows[row].map((figures, i) => figures.perSecond / rows[base][i].perSecond));
-    const refused = (row: string) => rows[row].reduce((sum, figures) => sum + figures.non2xx + figures.errors, 0);
-    console.log(`Durable orders per second (${connections} connections, every order answered 201 checked in the database):`);
-    console.log(`  SQLite, one instance:        ${format(rate('sqlite'))}/s, p99 ${p99('sqlite')} ms, ${refused('sqlite')} not 201`);
+    console.log(`Durable orders per second (${connections} connections; only 201s count, any other answer fails the run; every order answered 201 checked in the database):`);
+    console.log(`  SQLite, one instance:        ${format(rate('sqlite'))}/s, p99 ${p99('sqlite')} ms`);
     if (postgres) {
-      console.log(`  PostgreSQL, one instance:    ${format(rate('pgOne'))}/s, p99 ${p99('pgOne')} ms, ${ratio('pgOne', 'sqlite').toFixed(2)} × SQLite, ${refused('pgOne')} not 201`);
-      console.log(`  PostgreSQL, two instances:   ${format(rate('pgTwo'))}/s, p99 ${p99('pgTwo')} ms, ${ratio('pgTwo', 'pgOne').toFixed(2)} × one instance, ${refused('pgTwo')} not 201`);
+      console.log(`  PostgreSQL, one instance:    ${format(rate('pgOne'))}/s, p99 ${p99('pgOne')} ms, ${ratio('pgOne', 'sqlite').toFixed(2)} × SQLite`);
+      console.log(`  PostgreSQL, two instances:   ${format(rate('pgTwo'))}/s, p99 ${p99('pgTwo')} ms, ${ratio('pgTwo', 'pgOne').toFixed(2)} × one instance`);
       console.log("The menu's requests per second (a browser's Accept-Encoding), on PostgreSQL:");
       console.log(`  one instance:                ${format(rate('menuOne'))}/s, p99 ${p99('menuOne')} ms`);
       console.log(`  two instances:               ${format(rate('menuTwo'))}/s, p99 ${p99('menuTwo')} ms, ${ratio('menuTwo', 'menuOne').toFixed(2)} × one instance`);

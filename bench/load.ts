@@ -25,9 +25,20 @@ export interface Load {
   readonly acceptEncoding?: string;
   /** Collects the ids of the orders answered 201. */
   readonly collectIds?: boolean;
+  /**
+   * The statuses the load counts ([200] unless given); any other answer, or a request that failed,
+   * fails the load rather than count.
+   */
+  readonly statuses?: readonly number[];
+  /**
+   * At most this many requests in all: a load that uses up one captcha pass a request is given as
+   * many as it was granted, so that it never runs out and is refused.
+   */
+  readonly maxRequests?: number;
 }
 
 export interface Figures {
+  /** Answers of the expected status per second, over the time the load ran. */
   readonly perSecond: number;
   readonly p99: number;
   readonly total: number;
@@ -42,10 +53,12 @@ const loadFlag = '--load';
 
 async function generateLoad(load: Load): Promise<void> {
   const ids: number[] = [];
+  const started = performance.now();
   const result = await autocannon({
     url: load.origin,
     connections: load.connections,
     duration: load.seconds,
+    ...(load.maxRequests !== undefined ? { maxOverallRequests: load.maxRequests } : {}),
     requests: load.requests.map((request) => ({
       method: request.method,
       path: request.path,
@@ -63,8 +76,23 @@ async function generateLoad(load: Load): Promise<void> {
         : {}),
     })),
   });
+  const elapsedSeconds = (performance.now() - started) / 1000;
+  const statuses = (load.statuses ?? [200]).map(String);
+  const counts = (result.statusCodeStats ?? {}) as Record<string, { count?: number } | undefined>;
+  let counted = 0;
+  const others: string[] = [];
+  for (const [code, stats] of Object.entries(counts)) {
+    const count = stats?.count ?? 0;
+    if (statuses.includes(code)) counted += count;
+    else if (count > 0) others.push(`${count} answered ${code}`);
+  }
+  const failed = result.errors + result.timeouts;
+  if (others.length > 0 || failed > 0 || counted === 0) {
+    const paths = [...new Set(load.requests.map((request) => `${request.method} ${request.path}`))].join(', ');
+    throw new Error(`${paths}: ${[...others, `${failed} failed`].join(', ')} beside ${counted} answered ${statuses.join(' or ')}: such a load counts only those`);
+  }
   const figures: Figures = {
-    perSecond: result.requests.average,
+    perSecond: counted / elapsedSeconds,
     p99: result.latency.p99,
     total: result.requests.total,
     non2xx: result.non2xx,
@@ -80,13 +108,15 @@ export function measure(load: Load): Promise<Figures> {
   const self = fileURLToPath(import.meta.url);
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', self, loadFlag, JSON.stringify(load)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
+    let failure = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (failure += chunk.toString()));
     child.on('error', reject);
     child.on('exit', (status) => {
-      if (status !== 0) reject(new Error(`the load process ended with ${status}`));
+      if (status !== 0) reject(new Error(failure.trim() || `the load process ended with ${status}`));
       else resolve(JSON.parse(output) as Figures);
     });
   });
@@ -94,7 +124,7 @@ export function measure(load: Load): Promise<Figures> {
 
 if (process.argv[2] === loadFlag) {
   generateLoad(JSON.parse(process.argv[3]) as Load).catch((error: unknown) => {
-    console.error(error);
+    console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });
 }

@@ -98,6 +98,8 @@ export async function run(): Promise<void> {
       seconds,
       acceptEncoding,
       collectIds: requests.includes(orderRequest),
+      // Orders count only as 201s, and ask for no more than the passes left.
+      ...(requests.includes(orderRequest) ? { statuses: [201], maxRequests: granted - answered.length } : {}),
     });
     const single = async (origin: string, requests: LoadRequest[], acceptEncoding: string | undefined): Promise<Figures> => {
       if (requests.includes(orderRequest)) await grantPasses();

@@ -24,6 +24,8 @@ const afterSeconds = 30;
 // Long enough for whatever the service lets go when idle to have gone.
 const settleSeconds = 15;
 const serveFlag = '--serve';
+// One pass per order, more than the load uses: the captcha pictures keep it well under 4,000 orders a second.
+const passes = loadSeconds * 4000;
 
 const order = JSON.stringify(goodOrder({ customer_name: 'Bench Diner', customer_email: 'bench@example.com' }));
 const requests: LoadRequest[] = [
@@ -43,7 +45,7 @@ async function serve(): Promise<void> {
   });
   // One pass per order, as a solved challenge grants it: more than the load can use.
   const { store } = service.sabora;
-  await grantPasses(store, loadSeconds * 4000);
+  await grantPasses(store, passes);
   await service.listen({ port: 0, host: '127.0.0.1' });
   process.stdout.write(`${JSON.stringify({ origin: `http://127.0.0.1:${(service.server.address() as AddressInfo).port}` })}\n`);
   process.stdin.resume();
@@ -110,7 +112,8 @@ async function measureMemory(acceptEncoding: string | undefined): Promise<Memory
     const idle = residentMb(pid);
     let peak = idle;
     const sampling = setInterval(() => (peak = Math.max(peak, residentMb(pid))), 200);
-    const figures = await measure({ origin, requests, connections, seconds: loadSeconds, acceptEncoding }).finally(() =>
+    // One request in three is an order, and each uses up a pass: no more are asked for than were granted.
+    const figures = await measure({ origin, requests, connections, seconds: loadSeconds, acceptEncoding, statuses: [200, 201], maxRequests: 3 * passes }).finally(() =>
       clearInterval(sampling),
     );
     peak = Math.max(peak, residentMb(pid));
