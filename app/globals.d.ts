@@ -4,7 +4,8 @@ declare const __SERVICE_BASE_URL__: string;
 interface Window {
   /**
    * Left by the page's own start script (app/prerender/page_start.ts) for the app: the buttons the
-   * diner tapped before the app had taken the screen over, in order, and how to stop keeping taps.
+   * diner tapped before the app had taken the screen over, in order, how to stop keeping taps, and
+   * the menu's request when a tap on "View Daily Menu" sent it.
    */
-  saboraPage?: { taps: HTMLElement[]; stop(): void };
+  saboraPage?: { taps: HTMLElement[]; stop(): void; menu?: import('./services/api_service').EarlyRequest };
 }

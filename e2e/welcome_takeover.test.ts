@@ -145,4 +145,30 @@ test.describe('the welcome screen before and after the app takes it over', () =>
       await expect.poll(() => historyDepth(page)).toBe(0);
     });
   }
+
+  test('a tap on "View Daily Menu" before the app asks for the menu at once; the menu draws that answer, and a second opening asks afresh', async ({
+    page,
+  }) => {
+    const problems = watchProblems(page);
+    const scripts = await holdScripts(page);
+    const menuRequests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/menu-items') menuRequests.push(request.method());
+    });
+    await page.goto(service.url, { waitUntil: 'domcontentloaded' });
+    await menuButton(page).click();
+    // Sent by the page while the app's scripts are still held back.
+    await expect.poll(() => menuRequests).toEqual(['GET']);
+    expect(await takenOver(page)).toBe(false);
+    scripts.release();
+    await expect(page.getByRole('heading', { name: 'KORAVEL' })).toBeVisible();
+    await expect(page.getByRole('article').first()).toBeVisible();
+    expect(menuRequests).toEqual(['GET']);
+    await page.goBack();
+    await expect(menuButton(page)).toBeVisible();
+    await menuButton(page).click();
+    await expect(page.getByRole('article').first()).toBeVisible();
+    await expect.poll(() => menuRequests).toEqual(['GET', 'GET']);
+    expect(problems).toEqual([]);
+  });
 });

@@ -124,7 +124,11 @@ async function withWelcomeScreen(html: string, bundle: Rolldown.OutputBundle, op
     return '';
   });
   if (links.length !== 2) throw new Error('app/index.html should link one icon and one manifest.');
-  const startScript = await pageStartScript({ entry, preloads, links, menu: menuScreenFiles(bundle, [entry, ...preloads]) }, options.root);
+  const serviceBaseUrl = JSON.parse(options.define.__SERVICE_BASE_URL__ ?? '""') as string;
+  const startScript = await pageStartScript(
+    { entry, preloads, links, menu: menuScreenFiles(bundle, [entry, ...preloads]), serviceBaseUrl },
+    options.root,
+  );
 
   return page.replace('</head>', () => `<style>${styles}</style>${sheetLinks}<script>${startScript}</script>\n  </head>`);
 }
@@ -152,7 +156,13 @@ function menuScreenFiles(bundle: Rolldown.OutputBundle, loaded: string[]): { scr
 
 /** page_start.ts, compiled and minified, with the addresses of the app's scripts and of the links it adds. */
 async function pageStartScript(
-  start: { entry: string; preloads: string[]; links: { rel: string; href: string; type?: string }[]; menu: { scripts: string[]; sheets: string[] } },
+  start: {
+    entry: string;
+    preloads: string[];
+    links: { rel: string; href: string; type?: string }[];
+    menu: { scripts: string[]; sheets: string[] };
+    serviceBaseUrl: string;
+  },
   root: string,
 ): Promise<string> {
   const file = resolve(root, 'app/prerender/page_start.ts');

@@ -11,14 +11,19 @@
 // is remembered, for the app to carry out once it has taken the screen over), as does a page nobody
 // sees yet.
 
-// A first tap on "View Daily Menu" also asks for the menu screen's code beside the first scripts:
-// otherwise it is asked for only once they have run, a round trip later.
+// A first tap on "View Daily Menu" also asks for the menu screen's code beside the first scripts, and
+// sends the menu's own request: otherwise each is asked for only once the scripts have run, a round
+// trip or two later. The request is the very one the app's service client sends (its address, no
+// header of its own, no credentials: a preload link would not do, as a fetch without credentials
+// does not take its answer), and is handed to the app, which reads it as its own answer, once.
 
 declare const __PAGE_START__: {
   entry: string;
   preloads: string[];
   links: { rel: string; href: string; type?: string }[];
   menu: { scripts: string[]; sheets: string[] };
+  /** The service's origin, the build's setting; empty for the page's own. */
+  serviceBaseUrl: string;
 };
 
 (() => {
@@ -61,6 +66,16 @@ declare const __PAGE_START__: {
     }
   };
 
+  const askForMenu = () => {
+    const path = '/api/menu-items';
+    const url = `${(__PAGE_START__.serviceBaseUrl || location.origin).replace(/\/+$/, '')}${path}`;
+    const controller = new AbortController();
+    const response = fetch(url, { method: 'GET', signal: controller.signal, redirect: 'follow', credentials: 'omit' });
+    // Its failure is the app's to read; a request nobody takes fails unheard.
+    response.catch(() => {});
+    page.menu = { path, sentAt: performance.now(), response, abort: () => controller.abort() };
+  };
+
   const onClick = (event: MouseEvent) => {
     const target = event.target instanceof Element ? event.target.closest('#root button') : null;
     if (!(target instanceof HTMLElement)) return;
@@ -69,7 +84,10 @@ declare const __PAGE_START__: {
     page.taps.push(target);
     target.setAttribute('data-pressed', '');
     start();
-    if (!menuAsked && target.dataset.opens === 'menu') preloadMenu();
+    if (!menuAsked && target.dataset.opens === 'menu') {
+      askForMenu();
+      preloadMenu();
+    }
   };
   const page: NonNullable<Window['saboraPage']> = {
     taps: [],

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import logo from '../images/logo.png';
+import { takeEarlyMenuRequest } from '../prerender/takeover';
 import { ApiService } from '../services/api_service';
 import { backgroundWork } from '../ui/background_work';
 import controls from '../ui/controls.module.css';
@@ -36,7 +37,8 @@ export class HomeScreen extends Screen {
     cancelPrefetch();
     // Background downloads wait until the menu has shown its first picture (the menu says so).
     const holdBackground = backgroundWork.hold();
-    const firstLoad = new StartedRequest(ApiService.getMenuItems());
+    // Sent by the page itself when this tap came before the app, and read here as the app's own.
+    const firstLoad = new StartedRequest(ApiService.getMenuItems(takeEarlyMenuRequest()));
     // The first pictures start as the answer is read, while the screen's code may still be on its way
     // (should it fail to arrive, nobody awaits the answer).
     firstLoad.promise.then(preloadMenuPictures, () => {});

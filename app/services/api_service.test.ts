@@ -247,6 +247,58 @@ describe('ApiService answers', () => {
   });
 });
 
+describe("ApiService reading the page's early menu request", () => {
+  /** The menu's GET as the page's start script sends it, before the app runs. */
+  function sendEarly(path = '/api/menu-items', sentAt = performance.now()) {
+    const controller = new AbortController();
+    const early = {
+      path,
+      sentAt,
+      aborted: false,
+      response: fetch(`${baseUrl}${path}`, { method: 'GET', signal: controller.signal, redirect: 'follow', credentials: 'omit' }),
+      abort: () => {
+        early.aborted = true;
+        controller.abort();
+      },
+    };
+    return early;
+  }
+
+  it.each<[number, string, Expected]>([
+    [200, '[{"id":1}]', gives([{ id: 1 }])],
+    [200, '{}', fails(TypeFailure)],
+    [500, '[]', fails(ServiceException, 'Exception: Failed to load menu')],
+  ])('reads the answer to status %i, body %s, as its own, sending no second request', async (status, body, expected) => {
+    answer(status, body);
+    const early = sendEarly();
+    await expectOutcome(ApiService.getMenuItems(early), expected);
+    expect(received.map((request) => request.url)).toEqual(['/api/menu-items']);
+  });
+
+  it('passes on a failed early request as its own connection failure', async () => {
+    handle = (response) => response.socket?.destroy();
+    const error: unknown = await ApiService.getMenuItems(sendEarly()).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(ConnectionFailure);
+  });
+
+  it('asks for the menu itself when the early request is for another path', async () => {
+    answer(200, '[]');
+    expect(await ApiService.getMenuItems(sendEarly('/api/other'))).toEqual([]);
+    await expect.poll(() => received.map((request) => request.url).sort()).toEqual(['/api/menu-items', '/api/other']);
+  });
+
+  it('counts the time limit from when the page sent it, and then aborts it', async () => {
+    handle = (response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('[');
+    };
+    const early = sendEarly('/api/menu-items', performance.now() - 8_000);
+    const error: unknown = await ApiService.getMenuItems(early).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(TimeoutFailure);
+    expect(early.aborted).toBe(true);
+  });
+});
+
 describe('ApiService menu numbers', () => {
   it.each([
     ['a price written 12.50 is 12.5', '[{"id": 3, "price": 12.50}]', [3n, 12.5]],

@@ -71,6 +71,22 @@ export interface PlaceOrderRequest {
   readonly items: readonly OrderLine[];
 }
 
+/**
+ * The menu's GET, sent by the page's own start script at the diner's first tap on "View Daily Menu",
+ * before the app's scripts have come: the very request `getMenuItems` sends (its address, no header
+ * of its own, no credentials), handed to the app to be read as its own answer. It is read once.
+ */
+export interface EarlyRequest {
+  readonly path: string;
+  /** When it was sent (performance.now()): the time limit counts from then. */
+  readonly sentAt: number;
+  readonly response: Promise<Response>;
+  abort(): void;
+}
+
+/** The path of the menu's GET, the one request the page's start script may send ahead of the app. */
+export const menuItemsPath = '/api/menu-items';
+
 interface Answer {
   readonly status: number;
   readonly contentType: string | null;
@@ -88,8 +104,9 @@ export class ApiService {
    */
   static timeLimitMs = 8000;
 
-  static async getMenuItems(): Promise<JsonValue[]> {
-    const answer = await exchange('GET', '/api/menu-items');
+  /** The day's menu; `early` is the page's own request for it, read here instead of sending another. */
+  static async getMenuItems(early?: EarlyRequest): Promise<JsonValue[]> {
+    const answer = await exchange('GET', menuItemsPath, undefined, early);
     if (answer.status !== 200) throw new ServiceException('Failed to load menu');
     // A dish's price counts by its value alone: only the ids' text decides what is an integer.
     const menu = readJson(answer, 'id');
@@ -143,32 +160,40 @@ function textOf(value: JsonValue): string {
 
 /**
  * One exchange with its own abort signal. The limit covers connecting, the status and the whole
- * body; once it passes, the exchange is aborted and whatever it still yields is ignored.
+ * body; once it passes, the exchange is aborted and whatever it still yields is ignored. An early
+ * request for the same GET is read in its place, its limit counted from when it was sent.
  */
-async function exchange(method: 'GET' | 'POST', path: string, body?: JsonWritable): Promise<Answer> {
+async function exchange(method: 'GET' | 'POST', path: string, body?: JsonWritable, early?: EarlyRequest): Promise<Answer> {
   // Written before anything is sent, so an unwritable body (a number that is not finite) sends nothing.
   const bytes = body === undefined ? undefined : new TextEncoder().encode(writeJson(body));
   const url = `${ApiService.serviceBaseUrl.replace(/\/+$/, '')}${path}`;
+  const sent = early !== undefined && early.path === path && method === 'GET' && bytes === undefined ? early : undefined;
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      reject(new TimeoutFailure());
-      controller.abort();
-    }, ApiService.timeLimitMs);
+    const leftMs = sent === undefined ? ApiService.timeLimitMs : ApiService.timeLimitMs - (performance.now() - sent.sentAt);
+    timer = setTimeout(
+      () => {
+        reject(new TimeoutFailure());
+        controller.abort();
+        sent?.abort();
+      },
+      Math.max(0, leftMs),
+    );
   });
   const transfer = (async (): Promise<Answer> => {
     try {
       // No cache mode: 'no-store' would make the browser add Pragma and Cache-Control headers of its
       // own, and a GET carries none. The service's answers say no-store, so none is kept anyway.
-      const response = await fetch(url, {
-        method,
-        headers: bytes === undefined ? undefined : { 'Content-Type': 'application/json' },
-        body: bytes,
-        signal: controller.signal,
-        redirect: 'follow',
-        credentials: 'omit',
-      });
+      const response = await (sent?.response ??
+        fetch(url, {
+          method,
+          headers: bytes === undefined ? undefined : { 'Content-Type': 'application/json' },
+          body: bytes,
+          signal: controller.signal,
+          redirect: 'follow',
+          credentials: 'omit',
+        }));
       const received = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, contentType: response.headers.get('Content-Type'), body: received };
     } catch (error) {
