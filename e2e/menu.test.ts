@@ -317,7 +317,7 @@ test('a long menu keeps only the cards near the view in the page, down to the la
   }
 });
 
-test('the first rows\' pictures are asked for as the menu answer is read, before their cards are drawn, the first row\'s before the menu\'s code is in', async ({ page }) => {
+test('the first row\'s pictures are asked for as the menu answer is read, before the menu\'s code is in, and the second row\'s once they are in', async ({ page }) => {
   const fixture = await serve(() => [200, dishes]);
   try {
     await page.addInitScript(() => {
@@ -350,12 +350,15 @@ test('the first rows\' pictures are asked for as the menu answer is read, before
       firstCardAt: (window as unknown as { firstCardAt: number }).firstCardAt,
       timed: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((entry) => new URL(entry.name).pathname.startsWith('/fixture-pictures/'))
-        .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime })),
+        .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime, in: entry.responseEnd })),
     }));
     // The first two rows: Tomato Soup, Garlic Bread (no address), Beef Stew (none), Mushroom Risotto.
-    const early = timed.filter((entry) => entry.at < firstCardAt).map((entry) => entry.path);
-    expect(early.sort()).toEqual([`${pictureRoot}0.svg`, `${pictureRoot}broken.png`]);
+    const first = timed.find((entry) => entry.path === `${pictureRoot}0.svg`)!;
+    const second = timed.find((entry) => entry.path === `${pictureRoot}broken.png`)!;
+    expect(first.at).toBeLessThan(firstCardAt);
     expect(askedWhileHeld).toEqual([`${pictureRoot}0.svg`]);
+    // The second row's picture does not share the connection with the first row's.
+    expect(second.at).toBeGreaterThanOrEqual(first.in);
   } finally {
     await fixture.server.close();
   }

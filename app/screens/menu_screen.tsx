@@ -17,7 +17,7 @@ import type { StartedRequest } from '../ui/started_request';
 import { restaurantName } from '../ui/restaurant_name';
 import { useScreenState } from '../ui/use_screen_state';
 import styles from './menu_screen.module.css';
-import { eagerPictures, firstRowPictures } from '../ui/picture_preload';
+import { afterFirstRow, eagerPictures, firstRowPictures } from '../ui/picture_preload';
 import { _MenuScreenState, allCategories } from './menu_screen_state';
 
 /** The day's menu: banner, category chips and the grid of dishes, with the cart beside it. */
@@ -109,10 +109,14 @@ interface PictureProps {
 
 function DishPicture({ image, width, height, priority, onSettled }: PictureProps) {
   const [failedImage, setFailedImage] = useState<string | null>(null);
-  // Pictures below the first rows wait until the first is drawn: until then they would only share
-  // the diner's connection with it.
-  const [waiting, setWaiting] = useState(priority === 'lazy');
-  useEffect(() => (waiting ? backgroundWork.run(() => setWaiting(false)) : undefined), [waiting]);
+  // Pictures below the first rows wait until the first is drawn, and the second row's until the
+  // first row's are in: until then they would only share the diner's connection with them.
+  const [waiting, setWaiting] = useState(priority !== 'first');
+  useEffect(() => {
+    if (!waiting) return undefined;
+    const go = () => setWaiting(false);
+    return priority === 'lazy' ? backgroundWork.run(go) : afterFirstRow(go);
+  }, [waiting, priority]);
   const picture = useRef<HTMLImageElement>(null);
   // No address, or an empty one, fetches nothing; a picture that cannot be loaded gives the icon too.
   const address = image && failedImage !== image ? image : null;

@@ -6,29 +6,56 @@ export const eagerPictures = 4;
 
 /** Hints whose pictures are still on their way, by address. */
 const pending = new Set<string>();
+/** How many of the first row's pictures are still on their way; what waits for them. */
+let firstRowPending = 0;
+const afterFirstRowQueue = new Set<() => void>();
+
+/**
+ * Runs `then` once the first row's pictures asked for here are in (at once when none is on its way):
+ * the second row's pictures wait for them, as on a slow connection they would share its bandwidth
+ * and hold up the picture the diner waits for. The returned call takes it off the queue.
+ */
+export function afterFirstRow(then: () => void): () => void {
+  if (firstRowPending === 0) {
+    then();
+    return () => {};
+  }
+  const once = () => then();
+  afterFirstRowQueue.add(once);
+  return () => afterFirstRowQueue.delete(once);
+}
 
 /**
  * Starts the download of pictures that are about to be drawn, before their elements exist: the first
- * `urgent` of them ahead of everything else on the connection. The picture elements drawn later with
- * the same addresses take them from the browser's memory cache. A picture already on its way is not
- * asked for twice.
+ * `urgent` of them ahead of everything else on the connection, the others once those are in. The
+ * picture elements drawn later with the same addresses take them from the browser's memory cache. A
+ * picture already on its way is not asked for twice.
  */
 export function preloadPictures(urls: readonly string[], urgent: number): void {
-  urls.forEach((url, index) => {
+  const hint = (url: string, first: boolean) => {
     if (pending.has(url)) return;
     pending.add(url);
+    if (first) firstRowPending++;
     const link = document.createElement('link');
     link.rel = 'preload';
     link.as = 'image';
     link.href = url;
-    link.fetchPriority = index < urgent ? 'high' : 'auto';
+    link.fetchPriority = first ? 'high' : 'auto';
     // The hint has done its work once the picture is in; a refresh of the menu adds its own.
     link.onload = link.onerror = () => {
       pending.delete(url);
       link.remove();
+      if (first && --firstRowPending === 0) {
+        const waiting = [...afterFirstRowQueue];
+        afterFirstRowQueue.clear();
+        for (const then of waiting) then();
+      }
     };
     document.head.append(link);
-  });
+  };
+  urls.slice(0, urgent).forEach((url) => hint(url, true));
+  const rest = urls.slice(urgent);
+  if (rest.length > 0) afterFirstRow(() => rest.forEach((url) => hint(url, false)));
 }
 
 /**
