@@ -1,7 +1,10 @@
 // Runs every bench/*.bench.ts in file-name order; each prints its own figures. BENCH=name runs only
 // those whose file name holds that text (e.g. BENCH=bundle). The build is made first when it is older
 // than the sources. --list says what each benchmark prints, its target, its run time and its settings.
+// Each benchmark's figures are printed with the machine's load average before and after it: on a
+// shared machine they move with it.
 import { readdirSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { freshBuild } from '../scripts/build_record';
@@ -70,9 +73,10 @@ async function main(args: readonly string[]): Promise<number> {
     return 0;
   }
   if (!freshBuild()) return 1;
+  const machineLoad = () => `load average ${loadavg().map((value) => value.toFixed(2)).join(', ')} on ${cpus().length} cores`;
   let failed = 0;
   for (const name of names) {
-    console.log(`\n== ${name}`);
+    console.log(`\n== ${name} (${machineLoad()})`);
     const started = performance.now();
     try {
       await (await load(name)).run();
@@ -80,7 +84,7 @@ async function main(args: readonly string[]): Promise<number> {
       failed++;
       console.error(`${name} failed:`, error);
     }
-    console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s)`);
+    console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s; ${machineLoad()})`);
   }
   return failed ? 1 : 0;
 }

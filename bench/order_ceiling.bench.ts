@@ -1,0 +1,340 @@
+// Durable orders per second through the service against the engine's own ceiling, in one run: the raw
+// driver writing the same rows (the use of a pass, the order, its two lines) in transactions flushed to
+// the same disk, beside the service (npm run serve's command, a process of its own, 50 connections of
+// load from another), taking turns in each of 3 rounds of 4 s; the ratio is the median of the rounds'.
+// SQLite's raw writer is better-sqlite3 committing batches of 50 (as many as the service's connections
+// can have in flight) with a full flush at each commit; PostgreSQL's is four `pg` clients doing the same
+// inserts in transactions of 18. Every order answered 201 must be stored with its lines, and the raw
+// writers must have written every row they count. And the menu's GET through the service beside a bare
+// Node server sending the same stored bytes (what it answers a browser), from the same load (two
+// processes of 25 connections).
+// BENCH_SECONDS and BENCH_ROUNDS change the 4 s and the 3 rounds.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { servicePort, spawnService } from '../server/service_process';
+import { freshDatabase, startCluster } from '../server/store/postgres/test_cluster';
+import { PostgresStore } from '../server/store/postgres/postgres_store';
+import { orderColumns, orderValues } from '../server/store/rows';
+import { SqliteEngine } from '../server/store/sqlite_engine';
+import type { NewOrder } from '../server/store/records';
+import type { Store } from '../server/store/store';
+import { goodOrder } from '../server/test_app';
+import { browserEncodings, measure, type LoadRequest } from './load';
+import { median } from './median';
+
+const connections = 50;
+const seconds = Number(process.env.BENCH_SECONDS ?? 4);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const sqliteBatch = 50;
+const pgClients = 4;
+const pgBatch = 18;
+const target = 0.4;
+const menuTarget = 0.85;
+const address = '127.0.0.1';
+
+const orderRequest: LoadRequest = {
+  path: '/api/orders',
+  method: 'POST',
+  body: JSON.stringify(goodOrder({ customer_name: 'Bench Diner', customer_email: 'bench@example.com' })),
+};
+
+const dishNames = ['Jollof Rice with Chicken', 'Ginger Beer'] as const;
+// The raw writers' passes are under an address of their own, so that they never take the service's.
+const rawAddress = '127.0.0.2';
+
+/** The rows the service stores for the benchmark's order, as the raw writers write them. */
+function rawOrder(dishIds: readonly number[], clientAddress: string): NewOrder {
+  return {
+    customerName: 'Bench Diner',
+    customerPhone: '+231 77 000 0000',
+    customerEmail: 'bench@example.com',
+    onSite: true,
+    deliveryAddress: '',
+    totalCents: 2800,
+    clientAddress,
+    createdAt: Date.now(),
+    lines: [
+      { dishId: dishIds[0]!, name: dishNames[0], unitPriceCents: 1250, qty: 2 },
+      { dishId: dishIds[1]!, name: dishNames[1], unitPriceCents: 300, qty: 1 },
+    ],
+  } as NewOrder;
+}
+
+interface Engine {
+  readonly name: string;
+  /** Passes for the address, as a solved challenge leaves them (the store's grantPass). */
+  grant(count: number): Promise<void>;
+  /** The raw writer for `seconds`: orders written a second, each one checked stored. */
+  raw(): Promise<number>;
+  readonly serviceEnv: Record<string, string>;
+  /** The store the service's orders are checked in. */
+  readonly store: Store;
+  close(): Promise<void>;
+}
+
+const expires = () => Date.now() + 3_600_000;
+
+async function sqliteEngine(dir: string): Promise<Engine> {
+  const file = join(dir, 'sabora.db');
+  const store = SqliteEngine.open(file);
+  // The raw writer writes into the service's own database (the two take turns, never at once): the
+  // same schema, indexes and disk. Its statements are made once the service has filled the menu.
+  let raw: Database.Database | undefined;
+  const rawWriter = () => {
+    const db = (raw ??= new Database(file));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    const dishIds = dishNames.map((name) => db.prepare('SELECT id FROM dishes WHERE name = ?').pluck().get(name) as number);
+    const grantRaw = db.prepare('INSERT INTO challenges (token_hash, answer_mac, expires_at, pass_address, pass_expires_at) VALUES (?, ?, ?, ?, ?)');
+    const takePass = db.prepare(`
+      DELETE FROM challenges WHERE token_hash = (
+        SELECT token_hash FROM challenges WHERE pass_address = ? AND pass_expires_at > ? ORDER BY pass_expires_at LIMIT 1)`);
+    const insertOrder = db.prepare(`INSERT INTO orders (${orderColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const insertLine = db.prepare('INSERT INTO order_lines (order_id, line_no, dish_id, name, unit_price_cents, qty) VALUES (?, ?, ?, ?, ?, ?)');
+    const countRows = db.prepare('SELECT (SELECT count(*) FROM orders), (SELECT count(*) FROM order_lines)').raw();
+    const writeBatch = db.transaction((now: number) => {
+      for (let i = 0; i < sqliteBatch; i++) {
+        if (takePass.run(rawAddress, now).changes !== 1) throw new Error('the raw writer ran out of passes');
+        const order = rawOrder(dishIds, rawAddress);
+        const id = Number(insertOrder.run(...orderValues(order)).lastInsertRowid);
+        order.lines.forEach((line, n) => insertLine.run(id, n + 1, line.dishId, line.name, line.unitPriceCents, line.qty));
+      }
+    });
+    return { db, grantRaw, countRows, writeBatch };
+  };
+  let writer: ReturnType<typeof rawWriter> | undefined;
+  return {
+    name: 'SQLite',
+    store,
+    serviceEnv: { DATA_DIR: dir },
+    async grant(count) {
+      await store.write(async (batch) => {
+        for (let i = 0; i < count; i++) {
+          const hash = randomBytes(32);
+          await batch.insertChallenge(hash, hash, expires());
+          await batch.grantPass(hash, address, expires());
+        }
+      });
+    },
+    async raw() {
+      const { db, grantRaw, countRows, writeBatch } = (writer ??= rawWriter());
+      const passes = Math.round(seconds * 200_000);
+      db.transaction(() => {
+        for (let i = 0; i < passes; i++) {
+          const hash = randomBytes(32);
+          grantRaw.run(hash, hash, expires(), rawAddress, expires());
+        }
+      })();
+      const [ordersBefore, linesBefore] = countRows.get() as [number, number];
+      const started = performance.now();
+      let written = 0;
+      while (performance.now() - started < seconds * 1000) {
+        writeBatch(Date.now());
+        written += sqliteBatch;
+      }
+      const elapsed = (performance.now() - started) / 1000;
+      const [ordersAfter, linesAfter] = countRows.get() as [number, number];
+      if (ordersAfter - ordersBefore !== written || linesAfter - linesBefore !== 2 * written) {
+        throw new Error(`SQLite's raw writer counted ${written} orders but stored ${ordersAfter - ordersBefore}`);
+      }
+      return written / elapsed;
+    },
+    async close() {
+      raw?.close();
+      await store.close();
+    },
+  };
+}
+
+async function postgresEngine(url: string): Promise<Engine> {
+  const store = await PostgresStore.open(url);
+  const clients = await Promise.all(
+    Array.from({ length: pgClients }, async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      return client;
+    }),
+  );
+  const grantSql = `
+    INSERT INTO challenges (token_hash, answer_mac, expires_at, pass_address, pass_expires_at)
+    SELECT decode(md5(random()::text || i), 'hex') || decode(md5(i::text || random()::text), 'hex'), '\\x00', $2, $3, $2
+    FROM generate_series(1, $1) AS i`;
+  const countRows = 'SELECT (SELECT count(*) FROM orders)::int AS orders, (SELECT count(*) FROM order_lines)::int AS lines';
+  return {
+    name: 'PostgreSQL',
+    store,
+    serviceEnv: { DATABASE_URL: url },
+    async grant(count) {
+      await clients[0]!.query(grantSql, [count, expires(), address]);
+    },
+    async raw() {
+      const dishIds = await Promise.all(
+        dishNames.map(async (name) => Number((await clients[0]!.query<{ id: string }>('SELECT id FROM dishes WHERE name = $1', [name])).rows[0]!.id)),
+      );
+      await clients[0]!.query(grantSql, [Math.round(seconds * 150_000), expires(), rawAddress]);
+      const before = (await clients[0]!.query<{ orders: number; lines: number }>(countRows)).rows[0]!;
+      const started = performance.now();
+      const counts = await Promise.all(
+        clients.map(async (client) => {
+          let written = 0;
+          while (performance.now() - started < seconds * 1000) {
+            await client.query('BEGIN');
+            for (let i = 0; i < pgBatch; i++) {
+              const taken = await client.query(
+                `DELETE FROM challenges WHERE token_hash = (
+                   SELECT token_hash FROM challenges WHERE pass_address = $1 AND pass_expires_at > $2
+                   ORDER BY pass_expires_at LIMIT 1 FOR UPDATE SKIP LOCKED)`,
+                [rawAddress, Date.now()],
+              );
+              if (taken.rowCount !== 1) throw new Error('the raw writer ran out of passes');
+              const order = rawOrder(dishIds, rawAddress);
+              const id = (await client.query<{ id: number }>(`INSERT INTO orders (${orderColumns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`, orderValues(order))).rows[0]!.id;
+              await client.query(
+                'INSERT INTO order_lines (order_id, line_no, dish_id, name, unit_price_cents, qty) VALUES ($1, 1, $2, $3, $4, $5), ($1, 2, $6, $7, $8, $9)',
+                [id, ...order.lines.flatMap((line) => [line.dishId, line.name, line.unitPriceCents, line.qty])],
+              );
+            }
+            await client.query('COMMIT');
+            written += pgBatch;
+          }
+          return written;
+        }),
+      );
+      const elapsed = (performance.now() - started) / 1000;
+      const written = counts.reduce((sum, count) => sum + count, 0);
+      const after = (await clients[0]!.query<{ orders: number; lines: number }>(countRows)).rows[0]!;
+      if (after.orders - before.orders !== written || after.lines - before.lines !== 2 * written) {
+        throw new Error(`PostgreSQL's raw writer counted ${written} orders but stored ${after.orders - before.orders}`);
+      }
+      return written / elapsed;
+    },
+    async close() {
+      await Promise.all(clients.map((client) => client.end()));
+      await store.close();
+    },
+  };
+}
+
+/** The service's orders a second, only 201s counted, none asked for beyond the passes granted. */
+async function serviceOrders(engine: Engine, origin: string, answered: number[]): Promise<number> {
+  const passes = Math.round(seconds * 60_000);
+  await engine.grant(passes);
+  const figures = await measure({ origin, requests: [orderRequest], connections, seconds, statuses: [201], maxRequests: passes, collectIds: true });
+  answered.push(...figures.ids);
+  return figures.perSecond;
+}
+
+async function checkStored(engine: Engine, answered: number[]): Promise<void> {
+  const stored = new Map((await engine.store.orders()).map((one) => [one.id, one.lines.length]));
+  const lost = answered.filter((id) => stored.get(id) !== 2);
+  if (lost.length > 0) throw new Error(`${engine.name}: ${lost.length} orders answered 201 are not stored whole`);
+}
+
+/** A bare Node server answering the menu's stored bytes as the service sends them to a browser. */
+async function bareMenuServer(origin: string): Promise<{ server: Server; origin: string }> {
+  const { headers, body } = await new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    get(`${origin}/api/menu-items`, { headers: { 'accept-encoding': browserEncodings } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+  const encoding = headers['content-encoding'];
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', ...(encoding ? { 'content-encoding': encoding } : {}) });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+/**
+ * The menu's GETs a second from two load processes of half the connections each: one autocannon
+ * process alone tops out near what a bare server answers, and would measure itself.
+ */
+async function menuRate(origin: string): Promise<number> {
+  const load = { origin, requests: [{ path: '/api/menu-items', method: 'GET' } as const], connections: connections / 2, seconds, acceptEncoding: browserEncodings };
+  const halves = await Promise.all([measure(load), measure(load)]);
+  return halves[0].perSecond + halves[1].perSecond;
+}
+
+const format = (value: number) => Math.round(value).toLocaleString('en-US');
+
+export async function run(): Promise<void> {
+  const dirs: string[] = [];
+  const dir = () => {
+    const made = mkdtempSync(join(tmpdir(), 'sabora-bench-ceiling-'));
+    dirs.push(made);
+    return made;
+  };
+  const cluster = await startCluster();
+  const engines: Engine[] = [await sqliteEngine(dir())];
+  if (cluster) engines.push(await postgresEngine(await freshDatabase(cluster.url)));
+  else console.log('PostgreSQL left out: no PostgreSQL on this machine (apt-get install postgresql).');
+  let bare: Server | undefined;
+  try {
+    for (const engine of engines) {
+      const child = spawnService({
+        ...engine.serviceEnv,
+        ...(engine.serviceEnv.DATA_DIR ? {} : { DATA_DIR: dir() }),
+        KITCHEN_PASSWORD: 'bench-kitchen-pass',
+        RATE_LIMIT_CAPTCHA: '0',
+        RATE_LIMIT_VERIFY: '0',
+        RATE_LIMIT_ORDERS: '0',
+        MAX_CONNECTIONS_PER_CLIENT: '0',
+      });
+      try {
+        const origin = `http://127.0.0.1:${await servicePort(child, 30_000)}`;
+        const answered: number[] = [];
+        const raw: number[] = [];
+        const service: number[] = [];
+        for (let round = 0; round < rounds; round++) {
+          raw.push(await engine.raw());
+          service.push(await serviceOrders(engine, origin, answered));
+        }
+        await checkStored(engine, answered);
+        const ratio = median(service.map((rate, i) => rate / raw[i]!));
+        console.log(
+          `${engine.name}: the service ${format(median(service))} durable orders/s, the raw writer ${format(median(raw))}/s: ` +
+            `${ratio.toFixed(2)}× (target ≥ ${target}×: ${ratio >= target ? 'met' : 'NOT MET'}); ` +
+            `rounds ${service.map((rate, i) => `${format(rate)}/${format(raw[i]!)}`).join(', ')}; ${answered.length} orders answered 201, all stored`,
+        );
+
+        if (engine.name === 'SQLite') {
+          const ceiling = await bareMenuServer(origin);
+          bare = ceiling.server;
+          const menu: number[] = [];
+          const bareRates: number[] = [];
+          for (let round = 0; round < rounds; round++) {
+            bareRates.push(await menuRate(ceiling.origin));
+            menu.push(await menuRate(origin));
+          }
+          const menuRatio = median(menu.map((rate, i) => rate / bareRates[i]!));
+          console.log(
+            `GET /api/menu-items (a browser's Accept-Encoding): the service ${format(median(menu))}/s, a bare Node server sending the same bytes ` +
+              `${format(median(bareRates))}/s: ${menuRatio.toFixed(2)}× (target ≥ ${menuTarget}×: ${menuRatio >= menuTarget ? 'met' : 'NOT MET'})`,
+          );
+        }
+      } finally {
+        if (child.exitCode === null) {
+          const exited = new Promise((resolve) => child.once('exit', resolve));
+          child.kill('SIGTERM');
+          await exited;
+        }
+      }
+    }
+  } finally {
+    await new Promise((resolve) => (bare ? bare.close(resolve) : resolve(undefined)));
+    for (const engine of engines) await engine.close();
+    await cluster?.stop();
+    for (const made of dirs) rmSync(made, { recursive: true, force: true });
+  }
+}
