@@ -7,7 +7,13 @@
 // logo and the button show (the eager diner, whose tap starts the app's download if nothing has yet)
 // and 1.5 s after the logo (the usual one).
 // Each figure is the median of SLOW_PHONE_RUNS cold loads (5 unless set), each in a fresh profile.
-import puppeteer, { type Browser } from 'puppeteer-core';
+//
+// Then on 4G (Chromium's "Fast 4G": 165 ms round trips, 8.1 Mbit/s down) with the CPU 4x slower, in
+// real time: the tap made as the logo paints, to the first dish picture drawn, beside a static page of
+// the same menu (bench/static_pages/, served by the same service) loaded cold to its first picture
+// drawn; FOUR_G_PAIRS pairs (9 unless set), the two taking turns. Target: the tap at most 1.25x the
+// static page's load, medians against medians.
+import puppeteer, { PredefinedNetworkConditions, type Browser } from 'puppeteer-core';
 import * as lighthouseConstants from 'lighthouse/core/config/constants.js';
 import { chromiumPath, quietChromiumFlags } from '../e2e/support/chromium';
 import { startOrderingService } from '../e2e/support/ordering_service';
@@ -15,10 +21,41 @@ import { throwawayCertificate } from '../e2e/support/tls';
 import { calibratedMultiplier } from './lighthouse.bench';
 import { median } from './median';
 import type { BenchAbout } from './about';
+import { staticMenuPath, staticPages } from './static_pages';
 
-const runs = Number(process.env.SLOW_PHONE_RUNS) || 5;
+// SLOW_PHONE_RUNS=0 leaves the slow 4G roads out, for quicker turns on the 4G pairs.
+const runs = Number(process.env.SLOW_PHONE_RUNS ?? 5);
 const slow4G = lighthouseConstants.throttling.mobileSlow4G;
 const laterTapMs = 1500;
+const pairs = Number(process.env.FOUR_G_PAIRS) || 9;
+const fourG = PredefinedNetworkConditions['Fast 4G'];
+const fourGCpu = 4;
+const fourGTarget = 1.25;
+
+interface Network {
+  download: number;
+  upload: number;
+  latency: number;
+}
+
+const slow4GNetwork: Network = {
+  download: (slow4G.downloadThroughputKbps * 1024) / 8,
+  upload: (slow4G.uploadThroughputKbps * 1024) / 8,
+  latency: slow4G.requestLatencyMs,
+};
+
+/** In the static menu page from its first line: marks the frame that shows its first dish picture, decoded. */
+const markStaticPicture = `
+  const marks = window;
+  const watch = new MutationObserver(() => {
+    const picture = document.querySelector('article img');
+    if (!picture) return;
+    watch.disconnect();
+    const shown = () => picture.decode().then(() => requestAnimationFrame(() => setTimeout(() => (marks.pictureAt = performance.now()))), () => {});
+    if (picture.complete && picture.currentSrc) shown();
+    else picture.addEventListener('load', shown, { once: true });
+  });
+  watch.observe(document, { childList: true, subtree: true });`;
 
 /**
  * In the page from its first line: marks the logo's paint, the app's takeover, the tap and the first
@@ -76,15 +113,32 @@ interface Road {
   tapToPicture: number;
 }
 
-async function oneRoad(browser: Browser, url: string, cpu: number, tapAfterLogoMs: number): Promise<Road> {
+/** The static menu page loaded cold: when its first dish picture is drawn, from the start of the navigation. */
+async function staticFirstPicture(browser: Browser, url: string, network: Network, cpu: number): Promise<number> {
   const context = await browser.createBrowserContext();
   try {
     const page = await context.newPage();
-    await page.emulateNetworkConditions({
-      download: (slow4G.downloadThroughputKbps * 1024) / 8,
-      upload: (slow4G.uploadThroughputKbps * 1024) / 8,
-      latency: slow4G.requestLatencyMs,
-    });
+    await page.emulateNetworkConditions(network);
+    await page.emulateCPUThrottling(cpu);
+    await page.evaluateOnNewDocument(markStaticPicture);
+    await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 60_000 });
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      const pictureAt = await page.evaluate(() => (window as unknown as { pictureAt?: number }).pictureAt);
+      if (pictureAt !== undefined) return pictureAt;
+      if (Date.now() > deadline) throw new Error('The static menu page drew no dish picture within a minute');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+async function oneRoad(browser: Browser, url: string, cpu: number, tapAfterLogoMs: number, network = slow4GNetwork): Promise<Road> {
+  const context = await browser.createBrowserContext();
+  try {
+    const page = await context.newPage();
+    await page.emulateNetworkConditions(network);
     await page.emulateCPUThrottling(cpu);
     await page.evaluateOnNewDocument(markTheRoad(tapAfterLogoMs));
     await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 60_000 });
@@ -118,9 +172,12 @@ export async function run(): Promise<void> {
   }
   const certificate = throwawayCertificate();
   if (!certificate) console.log('slow_phone: no openssl to make a certificate, so measured over plain HTTP/1.1');
-  const service = await startOrderingService(certificate ? { https: certificate } : {});
+  const pages = await staticPages();
+  let service: Awaited<ReturnType<typeof startOrderingService>> | undefined;
   let browser: Browser | undefined;
   try {
+    service = await startOrderingService({ appDir: pages.appDir, ...(certificate ? { https: certificate } : {}) });
+    await pages.writeMenu(service.url, certificate?.cert ?? null);
     browser = await puppeteer.launch({
       executablePath,
       defaultViewport: { width: 412, height: 823, isMobile: true, hasTouch: true, deviceScaleFactor: 1.75 },
@@ -131,10 +188,12 @@ export async function run(): Promise<void> {
         ...quietChromiumFlags,
       ],
     });
-    for (const [name, tapAfterLogoMs] of [
-      ['tap as the logo shows', 0],
-      [`tap ${laterTapMs / 1000} s after the logo`, laterTapMs],
-    ] as const) {
+    for (const [name, tapAfterLogoMs] of runs > 0
+      ? ([
+          ['tap as the logo shows', 0],
+          [`tap ${laterTapMs / 1000} s after the logo`, laterTapMs],
+        ] as const)
+      : []) {
       const roads: Road[] = [];
       let cpu = 1;
       for (let i = 0; i < runs; i++) {
@@ -151,18 +210,35 @@ export async function run(): Promise<void> {
       const runFigures = (road: Road) => [road.logoAt, road.readyAt, road.tapToCard, road.tapToPicture].map(Math.round).join(' / ');
       console.log(`  runs (logo / ready / tap to card / tap to picture): ${roads.map(runFigures).join(', ')}`);
     }
+
+    // The pairs take turns, so that the machine's load weighs on both alike.
+    const taps: number[] = [];
+    const loads: number[] = [];
+    for (let i = 0; i < pairs; i++) {
+      taps.push((await oneRoad(browser, `${service.url}/`, fourGCpu, 0, fourG)).tapToPicture);
+      loads.push(await staticFirstPicture(browser, `${service.url}${staticMenuPath}`, fourG, fourGCpu));
+    }
+    const ratio = median(taps) / median(loads);
+    console.log(
+      `4G, CPU ${fourGCpu}x, real time: tap as the logo paints to the first dish picture ${Math.round(median(taps))} ms; ` +
+        `the static menu page, cold, to its first picture ${Math.round(median(loads))} ms: ${ratio.toFixed(2)}x ` +
+        `(target <= ${fourGTarget}x: ${ratio <= fourGTarget ? 'met' : 'NOT MET'}; medians of ${pairs} pairs taking turns)`,
+    );
+    console.log(`  runs (tap / static): ${taps.map((tap, i) => `${Math.round(tap)} / ${Math.round(loads[i]!)}`).join(', ')}`);
   } finally {
     await browser?.close();
-    await service.close();
+    await service?.close();
+    await pages.remove();
   }
 }
 
 /** What `npm run bench -- --list` says of this benchmark. */
 export const about: BenchAbout = {
-  prints: 'on a slow 4G phone (Chromium\'s own throttling, calibrated CPU): the logo\'s paint, the app\'s takeover, and the tap to the first dish card and its picture, for an eager and a usual diner; medians',
-  target: 'figures only',
+  prints: 'on a slow 4G phone (Chromium\'s own throttling, calibrated CPU): the logo\'s paint, the app\'s takeover, and the tap to the first dish card and its picture, for an eager and a usual diner; medians. Then on 4G with the CPU 4x slower, the tap as the logo paints to the first dish picture beside the static menu page\'s cold load to its first picture',
+  target: 'the 4G tap ≤ 1.25× the static menu page\'s load (medians of 9 pairs taking turns); figures only for the rest',
   runTime: 'about 2–4 min',
   settings: {
-    SLOW_PHONE_RUNS: 'runs of each road (5)',
+    SLOW_PHONE_RUNS: 'runs of each slow 4G road (5; 0 leaves them out)',
+    FOUR_G_PAIRS: 'pairs of the 4G tap and the static page (9)',
   },
 };
