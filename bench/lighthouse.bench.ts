@@ -35,7 +35,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { chromiumPath, quietChromiumFlags } from '../e2e/support/chromium';
 import { startOrderingService } from '../e2e/support/ordering_service';
 import { throwawayCertificate } from '../e2e/support/tls';
-import { staticMenuPath, staticPages, staticWelcomePath } from './static_pages';
+import { staticFirstRowPath, staticMenuPath, staticPages, staticWelcomePath } from './static_pages';
 import type { BenchAbout } from './about';
 
 const calibratedRuns = Number(process.env.LIGHTHOUSE_RUNS) || 5;
@@ -210,22 +210,30 @@ export async function run(): Promise<void> {
     });
     browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
     let missed = false;
+    const openMenu: Prepare = async (page) => {
+      // The menu screen comes up at once rather than fading in: a picture drawn while its screen is
+      // still transparent is never taken for a paint, and the figure is when it is drawn.
+      await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
+      await page.evaluateOnNewDocument(openMenuAtStart);
+    };
     const roads: Road[] = [
       { name: 'welcome screen', staticPath: staticWelcomePath, ratioTargets: [{ ratio: 1.15, what: 'LCP' }] },
       {
         name: 'menu, to the first dish picture',
         staticPath: staticMenuPath,
-        prepare: async (page) => {
-          // The menu screen comes up at once rather than fading in: a picture drawn while its screen is
-          // still transparent is never taken for a paint, and the figure is when it is drawn.
-          await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
-          await page.evaluateOnNewDocument(openMenuAtStart);
-        },
+        prepare: openMenu,
         lcpTarget: targetMenuLcpMs,
         ratioTargets: [
           { ratio: 1.3, what: 'menu LCP' },
           { ratio: 1.5, what: 'first dish picture' },
         ],
+      },
+      {
+        // Against a page of what the diner sees first: the first row of cards alone.
+        name: 'menu, to the first dish picture, against the first row alone',
+        staticPath: staticFirstRowPath,
+        prepare: openMenu,
+        ratioTargets: [{ ratio: 1.2, what: 'first dish picture' }],
       },
     ];
     for (const { name, staticPath, prepare, lcpTarget, ratioTargets } of roads.filter((road) => road.name.startsWith(onlyRoad))) {
@@ -263,8 +271,8 @@ export async function run(): Promise<void> {
 
 /** What `npm run bench -- --list` says of this benchmark. */
 export const about: BenchAbout = {
-  prints: 'Lighthouse\'s performance score and LCP on its mobile profile for the welcome screen and the menu, CPU calibrated and at the fixed 4x, with the static pages\' LCP and the ratio',
-  target: 'score ≥ 95; menu LCP ≤ 2,500 ms; welcome LCP ≤ 1.15× the static page\'s (the menu\'s ratio targets as printed)',
+  prints: 'Lighthouse\'s performance score and LCP on its mobile profile for the welcome screen and the menu (against the static menu and against its first row of cards alone), CPU calibrated and at the fixed 4x, with the static pages\' LCP and the ratio',
+  target: 'score ≥ 95; menu LCP ≤ 2,500 ms; welcome LCP ≤ 1.15× the static page\'s; the menu\'s first picture ≤ 1.2× a static page of its first row alone (the other ratio targets as printed)',
   runTime: 'about 5–8 min',
   settings: {
     LIGHTHOUSE_RUNS: 'calibrated runs of each page (5)',

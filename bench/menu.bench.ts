@@ -1,6 +1,8 @@
-// Menu opening: from the tap on "View Daily Menu" to the first dish card drawn, for a menu of 20 and
-// one of 5,000 dishes, in headless chromium at phone size, each run in a fresh browser context.
-// The grid builds only the cards near the view, so both should open alike with few cards in the page.
+// Menu opening: from the tap on "View Daily Menu" to the first dish card drawn and to its picture
+// drawn, for a menu of 20 dishes and one of 1,000 (the most a restaurant's menu holds), in headless
+// chromium at phone size with the CPU 4x slower, each run in a fresh browser context, the sizes taking
+// turns. The grid builds only the cards near the view, so both should open alike with few cards in the
+// page. MENU_RUNS sets the number of openings of each (61 unless set).
 import { chromium, devices, type Browser } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import { sendJson, startAppServer, type AppServer } from '../e2e/support/app_server';
@@ -9,11 +11,28 @@ import { median } from './median';
 import { markOpening } from './menu_opening';
 import type { BenchAbout } from './about';
 
-const runs = 61;
-const sizes = [20, 5000];
+const runs = Number(process.env.MENU_RUNS) || 61;
+const sizes = [20, 1000];
+const cpu = 4;
+const target = 1.3;
+
+/** Marks the frame that shows the first card's picture, loaded and decoded. */
+const markPicture = `
+  const marks = window;
+  marks.pictureAt = undefined;
+  const watch = new MutationObserver(() => {
+    const picture = document.querySelector('article img');
+    if (!picture) return;
+    watch.disconnect();
+    const shown = () => picture.decode().then(() => requestAnimationFrame(() => setTimeout(() => (marks.pictureAt = performance.now()))), () => {});
+    if (picture.complete && picture.currentSrc) shown();
+    else picture.addEventListener('load', shown, { once: true });
+  });
+  watch.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });`;
 
 interface Figures {
   firstCardMs: number;
+  firstPictureMs: number;
   cards: number;
   cardsScrolled: number;
 }
@@ -36,17 +55,20 @@ async function openMenu(browser: Browser, server: AppServer, dishes: number, cou
   const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.goto(server.url);
     const open = page.getByRole('button', { name: 'View Daily Menu' });
     await open.waitFor();
     // Let the welcome screen fetch the menu screen's code while idle, as it does for a diner.
     await page.waitForTimeout(500);
     await page.evaluate(`(() => {${markOpening}})()`);
+    await page.evaluate(`(() => {${markPicture}})()`);
     await open.click();
-    await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined);
-    const { tappedAt, drawnAt } = await page.evaluate(() => {
-      const marks = window as unknown as { tappedAt: number; drawnAt: number };
-      return { tappedAt: marks.tappedAt, drawnAt: marks.drawnAt };
+    await page.waitForFunction(() => (window as unknown as { pictureAt?: number }).pictureAt !== undefined);
+    const { tappedAt, drawnAt, pictureAt } = await page.evaluate(() => {
+      const marks = window as unknown as { tappedAt: number; drawnAt: number; pictureAt: number };
+      return { tappedAt: marks.tappedAt, drawnAt: marks.drawnAt, pictureAt: marks.pictureAt };
     });
     let cards = 0;
     let cardsScrolled = 0;
@@ -60,7 +82,7 @@ async function openMenu(browser: Browser, server: AppServer, dishes: number, cou
       await page.waitForTimeout(300);
       cardsScrolled = await page.getByRole('article').count();
     }
-    return { ms: drawnAt - tappedAt, cards, cardsScrolled };
+    return { ms: drawnAt - tappedAt, pictureMs: pictureAt - tappedAt, cards, cardsScrolled };
   } finally {
     await context.close();
   }
@@ -69,20 +91,25 @@ async function openMenu(browser: Browser, server: AppServer, dishes: number, cou
 async function measure(browser: Browser): Promise<Figures[]> {
   const servers = await Promise.all(sizes.map(serveMenu));
   const times: number[][] = sizes.map(() => []);
-  const figures = sizes.map(() => ({ firstCardMs: 0, cards: 0, cardsScrolled: 0 }));
+  const pictureTimes: number[][] = sizes.map(() => []);
+  const figures = sizes.map(() => ({ firstCardMs: 0, firstPictureMs: 0, cards: 0, cardsScrolled: 0 }));
   try {
     // The sizes take turns, so that a busy machine weighs on both alike.
     for (let i = 0; i < runs; i++) {
       for (const [index, size] of sizes.entries()) {
         const result = await openMenu(browser, servers[index]!, size, i === 0);
         times[index]!.push(result.ms);
+        pictureTimes[index]!.push(result.pictureMs);
         if (i === 0) Object.assign(figures[index]!, { cards: result.cards, cardsScrolled: result.cardsScrolled });
       }
     }
   } finally {
     await Promise.all(servers.map((server) => server.close()));
   }
-  figures.forEach((figure, index) => (figure.firstCardMs = median(times[index]!)));
+  figures.forEach((figure, index) => {
+    figure.firstCardMs = median(times[index]!);
+    figure.firstPictureMs = median(pictureTimes[index]!);
+  });
   return figures;
 }
 
@@ -98,17 +125,18 @@ export async function run(): Promise<void> {
     for (const [index, size] of sizes.entries()) {
       const result = figures[index]!;
       console.log(
-        `menu, ${size} dishes: first card drawn ${result.firstCardMs.toFixed(0)} ms after "View Daily Menu" ` +
-          `(median of ${runs}); ${result.cards} cards in the page, ${result.cardsScrolled} after scrolling`,
+        `menu, ${size} dishes, CPU ${cpu}x: first card drawn ${result.firstCardMs.toFixed(0)} ms after "View Daily Menu", ` +
+          `its picture ${result.firstPictureMs.toFixed(0)} ms (medians of ${runs}); ${result.cards} cards in the page, ${result.cardsScrolled} after scrolling`,
       );
     }
     const [small, large] = figures as [Figures, Figures];
-    const ratio = large.firstCardMs / small.firstCardMs;
+    const cardRatio = large.firstCardMs / small.firstCardMs;
+    const pictureRatio = large.firstPictureMs / small.firstPictureMs;
     const mostCards = Math.max(large.cards, large.cardsScrolled);
+    const verdict = (ratio: number) => `${ratio.toFixed(2)}x (target <= ${target}x: ${ratio <= target ? 'met' : 'MISSED'})`;
     console.log(
-      `menu: ${sizes[1]} dishes open in ${ratio.toFixed(2)}x the time of ${sizes[0]} (target within 1.4x: ` +
-        `${ratio <= 1.4 ? 'met' : 'MISSED'}); at most ${mostCards} cards in the page (target under 100: ` +
-        `${mostCards < 100 ? 'met' : 'MISSED'})`,
+      `menu: ${sizes[1]} dishes against ${sizes[0]}: the first card ${verdict(cardRatio)}, its picture ${verdict(pictureRatio)}; ` +
+        `at most ${mostCards} cards in the page (target under 100: ${mostCards < 100 ? 'met' : 'MISSED'})`,
     );
   } finally {
     await browser.close();
@@ -117,7 +145,10 @@ export async function run(): Promise<void> {
 
 /** What `npm run bench -- --list` says of this benchmark. */
 export const about: BenchAbout = {
-  prints: 'the tap on View Daily Menu to the first dish card for 20 and 5,000 dishes, medians of 61 openings, the ratio, and the most cards in the page',
-  target: '5,000 dishes within 1.4× of 20; under 100 cards in the page',
+  prints: 'the tap on View Daily Menu to the first dish card and to its picture for 20 and 1,000 dishes with the CPU 4x slower, medians of 61 openings, the ratios, and the most cards in the page',
+  target: '1,000 dishes within 1.3× of 20, to the card and to its picture; under 100 cards in the page',
   runTime: 'about 2–3 min',
+  settings: {
+    MENU_RUNS: 'openings of each menu (61)',
+  },
 };

@@ -14,6 +14,8 @@ const templates = join(import.meta.dirname, 'static_pages');
 
 export const staticWelcomePath = '/static_pages/welcome.html';
 export const staticMenuPath = '/static_pages/menu.html';
+/** The same menu page holding only the grid's first row of cards: what the diner sees first. */
+export const staticFirstRowPath = '/static_pages/menu_first_row.html';
 
 export interface StaticPages {
   /** The build with the static pages beside it: the service's app folder for the run. */
@@ -72,6 +74,7 @@ export async function staticPages(distDir = resolve(process.env.APP_DIST ?? 'dis
           );
         });
         await write(staticMenuPath, fill(menuTemplate, { font, chips, cards: cards.join('\n') }));
+        await write(staticFirstRowPath, fill(menuTemplate, { font, chips, cards: cards.slice(0, 2).join('\n') }));
       },
       remove: () => rm(appDir, { recursive: true, force: true }),
     };
