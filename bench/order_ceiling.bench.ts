@@ -1,6 +1,6 @@
 // Durable orders per second through the service against the engine's own ceiling, in one run: the raw
-// driver writing the same rows (the use of a pass, the order, its two lines) in transactions flushed to
-// the same disk, beside the service (npm run serve's command, a process of its own, 50 connections of
+// driver writing the same rows (the order and its two lines; not the pass, nor the duplicate mark's
+// read, which the service adds) in transactions flushed to the same disk, beside the service (npm run serve's command, a process of its own, 50 connections of
 // load from another), taking turns in each of 3 rounds of 4 s; the ratio is the median of the rounds'.
 // SQLite's raw writer is better-sqlite3 committing batches of 50 (as many as the service's connections
 // can have in flight) with a full flush at each commit; PostgreSQL's is four `pg` clients doing the same
@@ -45,7 +45,7 @@ const orderRequest: LoadRequest = {
 };
 
 const dishNames = ['Jollof Rice with Chicken', 'Ginger Beer'] as const;
-// The raw writers' passes are under an address of their own, so that they never take the service's.
+// The raw writers' orders come from an address of their own.
 const rawAddress = '127.0.0.2';
 
 /** The rows the service stores for the benchmark's order, as the raw writers write them. */
@@ -92,22 +92,17 @@ async function sqliteEngine(dir: string): Promise<Engine> {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     const dishIds = dishNames.map((name) => db.prepare('SELECT id FROM dishes WHERE name = ?').pluck().get(name) as number);
-    const grantRaw = db.prepare('INSERT INTO challenges (token_hash, answer_mac, expires_at, pass_address, pass_expires_at) VALUES (?, ?, ?, ?, ?)');
-    const takePass = db.prepare(`
-      DELETE FROM challenges WHERE token_hash = (
-        SELECT token_hash FROM challenges WHERE pass_address = ? AND pass_expires_at > ? ORDER BY pass_expires_at LIMIT 1)`);
     const insertOrder = db.prepare(`INSERT INTO orders (${orderColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     const insertLine = db.prepare('INSERT INTO order_lines (order_id, line_no, dish_id, name, unit_price_cents, qty) VALUES (?, ?, ?, ?, ?, ?)');
     const countRows = db.prepare('SELECT (SELECT count(*) FROM orders), (SELECT count(*) FROM order_lines)').raw();
-    const writeBatch = db.transaction((now: number) => {
+    const writeBatch = db.transaction(() => {
       for (let i = 0; i < sqliteBatch; i++) {
-        if (takePass.run(rawAddress, now).changes !== 1) throw new Error('the raw writer ran out of passes');
         const order = rawOrder(dishIds, rawAddress);
         const id = Number(insertOrder.run(...orderValues(order)).lastInsertRowid);
         order.lines.forEach((line, n) => insertLine.run(id, n + 1, line.dishId, line.name, line.unitPriceCents, line.qty));
       }
     });
-    return { db, grantRaw, countRows, writeBatch };
+    return { countRows, writeBatch };
   };
   let writer: ReturnType<typeof rawWriter> | undefined;
   return {
@@ -124,19 +119,12 @@ async function sqliteEngine(dir: string): Promise<Engine> {
       });
     },
     async raw() {
-      const { db, grantRaw, countRows, writeBatch } = (writer ??= rawWriter());
-      const passes = Math.round(seconds * 200_000);
-      db.transaction(() => {
-        for (let i = 0; i < passes; i++) {
-          const hash = randomBytes(32);
-          grantRaw.run(hash, hash, expires(), rawAddress, expires());
-        }
-      })();
+      const { countRows, writeBatch } = (writer ??= rawWriter());
       const [ordersBefore, linesBefore] = countRows.get() as [number, number];
       const started = performance.now();
       let written = 0;
       while (performance.now() - started < seconds * 1000) {
-        writeBatch(Date.now());
+        writeBatch();
         written += sqliteBatch;
       }
       const elapsed = (performance.now() - started) / 1000;
@@ -178,7 +166,6 @@ async function postgresEngine(url: string): Promise<Engine> {
       const dishIds = await Promise.all(
         dishNames.map(async (name) => Number((await clients[0]!.query<{ id: string }>('SELECT id FROM dishes WHERE name = $1', [name])).rows[0]!.id)),
       );
-      await clients[0]!.query(grantSql, [Math.round(seconds * 150_000), expires(), rawAddress]);
       const before = (await clients[0]!.query<{ orders: number; lines: number }>(countRows)).rows[0]!;
       const started = performance.now();
       const counts = await Promise.all(
@@ -187,13 +174,6 @@ async function postgresEngine(url: string): Promise<Engine> {
           while (performance.now() - started < seconds * 1000) {
             await client.query('BEGIN');
             for (let i = 0; i < pgBatch; i++) {
-              const taken = await client.query(
-                `DELETE FROM challenges WHERE token_hash = (
-                   SELECT token_hash FROM challenges WHERE pass_address = $1 AND pass_expires_at > $2
-                   ORDER BY pass_expires_at LIMIT 1 FOR UPDATE SKIP LOCKED)`,
-                [rawAddress, Date.now()],
-              );
-              if (taken.rowCount !== 1) throw new Error('the raw writer ran out of passes');
               const order = rawOrder(dishIds, rawAddress);
               const id = (await client.query<{ id: number }>(`INSERT INTO orders (${orderColumns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`, orderValues(order))).rows[0]!.id;
               await client.query(
