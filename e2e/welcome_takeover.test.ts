@@ -146,19 +146,25 @@ test.describe('the welcome screen before and after the app takes it over', () =>
     });
   }
 
-  test('a tap on "View Daily Menu" before the app asks for the menu at once; the menu draws that answer, and a second opening asks afresh', async ({
+  test('a tap on "View Daily Menu" before the app asks for the menu and its first row of pictures at once; the menu draws that answer, and a second opening asks afresh', async ({
     page,
   }) => {
     const problems = watchProblems(page);
     const scripts = await holdScripts(page);
     const menuRequests: string[] = [];
+    const pictures = new Set<string>();
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/api/menu-items') menuRequests.push(request.method());
+      const path = new URL(request.url()).pathname;
+      if (path === '/api/menu-items') menuRequests.push(request.method());
+      if (path.startsWith('/images/')) pictures.add(path);
     });
     await page.goto(service.url, { waitUntil: 'domcontentloaded' });
+    const menu = (await (await page.request.get(`${service.url}/api/menu-items`)).json()) as { image: string | null }[];
+    const firstRow = menu.slice(0, 2).map((dish) => new URL(dish.image!).pathname);
     await menuButton(page).click();
     // Sent by the page while the app's scripts are still held back.
     await expect.poll(() => menuRequests).toEqual(['GET']);
+    await expect.poll(() => [...pictures].sort()).toEqual(firstRow.sort());
     expect(await takenOver(page)).toBe(false);
     scripts.release();
     await expect(page.getByRole('heading', { name: 'KORAVEL' })).toBeVisible();

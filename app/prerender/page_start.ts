@@ -26,25 +26,43 @@ declare const __PAGE_START__: {
   serviceBaseUrl: string;
 };
 
+// When that tap starts the scripts, they are fetched at once but run only once the menu's answer has
+// been read and its first pictures asked for (or `entryWaitMs` after the tap, should the answer be
+// slow): running them takes the main thread for a while, and the answer's reading would otherwise
+// wait behind it, and the pictures with it.
+
 (() => {
   const headStartMs = 300;
+  const entryWaitMs = 1000;
   let started = false;
-  const start = () => {
+  /** Starts the scripts; with `after`, the entry runs once it has settled (or `entryWaitMs` have passed). */
+  const startScripts = (after?: Promise<unknown>) => {
     if (started) return;
     started = true;
     const { entry, preloads, links } = __PAGE_START__;
-    for (const href of preloads) {
+    for (const href of [...preloads, ...(after ? [entry] : [])]) {
       const link = document.createElement('link');
       link.rel = 'modulepreload';
       link.crossOrigin = '';
       link.href = href;
       document.head.append(link);
     }
-    const script = document.createElement('script');
-    script.type = 'module';
-    script.crossOrigin = '';
-    script.src = entry;
-    document.head.append(script);
+    let entryAdded = false;
+    const addEntry = () => {
+      if (entryAdded) return;
+      entryAdded = true;
+      const script = document.createElement('script');
+      script.type = 'module';
+      script.crossOrigin = '';
+      script.src = entry;
+      document.head.append(script);
+    };
+    if (after) {
+      after.then(addEntry, addEntry);
+      window.setTimeout(addEntry, entryWaitMs);
+    } else {
+      addEntry();
+    }
     for (const { rel, href, type } of links) {
       const link = document.createElement('link');
       link.rel = rel;
@@ -53,6 +71,8 @@ declare const __PAGE_START__: {
       document.head.append(link);
     }
   };
+  // Also an event handler and a timer's callback: whatever those pass is not a promise to wait for.
+  const start = () => startScripts();
 
   const preloadMenu = () => {
     const { scripts, sheets } = __PAGE_START__.menu;
@@ -66,7 +86,8 @@ declare const __PAGE_START__: {
     }
   };
 
-  const askForMenu = () => {
+  /** Sends the menu's request; the promise settles once its first pictures are asked for (or cannot be). */
+  const askForMenu = (): Promise<unknown> => {
     const path = '/api/menu-items';
     const url = `${(__PAGE_START__.serviceBaseUrl || location.origin).replace(/\/+$/, '')}${path}`;
     const controller = new AbortController();
@@ -74,6 +95,25 @@ declare const __PAGE_START__: {
     // Its failure is the app's to read; a request nobody takes fails unheard.
     response.catch(() => {});
     page.menu = { path, sentAt: performance.now(), response, abort: () => controller.abort() };
+    // The first row's pictures start as soon as the answer is in, while the app's code may still be on
+    // its way: read from a copy of the answer (the app reads the answer itself, and decides what it
+    // is worth). The menu screen's own hints for them find them on their way.
+    return response
+      .then((answer) => (answer.ok ? answer.clone().json() : null))
+      .then((menu: unknown) => {
+        if (!Array.isArray(menu)) return;
+        for (const dish of menu.slice(0, 2) as unknown[]) {
+          const image = dish !== null && typeof dish === 'object' ? (dish as { image?: unknown }).image : undefined;
+          if (typeof image !== 'string' || image === '') continue;
+          const link = document.createElement('link');
+          link.rel = 'preload';
+          link.as = 'image';
+          link.fetchPriority = 'high';
+          link.href = image;
+          document.head.append(link);
+        }
+      })
+      .catch(() => {});
   };
 
   const onClick = (event: MouseEvent) => {
@@ -83,10 +123,11 @@ declare const __PAGE_START__: {
     const menuAsked = page.taps.some((tap) => tap.dataset.opens === 'menu');
     page.taps.push(target);
     target.setAttribute('data-pressed', '');
-    start();
     if (!menuAsked && target.dataset.opens === 'menu') {
-      askForMenu();
+      startScripts(askForMenu());
       preloadMenu();
+    } else {
+      start();
     }
   };
   const page: NonNullable<Window['saboraPage']> = {
