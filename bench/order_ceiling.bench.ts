@@ -17,14 +17,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { servicePort, spawnService } from '../server/service_process';
-import { freshDatabase, startCluster } from '../server/store/postgres/test_cluster';
+import { servicePort, spawnService } from '../test/support/service_process';
+import { freshDatabase, startCluster } from '../test/support/test_cluster';
 import { PostgresStore } from '../server/store/postgres/postgres_store';
 import { orderColumns, orderValues } from '../server/store/rows';
-import { SqliteEngine } from '../server/store/sqlite_engine';
+import { SqliteStore } from '../server/store/sqlite/sqlite_store';
 import type { NewOrder } from '../server/store/records';
-import type { Store } from '../server/store/store';
-import { goodOrder } from '../server/test_app';
+import type { TestStore } from '../test/support/store_hooks';
+import { goodOrder } from '../test/support/test_app';
 import { browserEncodings, measure, type LoadRequest } from './load';
 import { median } from './median';
 
@@ -74,7 +74,7 @@ interface Engine {
   raw(): Promise<number>;
   readonly serviceEnv: Record<string, string>;
   /** The store the service's orders are checked in. */
-  readonly store: Store;
+  readonly store: TestStore;
   close(): Promise<void>;
 }
 
@@ -82,7 +82,7 @@ const expires = () => Date.now() + 3_600_000;
 
 async function sqliteEngine(dir: string): Promise<Engine> {
   const file = join(dir, 'sabora.db');
-  const store = SqliteEngine.open(file);
+  const store = SqliteStore.open(file);
   // The raw writer writes into the service's own database (the two take turns, never at once): the
   // same schema, indexes and disk. Its statements are made once the service has filled the menu.
   let raw: Database.Database | undefined;

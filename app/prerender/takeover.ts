@@ -1,5 +1,3 @@
-import type { EarlyRequest } from '../services/api_service';
-
 /**
  * The app taking the welcome screen over from the page: from here on the app answers taps (it takes
  * the markup over in one piece, before any other tap can come), so the page stops keeping them. Returns
@@ -15,15 +13,4 @@ export function takeOverPage(): () => void {
     // Each press pushes a screen of its own, as it does once the app is there.
     for (const tap of taps) if (tap.isConnected) tap.click();
   };
-}
-
-/**
- * The menu's request the page sent at the diner's tap, for the first opening of the menu alone: it
- * is taken once, so that every later opening asks afresh.
- */
-export function takeEarlyMenuRequest(): EarlyRequest | undefined {
-  const page = globalThis.window?.saboraPage;
-  const early = page?.menu;
-  if (page) page.menu = undefined;
-  return early;
 }

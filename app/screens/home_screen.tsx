@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import logo from '../images/logo.png';
-import { takeEarlyMenuRequest } from '../prerender/takeover';
-import { ApiService } from '../services/api_service';
+import { ApiService, takeEarlyMenuRequest } from '../services/api_service';
 import { backgroundWork } from '../ui/background_work';
 import controls from '../ui/controls.module.css';
 import { Icon, icons } from '../ui/icons';

@@ -9,6 +9,7 @@ import {
   ServiceException,
   TimeoutFailure,
   connectionFailureText,
+  takeEarlyMenuRequest,
   timeoutFailureText,
   unreadableAnswerText,
   type PlaceOrderRequest,
@@ -273,6 +274,19 @@ describe("ApiService reading the page's early menu request", () => {
     const early = sendEarly();
     await expectOutcome(ApiService.getMenuItems(early), expected);
     expect(received.map((request) => request.url)).toEqual(['/api/menu-items']);
+  });
+
+  it("takes the page's request once, so that a later opening of the menu asks afresh", () => {
+    const early = sendEarly();
+    const page = { taps: [], stop: () => {}, menu: early };
+    const withWindow = globalThis as { window?: unknown };
+    withWindow.window = { saboraPage: page };
+    try {
+      expect(takeEarlyMenuRequest()).toBe(early);
+      expect(takeEarlyMenuRequest()).toBeUndefined();
+    } finally {
+      delete withWindow.window;
+    }
   });
 
   it('passes on a failed early request as its own connection failure', async () => {

@@ -87,6 +87,17 @@ export interface EarlyRequest {
 /** The path of the menu's GET, the one request the page's start script may send ahead of the app. */
 export const menuItemsPath = '/api/menu-items';
 
+/**
+ * The menu's request the page sent at the diner's tap (app/prerender/page_start.ts), for the first
+ * opening of the menu alone: it is taken once, so that every later opening asks afresh.
+ */
+export function takeEarlyMenuRequest(): EarlyRequest | undefined {
+  const page = globalThis.window?.saboraPage;
+  const early = page?.menu;
+  if (page) page.menu = undefined;
+  return early;
+}
+
 interface Answer {
   readonly status: number;
   readonly contentType: string | null;
