@@ -262,6 +262,8 @@ describe("ApiService reading the page's early menu request", () => {
         controller.abort();
       },
     };
+    // As the page does: a request nobody takes fails unheard.
+    early.response.catch(() => {});
     return early;
   }
 
@@ -276,7 +278,7 @@ describe("ApiService reading the page's early menu request", () => {
     expect(received.map((request) => request.url)).toEqual(['/api/menu-items']);
   });
 
-  it("takes the page's request once, so that a later opening of the menu asks afresh", () => {
+  it("takes the page's request once, so that a later opening of the menu asks afresh", async () => {
     const early = sendEarly();
     const page = { taps: [], stop: () => {}, menu: early };
     const withWindow = globalThis as { window?: unknown };
@@ -287,6 +289,8 @@ describe("ApiService reading the page's early menu request", () => {
     } finally {
       delete withWindow.window;
     }
+    // Answered before the next case changes what the server answers.
+    await (await early.response).arrayBuffer();
   });
 
   it('passes on a failed early request as its own connection failure', async () => {
