@@ -6,8 +6,8 @@
 // can have in flight) with a full flush at each commit; PostgreSQL's is four `pg` clients doing the same
 // inserts in transactions of 18. Every order answered 201 must be stored with its lines, and the raw
 // writers must have written every row they count. And the menu's GET through the service beside a bare
-// Node server sending the same stored bytes (what it answers a browser), from the same load (two
-// processes of 25 connections).
+// Node server sending the same stored bytes (what it answers a browser), from the same load (four
+// processes sharing the 50 connections).
 // BENCH_SECONDS and BENCH_ROUNDS change the 4 s and the 3 rounds.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -94,7 +94,12 @@ async function sqliteEngine(dir: string): Promise<Engine> {
     const dishIds = dishNames.map((name) => db.prepare('SELECT id FROM dishes WHERE name = ?').pluck().get(name) as number);
     const insertOrder = db.prepare(`INSERT INTO orders (${orderColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     const insertLine = db.prepare('INSERT INTO order_lines (order_id, line_no, dish_id, name, unit_price_cents, qty) VALUES (?, ?, ?, ?, ?, ?)');
-    const countRows = db.prepare('SELECT (SELECT count(*) FROM orders), (SELECT count(*) FROM order_lines)').raw();
+    // The raw writer's own rows alone: the service may still be placing orders the last load left in flight.
+    const countRows = db
+      .prepare(`SELECT (SELECT count(*) FROM orders WHERE client_address = @raw),
+        (SELECT count(*) FROM order_lines WHERE order_id IN (SELECT id FROM orders WHERE client_address = @raw))`)
+      .raw()
+      .bind({ raw: rawAddress });
     const writeBatch = db.transaction(() => {
       for (let i = 0; i < sqliteBatch; i++) {
         const order = rawOrder(dishIds, rawAddress);
@@ -154,7 +159,12 @@ async function postgresEngine(url: string): Promise<Engine> {
     INSERT INTO challenges (token_hash, answer_mac, expires_at, pass_address, pass_expires_at)
     SELECT decode(md5(random()::text || i), 'hex') || decode(md5(i::text || random()::text), 'hex'), '\\x00', $2, $3, $2
     FROM generate_series(1, $1) AS i`;
-  const countRows = 'SELECT (SELECT count(*) FROM orders)::int AS orders, (SELECT count(*) FROM order_lines)::int AS lines';
+  // The raw writer's own rows alone: the service may still be placing orders the last load left in flight.
+  const countRows = {
+    text: `SELECT (SELECT count(*) FROM orders WHERE client_address = $1)::int AS orders,
+      (SELECT count(*) FROM order_lines WHERE order_id IN (SELECT id FROM orders WHERE client_address = $1))::int AS lines`,
+    values: [rawAddress],
+  };
   return {
     name: 'PostgreSQL',
     store,
@@ -237,13 +247,14 @@ async function bareMenuServer(origin: string): Promise<{ server: Server; origin:
 }
 
 /**
- * The menu's GETs a second from two load processes of half the connections each: one autocannon
- * process alone tops out near what a bare server answers, and would measure itself.
+ * The menu's GETs a second from four load processes sharing the connections: one autocannon process
+ * alone tops out below what a bare server answers, and would measure itself.
  */
 async function menuRate(origin: string): Promise<number> {
-  const load = { origin, requests: [{ path: '/api/menu-items', method: 'GET' } as const], connections: connections / 2, seconds, acceptEncoding: browserEncodings };
-  const halves = await Promise.all([measure(load), measure(load)]);
-  return halves[0].perSecond + halves[1].perSecond;
+  const processes = 4;
+  const load = { origin, requests: [{ path: '/api/menu-items', method: 'GET' } as const], connections: Math.round(connections / processes), seconds, acceptEncoding: browserEncodings };
+  const each = await Promise.all(Array.from({ length: processes }, () => measure(load)));
+  return each.reduce((sum, figures) => sum + figures.perSecond, 0);
 }
 
 const format = (value: number) => Math.round(value).toLocaleString('en-US');
