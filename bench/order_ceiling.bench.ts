@@ -1,13 +1,14 @@
-// Durable orders per second through the service against the engine's own ceiling, in one run: the raw
-// driver writing the same rows (the order and its two lines; not the pass, nor the duplicate mark's
-// read, which the service adds) in transactions flushed to the same disk, beside the service (npm run serve's command, a process of its own, 50 connections of
-// load from another), taking turns in each of 3 rounds of 4 s; the ratio is the median of the rounds'.
-// SQLite's raw writer is better-sqlite3 committing batches of 50 (as many as the service's connections
-// can have in flight) with a full flush at each commit; PostgreSQL's is four `pg` clients doing the same
-// inserts in transactions of 18. Every order answered 201 must be stored with its lines, and the raw
-// writers must have written every row they count. And the menu's GET through the service beside a bare
-// Node server sending the same stored bytes (what it answers a browser), from the same load (four
-// processes sharing the 50 connections).
+// Durable orders per second through the service against the engine's own ceiling, in one run: the
+// raw driver writing the same rows (the order and its two lines; not the pass, nor the duplicate mark's
+// read, which the service adds) in transactions flushed to the same disk, beside the service (npm run
+// serve's command, a process of its own, 50 connections of load from another), taking turns in each of
+// 3 rounds of 4 s; the ratio is the median of the rounds'. SQLite's raw writer is better-sqlite3
+// committing batches of 50 (as many as the service's connections can have in flight) with a full flush
+// at each commit; PostgreSQL's is four `pg` clients doing the same inserts in transactions of 18, the
+// orders in one statement and their lines in another. Every order answered 201 must be stored with its
+// lines, and the raw writers must have written every row they count. And the menu's GET through the
+// service beside a bare Node server sending the same stored bytes (what it answers a browser), from the
+// same load (four processes sharing the 50 connections).
 // BENCH_SECONDS and BENCH_ROUNDS change the 4 s and the 3 rounds.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -70,6 +71,8 @@ interface Engine {
   readonly name: string;
   /** Passes for the address, as a solved challenge leaves them (the store's grantPass). */
   grant(count: number): Promise<void>;
+  /** The most orders a second the service has placed here. */
+  bestRate: number;
   /** The raw writer for `seconds`: orders written a second, each one checked stored. */
   raw(): Promise<number>;
   readonly serviceEnv: Record<string, string>;
@@ -113,6 +116,7 @@ async function sqliteEngine(dir: string): Promise<Engine> {
   return {
     name: 'SQLite',
     store,
+    bestRate: 0,
     serviceEnv: { DATA_DIR: dir },
     async grant(count) {
       await store.write(async (batch) => {
@@ -155,9 +159,10 @@ async function postgresEngine(url: string): Promise<Engine> {
       return client;
     }),
   );
+  // Each pass expires a moment after the one before, as passes granted one by one do.
   const grantSql = `
     INSERT INTO challenges (token_hash, answer_mac, expires_at, pass_address, pass_expires_at)
-    SELECT decode(md5(random()::text || i), 'hex') || decode(md5(i::text || random()::text), 'hex'), '\\x00', $2, $3, $2
+    SELECT decode(md5(random()::text || i), 'hex') || decode(md5(i::text || random()::text), 'hex'), '\\x00', $2::bigint + i, $3, $2::bigint + i
     FROM generate_series(1, $1) AS i`;
   // The raw writer's own rows alone: the service may still be placing orders the last load left in flight.
   const countRows = {
@@ -165,11 +170,23 @@ async function postgresEngine(url: string): Promise<Engine> {
       (SELECT count(*) FROM order_lines WHERE order_id IN (SELECT id FROM orders WHERE client_address = $1))::int AS lines`,
     values: [rawAddress],
   };
+  const orderTypes = ['text', 'text', 'text', 'integer', 'text', 'integer', 'text', 'bigint', 'integer', 'text', 'bigint', 'text', 'text'];
+  if (orderTypes.length !== orderColumns.split(', ').length) throw new Error('The raw writer names a type for each order column.');
+  const insertOrders = `INSERT INTO orders (${orderColumns})
+    SELECT * FROM unnest(${orderTypes.map((type, i) => `$${i + 1}::${type}[]`).join(', ')}) RETURNING id`;
+  const lineTypes = ['bigint', 'integer', 'bigint', 'text', 'integer', 'integer'];
+  const insertLines = `INSERT INTO order_lines (order_id, line_no, dish_id, name, unit_price_cents, qty)
+    SELECT * FROM unnest(${lineTypes.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})`;
   return {
     name: 'PostgreSQL',
     store,
+    bestRate: 0,
     serviceEnv: { DATABASE_URL: url },
     async grant(count) {
+      // The passes the last load used up leave dead entries in the passes' index; the minute's purge
+      // and the autovacuum clear them in service, and here before each load, so that no round pays for
+      // the one before.
+      await clients[0]!.query('VACUUM challenges');
       await clients[0]!.query(grantSql, [count, expires(), address]);
     },
     async raw() {
@@ -182,15 +199,15 @@ async function postgresEngine(url: string): Promise<Engine> {
         clients.map(async (client) => {
           let written = 0;
           while (performance.now() - started < seconds * 1000) {
+            // Each transaction's orders in one statement and their lines in another, as arrays.
+            const values = Array.from({ length: pgBatch }, () => orderValues(rawOrder(dishIds, rawAddress)));
             await client.query('BEGIN');
-            for (let i = 0; i < pgBatch; i++) {
-              const order = rawOrder(dishIds, rawAddress);
-              const id = (await client.query<{ id: number }>(`INSERT INTO orders (${orderColumns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`, orderValues(order))).rows[0]!.id;
-              await client.query(
-                'INSERT INTO order_lines (order_id, line_no, dish_id, name, unit_price_cents, qty) VALUES ($1, 1, $2, $3, $4, $5), ($1, 2, $6, $7, $8, $9)',
-                [id, ...order.lines.flatMap((line) => [line.dishId, line.name, line.unitPriceCents, line.qty])],
-              );
-            }
+            const ids = (await client.query<{ id: string }>(insertOrders, orderTypes.map((_type, column) => values.map((row) => row[column])))).rows.map((row) => row.id);
+            const lines = ids.flatMap((id) => [
+              [id, 1, dishIds[0], dishNames[0], 1250, 2],
+              [id, 2, dishIds[1], dishNames[1], 300, 1],
+            ]);
+            await client.query(insertLines, lineTypes.map((_type, column) => lines.map((line) => line[column])));
             await client.query('COMMIT');
             written += pgBatch;
           }
@@ -214,10 +231,13 @@ async function postgresEngine(url: string): Promise<Engine> {
 
 /** The service's orders a second, only 201s counted, none asked for beyond the passes granted. */
 async function serviceOrders(engine: Engine, origin: string, answered: number[]): Promise<number> {
-  const passes = Math.round(seconds * 60_000);
+  // Twice the passes the best load so far used a second (25,000 a second at first): should the load use
+  // them all, it stops early, and the rate is over the time it ran.
+  const passes = Math.round(seconds * Math.max(25_000, 2 * engine.bestRate));
   await engine.grant(passes);
   const figures = await measure({ origin, requests: [orderRequest], connections, seconds, statuses: [201], maxRequests: passes, collectIds: true });
   answered.push(...figures.ids);
+  engine.bestRate = Math.max(engine.bestRate, figures.perSecond);
   return figures.perSecond;
 }
 
