@@ -28,6 +28,7 @@ import type { TestStore } from '../test/support/store_hooks';
 import { goodOrder } from '../test/support/test_app';
 import { browserEncodings, measure, type LoadRequest } from './load';
 import { median } from './median';
+import type { BenchAbout } from './about';
 
 const connections = 50;
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
@@ -349,3 +350,15 @@ export async function run(): Promise<void> {
     for (const made of dirs) rmSync(made, { recursive: true, force: true });
   }
 }
+
+/** What `npm run bench -- --list` says of this benchmark. */
+export const about: BenchAbout = {
+  prints:
+    "durable orders per second through the service beside each engine's raw writer (better-sqlite3; raw pg) writing the same rows, in turns, and the ratio; the menu's GET beside a bare Node server sending its stored bytes",
+  target: 'orders ≥ 0.4× the raw writer on each engine; the menu ≥ 0.85× the bare server',
+  runTime: 'about 2 min',
+  settings: {
+    BENCH_SECONDS: 'seconds of each load and raw run (4)',
+    BENCH_ROUNDS: 'rounds (3)',
+  },
+};
