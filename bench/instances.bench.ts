@@ -194,7 +194,7 @@ export async function run(): Promise<void> {
 /** What `npm run bench -- --list` says of this benchmark. */
 export const about: BenchAbout = {
   prints: 'durable orders per second on SQLite, on PostgreSQL with one instance and with two on one database, and the menu\'s requests per second through one and two instances; medians of the rounds',
-  target: 'figures only (every order answered 201 must be stored whole, or it fails)',
+  target: 'figures only (only 201s count as orders; any other answer, or an order answered 201 not stored whole, fails it)',
   runTime: 'about 2 min',
   settings: {
     BENCH_SECONDS: 'seconds of load per figure (4)',
