@@ -113,7 +113,7 @@ describe.each(engines)('a new owner password from the machine, beside the runnin
     const after = await login(origin, { name: 'Owner', password: newPassword });
     expect(after.status).toBe(204);
     const record = await (await fetch(`${origin}/kitchen/api/audit/export`, { headers: { cookie: after.cookie } })).text();
-    expect(record).toContain(`,${machineAuthor},,,New password for Owner; its sessions ended,`);
+    expect(record).toContain(`,"${machineAuthor}",,,"New password for Owner; its sessions ended",`);
   });
 });
 

@@ -37,6 +37,11 @@ async function logIn(app: FastifyInstance, name: string, password: string): Prom
   return `${cookie.name}=${cookie.value}`;
 }
 
+/** A CSV field as a spreadsheet reads it: the text fields come quoted. */
+function unquoted(field: string): string {
+  return field.length >= 2 && field.startsWith('"') && field.endsWith('"') ? field.slice(1, -1).replaceAll('""', '"') : field;
+}
+
 /** The export's rows after its header, each as [account, change]; the cases hold no quoted comma. */
 async function exported(board: TestBoard): Promise<string[][]> {
   const answer = await board.board('GET', `${api}/audit/export`);
@@ -46,7 +51,7 @@ async function exported(board: TestBoard): Promise<string[][]> {
     .trimEnd()
     .split('\r\n')
     .slice(1)
-    .map((line) => line.split(','))
+    .map((line) => line.split(',').map(unquoted))
     .map(([, account, , , change]) => [account, change]);
 }
 

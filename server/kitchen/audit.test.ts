@@ -17,11 +17,16 @@ async function setUp(routes?: RouteOptions[]): Promise<TestBoard> {
   return board;
 }
 
+/** A CSV field as a spreadsheet reads it: the text fields come quoted. */
+function unquoted(field: string): string {
+  return field.length >= 2 && field.startsWith('"') && field.endsWith('"') ? field.slice(1, -1).replaceAll('""', '"') : field;
+}
+
 /** The export's rows, each split at its commas (the cases here hold no quoted comma). */
 async function exported(board: TestBoard): Promise<string[][]> {
   const answer = await board.board('GET', exportUrl);
   expect(answer.statusCode).toBe(200);
-  return answer.body.replace(/^\uFEFF/, '').trimEnd().split('\r\n').map((line) => line.split(','));
+  return answer.body.replace(/^\uFEFF/, '').trimEnd().split('\r\n').map((line) => line.split(',').map(unquoted));
 }
 
 describe('the record of changes', () => {

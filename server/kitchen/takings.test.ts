@@ -74,22 +74,37 @@ function parseCsv(text: string): string[][] {
 
 describe('csvField', () => {
   it.each([
-    ['plain text', 'Ada Cole', 'Ada Cole'],
+    ['plain text', 'Ada Cole', '"Ada Cole"'],
     ['a comma', 'Cole, Ada', '"Cole, Ada"'],
     ['quotes', 'Ada "the chef" Cole', '"Ada ""the chef"" Cole"'],
     ['a line break', 'Flat 3\nHarbour Road', '"Flat 3\nHarbour Road"'],
     ['a space at the start', ' Ada', '" Ada"'],
     ['a formula', '=HYPERLINK("http://x")', `"'=HYPERLINK(""http://x"")"`],
-    ['a phone number with its country code', '+231 77 000', `"'+231 77 000"`],
+    ['a phone number with its country code', '+231 555 0101', '"+231 555 0101"'],
+    ['a phone number in parentheses', '+1 (555) 010-0101', '"+1 (555) 010-0101"'],
+    ['a phone number a spreadsheet would read as a number', '+2315550101', `"'+2315550101"`],
     ['a command through DDE', "+cmd|' /C calc'!A0", `"'+cmd|' /C calc'!A0"`],
     ['a leading minus', '-2+3', `"'-2+3"`],
     ['a leading @', '@SUM(A1)', `"'@SUM(A1)"`],
-    ['a leading tab', '\t=1+1', `"'\t=1+1"`],
-    ['a leading carriage return', '\r=1+1', `"'\r=1+1"`],
-    ['a formula sign further in', 'Ada =1+1', 'Ada =1+1'],
-    ['non-Latin text', 'Ɓɛlɛ 王芳 Сергей', 'Ɓɛlɛ 王芳 Сергей'],
+    ['a leading tab', '\t=1+1', `"'\t'=1+1"`],
+    ['a leading carriage return', '\r+231 555 0101', `"'\r+231 555 0101"`],
+    ['a formula after a semicolon', 'x;=2*3;y', `"x;'=2*3;y"`],
+    ['a formula after a comma and a space', 'a, =1+1', `"a,' =1+1"`],
+    ['a formula after a tab', 'a\t@SUM(A1)', `"a\t'@SUM(A1)"`],
+    ['a formula after a line break', 'a;b\n=1+1', `"a;b\n'=1+1"`],
+    ['a formula behind a quote', 'a;"=1+1"', `"a;'""=1+1"""`],
+    ['a formula sign further in', 'Ada =1+1', '"Ada =1+1"'],
+    ['non-Latin text', 'Ɓɛlɛ 王芳 Сергей', '"Ɓɛlɛ 王芳 Сергей"'],
   ])('writes %s so that a spreadsheet shows it as it is', (_case, value, field) => {
     expect(csvField(value)).toBe(field);
+  });
+
+  it.each([
+    ['an amount', '12.50', '12.50'],
+    ['a negative amount', '-3.00', '-3.00'],
+    ['a header with a space', 'Unit price', 'Unit price'],
+  ])('writes %s that is not a text as it is', (_case, value, field) => {
+    expect(csvField(value, false)).toBe(field);
   });
 });
 
@@ -174,9 +189,9 @@ describe('the export of orders', () => {
       '\uFEFF' +
         [
           exportColumns.join(','),
-          `${ids[0]},2026-12-20 12:05:00,On site,Table 4,Ada Cole,555 0100,ada@example.com,,new,Jollof Rice with Chicken,2,12.50,25.00`,
-          `${ids[0]},2026-12-20 12:05:00,On site,Table 4,Ada Cole,555 0100,ada@example.com,,new,Ginger Beer,1,3.00,3.00`,
-          `${ids[1]},2026-12-20 13:30:45,Delivery,,"Cole, ""Ada""","'+231 77 000 0000",ada@example.com,"Flat 3\nHarbour Road",cancelled,"Jollof Rice, with Chicken",1,12.50,12.50`,
+          `${ids[0]},2026-12-20 12:05:00,On site,"Table 4","Ada Cole","555 0100","ada@example.com","",new,"Jollof Rice with Chicken",2,12.50,25.00`,
+          `${ids[0]},2026-12-20 12:05:00,On site,"Table 4","Ada Cole","555 0100","ada@example.com","",new,"Ginger Beer",1,3.00,3.00`,
+          `${ids[1]},2026-12-20 13:30:45,Delivery,"","Cole, ""Ada""","+231 77 000 0000","ada@example.com","Flat 3\nHarbour Road",cancelled,"Jollof Rice, with Chicken",1,12.50,12.50`,
           '',
         ].join('\r\n'),
     );
@@ -194,8 +209,8 @@ describe('the export of orders', () => {
       order(`2026-12-20T17:0${i}:00Z`, { customerName, customerPhone, customerEmail, deliveryAddress, onSite: false })));
     const body = (await board.board('GET', url('2026-12-20', '2026-12-20'))).body;
     const rows = parseCsv(body.replace(/^\uFEFF/, '')).slice(1);
-    // A spreadsheet shows a quoted field that starts with an apostrophe as the text after it.
-    const shown = (field: string) => (/^'[=+\-@\t\r]/.test(field) ? field.slice(1) : field);
+    // The guarding apostrophes, each before a part a spreadsheet could read as a formula, taken away.
+    const shown = (field: string) => field.replace(/^'(?=[\t\r])/, '').replace(/(^|[,;\t\r\n])'(?=[\s"]*[=+\-@])/g, '$1');
     expect(rows.filter((_, i) => i % 2 === 0).map((row) => row.slice(4, 8).map(shown))).toEqual(texts);
     for (const row of rows) for (const field of row) expect(field).not.toMatch(/^[=+\-@\t\r]/);
   });

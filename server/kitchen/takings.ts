@@ -35,15 +35,35 @@ export const exportColumns = [
   'Line total',
 ] as const;
 
+// Where a spreadsheet may cut a line into cells: it can be told to split on any of these (LibreOffice
+// offers comma, semicolon and tab; Excel splits on semicolons in many locales), and once it splits on
+// one the CSV's quotes no longer hold the other characters, line breaks included, inside a cell.
+const cellBreaks = /([,;\t\r\n])/;
+// A cell a spreadsheet reads as a formula: after spaces, or the quote that begins a cell, a sign. Some
+// spreadsheets drop a text's leading tab or carriage return, so a text starting with one is marked too.
+const formulaStart = /^[\s"]*[=+\-@]/;
+// Only digits, spaces and + - ( ), with a space or a parenthesis: a phone number, which spreadsheets
+// show as text and evaluate nothing of; without one ("+2315550101") it would be read as a number.
+const phoneOnly = /^\+?[\d(][\d ()+-]*$/;
+
+/** Whether a text is only a phone number a spreadsheet shows as it is. */
+function isPhoneText(text: string): boolean {
+  return phoneOnly.test(text) && /[ ()]/.test(text) && /\d/.test(text);
+}
+
 /**
- * One CSV field. Texts that a spreadsheet would run as a formula (a diner's name typed as "=HYPERLINK(…)",
- * or a phone number's leading "+") get a leading apostrophe, the mark spreadsheets read as "this is text".
+ * One CSV field. Texts are always quoted; every part of a text that would start a cell a spreadsheet
+ * runs as a formula (a diner named "=HYPERLINK(…)" or "x;=2*3;y"), whichever of comma, semicolon and
+ * tab it splits on, gets a leading apostrophe, the mark spreadsheets read as "this is text".
  */
 export function csvField(value: string | number, text = true): string {
   const field = String(value);
-  // Always quoted, so that the apostrophe is read as the text's first character and nothing else.
-  if (text && /^[=+\-@\t\r]/.test(field)) return `"'${field.replaceAll('"', '""')}"`;
-  return /[",\r\n]|^\s|\s$/.test(field) ? `"${field.replaceAll('"', '""')}"` : field;
+  if (!text) return /[",;\t\r\n]|^\s|\s$/.test(field) ? `"${field.replaceAll('"', '""')}"` : field;
+  const guarded = field
+    .split(cellBreaks)
+    .map((part, i) => ((formulaStart.test(part) && !isPhoneText(part)) || (i === 0 && /^[\t\r]/.test(field)) ? `'${part}` : part))
+    .join('');
+  return `"${guarded.replaceAll('"', '""')}"`;
 }
 
 function amount(cents: number): string {
