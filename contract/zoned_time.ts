@@ -1,53 +1,28 @@
+import { TZDate, tzOffset } from '@date-fns/tz';
+
 // Days and hours on the restaurant's clock (its time zone, a setting), for times kept in UTC.
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function format(timeZone: string): Intl.DateTimeFormat {
-  let known = formats.get(timeZone);
-  if (!known) {
-    known = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    formats.set(timeZone, known);
-  }
-  return known;
-}
-
-/** Whether the runtime knows the zone (e.g. "Africa/Monrovia", "UTC"). */
+/** Whether the zone's rules are known (e.g. "Africa/Monrovia", "UTC"). */
 export function isTimeZone(timeZone: string): boolean {
-  try {
-    format(timeZone);
-    return true;
-  } catch {
-    return false;
-  }
+  return !Number.isNaN(tzOffset(timeZone, new Date()));
 }
 
 /** The clock's fields at that instant in the zone. */
 export function clockAt(ms: number, timeZone: string) {
-  const parts: Record<string, string> = {};
-  for (const part of format(timeZone).formatToParts(ms)) parts[part.type] = part.value;
+  const clock = new TZDate(ms, timeZone);
   return {
-    year: Number(parts.year),
-    month: Number(parts.month),
-    day: Number(parts.day),
-    hour: Number(parts.hour),
-    minute: Number(parts.minute),
-    second: Number(parts.second),
+    year: clock.getFullYear(),
+    month: clock.getMonth() + 1,
+    day: clock.getDate(),
+    hour: clock.getHours(),
+    minute: clock.getMinutes(),
+    second: clock.getSeconds(),
   };
 }
 
 /** The zone's offset from UTC at that instant, in milliseconds. */
 export function offsetAt(ms: number, timeZone: string): number {
-  const c = clockAt(ms, timeZone);
-  return Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second) - Math.floor(ms / 1000) * 1000;
+  return tzOffset(timeZone, new Date(ms)) * 60_000;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -101,16 +76,16 @@ export function addDays(day: string, days: number): string {
   return new Date(Date.UTC(year, month - 1, date + days)).toISOString().slice(0, 10);
 }
 
-/** The instant the day starts on the zone's clock. */
+/**
+ * The first instant of the day on the zone's clock: its midnight, or on a day whose midnight the
+ * clocks skip (Santiago, Beirut), the instant they jump to.
+ */
 export function dayStart(day: string, timeZone: string): number {
   const [year, month, date] = day.split('-').map(Number);
-  const asUtc = Date.UTC(year, month - 1, date);
-  // The offset at the guess can differ from the offset at the answer across a clock change: ask twice.
-  const first = asUtc - offsetAt(asUtc, timeZone);
-  return asUtc - offsetAt(first, timeZone);
+  return new TZDate(year, month - 1, date, timeZone).getTime();
 }
 
 /** The hour on the zone's clock (0 to 23) at that instant. */
 export function hourOf(ms: number, timeZone: string): number {
-  return clockAt(ms, timeZone).hour;
+  return new TZDate(ms, timeZone).getHours();
 }

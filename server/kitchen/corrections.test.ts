@@ -80,6 +80,20 @@ describe('stage changes that name the stage they start from', () => {
     ]);
     expect((await board.kitchen('GET', '/kitchen/api/orders/999/changes')).statusCode).toBe(404);
   });
+
+  // The test clock starts at 12:00 UTC; the order is done then, and Today is read `later`.
+  it.each([
+    ['Kiritimati, 14 hours ahead: 02:00 the next day; read at 15:00 that day, it is today', 'Pacific/Kiritimati', 13, true],
+    ['Kiritimati, read at 01:00 of the day after', 'Pacific/Kiritimati', 23, false],
+    ['Pago Pago, 11 hours behind: 01:00; read at 00:30 the next day, it was yesterday', 'Pacific/Pago_Pago', 23.5, false],
+    ['Pago Pago, read at 23:30 the same day', 'Pacific/Pago_Pago', 22.5, true],
+  ])('Today counts from the restaurant’s midnight, not the machine’s: an order done in %s', async (_case, timeZone, later, listed) => {
+    board = await startBoard({ timeZone, sessionHours: 48 });
+    const { id } = await board.placed();
+    await walk(id, 'preparing', 'ready', 'done');
+    board.advance(later * 60 * minute);
+    expect((await today()).map((o) => o.id)).toEqual(listed ? [id] : []);
+  });
 });
 
 describe('cancelling an order', () => {
