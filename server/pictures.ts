@@ -14,9 +14,11 @@ import type { MenuStore } from './store/store';
 export { maxPictureBytes } from '../contract/menu_rules';
 /** The grid's card (4:3) and the cart's square thumbnail, at twice their size on a phone's screen. */
 export const pictureSizes = { card: { width: 480, height: 360 }, thumb: { width: 160, height: 160 } } as const;
-// 100 megapixels are more than a tablet's camera takes; a picture whose header says more is refused
-// before a pixel of it is decoded (a small file can unpack to gigabytes).
-export const maxPixels = 100_000_000;
+// Decoding costs memory by the pixels, not the bytes (an AVIF of 2 KB can unpack to gigabytes), so a
+// picture whose header says more than a phone's photo has (its main camera's 24 megapixels, 6000 ×
+// 4000) is refused before a pixel of it is decoded.
+export const maxPixels = 25_000_000;
+export const maxPixelsText = `at most ${maxPixels / 1_000_000} megapixels, such as 6000 × 4000 pixels`;
 const formats = new Set(['jpeg', 'png', 'webp', 'avif', 'heif', 'gif', 'tiff']);
 /** Pictures one session may send a minute: a menu's photos taken one after another fit. */
 export const uploadsPerMinute = 30;
@@ -24,6 +26,9 @@ export const uploadsPerMinute = 30;
 // The readers of formats that are documents rather than pictures (SVG with its scripts and links, PDF,
 // whatever ImageMagick reads) are never handed an upload: they are switched off for the process.
 sharp.block({ operation: ['VipsForeignLoadSvg', 'VipsForeignLoadPdf', 'VipsForeignLoadMagick'] });
+// Decoded pictures are not kept for another request: each upload is new, and memory goes back as soon
+// as its picture is made.
+sharp.cache(false);
 
 // What a browser or a PDF reader would run or show from a file that is also a picture (a polyglot):
 // such bytes have no place in a photo, whose own metadata (XMP) is XML but no page.
@@ -32,6 +37,14 @@ const activeContent = /<(?:script|html|body|iframe|svg|object|embed)[\s>/]|<\?ph
 /** The upload is no picture the service can read; the message is for staff. */
 export class PictureError extends Error {
   override name = 'PictureError';
+
+  /** Whether the picture was refused for its size alone. */
+  constructor(
+    message: string,
+    readonly tooLarge = false,
+  ) {
+    super(message);
+  }
 }
 
 export interface Picture extends PictureRow {
@@ -55,15 +68,41 @@ export function isStoredPictureName(image: string): boolean {
 const made = new Map<string, Picture>();
 const madeKept = 64;
 
+// One picture is decoded at a time, whoever sends them: five large photos at once cost the memory of
+// one, and the others wait their turn.
+let decoding: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(job: () => Promise<T>): Promise<T> {
+  const turn = decoding.then(job, job);
+  decoding = turn.catch(() => undefined);
+  return turn;
+}
+
 /** Decodes the upload and makes the card and thumbnail; a PictureError when it is no picture. */
 export async function processPicture(input: Buffer): Promise<Picture> {
   const key = createHash('sha256').update(input).digest('hex');
   const known = made.get(key);
   if (known) return known;
-  const picture = await makePicture(input);
+  const picture = await inTurn(() => makePicture(input));
   if (made.size >= madeKept) made.delete(made.keys().next().value!);
   made.set(key, picture);
   return picture;
+}
+
+// The decoded copy's shorter side: twice the card's, so that both crops are made from enough pixels.
+const workingSide = 2 * pictureSizes.card.width;
+
+const pngEnd = Buffer.from('IEND', 'latin1');
+
+/** Whether a PNG's chunks run whole up to its closing IEND chunk: one cut off lacks it. */
+function pngComplete(input: Buffer): boolean {
+  let at = 8;
+  while (at + 12 <= input.length) {
+    const length = input.readUInt32BE(at);
+    if (input.subarray(at + 4, at + 8).equals(pngEnd)) return length === 0;
+    at += length + 12;
+  }
+  return false;
 }
 
 async function makePicture(input: Buffer): Promise<Picture> {
@@ -81,22 +120,32 @@ async function makePicture(input: Buffer): Promise<Picture> {
     throw new PictureError('This file is not a photo the service can read. Choose a JPEG, PNG, WebP, AVIF or HEIF picture.');
   }
   if (pixels > maxPixels) {
-    throw new PictureError(`This picture is too large to read: at most ${maxPixels / 1_000_000} megapixels. Choose a smaller photo.`);
+    throw new PictureError(`This picture is too large to read: ${maxPixelsText}. Choose a smaller photo.`, true);
+  }
+  if (format === 'png' && !pngComplete(input)) {
+    throw new PictureError('This picture is damaged and cannot be read (it is cut off). Choose another photo.');
   }
   if (activeContent.test(input.toString('latin1'))) {
     throw new PictureError('This file holds a web page or a document besides a picture. Choose a plain photo.');
   }
-  const size = async ({ width, height }: { width: number; height: number }) =>
-    sharp(input, { limitInputPixels: maxPixels, failOn: 'error' })
-      // Upright as the camera held it, before the orientation tag goes with the rest of the metadata.
-      .rotate()
-      .resize(width, height, { fit: 'cover', position: sharp.strategy.attention })
-      .webp({ quality: 80, effort: 4 })
-      .toBuffer();
   let card: Buffer;
   let thumb: Buffer;
   try {
-    [card, thumb] = await Promise.all([size(pictureSizes.card), size(pictureSizes.thumb)]);
+    // Decoded once, its first frame only, to a copy just large enough for both sizes' crops; JPEG and
+    // WebP are shrunk as they are decoded.
+    const { data, info } = await sharp(input, { limitInputPixels: maxPixels, failOn: 'error', pages: 1, animated: false })
+      // Upright as the camera held it, before the orientation tag goes with the rest of the metadata.
+      .rotate()
+      .resize(workingSide, workingSide, { fit: 'outside', withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const size = ({ width, height }: { width: number; height: number }) =>
+      sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
+        .resize(width, height, { fit: 'cover', position: sharp.strategy.attention })
+        .webp({ quality: 80, effort: 4 })
+        .toBuffer();
+    card = await size(pictureSizes.card);
+    thumb = await size(pictureSizes.thumb);
   } catch {
     throw new PictureError('This picture is damaged and cannot be read. Choose another photo.');
   }
@@ -148,7 +197,7 @@ export async function storeMenuPictures(
         } catch (error) {
           if (!(error instanceof PictureError)) throw error;
           throw new MenuFileError(
-            `${source} has a bad dish ${index + 1} ("${entry.name}"): "image" does not hold a picture the service can read.`,
+            `${source} has a bad dish ${index + 1} ("${entry.name}"): "image" does not hold a picture the service can read${error.tooLarge ? ` (${maxPixelsText})` : ''}.`,
           );
         }
       }

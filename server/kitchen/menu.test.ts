@@ -9,6 +9,7 @@ import { compareCategories } from '../../contract/categories';
 import { maxDishes, parsePrice } from '../../contract/menu_rules';
 import { boardsClosedAfterEach, startBoard, type TestBoard } from '../../test/support/test_board';
 import { withHooks } from '../../test/support/store_hooks';
+import { pngBomb } from '../../test/support/test_pictures';
 
 const startBoardForTest = boardsClosedAfterEach();
 
@@ -361,6 +362,7 @@ describe('export and import', () => {
     ['a repeated name', [{ id: 1, name: 'Tea', category: 'Drinks', price: 2 }, { id: 2, name: 'Tea', category: 'Drinks', price: 3 }], 'The menu has a bad dish 2 ("Tea"): "name" is used by an earlier dish'],
     ['a picture by file name', [{ id: 1, name: 'Tea', category: 'Drinks', price: 2, image: 'tea.webp' }], 'The menu has a bad dish 1 ("Tea"): "image" must be an https address or a picture as a data: address'],
     ['a data: address holding no picture', [{ id: 1, name: 'Tea', category: 'Drinks', price: 2, image: `data:image/png;base64,${Buffer.from('not a png').toString('base64')}` }], 'The menu has a bad dish 1 ("Tea"): "image" does not hold a picture the service can read.'],
+    ['a data: picture larger than a phone’s photo', [{ id: 1, name: 'Tea', category: 'Drinks', price: 2, image: `data:image/png;base64,${pngBomb(5_100).toString('base64')}` }], 'The menu has a bad dish 1 ("Tea"): "image" does not hold a picture the service can read (at most 25 megapixels, such as 6000 × 4000 pixels).'],
     ['hidden as text', [{ id: 1, name: 'Tea', category: 'Drinks', price: 2, hidden: 'yes' }], 'The menu has a bad dish 1 ("Tea"): "hidden" must be true or false.'],
     ['too many dishes', Array.from({ length: maxDishes + 1 }, (_, i) => ({ id: i + 1, name: `D${i}`, category: 'C', price: 1 })), `The menu holds ${maxDishes + 1} dishes; the menu takes at most ${maxDishes}.`],
   ])('refuses an import with %s, naming the dish and the field, and keeps the menu', async (_case, body, message) => {

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { uploadsPerMinute } from '../pictures';
 import type { EditorDish, MenuView } from '../../contract/menu_records';
 import { boardOrigin, boardPassword, boardsClosedAfterEach, type TestBoard } from '../../test/support/test_board';
+import { pngBomb } from '../../test/support/test_pictures';
 
 // Files made to pass for a dish's photo, each meant to be stored or served as it came.
 
@@ -29,39 +29,6 @@ function withJpegComment(jpeg: Buffer, comment: string): Buffer {
   const length = Buffer.alloc(2);
   length.writeUInt16BE(text.length + 2);
   return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xfe]), length, text, jpeg.subarray(2)]);
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-function crc32(bytes: Buffer): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
-
-/** A real decompression bomb: a black 1-bit PNG of `side` × `side` pixels, a few kilobytes per megapixel. */
-function pngBomb(side: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
-  header.set([1, 0, 0, 0, 0], 8); // 1 bit, greyscale, deflate, no filter, no interlace
-  const rows = Buffer.alloc((1 + Math.ceil(side / 8)) * side);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 const svgWithScript =
@@ -93,7 +60,9 @@ describe('a dish photo upload', () => {
     ['a PNG that is also a PDF', async () => Buffer.concat([await photo('png'), Buffer.from(pdf)]), 'image/png', /web page or a document/],
     ['a JPEG cut off part way', async () => (await photo('jpeg')).subarray(0, 40_000), 'image/jpeg', /damaged/],
     ['a PNG cut off at two thirds', async () => { const png = await photo('png'); return png.subarray(0, Math.floor((png.length * 2) / 3)); }, 'image/png', /damaged/],
-    ['a decompression bomb (20,000 × 20,000 pixels)', async () => pngBomb(20_000), 'image/png', /too large to read: at most 100 megapixels/],
+    ['a PNG without its IEND chunk', async () => { const png = await photo('png'); return png.subarray(0, png.length - 12); }, 'image/png', /damaged/],
+    ['a decompression bomb (20,000 × 20,000 pixels)', async () => pngBomb(20_000), 'image/png', /too large to read: at most 25 megapixels, such as 6000 × 4000 pixels/],
+    ['a picture a little over a phone photo’s size (5,100 × 5,100 pixels)', async () => pngBomb(5_100), 'image/png', /too large to read: at most 25 megapixels/],
   ])('refuses %s with a message, storing nothing', async (_case, make, type, message) => {
     const board = await setUp();
     const before = await editorMenu(board);
@@ -102,6 +71,21 @@ describe('a dish photo upload', () => {
     expect([answer.statusCode, answer.json().message]).toEqual([422, expect.stringMatching(message)]);
     expect(await editorMenu(board)).toEqual(before);
     expect(storedPictures(board)).toBe(pictures);
+  });
+
+  it('takes a picture as large as a phone’s photo, and an animated one as its first frame', async () => {
+    const board = await setUp();
+    expect((await board.board('PUT', picturePath(1), pngBomb(4_900), { 'content-type': 'image/png' })).statusCode).toBe(200);
+    const frame = (background: string) => sharp({ create: { width: 400, height: 300, channels: 3, background } }).png().toBuffer();
+    const animated = await sharp([await frame('#ff0000'), await frame('#0000ff'), await frame('#0000ff')], { join: { animated: true } })
+      .webp()
+      .toBuffer();
+    const answer = await board.board('PUT', picturePath(2), animated, { 'content-type': 'image/webp' });
+    expect(answer.statusCode).toBe(200);
+    const served = (await board.app.inject({ url: answer.json<EditorDish>().picture!.card })).rawPayload;
+    const { dominant } = await sharp(served).stats();
+    expect(dominant.r).toBeGreaterThan(200);
+    expect(dominant.b).toBeLessThan(50);
   });
 
   it('serves a picture the service made: no byte run of the upload comes back as it was sent', async () => {
