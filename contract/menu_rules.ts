@@ -1,3 +1,5 @@
+import { labelFault } from './visible_text';
+
 // The rules a dish on the menu keeps, shared by the service (which enforces them) and the board (which
 // shows the same message under the field before anything is sent). Money is in integer cents.
 
@@ -38,6 +40,8 @@ export interface CheckedDish {
   readonly description: string | null;
 }
 
+const labelBreaksMessage = 'One line of text, without control or direction characters.';
+
 const priceText = /^\s*\$?\s*(\d{1,7})(?:\.(\d{1,2}))?\s*$/;
 
 /** "12.50", "12.5", "12" or "$12.50" as cents; null for anything else (a third decimal, a sign, words). */
@@ -64,11 +68,15 @@ export function checkDish(
   const name = draft.name.trim();
   const category = draft.category.trim();
   const description = draft.description.trim();
-  if (!name) errors.name = 'Enter the dish’s name.';
-  else if (name.length > dishLimits.name) errors.name = `At most ${dishLimits.name} characters.`;
+  const nameFault = labelFault(name, dishLimits.name);
+  if (nameFault === 'empty') errors.name = 'Enter the dish’s name.';
+  else if (nameFault === 'breaks') errors.name = labelBreaksMessage;
+  else if (nameFault === 'long') errors.name = `At most ${dishLimits.name} characters.`;
   else if (new Set(otherNames).has(name)) errors.name = 'Another dish on the menu has this name.';
-  if (!category) errors.category = 'Pick a category or type a new one.';
-  else if (category.length > dishLimits.category) errors.category = `At most ${dishLimits.category} characters.`;
+  const categoryFault = labelFault(category, dishLimits.category);
+  if (categoryFault === 'empty') errors.category = 'Pick a category or type a new one.';
+  else if (categoryFault === 'breaks') errors.category = labelBreaksMessage;
+  else if (categoryFault === 'long') errors.category = `At most ${dishLimits.category} characters.`;
   const priceCents = parsePrice(draft.price);
   if (!draft.price.trim()) errors.price = 'Enter the price, such as 12.50.';
   else if (priceCents === null) errors.price = 'Write the price in dollars and cents, such as 12.50.';

@@ -262,6 +262,7 @@ describe('POST /api/orders and its security-check pass', () => {
     ['an over-long name', { customer_name: 'A'.repeat(101) }, 422, 'Your name is too long (at most 100 characters).'],
     ['a name of only a zero-width space', { customer_name: '\u200b' }, 422, 'Please enter your name.'],
     ['a name of control characters', { customer_name: '\u0007\u0008\u007f' }, 422, 'Please enter your name.'],
+    ['a name of only combining marks', { customer_name: '\u0301'.repeat(5) }, 422, 'Please enter your name.'],
     ['a phone of direction marks and a word joiner', { customer_phone: '\u200e\u2060\u200f' }, 422, 'Please enter your phone number.'],
     ['a name of 101 emoji', { customer_name: '😀'.repeat(101) }, 422, 'Your name is too long (at most 100 characters).'],
     ['a name of two letters under 1,000 combining marks', { customer_name: `A${'\u0301'.repeat(500)}B${'\u0301'.repeat(500)}` }, 422, /too long/],

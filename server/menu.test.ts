@@ -51,6 +51,32 @@ describe('readMenuFile', () => {
     ['a picture that is not in the images folder', [{ ...soup, image: 'stew.webp' }], '"image" names stew.webp, which is not in'],
     ['a picture path leaving the folder', [{ ...soup, image: '../secret.webp' }], '"image" must be a picture file name'],
     ['a picture over plain http', [{ ...soup, image: 'http://cdn.example/x.webp' }], '"image" must be a picture file name'],
+    ...[
+      'https://192.168.1.1/x.webp',
+      'https://10.0.0.7/x.webp',
+      'https://172.20.1.1/x.webp',
+      'https://127.1/x.webp',
+      'https://2130706433/x.webp',
+      'https://169.254.169.254/latest/x.webp',
+      'https://[::1]/x.webp',
+      'https://[fe80::1]/x.webp',
+      'https://[fd00::5]/x.webp',
+      'https://[::ffff:192.168.1.1]/x.webp',
+      'https://localhost./x.webp',
+      'https://printer.local/x.webp',
+    ].map((image): [string, unknown, string] => [`a picture at ${image}`, [{ ...soup, image }], '"image" is an address on a private or local network']),
+    ...[
+      ['only a zero-width space', '\u200b'],
+      ['only a direction mark', '\u200f'],
+      ['a bell and an escape', 'Tea\u0007\u001b'],
+      ['a line break', 'Hot\r\nTea'],
+      ['a right-to-left override', 'Tea\u202e'],
+      ['only combining marks', '\u0301'.repeat(100)],
+    ].flatMap(([what, text]): [string, unknown, string][] => [
+      [`a name of ${what}`, [{ ...soup, name: text }], '"name" must be'],
+      [`a category of ${what}`, [{ ...soup, category: text }], '"category" must be'],
+    ]),
+    ['a name of a letter under 1,001 combining marks', [{ ...soup, name: `A${'\u0301'.repeat(1001)}` }], '"name" must be at most 100 characters'],
   ])('refuses %s, naming the dish and the field', (_name, content, message) => {
     expect(() => readMenuFile(menuFile(content))).toThrow(MenuFileError);
     expect(() => readMenuFile(menuFile(content))).toThrow(message);

@@ -1,10 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, deflate, gzip } from 'node:zlib';
 import type { ContentEncoding } from './accept_encoding';
 import { dishLimits as limits, maxDishes, maxPriceCents } from '../contract/menu_rules';
+import { labelFault } from '../contract/visible_text';
 import type { DishRecord } from './store/records';
 import type { Store } from './store/store';
 import { compareCategories } from '../contract/categories';
@@ -23,6 +25,27 @@ export class MenuFileError extends Error {
 const pictureFile = /^[A-Za-z0-9][A-Za-z0-9_.-]*\.(webp|png|jpe?g|avif)$/;
 /** A picture carried in the menu itself, as the board's export writes it. */
 const pictureData = /^data:image\/(webp|png|jpeg|avif);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+// Addresses of the diner's own network or device, which a diner's phone would be made to ask for
+// (a router's page, a printer): private, loopback, link-local and unspecified ranges, IPv4 and IPv6.
+const localNetworks = new BlockList();
+for (const [network, prefix] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]] as const) {
+  localNetworks.addSubnet(network, prefix, 'ipv4');
+}
+// An IPv4 address written as IPv6 (::ffff:192.168.1.1) names no picture host: the whole range goes.
+for (const [network, prefix] of [['::', 128], ['::1', 128], ['::ffff:0:0', 96], ['fc00::', 7], ['fe80::', 10]] as const) {
+  localNetworks.addSubnet(network, prefix, 'ipv6');
+}
+
+/** Whether an address's host is on a local network: an address there, or a name only a local network knows. */
+export function isLocalHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase().replace(/\.$/, '');
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal')) return true;
+  const version = isIP(host);
+  if (version === 4) return localNetworks.check(host, 'ipv4');
+  if (version === 6) return localNetworks.check(host, 'ipv6');
+  return false;
+}
 
 /**
  * A dish as a menu file or an import gives it. `image` is an https address, a file in the images
@@ -106,8 +129,11 @@ export function checkMenu(json: unknown, source: string, imagesDir: string | nul
     ids.add(id as number);
 
     const textField = (field: 'name' | 'category', value: unknown): string => {
-      if (typeof value !== 'string' || !value.trim()) return bad(field, 'must be a non-empty text');
-      if (value.trim().length > limits[field]) return bad(field, `must be at most ${limits[field]} characters`);
+      if (typeof value !== 'string') return bad(field, 'must be a non-empty text');
+      const fault = labelFault(value.trim(), limits[field]);
+      if (fault === 'empty') bad(field, 'must be a non-empty text, with a character that shows');
+      if (fault === 'breaks') bad(field, 'must be one line of text, without control or direction characters');
+      if (fault === 'long') bad(field, `must be at most ${limits[field]} characters`);
       return value.trim();
     };
     const dishName = textField('name', name);
@@ -132,11 +158,14 @@ export function checkMenu(json: unknown, source: string, imagesDir: string | nul
     const fileRule = imagesDir === null ? '' : 'a picture file name (.webp, .png, .jpg or .avif), ';
     if (typeof image === 'string') {
       if (/^https:\/\//i.test(image)) {
+        let address: URL | null = null;
         try {
-          picture = new URL(image).href;
+          address = new URL(image);
         } catch {
           bad('image', 'is not a valid https address');
         }
+        if (address && isLocalHost(address.hostname)) bad('image', 'is an address on a private or local network, which diners’ phones must not be sent to');
+        picture = address?.href ?? null;
       } else if (image.startsWith('data:')) {
         if (!pictureData.test(image)) bad('image', 'must hold a WebP, PNG, JPEG or AVIF picture in base64 when it is a data: address');
         picture = image;

@@ -4,6 +4,7 @@ import type { Store } from './store/store';
 import { dollars, toCents, type Menu } from './menu';
 import { duplicateWindowMs, linesHash } from './store/duplicates';
 import type { OrderTable } from './kitchen/tables';
+import { hasVisibleCharacter, longerThan } from '../contract/visible_text';
 
 export const maxLines = 50;
 export const maxQty = 99;
@@ -29,29 +30,11 @@ type Body = Record<string, unknown>;
 
 const unreadable = (what: string) => new OrderRefusal(400, `The order could not be read: ${what}.`);
 
-// A character that shows: not white space, a control or format character (a zero-width space, a
-// direction mark) or one that fonts draw as nothing.
-const visibleCharacter = /[^\p{White_Space}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
-const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
-// Counted as the diner sees them, a few characters can hide any number of combining marks: the
-// code points are bounded too, generously.
-const codePointsPerCharacter = 10;
-
-/** Whether `value` is longer than `limit` characters as a diner counts them (an emoji is one). */
-function longerThan(value: string, limit: number): boolean {
-  if (value.length <= limit) return false;
-  let count = 0;
-  for (const _ of graphemes.segment(value)) if (++count > limit) return true;
-  let codePoints = 0;
-  for (const _ of value) if (++codePoints > limit * codePointsPerCharacter) return true;
-  return false;
-}
-
 function text(body: Body, key: keyof typeof limits, missing: string, tooLong: string, required = true): string {
   const value = body[key];
   if (typeof value !== 'string') throw unreadable(`"${key}" must be text`);
   const trimmed = value.trim();
-  if (required && !visibleCharacter.test(trimmed)) throw new OrderRefusal(422, missing);
+  if (required && !hasVisibleCharacter(trimmed)) throw new OrderRefusal(422, missing);
   if (longerThan(trimmed, limits[key])) throw new OrderRefusal(422, `${tooLong} (at most ${limits[key]} characters).`);
   return trimmed;
 }

@@ -105,6 +105,12 @@ describe('the menu editor', () => {
     ['a price of nothing', { price: '0.00' }, { price: 'The price must be above $0.00.' }],
     ['a price over the most', { price: '1000000.01' }, { price: 'At most $1000000.00.' }],
     ['a description over 500 characters', { description: 'd'.repeat(501) }, { description: 'At most 500 characters (now 501).' }],
+    ['a name of only a zero-width space', { name: '\u200b' }, { name: 'Enter the dish’s name.' }],
+    ['a name of only combining marks', { name: '\u0301'.repeat(100) }, { name: 'Enter the dish’s name.' }],
+    ['a name with a bell and an escape', { name: 'Tea\u0007\u001b[2J' }, { name: 'One line of text, without control or direction characters.' }],
+    ['a name with a line break', { name: 'Hot\r\nTea' }, { name: 'One line of text, without control or direction characters.' }],
+    ['a category with a right-to-left override', { category: '\u202eDrinks' }, { category: 'One line of text, without control or direction characters.' }],
+    ['a category of only a direction mark', { category: '\u200f' }, { category: 'Pick a category or type a new one.' }],
     ['two faults at once', { name: '', price: 'abc' }, { name: 'Enter the dish’s name.', price: 'Write the price in dollars and cents, such as 12.50.' }],
   ])('refuses %s with a message under the field, adding nothing', async (_case, change, fields) => {
     const board = await setUp();
