@@ -310,6 +310,8 @@ describe('dish pictures', () => {
     ['a text file named as a picture', Buffer.from('this is not a picture'), 'image/jpeg', 422],
     ['a picture cut short', null, 'image/jpeg', 422],
     ['a file over the size limit', Buffer.alloc(maxPictureBytes + 1, 1), 'image/jpeg', 413],
+    ['a 77 KB photo sent as JSON', Buffer.alloc(77 * 1024, 1), 'application/json', 415],
+    ['a 77 KB photo sent as text', Buffer.alloc(77 * 1024, 1), 'text/plain', 415],
   ])('refuses %s with a message, keeping the dish’s picture', async (_case, bytes, type, status) => {
     const board = await setUp();
     const before = (await dishNamed(board, 'Jollof Rice with Chicken'));
@@ -317,7 +319,7 @@ describe('dish pictures', () => {
     const answer = await board.board('PUT', `${api}/dishes/${before.id}/picture`, body, { 'content-type': type });
     expect(answer.statusCode).toBe(status);
     expect(answer.json().message).toMatch(
-      { 413: /^The picture is too large: at most 15 MB\.$/, 415: /./, 422: /not a picture|damaged/ }[status]!,
+      { 413: /^The picture is too large: at most 15 MB\.$/, 415: /^Send the picture as the file itself, with a picture’s type such as image\/jpeg\.$/, 422: /not a picture|damaged/ }[status]!,
     );
     expect((await dishNamed(board, 'Jollof Rice with Chicken')).picture).toEqual(before.picture);
   });

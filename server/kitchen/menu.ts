@@ -78,6 +78,10 @@ interface DishBody {
   state?: DishState;
 }
 
+// The types a picture upload comes as: the file's own, or bytes of no named type.
+const pictureTypes = /^\s*(image\/|application\/octet-stream\b)/i;
+const notAPictureType = 'Send the picture as the file itself, with a picture’s type such as image/jpeg.';
+
 export async function menuRoutes(app: FastifyInstance, options: MenuEditorOptions): Promise<void> {
   const { dishes, menuChanged, now } = options;
   const api = '/kitchen/api/menu';
@@ -94,6 +98,12 @@ export async function menuRoutes(app: FastifyInstance, options: MenuEditorOption
     }
     // The picture limit's own message: the service's general one speaks of a network.
     if (error.statusCode === 429 && request.url.endsWith('/picture')) return reply.code(429).send({ message: error.message });
+    // A picture sent as JSON or text is read by that type's parser, with its own limit: say what is
+    // wrong rather than that it is too large.
+    const pictureOfAnotherType = request.url.endsWith('/picture') && !pictureTypes.test(request.headers['content-type'] ?? '');
+    if (pictureOfAnotherType && (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')) {
+      return reply.code(415).send({ message: notAPictureType });
+    }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       const message = request.url.endsWith('/picture')
         ? pictureTooLarge()
@@ -215,7 +225,7 @@ export async function menuRoutes(app: FastifyInstance, options: MenuEditorOption
   };
   const pictureRoute = { schema: { params: idParams }, config: { rateLimit: uploadLimit } };
   app.put<{ Params: { id: string }; Body: Buffer }>(`${api}/dishes/:id/picture`, pictureRoute, async (request, reply) => {
-    if (!Buffer.isBuffer(request.body)) return reply.code(415).send({ message: 'Send the picture as the file itself.' });
+    if (!Buffer.isBuffer(request.body)) return reply.code(415).send({ message: notAPictureType });
     const dish = await find(request, reply);
     if (!dish) return reply;
     const picture = await processPicture(request.body);
