@@ -29,9 +29,10 @@ function tempDir(): string {
 }
 
 /** The command as staff run it; gives its exit status and everything it printed. */
-function command(env: Record<string, string>, args: string[] = []): Promise<{ status: number | null; output: string }> {
+function command(env: Record<string, string>, args: string[] = [], user?: number): Promise<{ status: number | null; output: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/owner_password.ts', ...args], {
     env: { ...process.env, ...env },
+    ...(user === undefined ? {} : { uid: user, gid: user }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -202,6 +203,15 @@ describe('whom the command gives a password to', () => {
     expect(made?.role).toBe('owner');
     const password = readFileSync(join(ownerless.dataDir, recoveryFileName), 'utf8').trim();
     expect(await verifyPassword(made!.password, password)).toBe(true);
+  });
+
+  // Only root can run a process as another user.
+  it.skipIf(process.getuid?.() !== 0)('run as another user, says whose the data folder is', async () => {
+    const dataDir = tempDir();
+    await SqliteEngine.open(join(dataDir, 'sabora.db')).close();
+    const run = await command({ DATA_DIR: dataDir, DATABASE_URL: '', HOME: tmpdir() }, [], 65534);
+    expect(run.status).toBe(1);
+    expect(run.output).toContain(`The data folder ${dataDir} belongs to the service's user (uid 0), not to you (uid 65534): run this as that user`);
   });
 
   it('refuses a data folder without a database, rather than making one', async () => {

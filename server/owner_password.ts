@@ -20,6 +20,15 @@ function plural(count: number, one: string): string {
   return `${count} ${one}${count === 1 ? '' : 's'}`;
 }
 
+/** The uid the folder belongs to; 'unknown' when a folder above it cannot be read; null when there is none. */
+function folderOwner(dir: string): number | 'unknown' | null {
+  try {
+    return statSync(dir).uid;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EACCES' ? 'unknown' : null;
+  }
+}
+
 async function main(args: readonly string[]): Promise<number> {
   if (args.some((arg) => arg === '--help' || arg === '-h')) {
     console.log(usage);
@@ -30,16 +39,19 @@ async function main(args: readonly string[]): Promise<number> {
     return 2;
   }
   const settings = readSettings();
+  // Run as another user, the folder cannot be looked into: say whose it is, not that it is empty.
+  const uid = process.getuid?.();
+  const owner = folderOwner(settings.dataDir);
+  if (uid !== undefined && owner !== null && owner !== uid) {
+    throw new CommandError(
+      `The data folder ${settings.dataDir} belongs to ${owner === 'unknown' ? "another user, whose folders you cannot read" : `the service's user (uid ${owner})`}, not to you (uid ${uid}): run this as that user${owner === 'unknown' ? '' : `, e.g. sudo -u '#${owner}' npm run owner-password`}.`,
+    );
+  }
   // A mistyped DATA_DIR must not get a new, empty database with an owner in it.
   if (settings.databaseUrl === null && !existsSync(databaseFile(settings.dataDir))) {
     throw new CommandError(
       `There is no database in ${settings.dataDir}: set DATA_DIR to the service's data folder (and DATABASE_URL if it uses PostgreSQL).`,
     );
-  }
-  const uid = process.getuid?.();
-  if (uid !== undefined && existsSync(settings.dataDir) && statSync(settings.dataDir).uid !== uid) {
-    const owner = statSync(settings.dataDir).uid;
-    throw new CommandError(`The data folder ${settings.dataDir} belongs to the service's user (uid ${owner}), not to you (uid ${uid}): run this as that user, e.g. sudo -u '#${owner}' npm run owner-password.`);
   }
   ensureDataDir(settings.dataDir);
   // A tool run by hand waits a little for a database out of reach, saying so, then gives up.
