@@ -75,6 +75,11 @@ describe('the table address', () => {
       expect(page.headers['cache-control']).toBe('no-cache');
     }
     expect((await board.app.inject({ method: 'GET', url: '/' })).headers['referrer-policy']).toBe('no-referrer');
+    // With a slash at its end, the same table's one address.
+    for (const [path, to] of [['/table/3/', '/table/3'], ['/table/3/?from=card', '/table/3?from=card']]) {
+      const moved = await board.app.inject({ method: 'GET', url: path });
+      expect([moved.statusCode, moved.headers.location]).toEqual([301, to]);
+    }
   });
 
   it('an on-site order from a table address carries the table with the label it had then', async () => {

@@ -39,6 +39,12 @@ export function tableAddress(app: FastifyInstance, options: TableAddressOptions)
     reply.header('Referrer-Policy', 'same-origin');
     return sendPage(reply, options.appDir, 'app/index.html', options.restaurantName ?? null);
   });
+  // A card's address typed with a slash at its end is the same table: the browser is sent to the one
+  // form of it, which the app then keeps.
+  app.get<{ Params: { number: string } }>('/table/:number/', (request, reply) => {
+    const query = request.url.indexOf('?');
+    return reply.redirect(`/table/${encodeURIComponent(request.params.number)}${query === -1 ? '' : request.url.slice(query)}`, 301);
+  });
 }
 
 /**
