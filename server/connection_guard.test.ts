@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ConnectionLimits } from './connection_guard';
+import { maxReceivingPerClient, type ConnectionLimits } from './connection_guard';
 import { goodOrder, startTestApp, type TestApp } from '../test/support/test_app';
 import { throwawayCertificate } from '../e2e/support/tls';
 
@@ -125,7 +125,9 @@ describe('open connections', () => {
     const port = await listen({ maxConnectionsPerClient: 3 });
     const held = await Promise.all(Array.from({ length: 3 }, () => rawClient(port, '127.0.0.2')));
     held.forEach(({ socket }) => socket.write('GET / HTTP/1.1\r\n'));
-    // The fourth is closed at once, long before any time limit.
+    // The service has read the begun requests before the next connection comes.
+    await new Promise((wait) => setTimeout(wait, 100));
+    // The fourth is closed at once, long before any time limit: none of the three is idle.
     const refused = await rawClient(port, '127.0.0.2');
     expect(await refused.closed(3000)).toBe('');
     expect(await getMenu(port, '127.0.0.3')).toBe(200);
@@ -142,6 +144,64 @@ describe('open connections', () => {
     await until(async () => (await openOnService()) === 4);
     expect(await (await rawClient(port, '127.0.0.4')).closed(3000)).toBe('');
     expect(service!.app.server.listening).toBe(true);
+  });
+});
+
+/** A keep-alive connection from `from` that has had one answer and now sits idle. */
+async function idleClient(port: number, from: string): Promise<RawClient> {
+  const client = await rawClient(port, from);
+  let received = '';
+  const answered = new Promise<void>((done) =>
+    client.socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      if (received.endsWith('Not found."}')) done();
+    }),
+  );
+  client.socket.write('GET /no-such-page HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  await answered;
+  return client;
+}
+
+const isOpen = (client: RawClient) => !client.socket.destroyed && client.socket.readyState === 'open';
+
+describe('idle connections near the limits', () => {
+  it.each([
+    ['the service’s total', { maxConnections: 4 }, ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'], '127.0.0.6'],
+    ['one address’s share', { maxConnectionsPerClient: 4 }, ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.2'], '127.0.0.2'],
+  ])('at %s, the connection idle the longest is given back so that a new client is served', async (_case, limits, idleFrom, newcomer) => {
+    const port = await listen(limits);
+    const idle: RawClient[] = [];
+    for (const from of idleFrom) idle.push(await idleClient(port, from));
+    expect(await getMenu(port, newcomer)).toBe(200);
+    await idle[0].closed(3000);
+    expect(idle.slice(1).map(isOpen)).toEqual([true, true, true]);
+    // And again, once the newcomer too sits idle: the next oldest goes.
+    const newcomerIdle = await idleClient(port, newcomer);
+    expect(await getMenu(port, newcomer)).toBe(200);
+    expect(isOpen(newcomerIdle)).toBe(true);
+    await idle[1].closed(3000);
+    expect(idle.slice(2).map(isOpen)).toEqual([true, true]);
+  });
+
+  it('gives idle connections less time the fuller the service is: at its limit, about a second', async () => {
+    const port = await listen({ maxConnections: 4 });
+    const idle = await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((from) => idleClient(port, from)));
+    // The keep-alive time alone would hold them for over a minute.
+    expect(service!.app.server.keepAliveTimeout).toBeGreaterThan(60_000);
+    for (const client of idle) await client.closed(5000);
+  });
+
+  it('one address holds only so many bodies arriving at once; another address is still served', async () => {
+    const port = await listen({});
+    const slow = await Promise.all(Array.from({ length: maxReceivingPerClient }, () => rawClient(port, '127.0.0.2')));
+    slow.forEach(({ socket }) => socket.write(`${orderHead}{"customer_name":`));
+    await until(async () => (await openOnService()) === maxReceivingPerClient);
+    await new Promise((wait) => setTimeout(wait, 100));
+    const refused = await rawClient(port, '127.0.0.2');
+    refused.socket.write(`${orderHead}{"customer_name":`);
+    expect(await refused.closed(3000)).toMatch(/^HTTP\/1\.1 429 .*Too many requests are arriving from your network at once/s);
+    expect(slow.map(isOpen)).toEqual(slow.map(() => true));
+    expect(await getMenu(port, '127.0.0.3')).toBe(200);
   });
 });
 

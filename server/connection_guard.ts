@@ -1,6 +1,6 @@
 import { constants as http2Constants, type Http2ServerRequest } from 'node:http2';
 import type { Server as NetServer, Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /**
  * How long and how many connections the service keeps open, so that clients that never finish a
@@ -43,55 +43,211 @@ type GuardedServer = NetServer & {
   connectionsCheckingInterval?: number;
 };
 
+/** One open connection, as the guard keeps it. */
+interface Held {
+  readonly socket: Socket;
+  readonly address: string;
+  /** Requests under way on it (HTTP/2: streams); 0 when it is idle. */
+  busy: number;
+  /** Requests from it whose body is still arriving. */
+  receiving: number;
+  /** Since when it has had nothing under way (since it opened, for one that has sent nothing yet). */
+  idleSince: number;
+  /** The bytes it had sent then: more since means a request has begun arriving. */
+  bytesAtIdle: number;
+}
+
+/** Whether nothing is under way on the connection, nor has a byte of a next request come. */
+function isIdle(one: Held): boolean {
+  return one.busy === 0 && !one.socket.destroyed && one.socket.bytesRead === one.bytesAtIdle;
+}
+
+// Requests whose body is still arriving, from one client address at once. A phone's order arrives in
+// a moment, so a restaurant's wifi has a few at most; a client that holds bodies open costs the
+// service a connection each for their whole time, so it gets only so many.
+export const maxReceivingPerClient = 10;
+// Once the service is this full, idle connections get less time the fuller it is.
+const idleShrinksFrom = 0.5;
+const leastIdleMs = 1000;
+
+/** The uplink an owner's upload is given time for: a slow mobile connection's. */
+export const slowUplinkBytesPerSecond = 256_000 / 8;
+
+/** Each request's deadline, which a route may move later for a large upload. */
+const deadlines = new WeakMap<object, (extraMs: number) => void>();
+
+/**
+ * Gives a request `bytes` more of a slow uplink's time (256 kbit/s) to arrive: an owner's photo or
+ * menu import, which may be many megabytes from a phone on a poor connection.
+ */
+export function allowUploadTime(request: FastifyRequest, bytes: number): void {
+  deadlines.get(request.raw)?.(Math.ceil((bytes / slowUplinkBytesPerSecond) * 1000));
+}
+
+const keyOf = (socket: { remoteAddress?: string; remotePort?: number }) => `${socket.remoteAddress}:${socket.remotePort}`;
+
 /**
  * Bounds the service's connections: the time to receive a request's headers and the whole request,
- * and the number open per client address and in all. A connection over a limit is closed at once,
- * before it is read.
+ * and the number open per client address and in all. When a limit is reached, the connection idle the
+ * longest (of that address, or of all) is closed to make room, and only when none is idle is the new
+ * one closed at once, before it is read. Idle connections get less time as the service fills.
  */
 export function guardConnections(app: FastifyInstance, limits: ConnectionLimits): void {
-  const server = app.server as GuardedServer;
+  const server = app.server as GuardedServer & { keepAliveTimeout?: number };
   // Node's HTTP/1.1 server (and the HTTP/1.1 side of the HTTPS one) answers 408 and closes a
-  // connection whose headers or request are late; it looks at its connections this often.
+  // connection whose headers are late; it looks at its connections this often. The time for a whole
+  // request is kept here, per request, so that a route can give a large upload more.
   server.headersTimeout = limits.headersTimeoutMs;
-  server.requestTimeout = limits.requestTimeoutMs;
+  server.requestTimeout = 0;
   server.connectionsCheckingInterval = Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)));
 
-  let open = 0;
-  const perClient = new Map<string, number>();
+  const held = new Map<string, Held>();
+  const perClient = new Map<string, Set<Held>>();
+
+  /** The connection idle the longest among these, if any is idle. */
+  const longestIdle = (among: Iterable<Held>): Held | null => {
+    let found: Held | null = null;
+    for (const one of among) if (isIdle(one) && (found === null || one.idleSince < found.idleSince)) found = one;
+    return found;
+  };
+  const giveBack = (one: Held) => {
+    forget(one);
+    one.socket.destroy();
+  };
+  const forget = (one: Held) => {
+    const key = keyOf(one.socket);
+    if (held.get(key) !== one) return;
+    held.delete(key);
+    const ofClient = perClient.get(one.address);
+    ofClient?.delete(one);
+    if (ofClient?.size === 0) perClient.delete(one.address);
+  };
+
   server.on('connection', (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress);
-    const fromClient = perClient.get(address) ?? 0;
-    const overTotal = limits.maxConnections > 0 && open >= limits.maxConnections;
-    const overClient = limits.maxConnectionsPerClient > 0 && fromClient >= limits.maxConnectionsPerClient;
-    if (overTotal || overClient) {
-      socket.destroy();
-      return;
+    const ofClient = perClient.get(address);
+    if (limits.maxConnectionsPerClient > 0 && (ofClient?.size ?? 0) >= limits.maxConnectionsPerClient) {
+      const idle = longestIdle(ofClient!);
+      if (!idle) return socket.destroy();
+      giveBack(idle);
     }
-    open++;
-    perClient.set(address, fromClient + 1);
-    socket.once('close', () => {
-      open--;
-      const left = (perClient.get(address) ?? 1) - 1;
-      if (left === 0) perClient.delete(address);
-      else perClient.set(address, left);
-    });
+    if (limits.maxConnections > 0 && held.size >= limits.maxConnections) {
+    const idle = longestIdle(held.values());
+      if (!idle) return socket.destroy();
+      giveBack(idle);
+    }
+    const one: Held = { socket, address, busy: 0, receiving: 0, idleSince: performance.now(), bytesAtIdle: socket.bytesRead };
+    held.set(keyOf(socket), one);
+    let set = perClient.get(address);
+    if (!set) perClient.set(address, (set = new Set()));
+    set.add(one);
+    socket.once('close', () => forget(one));
   });
 
-  // An HTTP/2 request's body arrives on a stream of a connection that stays open: a stream whose
-  // body is not in by the deadline is cancelled, the connection and its other streams kept.
-  app.addHook('onRequest', (request, _reply, done) => {
-    const raw = request.raw as unknown as Partial<Http2ServerRequest>;
-    const stream = raw.stream;
-    if (request.raw.httpVersionMajor === 2 && stream && !stream.endAfterHeaders) {
-      const timer = setTimeout(() => {
-        if (!stream.closed) stream.close(http2Constants.NGHTTP2_CANCEL);
-      }, limits.requestTimeoutMs);
-      timer.unref();
-      request.raw.once('end', () => clearTimeout(timer));
-      stream.once('close', () => clearTimeout(timer));
+  // The fuller the service, the sooner an idle connection is given back: all of the keep-alive time
+  // up to half full, down to a second when full.
+  if (limits.maxConnections > 0) {
+    const sweep = setInterval(() => {
+      const fill = held.size / limits.maxConnections;
+      if (fill <= idleShrinksFrom) return;
+      const keepAliveMs = server.keepAliveTimeout ?? 5000;
+      const allowedMs = Math.max(leastIdleMs, keepAliveMs * ((1 - fill) / (1 - idleShrinksFrom)));
+      const now = performance.now();
+      for (const one of [...held.values()]) if (isIdle(one) && now - one.idleSince > allowedMs) giveBack(one);
+    }, 250);
+    sweep.unref();
+    server.once('close', () => clearInterval(sweep));
+  }
+
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = request.raw as typeof request.raw & Partial<Http2ServerRequest>;
+    const one = held.get(keyOf(raw.socket ?? {}));
+    const hasBody = raw.httpVersionMajor === 2 ? raw.stream !== undefined && !raw.stream.endAfterHeaders : !raw.complete && bodyComing(raw.headers);
+    if (one) {
+      one.busy++;
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        one.busy--;
+        if (one.busy === 0) {
+          one.idleSince = performance.now();
+          one.bytesAtIdle = one.socket.bytesRead;
+        }
+      };
+      reply.raw.once('close', end);
+      reply.raw.once('finish', end);
+      if (hasBody) {
+        if (countReceiving(perClient.get(one.address)) >= maxReceivingPerClient) {
+          // Answered before the body is read, and the connection closed rather than the body awaited.
+          if (raw.httpVersionMajor !== 2) reply.header('Connection', 'close');
+          reply.code(429).header('Cache-Control', 'no-store').send({ message: tooManyBodies });
+          return;
+        }
+        one.receiving++;
+        let received = false;
+        const bodyIn = () => {
+          if (received) return;
+          received = true;
+          one.receiving--;
+        };
+        raw.once('end', bodyIn);
+        raw.once('close', bodyIn);
+      }
     }
+    if (hasBody) requestDeadline(request, reply.raw, limits.requestTimeoutMs);
     done();
   });
+}
+
+const tooManyBodies = 'Too many requests are arriving from your network at once. Please try again in a moment.';
+
+/** Requests whose body is still arriving over these connections. */
+function countReceiving(connections: Set<Held> | undefined): number {
+  let count = 0;
+  for (const one of connections ?? []) count += one.receiving;
+  return count;
+}
+
+/** Whether an HTTP/1.1 request's headers announce a body. */
+function bodyComing(headers: Record<string, string | string[] | undefined>): boolean {
+  return headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+}
+
+/**
+ * Cuts a request whose body is not in by its deadline: over HTTP/1.1 with a 408 and the connection
+ * closed, as Node would; over HTTP/2 the stream alone is cancelled, the connection and its other
+ * streams kept.
+ */
+function requestDeadline(request: FastifyRequest, response: { headersSent: boolean }, timeMs: number): void {
+  const raw = request.raw as typeof request.raw & Partial<Http2ServerRequest>;
+  let timer: NodeJS.Timeout;
+  const cut = () => {
+    if (raw.complete) return;
+    if (raw.httpVersionMajor === 2) {
+      const stream = raw.stream;
+      if (stream && !stream.closed) stream.close(http2Constants.NGHTTP2_CANCEL);
+      return;
+    }
+    const socket = raw.socket;
+    if (socket.destroyed) return;
+    if (!response.headersSent && socket.writable) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  };
+  let deadline = performance.now() + timeMs;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(cut, Math.max(0, deadline - performance.now()));
+    timer.unref();
+  };
+  arm();
+  deadlines.set(raw, (extraMs) => {
+    deadline += extraMs;
+    arm();
+  });
+  const stop = () => clearTimeout(timer);
+  raw.once('end', stop);
+  raw.once('close', stop);
 }
 
 /** The HTTPS server's share of the limits: the handshake's time and the streams per connection. */
