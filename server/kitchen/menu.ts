@@ -10,6 +10,7 @@ import {
 } from '../pictures';
 import type { DishRow, DishValues } from '../store/records';
 import type { MenuStore } from '../store/store';
+import { allowUploadTime } from '../connection_guard';
 import { authorOf } from './accounts_access';
 import type { EditorDish, MenuView } from '../../contract/menu_records';
 import { dayOf } from '../../contract/zoned_time';
@@ -76,6 +77,20 @@ interface DishBody {
   price?: string;
   description?: string;
   state?: DishState;
+}
+
+/**
+ * An owner's photo or menu gets the time its size needs on a slow uplink, over the time every request
+ * has: a phone's full-size photo from a poor connection takes minutes. Others keep the usual time.
+ */
+function ownerUploadTime(limit: number) {
+  return (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+    if (request.kitchenAccount?.role === 'owner') {
+      const length = Number(request.headers['content-length']);
+      allowUploadTime(request, Number.isSafeInteger(length) && length > 0 ? Math.min(length, limit) : limit);
+    }
+    done();
+  };
 }
 
 // The types a picture upload comes as: the file's own, or bytes of no named type.
@@ -223,7 +238,7 @@ export async function menuRoutes(app: FastifyInstance, options: MenuEditorOption
         statusCode: 429,
       }),
   };
-  const pictureRoute = { schema: { params: idParams }, config: { rateLimit: uploadLimit } };
+  const pictureRoute = { schema: { params: idParams }, config: { rateLimit: uploadLimit }, onRequest: ownerUploadTime(maxPictureBytes) };
   app.put<{ Params: { id: string }; Body: Buffer }>(`${api}/dishes/:id/picture`, pictureRoute, async (request, reply) => {
     if (!Buffer.isBuffer(request.body)) return reply.code(415).send({ message: notAPictureType });
     const dish = await find(request, reply);
@@ -271,7 +286,7 @@ export async function menuRoutes(app: FastifyInstance, options: MenuEditorOption
       .send(JSON.stringify(menu, null, 2));
   });
 
-  app.post(`${api}/import`, { bodyLimit: maxImportBytes }, async (request) => {
+  app.post(`${api}/import`, { bodyLimit: maxImportBytes, onRequest: ownerUploadTime(maxImportBytes) }, async (request) => {
     const source = 'The menu';
     const entries = checkMenu(request.body, source, null);
     const imported = await storeMenuPictures(entries, null, dishes, now(), source);

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
@@ -124,6 +125,43 @@ describe('a dish photo upload', () => {
     const added = await board.board('POST', '/kitchen/api/accounts', { name: 'Kwame', role: 'owner', password: 'kwame-long-password' });
     expect(added.statusCode).toBe(201);
     expect((await upload(await sessionOf(board, { name: 'Kwame', password: 'kwame-long-password' }))).statusCode).toBe(200);
+  });
+});
+
+/** Sends `body` to the listening service in ten pieces over `overMs`; gives the answer's status (0 when cut). */
+function trickle(port: number, path: string, body: Buffer, headers: Record<string, string>, overMs: number): Promise<number> {
+  return new Promise((done) => {
+    const request = httpRequest({ port, host: '127.0.0.1', path, method: path.endsWith('/picture') ? 'PUT' : 'POST', headers: { ...headers, 'content-length': String(body.length) } }, (answer) => {
+      answer.resume();
+      answer.on('end', () => done(answer.statusCode ?? 0));
+    });
+    request.on('error', () => done(0));
+    const piece = Math.ceil(body.length / 10);
+    let sent = 0;
+    const next = () => {
+      request.write(body.subarray(sent, sent + piece));
+      sent += piece;
+      if (sent >= body.length) request.end();
+      else setTimeout(next, overMs / 10);
+    };
+    next();
+  });
+}
+
+describe('an upload over a slow uplink', () => {
+  it('an owner’s photo gets the time its size needs; a diner’s order as slow is still cut', async () => {
+    const board = await startBoardForTest({}, { connectionLimits: { headersTimeoutMs: 500, requestTimeoutMs: 500, maxConnections: 0, maxConnectionsPerClient: 0 } });
+    await board.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (board.app.server.address() as { port: number }).port;
+    const origin = `http://127.0.0.1:${port}`;
+    const picture = await photo('png', 200, 150);
+    // Well past the time any request has, well within a slow uplink's time for the photo's size.
+    const overMs = 1500;
+    expect(picture.length / (256_000 / 8)).toBeGreaterThan(2);
+    const owner = { cookie: board.sessionCookie, origin, 'content-type': 'image/png' };
+    expect(await trickle(port, picturePath(1), picture, owner, overMs)).toBe(200);
+    const order = Buffer.from(JSON.stringify({ customer_name: 'Ada', padding: 'x'.repeat(2000) }));
+    expect(await trickle(port, '/api/orders', order, { 'content-type': 'application/json' }, overMs)).toBe(408);
   });
 });
 
