@@ -91,8 +91,12 @@ export async function boardRoutes(app: FastifyInstance, options: BoardRoutesOpti
       return BoardStream.head(reply.raw);
     }
     const first = await snapshot();
+    // Counted as the stream opens, with no wait between: streams asked for at once are all counted.
+    const address = request.ip.startsWith('::ffff:') ? request.ip.slice(7) : request.ip;
+    const refused = stream.refusal(request.kitchenAccount!.id, address);
+    if (refused !== null) return reply.code(429).send({ message: refused });
     reply.hijack();
-    stream.open(reply.raw, request.kitchenSession as string, request.kitchenAccount!.id, first);
+    stream.open(reply.raw, request.kitchenSession as string, request.kitchenAccount!.id, address, first);
   });
 
   app.post<{ Params: { id: string }; Body: { soldOut: boolean } }>(

@@ -11,7 +11,14 @@ interface Client {
   readonly res: ServerResponse;
   readonly sessionHash: string;
   readonly accountId: number;
+  readonly address: string;
 }
+
+// Each open board holds a connection for as long as it is open: one account, or one address, holds
+// only so many, so that no one can take up the service's connections with streams. A restaurant's
+// screens (kitchen, counter, bar, the owner's phone) stay well within both.
+export const maxStreamsPerAccount = 10;
+export const maxStreamsPerAddress = 20;
 
 // A board that stopped reading (a tablet gone to sleep mid-stream) is dropped rather than buffered.
 const maxBuffered = 1024 * 1024;
@@ -50,10 +57,23 @@ export class BoardStream {
     res.writeHead(200, streamHeaders).end();
   }
 
+  /** Why another stream of this account from this address cannot be opened; null when it can. */
+  refusal(accountId: number, address: string): string | null {
+    let ofAccount = 0;
+    let ofAddress = 0;
+    for (const client of this._clients) {
+      if (client.accountId === accountId) ofAccount++;
+      if (client.address === address) ofAddress++;
+    }
+    if (ofAddress >= maxStreamsPerAddress) return `${maxStreamsPerAddress} boards are open from your network already: close one of them first.`;
+    if (ofAccount >= maxStreamsPerAccount) return `This account has ${maxStreamsPerAccount} boards open already: close one of them first.`;
+    return null;
+  }
+
   /** Takes over `res` as an event stream and sends it `first`. */
-  open(res: ServerResponse, sessionHash: string, accountId: number, first: BoardEvents['board']): void {
+  open(res: ServerResponse, sessionHash: string, accountId: number, address: string, first: BoardEvents['board']): void {
     res.writeHead(200, streamHeaders);
-    const client: Client = { res, sessionHash, accountId };
+    const client: Client = { res, sessionHash, accountId, address };
     this._clients.add(client);
     res.on('close', () => this._clients.delete(client));
     res.write('retry: 2000\n\n');

@@ -10,6 +10,10 @@ import type { PasswordHash } from '../store/records';
 import { hashPassword } from './password';
 import { sessionCookie } from './plugin';
 import type { BoardSnapshot, KitchenOrder } from '../../contract/records';
+import { maxStreamsPerAccount, maxStreamsPerAddress } from './board_stream';
+import { boardOrigin, boardsClosedAfterEach } from '../../test/support/test_board';
+
+const startBoardForTest = boardsClosedAfterEach();
 
 const password = 'kitchen-test-password';
 const code = 'KTCHN';
@@ -367,6 +371,40 @@ describe('kitchen board', () => {
 });
 
 describe('kitchen event stream', () => {
+  it(`is open at most ${maxStreamsPerAccount} times for one account and ${maxStreamsPerAddress} times for one address`, async () => {
+    const board = await startBoardForTest();
+    const url = await board.app.listen({ port: 0, host: '127.0.0.1' });
+    const streams: IncomingMessage[] = [];
+    /** Opens a stream; gives its status, and its message when refused. */
+    const open = async (cookie: string): Promise<[number, string]> => {
+      const response = await new Promise<IncomingMessage>((done, fail) => {
+        const req = httpRequest(`${url}/kitchen/api/events`, { headers: { cookie, accept: 'text/event-stream' } }, done);
+        req.on('error', fail);
+        req.end();
+      });
+      if (response.statusCode === 200) {
+        streams.push(response);
+        return [200, ''];
+      }
+      let text = '';
+      for await (const chunk of response) text += String(chunk);
+      return [response.statusCode ?? 0, (JSON.parse(text) as { message: string }).message];
+    };
+    try {
+      for (let i = 0; i < maxStreamsPerAccount; i++) expect(await open(board.sessionCookie)).toEqual([200, '']);
+      expect(await open(board.sessionCookie)).toEqual([429, `This account has ${maxStreamsPerAccount} boards open already: close one of them first.`]);
+      // Another account from the same address opens its own, up to the address's limit.
+      await board.board('POST', '/kitchen/api/accounts', { name: 'Kofi', role: 'kitchen', password: 'kofi-long-password' });
+      const login = await board.app.inject({ method: 'POST', url: '/kitchen/api/login', headers: { origin: boardOrigin }, payload: { name: 'Kofi', password: 'kofi-long-password' } });
+      const kofi = login.cookies.find((c) => c.name === sessionCookie)!;
+      const kofiCookie = `${kofi.name}=${kofi.value}`;
+      for (let i = maxStreamsPerAccount; i < maxStreamsPerAddress; i++) expect(await open(kofiCookie)).toEqual([200, '']);
+      expect(await open(kofiCookie)).toEqual([429, `${maxStreamsPerAddress} boards are open from your network already: close one of them first.`]);
+    } finally {
+      for (const stream of streams) stream.destroy();
+    }
+  });
+
   it('sends the board first, then each order and stage change as it happens; logout and shutdown end it', async () => {
     const setup = await setUp();
     const url = await setup.app.listen({ port: 0, host: '127.0.0.1' });
