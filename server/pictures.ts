@@ -15,10 +15,20 @@ export { maxPictureBytes } from '../contract/menu_rules';
 /** The grid's card (4:3) and the cart's square thumbnail, at twice their size on a phone's screen. */
 export const pictureSizes = { card: { width: 480, height: 360 }, thumb: { width: 160, height: 160 } } as const;
 // Decoding costs memory by the pixels, not the bytes (an AVIF of 2 KB can unpack to gigabytes), so a
-// picture whose header says more than a phone's photo has (its main camera's 24 megapixels, 6000 ×
-// 4000) is refused before a pixel of it is decoded.
+// picture whose header says more than a phone's photo has is refused before a pixel of it is decoded:
+// a main camera's 24 megapixels (6000 × 4000), and for AVIF and HEIF, whose decoder needs about 20
+// bytes a pixel where JPEG's needs a few, the 12 megapixels (4032 × 3024) phones save them at.
 export const maxPixels = 25_000_000;
-export const maxPixelsText = `at most ${maxPixels / 1_000_000} megapixels, such as 6000 × 4000 pixels`;
+export const maxHeifPixels = 12_500_000;
+const heifFormats = new Set(['avif', 'heif']);
+
+/** The largest picture of the format, as the refusal names it. */
+export function pixelLimitText(format: string | undefined): string {
+  return format !== undefined && heifFormats.has(format)
+    ? `at most ${maxHeifPixels / 1_000_000} megapixels for an AVIF or HEIF photo, such as 4032 × 3024 pixels`
+    : `at most ${maxPixels / 1_000_000} megapixels, such as 6000 × 4000 pixels`;
+}
+
 const formats = new Set(['jpeg', 'png', 'webp', 'avif', 'heif', 'gif', 'tiff']);
 /** Pictures one session may send a minute: a menu's photos taken one after another fit. */
 export const uploadsPerMinute = 30;
@@ -38,10 +48,10 @@ const activeContent = /<(?:script|html|body|iframe|svg|object|embed)[\s>/]|<\?ph
 export class PictureError extends Error {
   override name = 'PictureError';
 
-  /** Whether the picture was refused for its size alone. */
+  /** For a picture refused for its size alone, the limit it is over. */
   constructor(
     message: string,
-    readonly tooLarge = false,
+    readonly limit: string | null = null,
   ) {
     super(message);
   }
@@ -119,8 +129,9 @@ async function makePicture(input: Buffer): Promise<Picture> {
   if (format === undefined || !formats.has(format)) {
     throw new PictureError('This file is not a photo the service can read. Choose a JPEG, PNG, WebP, AVIF or HEIF picture.');
   }
-  if (pixels > maxPixels) {
-    throw new PictureError(`This picture is too large to read: ${maxPixelsText}. Choose a smaller photo.`, true);
+  const limit = heifFormats.has(format) ? maxHeifPixels : maxPixels;
+  if (pixels > limit) {
+    throw new PictureError(`This picture is too large to read: ${pixelLimitText(format)}. Choose a smaller photo.`, pixelLimitText(format));
   }
   if (format === 'png' && !pngComplete(input)) {
     throw new PictureError('This picture is damaged and cannot be read (it is cut off). Choose another photo.');
@@ -133,7 +144,7 @@ async function makePicture(input: Buffer): Promise<Picture> {
   try {
     // Decoded once, its first frame only, to a copy just large enough for both sizes' crops; JPEG and
     // WebP are shrunk as they are decoded.
-    const { data, info } = await sharp(input, { limitInputPixels: maxPixels, failOn: 'error', pages: 1, animated: false })
+    const { data, info } = await sharp(input, { limitInputPixels: limit, failOn: 'error', pages: 1, animated: false, sequentialRead: true })
       // Upright as the camera held it, before the orientation tag goes with the rest of the metadata.
       .rotate()
       .resize(workingSide, workingSide, { fit: 'outside', withoutEnlargement: true })
@@ -197,7 +208,7 @@ export async function storeMenuPictures(
         } catch (error) {
           if (!(error instanceof PictureError)) throw error;
           throw new MenuFileError(
-            `${source} has a bad dish ${index + 1} ("${entry.name}"): "image" does not hold a picture the service can read${error.tooLarge ? ` (${maxPixelsText})` : ''}.`,
+            `${source} has a bad dish ${index + 1} ("${entry.name}"): "image" does not hold a picture the service can read${error.limit ? ` (${error.limit})` : ''}.`,
           );
         }
       }

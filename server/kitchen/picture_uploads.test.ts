@@ -64,6 +64,7 @@ describe('a dish photo upload', () => {
     ['a PNG without its IEND chunk', async () => { const png = await photo('png'); return png.subarray(0, png.length - 12); }, 'image/png', /damaged/],
     ['a decompression bomb (20,000 × 20,000 pixels)', async () => pngBomb(20_000), 'image/png', /too large to read: at most 25 megapixels, such as 6000 × 4000 pixels/],
     ['a picture a little over a phone photo’s size (5,100 × 5,100 pixels)', async () => pngBomb(5_100), 'image/png', /too large to read: at most 25 megapixels/],
+    ['an AVIF over a phone’s AVIF photo (4,200 × 3,200 pixels)', async () => sharp({ create: { width: 4200, height: 3200, channels: 3, background: '#808080' } }).avif({ effort: 0 }).toBuffer(), 'image/avif', /too large to read: at most 12\.5 megapixels for an AVIF or HEIF photo, such as 4032 × 3024 pixels/],
   ])('refuses %s with a message, storing nothing', async (_case, make, type, message) => {
     const board = await setUp();
     const before = await editorMenu(board);
