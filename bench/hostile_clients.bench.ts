@@ -2,7 +2,10 @@
 // - how many connections that send headers and then stall their body one client address can hold,
 //   beside the same service with the connection limits off (as it was before them);
 // - a normal client's p99 for the page and a dish picture while 200 addresses keep sending wrong
-//   kitchen passwords, beside its p99 without them, and how soon a member of staff gets in meanwhile.
+//   kitchen passwords, beside its p99 without them, and how soon a member of staff gets in meanwhile;
+// - a diner's menu, picture, captcha and order, each answer checked, while 100 addresses hold 100 idle
+//   keep-alive connections each and 50 addresses hold as many slow bodies as they can, every
+//   connection the service closes opened again a second later.
 // The service runs in this process; every client runs in a second one (this file started again with
 // a role), so that the clients' work does not slow the service's event loop.
 import { spawn } from 'node:child_process';
@@ -26,6 +29,8 @@ const floodAddresses = 200;
 
 type Role =
   | { readonly kind: 'slow'; readonly port: number }
+  | { readonly kind: 'holders'; readonly port: number; readonly seconds: number; readonly hold: 'idle' | 'body'; readonly addresses: readonly string[] }
+  | { readonly kind: 'diner'; readonly port: number; readonly seconds: number; readonly picture: string }
   | { readonly kind: 'normal'; readonly port: number; readonly seconds: number; readonly picture: string }
   | { readonly kind: 'flood'; readonly port: number; readonly seconds: number; readonly staffMark: string };
 
@@ -115,6 +120,164 @@ async function flood(port: number, seconds: number, staffMark: string) {
   return { statuses: Object.fromEntries(statuses), known, fresh };
 }
 
+const holdPerAddress = 100;
+const reopenMs = 1000;
+
+/**
+ * Holds `holdPerAddress` connections from each address for `seconds`: idle ones after one answer, or
+ * ones whose order body never ends. A connection the service closes is opened again a second later.
+ */
+async function holders(port: number, seconds: number, hold: 'idle' | 'body', addresses: readonly string[]) {
+  const until = performance.now() + seconds * 1000;
+  const request =
+    hold === 'idle'
+      ? 'GET /no-such-page HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'
+      : 'POST /api/orders HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n{"customer_name":';
+  let opened = 0;
+  let open = 0;
+  let peak = 0;
+  const sockets = new Set<Socket>();
+  const openOne = (from: string) => {
+    if (performance.now() > until) return;
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    opened++;
+    sockets.add(socket);
+    let counted = false;
+    socket.on('error', () => {});
+    socket.on('connect', () => {
+      counted = true;
+      peak = Math.max(peak, ++open);
+      socket.write(request);
+    });
+    socket.on('data', () => {});
+    // A slow body goes on with a byte a second, so that its time runs only by the service's limits.
+    const trickle = hold === 'body' ? setInterval(() => socket.writable && socket.write(' '), 1000) : null;
+    socket.on('close', () => {
+      if (counted) open--;
+      if (trickle) clearInterval(trickle);
+      sockets.delete(socket);
+      setTimeout(() => openOne(from), reopenMs * (0.5 + Math.random()));
+    });
+  };
+  for (const from of addresses) {
+    for (let i = 0; i < holdPerAddress; i++) openOne(from);
+    await new Promise((wait) => setTimeout(wait, 10));
+  }
+  const samples: number[] = [];
+  while (performance.now() < until) {
+    await new Promise((wait) => setTimeout(wait, 500));
+    samples.push(open);
+  }
+  const held = samples.length ? Math.round(samples.reduce((a, b) => a + b, 0) / samples.length) : 0;
+  for (const socket of sockets) socket.destroy();
+  return { opened, peak, held };
+}
+
+/** One diner after another: the menu, a dish picture, a captcha, its answer and an order, each timed and checked. */
+async function diner(port: number, seconds: number, picture: string) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 2 });
+  const from = '127.0.9.1';
+  const times: Record<string, number[]> = { menu: [], picture: [], captcha: [], verify: [], order: [] };
+  const wrong: string[] = [];
+  let retried = 0;
+  // A browser sends a request again once when a kept-alive connection it chose was closed under it.
+  const ask = async (kind: string, path: string, expected: number, body?: string): Promise<string> => {
+    for (let attempt = 0; ; attempt++) {
+      const answer = await call(agent, port, path, from, body);
+      if (answer.status === 0 && attempt === 0) {
+        retried++;
+        continue;
+      }
+      times[kind].push(answer.ms);
+      if (answer.status !== expected) wrong.push(`${kind} ${answer.status}`);
+      return answer.text;
+    }
+  };
+  const until = performance.now() + seconds * 1000;
+  const order = JSON.stringify({
+    customer_name: 'Bench Diner',
+    customer_phone: '+231 77 000 0000',
+    customer_email: 'bench@example.com',
+    on_site: true,
+    delivery_address: '',
+    total: 28.0,
+    items: [
+      { name: 'Jollof Rice with Chicken', qty: 2, price: 12.5 },
+      { name: 'Ginger Beer', qty: 1, price: 3.0 },
+    ],
+  });
+  let orders = 0;
+  while (performance.now() < until) {
+    await ask('menu', '/api/menu-items', 200);
+    await ask('picture', picture, 200);
+    const challenge = await ask('captcha', '/api/captcha', 200);
+    const token = (JSON.parse(challenge || '{}') as { token?: string }).token;
+    const verdict = await ask('verify', '/api/captcha/verify', 200, JSON.stringify({ captcha: benchCode, token }));
+    if (!verdict.includes('"valid":true')) wrong.push(`verify ${verdict}`);
+    await ask('order', '/api/orders', 201, order);
+    orders++;
+  }
+  agent.destroy();
+  const all = Object.values(times).flat().sort((a, b) => a - b);
+  const p99 = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length * 0.99)] ?? NaN;
+  return { orders, answers: all.length, p99: p99(all), each: Object.fromEntries(Object.entries(times).map(([kind, list]) => [kind, p99(list)])), wrong, retried };
+}
+
+/** A request with its answer's text; status 0 when the connection failed. */
+function call(agent: Agent, port: number, path: string, from: string, body?: string): Promise<{ status: number; ms: number; text: string }> {
+  const started = performance.now();
+  return new Promise((done) => {
+    const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
+    const request = httpRequest({ port, host: '127.0.0.1', path, agent, localAddress: from, method: body === undefined ? 'GET' : 'POST', headers }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => done({ status: answer.statusCode ?? 0, ms: performance.now() - started, text: Buffer.concat(chunks).toString() }));
+      answer.on('error', () => done({ status: 0, ms: performance.now() - started, text: '' }));
+    });
+    request.on('error', () => done({ status: 0, ms: performance.now() - started, text: '' }));
+    request.end(body);
+  });
+}
+
+const benchCode = 'BENCH';
+const dinerTargetMs = 100;
+
+/** The diner's p99 while idle connections and slow bodies try to fill the service. */
+async function underHeldConnections(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sabora-bench-held-'));
+  // The rate limits are not what is measured: one diner here orders many times a minute.
+  const app = await buildApp({ dataDir, captchaCode: () => benchCode, rateLimits: { captcha: 0, verify: 0, orders: 0 } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  try {
+    const dishes = (await (await fetch(`http://127.0.0.1:${port}/api/menu-items`)).json()) as { image: string | null }[];
+    const picture = new URL(dishes.find((dish) => dish.image !== null)!.image!).pathname;
+    const address = (block: number, i: number) => `127.${block}.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+    const idle = Array.from({ length: 100 }, (_, i) => address(20, i));
+    const bodies = Array.from({ length: 50 }, (_, i) => address(21, i));
+    const holdSeconds = floodSeconds + 12;
+    const holding = Promise.all([
+      runRole({ kind: 'holders', port, seconds: holdSeconds, hold: 'idle', addresses: idle }),
+      runRole({ kind: 'holders', port, seconds: holdSeconds, hold: 'body', addresses: bodies }),
+    ]) as Promise<[Awaited<ReturnType<typeof holders>>, Awaited<ReturnType<typeof holders>>]>;
+    // The holders have opened all they can.
+    await new Promise((wait) => setTimeout(wait, 6000));
+    const onService = await new Promise<number>((done) => app.server.getConnections((_error, count) => done(count)));
+    const meal = (await runRole({ kind: 'diner', port, seconds: floodSeconds, picture })) as Awaited<ReturnType<typeof diner>>;
+    const [idleHeld, bodiesHeld] = await holding;
+    console.log(`a diner while 100 addresses hold ${holdPerAddress} idle connections each and 50 hold slow bodies (target: p99 under ${dinerTargetMs} ms):`);
+    console.log(`  connections open on the service as the diner came: ${onService} (limit ${defaultConnectionLimits.maxConnections})`);
+    console.log(`  idle holders: ${idleHeld.opened} connections opened, ${idleHeld.held} open on their side on average; slow bodies: ${bodiesHeld.opened} opened, ${bodiesHeld.held} open on their side`);
+    const each = Object.entries(meal.each).map(([kind, ms]) => `${kind} ${ms.toFixed(1)}`).join(', ');
+    console.log(`  the diner: ${meal.orders} orders, ${meal.answers} answers, p99 ${meal.p99.toFixed(1)} ms (${meal.p99 < dinerTargetMs ? 'within' : 'OVER'} the target; ${each} ms); ${meal.retried} requests sent again after a closed connection`);
+    if (meal.wrong.length > 0) throw new Error(`the diner got ${meal.wrong.length} wrong answers: ${meal.wrong.slice(0, 5).join('; ')}`);
+    if (meal.orders === 0) throw new Error('the diner placed no order');
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 function runRole(role: Role): Promise<unknown> {
   const self = fileURLToPath(import.meta.url);
   return new Promise((resolve, reject) => {
@@ -142,6 +305,8 @@ async function service(connectionLimits: ConnectionLimits): Promise<{ app: Fasti
 }
 
 export async function run(): Promise<void> {
+  await underHeldConnections();
+  if (process.env.BENCH_HELD_ONLY) return;
   const limited = await service(defaultConnectionLimits);
   const open = await service({ headersTimeoutMs: 3_600_000, requestTimeoutMs: 3_600_000, maxConnections: 0, maxConnectionsPerClient: 0 });
   try {
@@ -185,7 +350,16 @@ export async function run(): Promise<void> {
 
 if (process.argv[2] === roleFlag) {
   const role = JSON.parse(process.argv[3]) as Role;
-  const work = role.kind === 'slow' ? slowClient(role.port) : role.kind === 'normal' ? normalClient(role.port, role.seconds, role.picture) : flood(role.port, role.seconds, role.staffMark);
+  const work =
+    role.kind === 'slow'
+      ? slowClient(role.port)
+      : role.kind === 'normal'
+        ? normalClient(role.port, role.seconds, role.picture)
+        : role.kind === 'holders'
+          ? holders(role.port, role.seconds, role.hold, role.addresses)
+          : role.kind === 'diner'
+            ? diner(role.port, role.seconds, role.picture)
+            : flood(role.port, role.seconds, role.staffMark);
   work.then(
     (result) => {
       process.stdout.write(JSON.stringify(result));
