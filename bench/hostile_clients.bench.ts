@@ -42,6 +42,8 @@ async function slowClient(port: number): Promise<{ held: number; tried: number }
     const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
     socket.on('error', () => {});
     socket.on('connect', () => socket.write(head));
+    // Read, so that a connection the service answers and closes is seen to be closed.
+    socket.resume();
     sockets.push(socket);
     if (i % 100 === 99) await new Promise((wait) => setTimeout(wait, 20));
   }
