@@ -93,3 +93,26 @@ describe('the service as npm runs it', () => {
     expect(status).toBe(1);
   });
 });
+
+describe('the service built by a script of its own', () => {
+  // A script that builds the service and closes it again, never listening, has nothing else keeping
+  // its process alive while the service closes.
+  it('closes, and the script goes on after the close', { timeout: 30_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sabora-main-'));
+    dirs.push(dataDir);
+    // Three times: the close that ends too soon depends on how quickly a thread of the store ends.
+    const script = [
+      `const { buildApp } = await import(${JSON.stringify(join(import.meta.dirname, 'app.ts'))});`,
+      'for (let i = 0; i < 3; i++) {',
+      `  const app = await buildApp({ dataDir: ${JSON.stringify(dataDir)} });`,
+      '  await app.close();',
+      "  console.log('closed');",
+      '}',
+    ].join('\n');
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const status = await new Promise<number | null>((done) => child.once('exit', done));
+    expect([status, output.trim().split('\n')]).toEqual([0, ['closed', 'closed', 'closed']]);
+  });
+});
