@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
-import { maxReceivingPerClient, type ConnectionLimits } from './connection_guard';
+import { defaultConnectionLimits, maxReceivingPerClient, type ConnectionLimits } from './connection_guard';
 import { goodOrder, startTestApp, type TestApp } from '../test/support/test_app';
 import { throwawayCertificate } from '../e2e/support/tls';
 
@@ -192,10 +192,12 @@ describe('idle connections near the limits', () => {
   });
 
   it('one address holds only so many bodies arriving at once; another address is still served', async () => {
-    const port = await listen({});
-    const slow = await Promise.all(Array.from({ length: maxReceivingPerClient }, () => rawClient(port, '127.0.0.2')));
+    const limits = { maxConnectionsPerClient: 100 };
+    const port = await listen(limits);
+    const most = maxReceivingPerClient({ ...defaultConnectionLimits, ...limits });
+    const slow = await Promise.all(Array.from({ length: most }, () => rawClient(port, '127.0.0.2')));
     slow.forEach(({ socket }) => socket.write(`${orderHead}{"customer_name":`));
-    await until(async () => (await openOnService()) === maxReceivingPerClient);
+    await until(async () => (await openOnService()) === most);
     await new Promise((wait) => setTimeout(wait, 100));
     const refused = await rawClient(port, '127.0.0.2');
     refused.socket.write(`${orderHead}{"customer_name":`);

@@ -62,10 +62,13 @@ function isIdle(one: Held): boolean {
   return one.busy === 0 && !one.socket.destroyed && one.socket.bytesRead === one.bytesAtIdle;
 }
 
-// Requests whose body is still arriving, from one client address at once. A phone's order arrives in
-// a moment, so a restaurant's wifi has a few at most; a client that holds bodies open costs the
-// service a connection each for their whole time, so it gets only so many.
-export const maxReceivingPerClient = 10;
+// Requests whose body is still arriving, from one client address at once: a tenth of the address's
+// connections. A phone's order arrives in a moment, so a restaurant's wifi has a few at most; a client
+// that holds bodies open costs the service a connection each for their whole time, so it gets only so
+// many. Without a limit per address (behind a proxy, say) there is none of these either.
+export function maxReceivingPerClient(limits: ConnectionLimits): number {
+  return limits.maxConnectionsPerClient > 0 ? Math.max(10, Math.ceil(limits.maxConnectionsPerClient / 10)) : Infinity;
+}
 // Once the service is this full, idle connections get less time the fuller it is.
 const idleShrinksFrom = 0.5;
 const leastIdleMs = 1000;
@@ -101,6 +104,7 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
   server.requestTimeout = 0;
   server.connectionsCheckingInterval = Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)));
 
+  const receivingLimit = maxReceivingPerClient(limits);
   const held = new Map<string, Held>();
   const perClient = new Map<string, Set<Held>>();
 
@@ -178,7 +182,7 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
       reply.raw.once('close', end);
       reply.raw.once('finish', end);
       if (hasBody) {
-        if (countReceiving(perClient.get(one.address)) >= maxReceivingPerClient) {
+        if (countReceiving(perClient.get(one.address)) >= receivingLimit) {
           // Answered before the body is read, and the connection closed rather than the body awaited.
           if (raw.httpVersionMajor !== 2) reply.header('Connection', 'close');
           reply.code(429).header('Cache-Control', 'no-store').send({ message: tooManyBodies });
