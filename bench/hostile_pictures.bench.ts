@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildApp } from '../server/app';
 import { hashPassword } from '../server/kitchen/password';
-import { pngBomb } from '../server/kitchen/test_pictures';
+import { pngBomb } from '../test/support/test_pictures';
 
 const serveFlag = '--serve';
 const password = 'bench-owner-password';

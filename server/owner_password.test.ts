@@ -208,7 +208,7 @@ describe('whom the command gives a password to', () => {
   // Only root can run a process as another user.
   it.skipIf(process.getuid?.() !== 0)('run as another user, says whose the data folder is', async () => {
     const dataDir = tempDir();
-    await SqliteEngine.open(join(dataDir, 'sabora.db')).close();
+    await SqliteStore.open(join(dataDir, 'sabora.db')).close();
     const run = await command({ DATA_DIR: dataDir, DATABASE_URL: '', HOME: tmpdir() }, [], 65534);
     expect(run.status).toBe(1);
     expect(run.output).toContain(`The data folder ${dataDir} belongs to the service's user (uid 0), not to you (uid 65534): run this as that user`);

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { NewOrder } from '../store/records';
-import { boardsClosedAfterEach } from './test_board';
+import { boardsClosedAfterEach } from '../../test/support/test_board';
 
 // The CSV exports opened in a real spreadsheet (LibreOffice, headless) with formulas evaluated, split
 // on each of the separators it offers: no diner's or staff member's text may run as a formula.
