@@ -376,11 +376,13 @@ if (process.argv[2] === roleFlag) {
 
 /** What `npm run bench -- --list` says of this benchmark. */
 export const about: BenchAbout = {
-  prints: 'connections one address can hold with stalled bodies, with the limits and without; a normal client\'s p99 for the page and a picture while 200 addresses flood the kitchen login, and how soon staff get in meanwhile',
-  target: 'figures only',
+  prints:
+    'a diner\'s p99 for the menu, a picture, a captcha and an order (every answer checked) while 100 addresses hold 100 idle connections each and 50 hold slow bodies; connections one address can hold with stalled bodies, with the limits and without; a normal client\'s p99 for the page and a picture while 200 addresses flood the kitchen login, and how soon staff get in meanwhile',
+  target: `the diner's p99 under ${dinerTargetMs} ms while the connections are held; the rest figures only`,
   runTime: 'about 1–2 min',
   settings: {
     BENCH_SLOW_CONNECTIONS: 'stalled connections tried (1500)',
-    BENCH_SECONDS: 'seconds of the login flood (8)',
+    BENCH_SECONDS: 'seconds of the login flood, and of the diner among held connections (8)',
+    BENCH_HELD_ONLY: 'set: only the diner among held connections',
   },
 };

@@ -16,6 +16,7 @@ import sharp from 'sharp';
 import { buildApp } from '../server/app';
 import { hashPassword } from '../server/kitchen/password';
 import { pngBomb } from '../test/support/test_pictures';
+import type { BenchAbout } from './about';
 
 const serveFlag = '--serve';
 const password = 'bench-owner-password';
@@ -168,6 +169,13 @@ export async function run(): Promise<void> {
     await new Promise((done) => child.once('exit', done));
   }
 }
+
+export const about: BenchAbout = {
+  prints:
+    "the service's resident memory at the peak and a second after each hostile or phone-sized upload and import (tiny AVIFs of 100 megapixels, 24-megapixel PNGs, 6000 × 4000 photos, a 200-frame animation, five AVIFs at once), every answer checked; a diner's menu p99 alone and while five photos decode",
+  target: `no rise over ${rssTargetMb} MB; the menu's p99 under ${menuTargetMs} ms while five uploads decode`,
+  runTime: 'about 45 s',
+};
 
 if (process.argv[2] === serveFlag) {
   serve().catch((error: unknown) => {
