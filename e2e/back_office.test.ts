@@ -156,7 +156,7 @@ test('the takings of today show an order as it is placed, and the orders downloa
   const csv = await readFile(await (await download).path(), 'utf8');
   const [header, ...rows] = csv.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
   expect(header).toBe('Order,Time,Type,Table,Name,Phone,E-mail,Delivery address,Stage,Dish,Quantity,Unit price,Line total');
-  expect(rows.at(-1)).toMatch(/^\d+,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,Delivery,,"Cole, Ada","'\+1 555 0199",ada@example.com,12 Harbour Road,new,Ginger Beer,3,3.00,9.00$/);
+  expect(rows.at(-1)).toMatch(/^\d+,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,Delivery,"","Cole, Ada","\+1 555 0199","ada@example.com","12 Harbour Road",new,"Ginger Beer",3,3.00,9.00$/);
 
   const spreadsheet = board.waitForEvent('download');
   await board.getByRole('link', { name: 'Download spreadsheet' }).click();
