@@ -74,7 +74,7 @@ describe('the service as npm runs it', () => {
   it.each([
     ['one dish more than the menu takes', dishes(1001), 'holds 1001 dishes; the menu takes at most 1000.'],
     ['five times the dishes the menu takes', dishes(5000), 'holds 5000 dishes; the menu takes at most 1000.'],
-    ['a dish without a name', [{ id: 1, name: '', category: 'Mains', price: 9.5 }], 'has a bad dish 1: "name" must be a non-empty text.'],
+    ['a dish without a name', [{ id: 1, name: '', category: 'Mains', price: 9.5 }], 'has a bad dish 1: "name" must be a non-empty text, with a character that shows.'],
   ])('stops with status 1 and says why on a menu file with %s', { timeout: 30_000 }, async (_case, menu, problem) => {
     const dir = mkdtempSync(join(tmpdir(), 'sabora-main-'));
     dirs.push(dir);
