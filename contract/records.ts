@@ -1,3 +1,5 @@
+import type { Station } from './stations';
+
 // The records the kitchen board and the service exchange under /kitchen/api. Money is in cents, times in
 // milliseconds since the epoch (the service's clock; the board corrects for its own clock's drift).
 
@@ -38,6 +40,8 @@ export function allowedMoves(from: OrderStage, cancelledFrom: Stage | null | und
 }
 
 export interface KitchenOrderLine {
+  /** The dish ordered: its category tells the station that makes it. */
+  readonly dishId: number;
   readonly name: string;
   readonly qty: number;
   readonly priceCents: number;
@@ -103,6 +107,8 @@ export interface BoardSnapshot {
   /** How many orders are open in all; absent, every open order is in `orders`. */
   readonly openCount?: number;
   readonly dishes: readonly KitchenDish[];
+  /** The kitchen's stations, the first one first; empty or absent when the kitchen is one station. */
+  readonly stations?: readonly Station[];
 }
 
 /** The changes the event stream sends after its snapshot, each under its own event name. */

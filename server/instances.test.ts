@@ -121,6 +121,21 @@ describe.skipIf(clusterUrl === '')('two instances on one PostgreSQL database', (
     expect(await within(1000, board.ended)).toBe(true);
   });
 
+  it("the stations the owner sets through one instance reach a board's stream on the other", async () => {
+    const databaseUrl = await freshDatabase(clusterUrl);
+    const a = await instance(databaseUrl);
+    const b = await instance(databaseUrl);
+    const board = await openBoard(a.origin);
+    expect(await within(2000, () => board.text().includes('event: board'))).toBe(true);
+    const set = await fetch(`${b.origin}/kitchen/api/stations`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', origin: b.origin, cookie: board.cookie },
+      body: JSON.stringify({ stations: [{ name: 'Kitchen', categories: [] }, { name: 'Bar', categories: ['Drinks'] }] }),
+    });
+    expect(set.status).toBe(200);
+    expect(await within(1000, () => board.text().includes('"stations":[{"name":"Kitchen","categories":[]},{"name":"Bar"'))).toBe(true);
+  });
+
   it('two instances starting at once on an empty database both start, with one menu and one first owner', async () => {
     const databaseUrl = await freshDatabase(clusterUrl);
     const [a, b] = await Promise.all([instance(databaseUrl), instance(databaseUrl)]);

@@ -35,8 +35,12 @@ export function boardSnapshots(
 ): () => Promise<BoardSnapshot> {
   const { restaurantName, lateMinutes, now } = board;
   return async () => {
-    const [orders, openCount] = await Promise.all([store.openOrders(boardOrderLimit), store.countOpenOrders()]);
-    return { now: now(), restaurantName, lateMinutes, paused: availability.paused, orders, openCount, dishes: availability.dishes };
+    const [orders, openCount, stations] = await Promise.all([
+      store.openOrders(boardOrderLimit),
+      store.countOpenOrders(),
+      store.stations(),
+    ]);
+    return { now: now(), restaurantName, lateMinutes, paused: availability.paused, orders, openCount, dishes: availability.dishes, stations };
   };
 }
 

@@ -24,6 +24,7 @@ import { sessionRoutes } from './sessions';
 import { defaultRestaurantName } from './settings';
 import { backupRoutes } from './backups';
 import type { Backups } from '../backups';
+import { stationRoutes } from './stations';
 import { tableRoutes, type TablesStore } from './tables';
 import { takingsRoutes } from './takings';
 import { takingsXlsxRoutes } from './takings_xlsx';
@@ -146,6 +147,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   });
   correctionRoutes(app, { store, corrections, stream, now });
   tableRoutes(app, { tables: options.tables, orders: store, stream, now });
+  stationRoutes(app, { store, record: menuEditor?.dishes, stream, snapshot, signals: options.signals, now });
   accountRoutes(app, { accounts, stream, loginGate, now, failureDelayMs });
   sessionRoutes(app, { accounts, stream, now });
   if (options.takings) {

@@ -122,7 +122,7 @@ export function toKitchenOrder(row: OrderRow, lines: readonly LineRow[]): Kitche
     onSite: row.on_site === 1,
     deliveryAddress: row.delivery_address,
     totalCents: row.total_cents,
-    lines: lines.map((line) => ({ name: line.name, qty: line.qty, priceCents: line.unit_price_cents })),
+    lines: lines.map((line) => ({ dishId: line.dish_id, name: line.name, qty: line.qty, priceCents: line.unit_price_cents })),
     tableNumber: row.table_number ?? null,
     tableLabel: row.table_label ?? null,
     duplicateOf: row.duplicate_of ?? null,

@@ -157,8 +157,8 @@ describe.each(testEngines())('the store on $name', (engine) => {
     const page = await store.kitchen.openOrders(2);
     expect(page.map((order) => order.id)).toEqual([ids[1], ids[2]]);
     expect(page[0].lines).toEqual([
-      { name: 'Soup', qty: 1, priceCents: 500 },
-      { name: 'Stew', qty: 2, priceCents: 1200 },
+      { dishId: 1, name: 'Soup', qty: 1, priceCents: 500 },
+      { dishId: 2, name: 'Stew', qty: 2, priceCents: 1200 },
     ]);
     expect(await store.kitchen.openOrders()).toHaveLength(3);
   });
@@ -208,6 +208,9 @@ describe.each(testEngines())('the store on $name', (engine) => {
   it.skipIf(engine.missing)('keeps the switches, the tables and the menu edits', async () => {
     const { store, place } = await open();
     await store.kitchen.setOrdersPaused(true);
+    expect(await store.kitchen.stations()).toEqual([]);
+    const stations = [{ name: 'Kitchen', categories: ['Mains'] }, { name: 'Bar', categories: ['Drinks', 'Café crème'] }];
+    await store.kitchen.setStations(stations);
     await store.kitchen.setSoldOut(2, true);
     expect(await store.tables.setTables(3, new Map([[2, 'Window']]), null)).toEqual([
       { number: 1, name: null, label: 'Table 1' },
@@ -228,6 +231,7 @@ describe.each(testEngines())('the store on $name', (engine) => {
 
     const again = await engine.reopen(place);
     expect(await again.kitchen.ordersPaused()).toBe(true);
+    expect(await again.kitchen.stations()).toEqual(stations);
     expect((await again.kitchen.kitchenDishes()).map((dish) => [dish.name, dish.soldOut])).toEqual([['Stew', true]]);
     expect(await again.menuDishes()).toEqual([]);
     expect(await again.tables.tables()).toEqual([{ number: 1, name: null, label: 'Table 1' }]);

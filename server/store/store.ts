@@ -1,6 +1,7 @@
 import type { MenuChange } from '../../contract/menu_records';
 import type { DishState } from '../../contract/menu_rules';
 import type { Account, AccountChange, DiningTable, KitchenDish, KitchenOrder, OrderChange, OrderStage, Role, Stage } from '../../contract/records';
+import type { Station } from '../../contract/stations';
 import type { DishSales } from '../../contract/takings_records';
 import type { BackupMade, BackupOptions } from './backup_files';
 import type {
@@ -61,6 +62,10 @@ export interface KitchenStore {
   setSoldOut(dishId: number, soldOut: boolean): Promise<void>;
   ordersPaused(): Promise<boolean>;
   setOrdersPaused(paused: boolean): Promise<void>;
+  /** The kitchen's stations, the first one first; none when the kitchen is one station. */
+  stations(): Promise<Station[]>;
+  /** Makes these the kitchen's stations, all at once. */
+  setStations(stations: readonly Station[]): Promise<void>;
   /** Orders not yet done, oldest first: the oldest `limit` of them, or all. */
   openOrders(limit?: number): Promise<KitchenOrder[]>;
   countOpenOrders(): Promise<number>;

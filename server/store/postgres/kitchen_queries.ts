@@ -1,5 +1,7 @@
 import type pg from 'pg';
 import { nextStage, type KitchenDish, type KitchenOrder, type OrderStage, type Stage } from '../../../contract/records';
+import type { Station } from '../../../contract/stations';
+import { readStations } from '../stations_value';
 import { toKitchenOrder, toKitchenOrders, type LineRow, type OrderRow } from '../rows';
 import type { CorrectionsStore, KitchenStore } from '../store';
 import { changes, row, rows, value } from './db';
@@ -44,6 +46,19 @@ export class PostgresKitchen implements KitchenStore {
       `INSERT INTO kitchen_state (key, value) VALUES ($1, $2)
        ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
       ['orders_paused', String(paused)],
+    );
+  }
+
+  async stations(): Promise<Station[]> {
+    return readStations(await value<string>(this.pool, 'SELECT value FROM kitchen_state WHERE key = $1', ['stations']));
+  }
+
+  async setStations(stations: readonly Station[]): Promise<void> {
+    await changes(
+      this.pool,
+      `INSERT INTO kitchen_state (key, value) VALUES ($1, $2)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+      ['stations', JSON.stringify(stations)],
     );
   }
 

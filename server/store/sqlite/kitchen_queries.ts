@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import { nextStage, type KitchenDish, type KitchenOrder, type OrderStage, type Stage } from '../../../contract/records';
 import { CorrectionsQueries } from './corrections_queries';
+import type { Station } from '../../../contract/stations';
+import { readStations } from '../stations_value';
 import { toKitchenOrder, toKitchenOrders, type LineRow, type OrderRow } from '../rows';
 
 // The kitchen board's statements. Its writes are single statements, committed (and flushed) as they run.
@@ -64,6 +66,14 @@ export class KitchenQueries {
 
   setOrdersPaused(paused: boolean): void {
     this.q.setKitchenState.run('orders_paused', String(paused));
+  }
+
+  stations(): Station[] {
+    return readStations(this.q.kitchenState.get('stations') as string | undefined);
+  }
+
+  setStations(stations: readonly Station[]): void {
+    this.q.setKitchenState.run('stations', JSON.stringify(stations));
   }
 
   openOrders(limit?: number): KitchenOrder[] {
