@@ -29,6 +29,8 @@ import { TakingsView } from './takings/takings_view';
 import { OrderCard } from './order_card';
 import { MessageBar } from './messages';
 import { Printout } from './printout';
+import { StationsBar } from './stations/stations_bar';
+import { StationsDialog } from './stations/stations_dialog';
 import { TablesView } from './tables/tables_view';
 import { OrderTableDialog } from './tables/order_table_dialog';
 import { TodayList } from './today_list';
@@ -164,22 +166,29 @@ export function BoardPage({ state }: { state: BoardState }) {
       <AccountDialog state={state.accounts} />
       <HistoryDialog state={state} />
       <OrderTableDialog state={state} />
+      <StationsDialog state={state} />
       <Printout state={state} />
     </Box>
   );
 }
 
 function OrdersGrid({ state }: { state: BoardState }) {
-  if (state.orders.length === 0) {
+  const orders = state.stationView.orders;
+  const station = state.stationView.station;
+  if (orders.length === 0) {
     return (
-      <Typography variant="h6" color="text.secondary" sx={{ textAlign: 'center', py: 10, px: 2, fontWeight: 400 }}>
-        No open orders. New ones appear here as they come in.
-      </Typography>
+      <>
+        <StationsBar state={state} />
+        <Typography variant="h6" color="text.secondary" sx={{ textAlign: 'center', py: 10, px: 2, fontWeight: 400 }}>
+          {station === null ? 'No open orders.' : `Nothing open for ${station}.`} New ones appear here as they come in.
+        </Typography>
+      </>
     );
   }
   const partial = state.partialListText;
   return (
     <>
+      <StationsBar state={state} />
       {partial && (
         <Typography variant="body2" color="text.secondary" sx={{ px: 2, pt: 2 }}>
           {partial}
@@ -194,7 +203,7 @@ function OrdersGrid({ state }: { state: BoardState }) {
           alignItems: 'start',
         }}
       >
-        {state.orders.map((order) => (
+        {orders.map((order) => (
           <OrderCard key={order.id} state={state} order={order} />
         ))}
       </Box>

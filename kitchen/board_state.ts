@@ -17,6 +17,7 @@ import { takingsClient, type TakingsClient } from './takings/takings_client';
 import { TakingsState } from './takings/takings_state';
 import { TablesState } from './tables/tables_state';
 import { OrderTableState } from './tables/order_table_state';
+import { StationsState } from './stations/stations_state';
 
 export type { Timers } from './board_access';
 export type { PendingKey } from './live_board';
@@ -88,6 +89,8 @@ export class BoardState extends LiveBoard {
   readonly tables: TablesState;
   /** The dialog that gives an on-site order its table. */
   readonly orderTable: OrderTableState;
+  /** The station this tablet shows, and the owner's editor of the stations. */
+  readonly stationView: StationsState;
 
   private readonly _chime: Chime;
   private readonly _storage: BoardDeps['storage'];
@@ -116,6 +119,7 @@ export class BoardState extends LiveBoard {
     this.corrections = new CorrectionsState(this);
     this.tables = new TablesState(this);
     this.orderTable = new OrderTableState(this);
+    this.stationView = new StationsState(this, this._storage);
   }
 
   /** Whether the board offers the owner's views. */

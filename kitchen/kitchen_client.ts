@@ -10,6 +10,7 @@ import type {
   Stage,
   TodayOrders,
 } from '../contract/records';
+import type { Station } from '../contract/stations';
 
 /**
  * The service refused a kitchen request; `status` 401 means the session is gone. A refused change of an
@@ -82,6 +83,8 @@ export const kitchenClient = {
   setOrderTable: (orderId: number, table: number): Promise<KitchenOrder> => request('POST', `/orders/${orderId}/table`, { table }),
   setSoldOut: (dishId: number, soldOut: boolean): Promise<KitchenDish> =>
     request('POST', `/dishes/${dishId}/sold-out`, { soldOut }),
+  /** Makes these the kitchen's stations (an owner's change). */
+  setStations: (stations: readonly Station[]): Promise<{ stations: Station[] }> => request('PUT', '/stations', { stations }),
   setPaused: (paused: boolean): Promise<{ paused: boolean }> => request('POST', '/pause', { paused }),
   openEvents: (): EventSource => new EventSource(`${api}/events`),
 };

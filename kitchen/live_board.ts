@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../app/ui/change_notifier';
 import type { BoardSnapshot, KitchenDish, KitchenOrder } from '../contract/records';
+import type { Station } from '../contract/stations';
 import type { BoardAccess, Timers } from './board_access';
 import { KitchenRequestError, type KitchenClient } from './kitchen_client';
 import { takeInOrder } from './open_orders';
@@ -25,6 +26,8 @@ export abstract class LiveBoard extends ChangeNotifier implements BoardAccess {
   /** How many orders are open in all, shown or not. */
   openCount = 0;
   dishes: KitchenDish[] = [];
+  /** The kitchen's stations, the first one first; none when the kitchen is one station. */
+  stations: readonly Station[] = [];
   paused = false;
   lateMinutes = 15;
   /** The event stream is connected. */
@@ -172,6 +175,7 @@ export abstract class LiveBoard extends ChangeNotifier implements BoardAccess {
     this.orders = [...snapshot.orders];
     this.openCount = snapshot.openCount ?? snapshot.orders.length;
     this.dishes = [...snapshot.dishes];
+    this.stations = snapshot.stations ?? [];
     this.live = true;
   }
 

@@ -20,6 +20,7 @@ import TableRestaurant from '@mui/icons-material/TableRestaurant';
 import { colors } from '../app/ui/colors';
 import { scheme } from '../app/ui/colors';
 import { previousStage, type KitchenOrder, type OrderStage, type Stage } from '../contract/records';
+import { alsoText } from '../contract/stations';
 import type { BoardState } from './board_state';
 import { advanceLabels, centsText, clockText, dialAddress, stageLabels } from './format';
 import { onLight } from './on_light';
@@ -64,6 +65,9 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
   const stage = order.stage as Exclude<Stage, 'done'>;
   const busy = state.isPending(`order:${order.id}`);
   const undo = state.corrections.undoFor(order);
+  // On a station's board, the station's own lines; the rest of the order is named below them.
+  const share = state.stationView.share(order);
+  const also = share && alsoText(share);
   return (
     <Paper
       component="article"
@@ -160,12 +164,17 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
       </Box>
       <Divider />
       <Box component="ul" aria-label="Dishes" sx={{ listStyle: 'none', m: 0, px: 2, py: 1.5, flex: 1 }}>
-        {order.lines.map((line, index) => (
+        {(share?.lines ?? order.lines).map((line, index) => (
           <Typography component="li" key={index} variant="body1" sx={{ py: 0.25 }}>
             {line.name} <Box component="span" sx={{ fontWeight: 700 }}>× {line.qty}</Box>
           </Typography>
         ))}
       </Box>
+      {also && (
+        <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 1.5, fontStyle: 'italic' }}>
+          {also}
+        </Typography>
+      )}
       <Divider />
       <Box sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 0.5 }}>
         <Typography variant="subtitle1" sx={{ color: colors.red, fontWeight: 700, flex: 1 }}>

@@ -1,0 +1,49 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import Tune from '@mui/icons-material/Tune';
+import type { BoardState } from '../board_state';
+
+// The value of the pass's button: a station's name cannot be empty.
+const all = '';
+
+/** Above the orders: the station this tablet shows ("All" for the pass), and the owner's way to set them up. */
+export function StationsBar({ state }: { state: BoardState }) {
+  const view = state.stationView;
+  if (state.stations.length === 0 && !state.isOwner) return null;
+  return (
+    <Box sx={{ px: { xs: 1, sm: 2 }, pt: 2, display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
+      {state.stations.length > 0 && (
+        <>
+          <Typography variant="subtitle2" component="span" id="station-label">
+            Station
+          </Typography>
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            aria-labelledby="station-label"
+            value={view.station ?? all}
+            onChange={(_event, value: string | null) => value !== null && view._choose(value === all ? null : value)}
+          >
+            <ToggleButton value={all} sx={{ px: 2 }}>
+              All
+            </ToggleButton>
+            {state.stations.map((station) => (
+              <ToggleButton key={station.name} value={station.name} sx={{ px: 2 }}>
+                {station.name}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+        </>
+      )}
+      <Box sx={{ flex: 1 }} />
+      {state.isOwner && (
+        <Button startIcon={<Tune />} onClick={() => view._openEditor()}>
+          {state.stations.length === 0 ? 'Set up stations' : 'Stations'}
+        </Button>
+      )}
+    </Box>
+  );
+}
