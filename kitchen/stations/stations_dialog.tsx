@@ -19,7 +19,9 @@ export function StationsDialog({ state }: { state: BoardState }) {
   const draft = view.draft;
   return (
     <Dialog open={draft !== null} onClose={() => view._closeEditor()} fullWidth maxWidth="sm">
+      {/* A column, so that the list scrolls between the title and the buttons on a short screen. */}
       <form
+        style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}
         aria-label="Stations"
         onSubmit={(event) => {
           event.preventDefault();
@@ -36,6 +38,7 @@ export function StationsDialog({ state }: { state: BoardState }) {
             {(draft ?? []).map((station, index) => (
               <Stack key={station.key} direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                 <TextField
+                  id={`station-name-${station.key}`}
                   label={`Station ${index + 1}`}
                   size="small"
                   fullWidth
@@ -62,9 +65,10 @@ export function StationsDialog({ state }: { state: BoardState }) {
                 Who makes each category
               </Typography>
               <Stack spacing={1.5}>
-                {view.categories.map((category) => (
+                {view.categories.map((category, index) => (
                   <TextField
                     key={category}
+                    id={`station-of-category-${index}`}
                     select
                     size="small"
                     label={category}

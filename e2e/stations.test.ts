@@ -1,0 +1,68 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { placeOrderThroughApi } from './support/diner_api';
+import { logInToBoard, serviceForTests, tabletDevice } from './support/kitchen_board';
+
+// A kitchen with two stations on tablets (1024 × 768): the owner sets them up, the bar's tablet shows
+// the bar's lines alone, with the rest of each order named, and the pass shows every order whole.
+test.use(tabletDevice);
+
+const password = 'stations-e2e-password';
+const code = 'ST4TN';
+const service = serviceForTests({ captchaCode: () => code, kitchenPassword: password });
+
+async function tablet(browser: Browser): Promise<Page> {
+  const page = await (await browser.newContext(tabletDevice)).newPage();
+  await logInToBoard(page, service.url, password);
+  return page;
+}
+
+test('the owner sets up a kitchen and a bar; each tablet shows its station, the pass shows all', async ({ page, browser, request }, testInfo) => {
+  await logInToBoard(page, service.url, password);
+  await page.getByRole('button', { name: 'Set up stations' }).click();
+  const editor = page.getByRole('form', { name: 'Stations' });
+  await editor.getByRole('button', { name: 'Add a station' }).click();
+  await editor.getByRole('textbox', { name: 'Station 1' }).fill('Kitchen');
+  await editor.getByRole('button', { name: 'Add a station' }).click();
+  await editor.getByRole('textbox', { name: 'Station 2' }).fill('Bar');
+  await editor.getByRole('combobox', { name: 'Drinks' }).click();
+  await page.getByRole('option', { name: 'Bar' }).click();
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(editor).toBeHidden();
+
+  const bar = await tablet(browser);
+  await bar.getByRole('button', { name: 'Bar', exact: true }).click();
+  const place = (items: { name: string; qty: number; price: number }[]) =>
+    placeOrderThroughApi(request, service.url, code, {
+      customer_name: 'Ada Lovelace',
+      customer_phone: '+1 555 0142',
+      customer_email: 'ada@example.com',
+      on_site: true,
+      delivery_address: '',
+      total: items.reduce((sum, item) => sum + item.price * item.qty, 0),
+      items,
+    });
+  const both = await place([
+    { name: 'Jollof Rice with Chicken', qty: 1, price: 12.5 },
+    { name: 'Ginger Beer', qty: 2, price: 3 },
+    { name: 'Kala Puffs', qty: 1, price: 4.5 },
+  ]);
+  const kitchenOnly = await place([{ name: 'Grilled Tilapia', qty: 1, price: 15 }]);
+
+  const barCard = bar.getByRole('article', { name: `Order ${both}` });
+  await expect(barCard.getByRole('listitem')).toHaveText(['Ginger Beer × 2']);
+  await expect(barCard.getByText('also: 2 at Kitchen')).toBeVisible();
+  await expect(bar.getByRole('article', { name: `Order ${kitchenOnly}` })).toBeHidden();
+  await bar.screenshot({ path: testInfo.outputPath('bar.png') });
+
+  // The pass (the owner's board, on All) sees every order whole.
+  const passCard = page.getByRole('article', { name: `Order ${both}` });
+  await expect(passCard.getByRole('listitem')).toHaveText(['Jollof Rice with Chicken × 1', 'Ginger Beer × 2', 'Kala Puffs × 1']);
+  await expect(page.getByRole('article', { name: `Order ${kitchenOnly}` })).toBeVisible();
+  await expect(page.getByText(/^also:/)).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('pass.png') });
+
+  // The tablet remembers its station.
+  await bar.reload();
+  await expect(bar.getByRole('button', { name: 'Bar', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await expect(bar.getByRole('article')).toHaveCount(1);
+});
