@@ -42,9 +42,14 @@ export function allowedMoves(from: OrderStage, cancelledFrom: Stage | null | und
 export interface KitchenOrderLine {
   /** The dish ordered: its category tells the station that makes it. */
   readonly dishId: number;
+  /** The line's number in its order, from 1. */
+  readonly lineNo: number;
   readonly name: string;
   readonly qty: number;
   readonly priceCents: number;
+  /** When its station marked it done, and the account that did; null while it is cooking. */
+  readonly doneAt: number | null;
+  readonly doneBy: string | null;
 }
 
 export interface KitchenOrder {
@@ -181,8 +186,10 @@ export interface TodayOrders {
   readonly placed?: { readonly orders: number; readonly cents: number };
 }
 
-/** One recorded change of an order's stage. */
+/** One recorded change of an order's stage, or of one of its lines (`cooking` or `done`). */
 export interface OrderChange {
+  /** The line it was of; absent for the whole order. */
+  readonly line?: number;
   readonly at: number;
   readonly from: string;
   readonly to: string;

@@ -6,8 +6,16 @@ import { alsoText } from '../../contract/stations';
 
 const dish = (id: number, name: string, category: string): KitchenDish => ({ id, name, category, priceCents: 500, soldOut: false });
 const dishes = [dish(1, 'Soup', 'Starters'), dish(2, 'Steak', 'Mains'), dish(3, 'Beer', 'Drinks')];
-const line = (dishId: number, qty = 1): KitchenOrderLine => ({ dishId, name: dishes.find((d) => d.id === dishId)?.name ?? 'Gone', qty, priceCents: 500 });
-const withLines = (id: number, lines: KitchenOrderLine[]): KitchenOrder => ({ ...order(id), lines });
+const line = (dishId: number, qty = 1): KitchenOrderLine => ({
+  dishId,
+  lineNo: 0,
+  name: dishes.find((d) => d.id === dishId)?.name ?? 'Gone',
+  qty,
+  priceCents: 500,
+  doneAt: null,
+  doneBy: null,
+});
+const withLines = (id: number, lines: KitchenOrderLine[]): KitchenOrder => ({ ...order(id), lines: lines.map((l, i) => ({ ...l, lineNo: i + 1 })) });
 const kitchenAndBar: Station[] = [
   { name: 'Kitchen', categories: ['Mains'] },
   { name: 'Bar', categories: ['Drinks'] },

@@ -64,6 +64,7 @@ const access: Record<string, 'public' | 'kitchen' | 'owner'> = {
   'GET /kitchen/api/events': 'kitchen',
   'POST /kitchen/api/orders/:id/stage': 'kitchen',
   'POST /kitchen/api/orders/:id/cancel': 'kitchen',
+  'POST /kitchen/api/orders/:id/lines': 'kitchen',
   'GET /kitchen/api/orders/:id/changes': 'kitchen',
   'GET /kitchen/api/tables': 'kitchen',
   'POST /kitchen/api/tables': 'owner',

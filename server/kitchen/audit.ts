@@ -19,7 +19,8 @@ export const auditColumns = ['Time', 'Account', 'Order', 'Dish', 'Change', 'Reas
 const pageRows = 2000;
 
 function auditLine(row: AuditRow, timeZone: string): string {
-  const change = row.kind === 0 ? `${row.from_stage} → ${row.to_stage}` : (row.what ?? '');
+  const stage = `${row.from_stage} → ${row.to_stage}`;
+  const change = row.kind === 0 ? (row.line_no === null ? stage : `line ${row.line_no}: ${stage}`) : (row.what ?? '');
   const fields: [string | number, boolean][] = [
     [clockText(row.at, timeZone), false],
     [row.author ?? 'unknown', true],

@@ -18,6 +18,7 @@ import { relayBoardEvents } from './board_events';
 import { boardRoutes, boardSnapshots } from './board_routes';
 import { BoardStream } from './board_stream';
 import { correctionRoutes } from './corrections';
+import { lineBumpRoutes } from './line_bumps';
 import { LoginGate, type LoginLimits } from './login_gate';
 import { menuRoutes, type MenuEditorOptions } from './menu';
 import { sessionRoutes } from './sessions';
@@ -147,6 +148,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   });
   correctionRoutes(app, { store, corrections, stream, now });
   tableRoutes(app, { tables: options.tables, orders: store, stream, now });
+  lineBumpRoutes(app, { store, corrections, stream, now });
   stationRoutes(app, { store, record: menuEditor?.dishes, stream, snapshot, signals: options.signals, now });
   accountRoutes(app, { accounts, stream, loginGate, now, failureDelayMs });
   sessionRoutes(app, { accounts, stream, now });

@@ -181,6 +181,8 @@ export interface AuditRow {
   readonly to_stage: string | null;
   readonly reason: string | null;
   readonly what: string | null;
+  /** The order's line a change was of; null for the whole order's. */
+  readonly line_no: number | null;
 }
 
 export interface AuditPlace {

@@ -53,10 +53,13 @@ export interface OrderRow {
 
 export interface LineRow {
   order_id: number;
+  line_no: number;
   dish_id: number;
   name: string;
   unit_price_cents: number;
   qty: number;
+  done_at?: number | null;
+  done_by?: string | null;
 }
 
 /** Lines grouped by their order's id, in the order they come. */
@@ -122,7 +125,15 @@ export function toKitchenOrder(row: OrderRow, lines: readonly LineRow[]): Kitche
     onSite: row.on_site === 1,
     deliveryAddress: row.delivery_address,
     totalCents: row.total_cents,
-    lines: lines.map((line) => ({ dishId: line.dish_id, name: line.name, qty: line.qty, priceCents: line.unit_price_cents })),
+    lines: lines.map((line) => ({
+      dishId: line.dish_id,
+      lineNo: line.line_no,
+      name: line.name,
+      qty: line.qty,
+      priceCents: line.unit_price_cents,
+      doneAt: line.done_at ?? null,
+      doneBy: line.done_by ?? null,
+    })),
     tableNumber: row.table_number ?? null,
     tableLabel: row.table_label ?? null,
     duplicateOf: row.duplicate_of ?? null,

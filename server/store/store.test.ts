@@ -149,6 +149,37 @@ describe.each(testEngines())('the store on $name', (engine) => {
     expect((await store.corrections.doneOrCancelledSince(at + 7)).map((order) => order.id)).toEqual([]);
   });
 
+  it.skipIf(engine.missing)('bumps lines one by one: the order is Ready once all are done, and each bump is recorded', async () => {
+    const { store } = await open();
+    const id = await store.write((batch) => batch.insertOrder(newOrder()));
+    const stageAndLines = async () => {
+      const order = (await store.kitchen.findOrder(id))!;
+      return [order.stage, order.lines.map((line) => [line.lineNo, line.doneAt, line.doneBy])];
+    };
+    expect(await store.corrections.bumpLines(id, [1], true, at + 1, 'Bar')).toBe(true);
+    expect(await stageAndLines()).toEqual(['preparing', [[1, at + 1, 'Bar'], [2, null, null]]]);
+    // Already done, and a line the order has not: nothing changes, the good line of the pair neither.
+    expect(await store.corrections.bumpLines(id, [1], true, at + 2, 'Bar')).toBe(false);
+    expect(await store.corrections.bumpLines(id, [2, 9], true, at + 2, 'Grill')).toBe(false);
+    expect(await stageAndLines()).toEqual(['preparing', [[1, at + 1, 'Bar'], [2, null, null]]]);
+    expect(await store.corrections.bumpLines(id, [2], true, at + 3, 'Grill')).toBe(true);
+    expect((await stageAndLines())[0]).toBe('ready');
+    expect(await store.corrections.bumpLines(id, [2], false, at + 4, 'Grill')).toBe(true);
+    expect(await stageAndLines()).toEqual(['preparing', [[1, at + 1, 'Bar'], [2, null, null]]]);
+    expect((await store.kitchen.findOrder(id))!).toMatchObject({ revision: 6, changedBy: 'Grill' });
+    expect(await store.corrections.changes(id)).toEqual([
+      { at: at + 1, from: 'cooking', to: 'done', reason: null, by: 'Bar', line: 1 },
+      { at: at + 1, from: 'new', to: 'preparing', reason: null, by: 'Bar' },
+      { at: at + 3, from: 'cooking', to: 'done', reason: null, by: 'Grill', line: 2 },
+      { at: at + 3, from: 'preparing', to: 'ready', reason: null, by: 'Grill' },
+      { at: at + 4, from: 'done', to: 'cooking', reason: null, by: 'Grill', line: 2 },
+      { at: at + 4, from: 'ready', to: 'preparing', reason: null, by: 'Grill' },
+    ]);
+    expect(await store.corrections.moveStage(id, 'preparing', 'ready', at + 5)).toBe(true);
+    expect(await store.corrections.moveStage(id, 'ready', 'done', at + 6)).toBe(true);
+    expect(await store.corrections.bumpLines(id, [2], true, at + 7, 'Grill')).toBe(false);
+  });
+
   it.skipIf(engine.missing)('lists open orders oldest first, a page at a time, with their lines', async () => {
     const { store } = await open();
     const ids: number[] = [];
@@ -157,8 +188,8 @@ describe.each(testEngines())('the store on $name', (engine) => {
     const page = await store.kitchen.openOrders(2);
     expect(page.map((order) => order.id)).toEqual([ids[1], ids[2]]);
     expect(page[0].lines).toEqual([
-      { dishId: 1, name: 'Soup', qty: 1, priceCents: 500 },
-      { dishId: 2, name: 'Stew', qty: 2, priceCents: 1200 },
+      { dishId: 1, lineNo: 1, name: 'Soup', qty: 1, priceCents: 500, doneAt: null, doneBy: null },
+      { dishId: 2, lineNo: 2, name: 'Stew', qty: 2, priceCents: 1200, doneAt: null, doneBy: null },
     ]);
     expect(await store.kitchen.openOrders()).toHaveLength(3);
   });

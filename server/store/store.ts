@@ -99,6 +99,13 @@ export interface CorrectionsStore {
   moveStage(id: number, from: OrderStage, to: Stage, at: number, author?: string | null): Promise<boolean>;
   /** Cancels an order still at `from` (an open stage), with the reason, and records it. */
   cancel(id: number, from: Stage, reason: string, at: number, author?: string | null): Promise<boolean>;
+  /**
+   * Marks lines of an open order done (or cooking again), each recorded; the order's stage follows in
+   * the same transaction, recorded too: every line done, it is Ready; a line done on a New order makes
+   * it Preparing; a line taken back on a Ready order makes it Preparing again. False, with nothing
+   * changed, when the order is not open or a line is not there or already so.
+   */
+  bumpLines(id: number, lineNos: readonly number[], done: boolean, at: number, author?: string | null): Promise<boolean>;
   /** The order's recorded changes, oldest first. */
   changes(id: number): Promise<OrderChange[]>;
   /** Orders done or cancelled at or after `since`, the latest first. */

@@ -37,7 +37,7 @@ export function order(id: number, stage: OrderStage = 'new', placedAt = start - 
     onSite: true,
     deliveryAddress: '',
     totalCents: 1250,
-    lines: [{ dishId: 1, name: 'Soup', qty: 1, priceCents: 1250 }],
+    lines: [{ dishId: 1, lineNo: 1, name: 'Soup', qty: 1, priceCents: 1250, doneAt: null, doneBy: null }],
     tableNumber: null,
     tableLabel: null,
     duplicateOf: null,

@@ -12,16 +12,16 @@ export class PostgresAudit implements AuditStore {
     const from = after ?? { at: Number.MIN_SAFE_INTEGER, kind: 0, seq: 0 };
     return rows<AuditRow>(
       this.pool,
-      `SELECT at, 0 AS kind, seq, author, order_id, NULL::bigint AS dish_id, from_stage, to_stage, reason, NULL AS what
+      `SELECT at, 0 AS kind, seq, author, order_id, NULL::bigint AS dish_id, from_stage, to_stage, reason, NULL AS what, line_no
          FROM order_changes WHERE (at, 0, seq) > ($1, $2, $3)
        UNION ALL
-       SELECT at, 1 AS kind, id AS seq, author, NULL, dish_id, NULL, NULL, NULL, what
+       SELECT at, 1 AS kind, id AS seq, author, NULL, dish_id, NULL, NULL, NULL, what, NULL
          FROM menu_changes WHERE (at, 1, id) > ($1, $2, $3)
        UNION ALL
-       SELECT at, 2 AS kind, id AS seq, author, NULL, NULL, NULL, NULL, NULL, what
+       SELECT at, 2 AS kind, id AS seq, author, NULL, NULL, NULL, NULL, NULL, what, NULL
          FROM account_changes WHERE (at, 2, id) > ($1, $2, $3)
        UNION ALL
-       SELECT at, 3 AS kind, id AS seq, author, order_id, NULL, NULL, NULL, NULL, what
+       SELECT at, 3 AS kind, id AS seq, author, order_id, NULL, NULL, NULL, NULL, what, NULL
          FROM table_changes WHERE (at, 3, id) > ($1, $2, $3)
        ORDER BY at, kind, seq
        LIMIT $4`,

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { phoneKey, recentOfPhoneLimit } from '../duplicates';
+import { lineStates, stageAfterBump } from '../line_bumps';
 import { isStage, type KitchenOrder, type OrderChange, type OrderStage, type Stage } from '../../../contract/records';
 import type { RecentOrder } from '../records';
 import { toKitchenOrders, type LineRow, type OrderRow } from '../rows';
@@ -19,6 +20,7 @@ const stamps: Record<Stage, string> = {
 
 const todayWhere = "(stage = 'done' AND done_at >= $1) OR (stage = 'cancelled' AND cancelled_at >= $1)";
 const record = 'INSERT INTO order_changes (order_id, at, from_stage, to_stage, reason, author) VALUES ($1, $2, $3, $4, $5, $6)';
+const recordLine = 'INSERT INTO order_changes (order_id, at, from_stage, to_stage, author, line_no) VALUES ($1, $2, $3, $4, $5, $6)';
 
 interface ChangeRow {
   at: number;
@@ -26,7 +28,11 @@ interface ChangeRow {
   to_stage: string;
   reason: string | null;
   author: string | null;
+  line_no?: number | null;
 }
+
+/** Thrown inside a transaction to roll it back: a line was not there, or already so. */
+class Unchanged extends Error {}
 
 interface RecentRow {
   id: number;
@@ -150,13 +156,59 @@ export class PostgresCorrections implements CorrectionsStore {
     });
   }
 
+  bumpLines(id: number, lineNos: readonly number[], done: boolean, at: number, author: string | null = null): Promise<boolean> {
+    return transaction(this.pool, async (client) => {
+      // The order's row is locked first, so that two stations' last lines make it Ready once.
+      const stage = await value<Stage>(
+        client,
+        "SELECT stage FROM orders WHERE id = $1 AND stage IN ('new', 'preparing', 'ready') FOR UPDATE",
+        [id],
+      );
+      if (stage === undefined || lineNos.length === 0) return false;
+      const [from, to] = done ? [lineStates.cooking, lineStates.done] : [lineStates.done, lineStates.cooking];
+      for (const line of lineNos) {
+        const bumped = await changes(
+          client,
+          done
+            ? 'UPDATE order_lines SET done_at = $3, done_by = $4 WHERE order_id = $1 AND line_no = $2 AND done_at IS NULL'
+            : 'UPDATE order_lines SET done_at = NULL, done_by = NULL WHERE order_id = $1 AND line_no = $2 AND done_at IS NOT NULL',
+          done ? [id, line, at, author] : [id, line],
+        );
+        if (bumped !== 1) throw new Unchanged();
+        await changes(client, recordLine, [id, at, from, to, author, line]);
+      }
+      await changes(client, 'UPDATE orders SET changed_by = $2, revision = revision + 1 WHERE id = $1', [id, author]);
+      const cooking = (await value<number>(client, 'SELECT count(*) FROM order_lines WHERE order_id = $1 AND done_at IS NULL', [id])) ?? 0;
+      const next = stageAfterBump(stage, done, cooking);
+      if (next !== null) {
+        await changes(
+          client,
+          `UPDATE orders SET stage = '${next}', ${stamps[next]}, changed_by = $4, revision = revision + 1 WHERE id = $1 AND stage = $2`,
+          [id, stage, at, author],
+        );
+        await changes(client, record, [id, at, stage, next, null, author]);
+      }
+      return true;
+    }).catch((error: unknown) => {
+      if (error instanceof Unchanged) return false;
+      throw error;
+    });
+  }
+
   async changes(id: number): Promise<OrderChange[]> {
     const found = await rows<ChangeRow>(
       this.pool,
-      'SELECT at, from_stage, to_stage, reason, author FROM order_changes WHERE order_id = $1 ORDER BY at, seq',
+      'SELECT at, from_stage, to_stage, reason, author, line_no FROM order_changes WHERE order_id = $1 ORDER BY at, seq',
       [id],
     );
-    return found.map((one) => ({ at: one.at, from: one.from_stage, to: one.to_stage, reason: one.reason, by: one.author }));
+    return found.map((one) => ({
+      at: one.at,
+      from: one.from_stage,
+      to: one.to_stage,
+      reason: one.reason,
+      by: one.author,
+      ...(one.line_no == null ? {} : { line: one.line_no }),
+    }));
   }
 
   async doneOrCancelledSince(since: number): Promise<KitchenOrder[]> {

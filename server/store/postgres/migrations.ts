@@ -193,4 +193,10 @@ export const postgresMigrations: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION record_kept();
   CREATE INDEX table_changes_by_time ON table_changes (at);
   `,
+  // Lines are bumped one by one at their stations, each with when and by whom; a change names its line.
+  `
+  ALTER TABLE order_lines ADD COLUMN done_at bigint;
+  ALTER TABLE order_lines ADD COLUMN done_by text;
+  ALTER TABLE order_changes ADD COLUMN line_no integer;
+  `,
 ];

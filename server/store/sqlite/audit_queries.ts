@@ -11,16 +11,16 @@ export class AuditQueries {
   constructor(db: Database.Database) {
     // Each part reads from its index on the time, after the last row given, and they are merged.
     this.pageStatement = db.prepare(`
-      SELECT at, 0 AS kind, rowid AS seq, author, order_id, NULL AS dish_id, from_stage, to_stage, reason, NULL AS what
+      SELECT at, 0 AS kind, rowid AS seq, author, order_id, NULL AS dish_id, from_stage, to_stage, reason, NULL AS what, line_no
         FROM order_changes WHERE (at, 0, rowid) > (@at, @kind, @seq)
       UNION ALL
-      SELECT at, 1 AS kind, id AS seq, author, NULL, dish_id, NULL, NULL, NULL, what
+      SELECT at, 1 AS kind, id AS seq, author, NULL, dish_id, NULL, NULL, NULL, what, NULL
         FROM menu_changes WHERE (at, 1, id) > (@at, @kind, @seq)
       UNION ALL
-      SELECT at, 2 AS kind, id AS seq, author, NULL, NULL, NULL, NULL, NULL, what
+      SELECT at, 2 AS kind, id AS seq, author, NULL, NULL, NULL, NULL, NULL, what, NULL
         FROM account_changes WHERE (at, 2, id) > (@at, @kind, @seq)
       UNION ALL
-      SELECT at, 3 AS kind, id AS seq, author, order_id, NULL, NULL, NULL, NULL, what
+      SELECT at, 3 AS kind, id AS seq, author, order_id, NULL, NULL, NULL, NULL, what, NULL
         FROM table_changes WHERE (at, 3, id) > (@at, @kind, @seq)
       ORDER BY at, kind, seq
       LIMIT @limit`);

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { isStage, type KitchenOrder, type OrderChange, type OrderStage, type Stage } from '../../../contract/records';
 import { phoneKey, recentOfPhoneLimit } from '../duplicates';
+import { lineStates, stageAfterBump } from '../line_bumps';
 import type { RecentOrder } from '../records';
 import { toKitchenOrders, type LineRow, type OrderRow } from '../rows';
 
@@ -13,7 +14,11 @@ interface ChangeRow {
   to_stage: string;
   reason: string | null;
   author: string | null;
+  line_no?: number | null;
 }
+
+/** Thrown inside a transaction to roll it back: a line was not there, or already so. */
+class Unchanged extends Error {}
 
 interface RecentRow {
   id: number;
@@ -54,7 +59,15 @@ export class CorrectionsQueries {
         WHERE id = @id AND stage = @from AND stage IN ('new', 'preparing', 'ready')`),
       cancelledFrom: sql("SELECT cancelled_from FROM orders WHERE id = ? AND stage = 'cancelled'").pluck(),
       record: sql('INSERT INTO order_changes (order_id, at, from_stage, to_stage, reason, author) VALUES (?, ?, ?, ?, ?, ?)'),
-      changes: sql('SELECT at, from_stage, to_stage, reason, author FROM order_changes WHERE order_id = ? ORDER BY at, rowid'),
+      recordLine: sql(`
+        INSERT INTO order_changes (order_id, at, from_stage, to_stage, author, line_no) VALUES (?, ?, ?, ?, ?, ?)`),
+      changes: sql('SELECT at, from_stage, to_stage, reason, author, line_no FROM order_changes WHERE order_id = ? ORDER BY at, rowid'),
+      openStage: sql("SELECT stage FROM orders WHERE id = ? AND stage IN ('new', 'preparing', 'ready')").pluck(),
+      lineDone: sql('UPDATE order_lines SET done_at = @at, done_by = @author WHERE order_id = @id AND line_no = @line AND done_at IS NULL'),
+      lineCooking: sql(`
+        UPDATE order_lines SET done_at = NULL, done_by = NULL WHERE order_id = @id AND line_no = @line AND done_at IS NOT NULL`),
+      linesCooking: sql('SELECT count(*) FROM order_lines WHERE order_id = ? AND done_at IS NULL').pluck(),
+      touch: sql('UPDATE orders SET changed_by = @author, revision = revision + 1 WHERE id = @id'),
       today: sql(`
         SELECT * FROM orders WHERE ${todayWhere}
         ORDER BY COALESCE(done_at, cancelled_at) DESC, id DESC`),
@@ -109,6 +122,35 @@ export class CorrectionsQueries {
     })();
   }
 
+  /**
+   * Marks the lines done (or cooking again) and records each; the order's stage follows (see
+   * `stageAfterBump`). Nothing changes when the order is not open or a line is not there or already so.
+   */
+  bumpLines(id: number, lineNos: readonly number[], done: boolean, at: number, author: string | null = null): boolean {
+    const bump = this.db.transaction(() => {
+      const stage = this.q.openStage.get(id) as Stage | undefined;
+      if (stage === undefined || lineNos.length === 0) return false;
+      const [from, to] = done ? [lineStates.cooking, lineStates.done] : [lineStates.done, lineStates.cooking];
+      for (const line of lineNos) {
+        if ((done ? this.q.lineDone : this.q.lineCooking).run({ id, line, at, author }).changes !== 1) throw new Unchanged();
+        this.q.recordLine.run(id, at, from, to, author, line);
+      }
+      this.q.touch.run({ id, author });
+      const next = stageAfterBump(stage, done, this.q.linesCooking.get(id) as number);
+      if (next !== null) {
+        this.q.toStage[next].run({ id, from: stage, at, author });
+        this.q.record.run(id, at, stage, next, null, author);
+      }
+      return true;
+    });
+    try {
+      return bump();
+    } catch (error) {
+      if (error instanceof Unchanged) return false;
+      throw error;
+    }
+  }
+
   /** Cancels an order that is still at `from` (one of the open stages), with the reason, and records it. */
   cancel(id: number, from: Stage, reason: string, at: number, author: string | null = null): boolean {
     return this.db.transaction(() => {
@@ -126,6 +168,7 @@ export class CorrectionsQueries {
       to: row.to_stage,
       reason: row.reason,
       by: row.author,
+      ...(row.line_no == null ? {} : { line: row.line_no }),
     }));
   }
 

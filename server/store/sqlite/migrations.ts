@@ -221,4 +221,11 @@ export const migrations: readonly string[] = [
     BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
   CREATE INDEX table_changes_by_time ON table_changes (at);
   `,
+  // Lines are bumped one by one at their stations: each keeps when it was done and by whom, and the
+  // record of changes names the line a change was of.
+  `
+  ALTER TABLE order_lines ADD COLUMN done_at INTEGER;
+  ALTER TABLE order_lines ADD COLUMN done_by TEXT;
+  ALTER TABLE order_changes ADD COLUMN line_no INTEGER;
+  `,
 ];
