@@ -65,4 +65,25 @@ test('the owner sets up a kitchen and a bar; each tablet shows its station, the 
   await bar.reload();
   await expect(bar.getByRole('button', { name: 'Bar', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await expect(bar.getByRole('article')).toHaveCount(1);
+
+  // Lines bumped one by one: the pass sees who is still cooking, and the order Ready once both are done.
+  const kitchen = await tablet(browser);
+  await kitchen.getByRole('button', { name: 'Kitchen', exact: true }).click();
+  const kitchenCard = kitchen.getByRole('article', { name: `Order ${both}` });
+  await expect(kitchenCard.getByRole('listitem')).toHaveText(['Jollof Rice with Chicken × 1', 'Kala Puffs × 1']);
+  await expect(passCard.getByText('Cooking at Kitchen, Bar')).toBeVisible();
+  await barCard.getByRole('button', { name: 'Bump Bar' }).click();
+  await expect(passCard.getByText('Cooking at Kitchen', { exact: true })).toBeVisible();
+  await expect(passCard.getByText('Preparing', { exact: true })).toBeVisible();
+  await kitchenCard.getByRole('button', { name: 'Jollof Rice with Chicken done' }).click();
+  await kitchenCard.getByRole('button', { name: 'Kala Puffs done' }).click();
+  await expect(passCard.getByText('Every line done')).toBeVisible();
+  await expect(passCard.getByText('Ready', { exact: true })).toBeVisible();
+  await kitchen.screenshot({ path: testInfo.outputPath('kitchen.png') });
+  await page.screenshot({ path: testInfo.outputPath('pass-ready.png') });
+  // The bar's Undo puts its line back on the fire, and the order back to Preparing.
+  await barCard.getByRole('button', { name: 'Undo' }).click();
+  await expect(passCard.getByText('Cooking at Bar', { exact: true })).toBeVisible();
+  await expect(passCard.getByText('Preparing', { exact: true })).toBeVisible();
+  await expect(barCard.getByRole('button', { name: 'Bump Bar' })).toBeEnabled();
 });

@@ -255,6 +255,7 @@ export class BoardState extends LiveBoard {
     this.sessions.dispose();
     this.backups.dispose();
     this.corrections.dispose();
+    this.stationView.dispose();
     this._closeStream();
     this._cancelRetry();
     if (this._ticker !== null) this.timers.clearInterval(this._ticker);

@@ -72,6 +72,9 @@ export const kitchenClient = {
   /** Moves the order to `stage` if it is still at `from`, the stage the board shows. */
   changeStage: (orderId: number, stage: Stage, from: OrderStage): Promise<KitchenOrder> =>
     request('POST', `/orders/${orderId}/stage`, { stage, from }),
+  /** Marks the order's lines done at their station, or cooking again. */
+  bumpLines: (orderId: number, lines: readonly number[], done: boolean): Promise<KitchenOrder> =>
+    request('POST', `/orders/${orderId}/lines`, { lines, done }),
   cancel: (orderId: number, reason: string, from: Stage): Promise<KitchenOrder> =>
     request('POST', `/orders/${orderId}/cancel`, { reason, from }),
   changes: (orderId: number): Promise<{ changes: OrderChange[] }> => request('GET', `/orders/${orderId}/changes`),

@@ -22,6 +22,7 @@ import { scheme } from '../app/ui/colors';
 import { previousStage, type KitchenOrder, type OrderStage, type Stage } from '../contract/records';
 import { alsoText } from '../contract/stations';
 import type { BoardState } from './board_state';
+import { BumpButton, BumpUndo, CookingNote, StationLine } from './stations/station_lines';
 import { advanceLabels, centsText, clockText, dialAddress, stageLabels } from './format';
 import { onLight } from './on_light';
 
@@ -164,12 +165,17 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
       </Box>
       <Divider />
       <Box component="ul" aria-label="Dishes" sx={{ listStyle: 'none', m: 0, px: 2, py: 1.5, flex: 1 }}>
-        {(share?.lines ?? order.lines).map((line, index) => (
-          <Typography component="li" key={index} variant="body1" sx={{ py: 0.25 }}>
-            {line.name} <Box component="span" sx={{ fontWeight: 700 }}>× {line.qty}</Box>
-          </Typography>
-        ))}
+        {(share?.lines ?? order.lines).map((line, index) =>
+          state.stations.length > 0 ? (
+            <StationLine key={index} state={state} order={order} line={line} />
+          ) : (
+            <Typography component="li" key={index} variant="body1" sx={{ py: 0.25 }}>
+              {line.name} <Box component="span" sx={{ fontWeight: 700 }}>× {line.qty}</Box>
+            </Typography>
+          ),
+        )}
       </Box>
+      <CookingNote state={state} order={order} />
       {also && (
         <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 1.5, fontStyle: 'italic' }}>
           {also}
@@ -186,24 +192,29 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
           </IconButton>
         </Tooltip>
         <MoreActions state={state} order={order} disabled={busy} />
-        <Button
-          variant="contained"
-          size="large"
-          disabled={state.isSettling(order)}
-          onClick={() => void state._advance(order)}
-          sx={{
-            ml: 0.5,
-            minWidth: 150,
-            height: 48,
-            bgcolor: actionColors[stage].background,
-            color: actionColors[stage].text,
-            '&:hover': { bgcolor: actionColors[stage].background, filter: 'brightness(0.95)' },
-          }}
-        >
-          {advanceLabels[stage]}
-        </Button>
+        {share ? (
+          <BumpButton state={state} order={order} />
+        ) : (
+          <Button
+            variant="contained"
+            size="large"
+            disabled={state.isSettling(order)}
+            onClick={() => void state._advance(order)}
+            sx={{
+              ml: 0.5,
+              minWidth: 150,
+              height: 48,
+              bgcolor: actionColors[stage].background,
+              color: actionColors[stage].text,
+              '&:hover': { bgcolor: actionColors[stage].background, filter: 'brightness(0.95)' },
+            }}
+          >
+            {advanceLabels[stage]}
+          </Button>
+        )}
       </Box>
       {/* Below the buttons, so that nothing under a finger moves when it appears. */}
+      <BumpUndo state={state} order={order} />
       {undo && (
         <Box
           role="status"

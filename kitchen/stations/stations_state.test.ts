@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { KitchenDish, KitchenOrder, KitchenOrderLine } from '../../contract/records';
 import type { Station } from '../../contract/stations';
-import { order, setUp, snapshot } from '../../test/support/board_fixture';
+import { order, setUp, snapshot, start } from '../../test/support/board_fixture';
+import { bumpUndoMs } from './stations_state';
 import { alsoText } from '../../contract/stations';
 
 const dish = (id: number, name: string, category: string): KitchenDish => ({ id, name, category, priceCents: 500, soldOut: false });
@@ -21,15 +22,25 @@ const kitchenAndBar: Station[] = [
   { name: 'Bar', categories: ['Drinks'] },
 ];
 
+const orders = [withLines(1, [line(2), line(3, 2), line(1)]), withLines(2, [line(3)]), withLines(3, [line(99, 4)])];
+
 /** A board with three orders: one for both stations, one for the bar, one of a dish no longer on the menu. */
-async function board(stations: Station[] = kitchenAndBar, storage = new Map<string, string>(), setStations = vi.fn(async (sent: readonly Station[]) => ({ stations: [...sent] }))) {
-  const orders = [withLines(1, [line(2), line(3, 2), line(1)]), withLines(2, [line(3)]), withLines(3, [line(99, 4)])];
-  const { state } = setUp(
-    { board: async () => ({ ...snapshot(orders), dishes, stations }), setStations },
+async function board(
+  stations: Station[] = kitchenAndBar,
+  storage = new Map<string, string>(),
+  setStations = vi.fn(async (sent: readonly Station[]) => ({ stations: [...sent] })),
+  bumpLines = vi.fn(async (id: number, lines: readonly number[], done: boolean) => {
+    const before = orders.find((o) => o.id === id)!;
+    const bumped = before.lines.map((l) => (lines.includes(l.lineNo) ? { ...l, doneAt: done ? start : null, doneBy: done ? 'Owner' : null } : l));
+    return { ...before, lines: bumped, revision: before.revision + 1 };
+  }),
+) {
+  const { state, timeouts, clock } = setUp(
+    { board: async () => ({ ...snapshot(orders), dishes, stations }), setStations, bumpLines },
     { storage: { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => storage.set(key, value) } },
   );
   await state.start();
-  return { state, view: state.stationView, storage, setStations };
+  return { state, view: state.stationView, storage, setStations, bumpLines, timeouts, clock };
 }
 
 const shown = (view: Awaited<ReturnType<typeof board>>['view']) =>
@@ -103,5 +114,26 @@ describe('StationsState', () => {
     expect(view.draftFault).toBe(fault);
     await view._save();
     expect(setStations).not.toHaveBeenCalled();
+  });
+
+  it("a station's bump marks its lines done; Undo puts them back; once Undo is gone the order leaves the station", async () => {
+    const { view, bumpLines, timeouts, clock } = await board();
+    view._choose('Bar');
+    const first = view.orders[0];
+    await view._bump(first);
+    expect(bumpLines).toHaveBeenLastCalledWith(1, [2], true);
+    // The pass sees the kitchen still cooking it.
+    const bumped = view.orders[0];
+    expect([bumped.id, view.cookingHere(bumped), view.undoFor(bumped)?.lines]).toEqual([1, [], [2]]);
+    expect(view.cookingAt(bumped)).toEqual(['Kitchen']);
+
+    await view._undoBump(bumped);
+    expect(bumpLines).toHaveBeenLastCalledWith(1, [2], false);
+    expect(view.cookingAt(view.orders[0])).toEqual(['Kitchen', 'Bar']);
+
+    await view._bump(view.orders[0]);
+    clock.now += bumpUndoMs;
+    timeouts.forEach((run) => run());
+    expect(view.orders.map((o) => o.id)).toEqual([2]);
   });
 });

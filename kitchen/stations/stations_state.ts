@@ -1,5 +1,5 @@
 import { compareCategories } from '../../contract/categories';
-import type { KitchenDish, KitchenOrder } from '../../contract/records';
+import type { KitchenDish, KitchenOrder, KitchenOrderLine } from '../../contract/records';
 import { lineStations, maxStationName, maxStations, stationShare, type Station, type StationShare } from '../../contract/stations';
 import type { BoardAccess } from '../board_access';
 
@@ -17,6 +17,15 @@ interface DraftStation {
 
 const stationKey = 'sabora.kitchen.station';
 
+/** How long a bump made on this tablet can be taken back with Undo. */
+export const bumpUndoMs = 10_000;
+
+/** Lines this tablet bumped, which Undo puts back to cooking. */
+export interface LineUndo {
+  readonly lines: readonly number[];
+  readonly until: number;
+}
+
 /**
  * Which station this tablet shows (remembered on the tablet; "All" is the pass), the orders and lines it
  * shows there, and the owner's editor of the stations.
@@ -28,7 +37,10 @@ export class StationsState {
   draft: DraftStation[] | null = null;
   assigned: Record<string, number> = {};
   saving = false;
+  /** The latest bump this tablet made of each order, while Undo is offered for it. */
+  readonly undos = new Map<number, LineUndo>();
   private _nextKey = 1;
+  private readonly _undoTimers = new Map<number, unknown>();
 
   constructor(
     private readonly board: StationsBoard,
@@ -43,12 +55,78 @@ export class StationsState {
     return chosen !== null && this.board.stations.some((station) => station.name === chosen) ? chosen : null;
   }
 
-  /** The open orders with something for the station shown, oldest first. */
+  /**
+   * The open orders with something still cooking at the station shown, oldest first; an order just
+   * bumped here stays while its Undo lasts.
+   */
   get orders(): readonly KitchenOrder[] {
     const station = this.station;
     if (station === null) return this.board.orders;
     const stationOf = lineStations(this.board.stations, this.board.dishes);
-    return this.board.orders.filter((order) => order.lines.some((line) => stationOf(line) === station));
+    return this.board.orders.filter(
+      (order) => this.undoFor(order) !== undefined || order.lines.some((line) => line.doneAt === null && stationOf(line) === station),
+    );
+  }
+
+  /** The stations with lines of the order still cooking, for the pass; none without stations. */
+  cookingAt(order: KitchenOrder): string[] {
+    if (this.board.stations.length === 0) return [];
+    const stationOf = lineStations(this.board.stations, this.board.dishes);
+    const cooking = new Set(order.lines.filter((line) => line.doneAt === null).map(stationOf));
+    return this.board.stations.map((station) => station.name).filter((name) => cooking.has(name));
+  }
+
+  /** The order's lines at the station shown that are still cooking. */
+  cookingHere(order: KitchenOrder): KitchenOrderLine[] {
+    return (this.share(order)?.lines ?? []).filter((line) => line.doneAt === null);
+  }
+
+  /** The Undo offered for the order while it lasts. */
+  undoFor(order: KitchenOrder): LineUndo | undefined {
+    const undo = this.undos.get(order.id);
+    return undo && undo.until > this.board.now() ? undo : undefined;
+  }
+
+  /** Marks these lines done (by default every line of the station shown still cooking). */
+  async _bump(order: KitchenOrder, lines: readonly KitchenOrderLine[] = this.cookingHere(order)): Promise<void> {
+    const numbers = lines.filter((line) => line.doneAt === null).map((line) => line.lineNo);
+    if (numbers.length === 0) return;
+    const changed = await this.board.changeOrder(order, () => this.board.client.bumpLines(order.id, numbers, true));
+    if (this.board.disposed || !changed) return;
+    this._remember(order.id, numbers);
+  }
+
+  /** One line's tap: done, or cooking again. */
+  async _setLineDone(order: KitchenOrder, line: KitchenOrderLine, done: boolean): Promise<void> {
+    if (done) return this._bump(order, [line]);
+    const changed = await this.board.changeOrder(order, () => this.board.client.bumpLines(order.id, [line.lineNo], false));
+    if (this.board.disposed || !changed) return;
+    this._forget(order.id);
+  }
+
+  /** Puts the lines of this tablet's last bump of the order back to cooking. */
+  async _undoBump(order: KitchenOrder): Promise<void> {
+    const undo = this.undoFor(order);
+    if (!undo) return;
+    const changed = await this.board.changeOrder(order, () => this.board.client.bumpLines(order.id, undo.lines, false));
+    if (this.board.disposed || !changed) return;
+    this._forget(order.id);
+  }
+
+  dispose(): void {
+    for (const timer of this._undoTimers.values()) this.board.timers.clearTimeout(timer);
+  }
+
+  private _remember(orderId: number, lines: number[]): void {
+    this.board.timers.clearTimeout(this._undoTimers.get(orderId));
+    this._undoTimers.set(orderId, this.board.timers.setTimeout(() => this._forget(orderId), bumpUndoMs));
+    this.board.setState(() => this.undos.set(orderId, { lines, until: this.board.now() + bumpUndoMs }));
+  }
+
+  private _forget(orderId: number): void {
+    this.board.timers.clearTimeout(this._undoTimers.get(orderId));
+    this._undoTimers.delete(orderId);
+    this.board.setState(() => this.undos.delete(orderId));
   }
 
   /** The order's lines at the station shown and the rest by station; null on the pass. */
