@@ -136,6 +136,19 @@ describe.skipIf(clusterUrl === '')('two instances on one PostgreSQL database', (
     expect(await within(1000, () => board.text().includes('"stations":[{"name":"Kitchen","categories":[]},{"name":"Bar"'))).toBe(true);
   });
 
+  it("a line bumped through one instance reaches a board's stream on the other, done and by whom", async () => {
+    const databaseUrl = await freshDatabase(clusterUrl);
+    const a = await instance(databaseUrl);
+    const b = await instance(databaseUrl);
+    const board = await openBoard(a.origin);
+    expect(await within(2000, () => board.text().includes('event: board'))).toBe(true);
+    await solveCaptcha(b.origin, b.origin);
+    const { id } = (await (await post(b.origin, '/api/orders', goodOrder())).json()) as { id: number };
+    const bumped = await post(b.origin, `/kitchen/api/orders/${id}/lines`, { lines: [1], done: true }, { origin: b.origin, cookie: board.cookie });
+    expect(bumped.status).toBe(200);
+    expect(await within(1000, () => board.text().includes('"doneBy":"Owner"'))).toBe(true);
+  });
+
   it('two instances starting at once on an empty database both start, with one menu and one first owner', async () => {
     const databaseUrl = await freshDatabase(clusterUrl);
     const [a, b] = await Promise.all([instance(databaseUrl), instance(databaseUrl)]);
