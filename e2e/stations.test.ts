@@ -72,8 +72,13 @@ test('the owner sets up a kitchen and a bar; each tablet shows its station, the 
   const kitchenCard = kitchen.getByRole('article', { name: `Order ${both}` });
   await expect(kitchenCard.getByRole('listitem')).toHaveText(['Jollof Rice with Chicken × 1', 'Kala Puffs × 1']);
   await expect(passCard.getByText('Cooking at Kitchen, Bar')).toBeVisible();
+  const allDay = (tab: Page) => tab.getByRole('complementary', { name: 'All day' }).getByRole('listitem');
+  await expect(allDay(bar)).toHaveText(['2 Ginger Beer']);
+  await expect(allDay(page)).toHaveText(['2 Ginger Beer', '1 Grilled Tilapia', '1 Jollof Rice with Chicken', '1 Kala Puffs']);
   await barCard.getByRole('button', { name: 'Bump Bar' }).click();
   await expect(passCard.getByText('Cooking at Kitchen', { exact: true })).toBeVisible();
+  await expect(allDay(bar)).toHaveCount(0);
+  await expect(allDay(page)).toHaveText(['1 Grilled Tilapia', '1 Jollof Rice with Chicken', '1 Kala Puffs']);
   await expect(passCard.getByText('Preparing', { exact: true })).toBeVisible();
   await kitchenCard.getByRole('button', { name: 'Jollof Rice with Chicken done' }).click();
   await kitchenCard.getByRole('button', { name: 'Kala Puffs done' }).click();

@@ -29,6 +29,7 @@ import { TakingsView } from './takings/takings_view';
 import { OrderCard } from './order_card';
 import { MessageBar } from './messages';
 import { Printout } from './printout';
+import { AllDayCounts } from './stations/all_day';
 import { StationsBar } from './stations/stations_bar';
 import { StationsDialog } from './stations/stations_dialog';
 import { TablesView } from './tables/tables_view';
@@ -189,6 +190,7 @@ function OrdersGrid({ state }: { state: BoardState }) {
   return (
     <>
       <StationsBar state={state} />
+      <AllDayCounts state={state} />
       {partial && (
         <Typography variant="body2" color="text.secondary" sx={{ px: 2, pt: 2 }}>
           {partial}

@@ -136,4 +136,16 @@ describe('StationsState', () => {
     timeouts.forEach((run) => run());
     expect(view.orders.map((o) => o.id)).toEqual([2]);
   });
+
+  it.each([
+    ['on the pass, every dish still cooking, the largest count first', null, false, ['Gone 4', 'Beer 3', 'Soup 1', 'Steak 1']],
+    ['at the bar, its own dishes alone', 'Bar', false, ['Beer 3']],
+    ['a line done no longer counts', 'Bar', true, ['Beer 1']],
+  ] as const)('all day: %s', async (_name, station, bumpTheBeers, expected) => {
+    const { view, state } = await board();
+    view._choose(station);
+    const first = state.orders.find((o) => o.id === 1)!;
+    if (bumpTheBeers) await view._bump(first, [first.lines[1]]);
+    expect(view.allDay.map(({ name, qty }) => `${name} ${qty}`)).toEqual(expected);
+  });
 });

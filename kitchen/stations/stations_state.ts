@@ -68,6 +68,25 @@ export class StationsState {
     );
   }
 
+  /**
+   * How many of each dish are still cooking across the open orders on the board, at the station shown
+   * (every station on the pass): the largest count first, then by name.
+   */
+  get allDay(): { readonly name: string; readonly qty: number }[] {
+    const station = this.station;
+    const stationOf = lineStations(this.board.stations, this.board.dishes);
+    const counts = new Map<string, number>();
+    for (const order of this.board.orders) {
+      for (const line of order.lines) {
+        if (line.doneAt !== null || (station !== null && stationOf(line) !== station)) continue;
+        counts.set(line.name, (counts.get(line.name) ?? 0) + line.qty);
+      }
+    }
+    return [...counts]
+      .map(([name, qty]) => ({ name, qty }))
+      .sort((a, b) => b.qty - a.qty || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
   /** The stations with lines of the order still cooking, for the pass; none without stations. */
   cookingAt(order: KitchenOrder): string[] {
     if (this.board.stations.length === 0) return [];
