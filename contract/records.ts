@@ -106,6 +106,8 @@ export interface BoardSnapshot {
   /** The restaurant's name, shown on the board, its tickets and table cards. */
   readonly restaurantName: string;
   readonly lateMinutes: number;
+  /** Minutes after which an open order takes the first warning colour; null or absent, it has none. */
+  readonly warnMinutes?: number | null;
   readonly paused: boolean;
   /** The oldest open orders (at most `boardOrderLimit`), oldest first. */
   readonly orders: readonly KitchenOrder[];

@@ -50,3 +50,14 @@ export function alsoText(share: StationShare): string | null {
   if (share.elsewhere.length === 0) return null;
   return `also: ${share.elsewhere.map(({ station, qty }) => `${qty} at ${station}`).join(', ')}`;
 }
+
+/**
+ * When an open order's card changes colour, in minutes since it was placed: first to the warning
+ * colour (null: no warning), then to Late.
+ */
+export interface Ageing {
+  readonly warnMinutes: number | null;
+  readonly lateMinutes: number;
+}
+
+export const maxAgeingMinutes = 24 * 60;

@@ -29,6 +29,7 @@ import { TakingsView } from './takings/takings_view';
 import { OrderCard } from './order_card';
 import { MessageBar } from './messages';
 import { Printout } from './printout';
+import { AgeingDialog } from './stations/ageing_dialog';
 import { AllDayCounts } from './stations/all_day';
 import { StationsBar } from './stations/stations_bar';
 import { StationsDialog } from './stations/stations_dialog';
@@ -168,6 +169,7 @@ export function BoardPage({ state }: { state: BoardState }) {
       <HistoryDialog state={state} />
       <OrderTableDialog state={state} />
       <StationsDialog state={state} />
+      <AgeingDialog state={state} />
       <Printout state={state} />
     </Box>
   );

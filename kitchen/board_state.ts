@@ -17,6 +17,7 @@ import { takingsClient, type TakingsClient } from './takings/takings_client';
 import { TakingsState } from './takings/takings_state';
 import { TablesState } from './tables/tables_state';
 import { OrderTableState } from './tables/order_table_state';
+import { AgeingState } from './stations/ageing_state';
 import { StationsState } from './stations/stations_state';
 
 export type { Timers } from './board_access';
@@ -91,6 +92,8 @@ export class BoardState extends LiveBoard {
   readonly orderTable: OrderTableState;
   /** The station this tablet shows, and the owner's editor of the stations. */
   readonly stationView: StationsState;
+  /** The owner's editor of when cards turn to the warning colour and to Late. */
+  readonly ageing: AgeingState;
 
   private readonly _chime: Chime;
   private readonly _storage: BoardDeps['storage'];
@@ -120,6 +123,7 @@ export class BoardState extends LiveBoard {
     this.tables = new TablesState(this);
     this.orderTable = new OrderTableState(this);
     this.stationView = new StationsState(this, this._storage);
+    this.ageing = new AgeingState(this);
   }
 
   /** Whether the board offers the owner's views. */

@@ -88,6 +88,9 @@ export const kitchenClient = {
     request('POST', `/dishes/${dishId}/sold-out`, { soldOut }),
   /** Makes these the kitchen's stations (an owner's change). */
   setStations: (stations: readonly Station[]): Promise<{ stations: Station[] }> => request('PUT', '/stations', { stations }),
+  /** When cards turn to the warning colour (null: never) and to Late (an owner's change). */
+  setAgeing: (warnMinutes: number | null, lateMinutes: number): Promise<{ warnMinutes: number | null; lateMinutes: number }> =>
+    request('PUT', '/ageing', { warnMinutes, lateMinutes }),
   setPaused: (paused: boolean): Promise<{ paused: boolean }> => request('POST', '/pause', { paused }),
   openEvents: (): EventSource => new EventSource(`${api}/events`),
 };

@@ -30,6 +30,8 @@ export abstract class LiveBoard extends ChangeNotifier implements BoardAccess {
   stations: readonly Station[] = [];
   paused = false;
   lateMinutes = 15;
+  /** Minutes after which an open order takes the warning colour; null for none. */
+  warnMinutes: number | null = null;
   /** The event stream is connected. */
   live = false;
   /** Orders done today, the last one done first; null until the list has been loaded. */
@@ -91,6 +93,13 @@ export abstract class LiveBoard extends ChangeNotifier implements BoardAccess {
   /** The order is still waiting to be made (New or Preparing) and has waited longer than the kitchen's setting. */
   isLate(order: KitchenOrder): boolean {
     return (order.stage === 'new' || order.stage === 'preparing') && this._waitingMs(order) > this.lateMinutes * 60_000;
+  }
+
+  /** The order is still waiting to be made and has waited past the warning, but is not yet late. */
+  isAgeing(order: KitchenOrder): boolean {
+    const { warnMinutes } = this;
+    if (warnMinutes === null || this.isLate(order)) return false;
+    return (order.stage === 'new' || order.stage === 'preparing') && this._waitingMs(order) > warnMinutes * 60_000;
   }
 
   /** What the orders handed over today came to; a cancelled order counts for nothing. */
@@ -170,6 +179,7 @@ export abstract class LiveBoard extends ChangeNotifier implements BoardAccess {
     this._clock = this.now();
     this._offset = snapshot.now - this._clock;
     this.lateMinutes = snapshot.lateMinutes;
+    this.warnMinutes = snapshot.warnMinutes ?? null;
     this.restaurantName = snapshot.restaurantName;
     this.paused = snapshot.paused;
     this.orders = [...snapshot.orders];

@@ -61,6 +61,8 @@ export function needsTable(order: KitchenOrder): boolean {
 /** One open order on the board, with the tap that moves it on and the ways to take a change back. */
 export function OrderCard({ state, order }: { state: BoardState; order: KitchenOrder }) {
   const late = state.isLate(order);
+  // Past the owner's first threshold: the warning colour, before Late.
+  const ageing = state.isAgeing(order);
   const dial = dialAddress(order.customerPhone);
   const minutes = state.minutesWaiting(order);
   const stage = order.stage as Exclude<Stage, 'done'>;
@@ -79,9 +81,9 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
         flexDirection: 'column',
         borderRadius: '16px',
         overflow: 'hidden',
-        borderWidth: late ? 2 : 1,
-        borderColor: late ? colors.red : 'divider',
-        bgcolor: late ? scheme.errorContainer : scheme.surfaceContainerLowest,
+        borderWidth: late || ageing ? 2 : 1,
+        borderColor: late ? colors.red : ageing ? colors.amber : 'divider',
+        bgcolor: late ? scheme.errorContainer : ageing ? scheme.secondaryContainer : scheme.surfaceContainerLowest,
       }}
     >
       <Box sx={{ height: 6, bgcolor: stageColors[order.stage] }} />
@@ -95,6 +97,7 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
           sx={{ bgcolor: stageColors[order.stage], color: order.stage === 'new' ? colors.navy : '#fff', fontWeight: 500 }}
         />
         {late && <Chip size="small" label="Late" sx={{ bgcolor: colors.red, color: '#fff', fontWeight: 700 }} />}
+        {ageing && <Chip size="small" label="Waiting" sx={{ bgcolor: colors.amber, color: colors.navy, fontWeight: 700 }} />}
         <Box sx={{ flex: 1 }} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: late ? colors.red : 'text.secondary' }}>
           <Schedule fontSize="small" />

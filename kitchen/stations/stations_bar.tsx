@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
+import Timer from '@mui/icons-material/Timer';
 import Tune from '@mui/icons-material/Tune';
 import type { BoardState } from '../board_state';
 
@@ -40,9 +41,14 @@ export function StationsBar({ state }: { state: BoardState }) {
       )}
       <Box sx={{ flex: 1 }} />
       {state.isOwner && (
-        <Button startIcon={<Tune />} onClick={() => view._openEditor()}>
-          {state.stations.length === 0 ? 'Set up stations' : 'Stations'}
-        </Button>
+        <>
+          <Button startIcon={<Timer />} onClick={() => state.ageing._open()}>
+            When late
+          </Button>
+          <Button startIcon={<Tune />} onClick={() => view._openEditor()}>
+            {state.stations.length === 0 ? 'Set up stations' : 'Stations'}
+          </Button>
+        </>
       )}
     </Box>
   );

@@ -72,6 +72,7 @@ const access: Record<string, 'public' | 'kitchen' | 'owner'> = {
   'POST /kitchen/api/dishes/:id/sold-out': 'kitchen',
   'POST /kitchen/api/pause': 'kitchen',
   'PUT /kitchen/api/stations': 'owner',
+  'PUT /kitchen/api/ageing': 'owner',
   'GET /kitchen/api/account': 'kitchen',
   'POST /kitchen/api/account/password': 'kitchen',
   'GET /kitchen/api/menu': 'owner',

@@ -35,12 +35,24 @@ export function boardSnapshots(
 ): () => Promise<BoardSnapshot> {
   const { restaurantName, lateMinutes, now } = board;
   return async () => {
-    const [orders, openCount, stations] = await Promise.all([
+    const [orders, openCount, stations, ageing] = await Promise.all([
       store.openOrders(boardOrderLimit),
       store.countOpenOrders(),
       store.stations(),
+      store.ageing(),
     ]);
-    return { now: now(), restaurantName, lateMinutes, paused: availability.paused, orders, openCount, dishes: availability.dishes, stations };
+    return {
+      now: now(),
+      restaurantName,
+      // The owner's ageing, once set, takes the place of the service's setting.
+      lateMinutes: ageing?.lateMinutes ?? lateMinutes,
+      warnMinutes: ageing?.warnMinutes ?? null,
+      paused: availability.paused,
+      orders,
+      openCount,
+      dishes: availability.dishes,
+      stations,
+    };
   };
 }
 

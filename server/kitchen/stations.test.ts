@@ -64,3 +64,28 @@ describe('PUT /kitchen/api/stations', () => {
     expect(answer.statusCode).toBe(403);
   });
 });
+
+describe('PUT /kitchen/api/ageing', () => {
+  it('the owner sets the warning and Late; every board gets them in place of the setting, and the change is recorded', async () => {
+    const board = await startBoard({ lateMinutes: 20 });
+    const ageing = async () => {
+      const { warnMinutes, lateMinutes } = (await board.kitchen('GET', '/kitchen/api/board')).json();
+      return { warnMinutes, lateMinutes };
+    };
+    expect(await ageing()).toEqual({ warnMinutes: null, lateMinutes: 20 });
+    const answer = await board.board('PUT', '/kitchen/api/ageing', { warnMinutes: 8, lateMinutes: 15 });
+    expect([answer.statusCode, await ageing()]).toEqual([200, { warnMinutes: 8, lateMinutes: 15 }]);
+    const [change] = await board.app.sabora.store.menu.recentChanges(1);
+    expect(change).toMatchObject({ by: 'Owner', what: 'Ageing: warning after 8 min, late after 15 min' });
+  });
+
+  it.each([
+    ['a warning not before Late', { warnMinutes: 15, lateMinutes: 15 }, 422],
+    ['minutes that are not whole', { warnMinutes: 7.5, lateMinutes: 15 }, 400],
+    ['no minutes at all', { warnMinutes: null, lateMinutes: 0 }, 400],
+  ])('refuses %s', async (_name, body, status) => {
+    const board = await startBoard();
+    expect((await board.board('PUT', '/kitchen/api/ageing', body)).statusCode).toBe(status);
+    expect((await board.kitchen('GET', '/kitchen/api/board')).json().warnMinutes).toBeNull();
+  });
+});

@@ -1,12 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { maxStationName, maxStations, type Station } from '../../contract/stations';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { maxAgeingMinutes, maxStationName, maxStations, type Ageing, type Station } from '../../contract/stations';
 import type { BoardSnapshot } from '../../contract/records';
 import type { KitchenStore, MenuStore, Signals } from '../store/store';
 import { authorOf } from './accounts_access';
 import type { BoardStream } from './board_stream';
 
 export interface StationRoutesOptions {
-  readonly store: Pick<KitchenStore, 'stations' | 'setStations'>;
+  readonly store: Pick<KitchenStore, 'stations' | 'setStations' | 'setAgeing'>;
   /** Where the change is written to the record of changes, with its author. */
   readonly record?: Pick<MenuStore, 'logChange'>;
   readonly stream: BoardStream;
@@ -61,20 +61,47 @@ function describe(stations: readonly Station[]): string {
   return `Stations: ${stations.map((s) => (s.categories.length ? `${s.name} (${s.categories.join(', ')})` : s.name)).join('; ')}`;
 }
 
-/** The owner names the kitchen's stations and gives each category of the menu to one. */
+const minutes = { type: 'integer', minimum: 1, maximum: maxAgeingMinutes } as const;
+const ageingBody = {
+  type: 'object',
+  required: ['warnMinutes', 'lateMinutes'],
+  additionalProperties: false,
+  properties: { warnMinutes: { anyOf: [minutes, { type: 'null' }] }, lateMinutes: minutes },
+} as const;
+
+/**
+ * The owner's set-up of the kitchen: its stations, each category of the menu given to one, and when
+ * an order's card turns to the warning colour and then to Late.
+ */
 export function stationRoutes(app: FastifyInstance, options: StationRoutesOptions): void {
   const { store, stream, snapshot, signals, now } = options;
+
+  /** Records the change with its author and sends every board (on every instance) the board anew. */
+  const changed = async (request: FastifyRequest, what: string) => {
+    await options.record?.logChange(now(), authorOf(request), null, what);
+    stream.sendHere('board', await snapshot());
+    // The other instances' boards: a word without an order sends each of them the board as it is.
+    signals?.publish('board', JSON.stringify({ setUp: true })).catch((error: unknown) => {
+      request.log.error({ err: error }, 'Telling the other instances failed');
+    });
+  };
 
   app.put<{ Body: { stations: Station[] } }>('/kitchen/api/stations', { schema: { body: stationsBody } }, async (request, reply) => {
     const checked = checkStations(request.body.stations);
     if ('fault' in checked) return reply.code(422).send({ message: checked.fault });
     await store.setStations(checked);
-    await options.record?.logChange(now(), authorOf(request), null, describe(checked));
-    stream.sendHere('board', await snapshot());
-    // The other instances' boards: a word without an order sends each of them the board as it is.
-    signals?.publish('board', JSON.stringify({ stations: true })).catch((error: unknown) => {
-      request.log.error({ err: error }, 'Telling the other instances failed');
-    });
+    await changed(request, describe(checked));
     return { stations: checked };
+  });
+
+  app.put<{ Body: Ageing }>('/kitchen/api/ageing', { schema: { body: ageingBody } }, async (request, reply) => {
+    const { warnMinutes, lateMinutes } = request.body;
+    if (warnMinutes !== null && warnMinutes >= lateMinutes) {
+      return reply.code(422).send({ message: 'The warning comes before Late: give it fewer minutes.' });
+    }
+    await store.setAgeing({ warnMinutes, lateMinutes });
+    const warning = warnMinutes === null ? 'no warning' : `warning after ${warnMinutes} min`;
+    await changed(request, `Ageing: ${warning}, late after ${lateMinutes} min`);
+    return { warnMinutes, lateMinutes };
   });
 }

@@ -1,4 +1,4 @@
-import type { Station } from '../../contract/stations';
+import type { Ageing, Station } from '../../contract/stations';
 
 /**
  * The stations as the kitchen's state keeps them (JSON, in both engines): none when the value is
@@ -18,4 +18,16 @@ export function readStations(value: string | null | undefined): Station[] {
     if (typeof name !== 'string' || !Array.isArray(categories)) return [];
     return [{ name, categories: categories.filter((category): category is string => typeof category === 'string') }];
   });
+}
+
+/** The ageing as the kitchen's state keeps it (JSON); null when missing or unreadable. */
+export function readAgeing(value: string | null | undefined): Ageing | null {
+  if (value === null || value === undefined) return null;
+  try {
+    const { warnMinutes, lateMinutes } = JSON.parse(value) as { warnMinutes?: unknown; lateMinutes?: unknown };
+    if (typeof lateMinutes !== 'number' || !(warnMinutes === null || typeof warnMinutes === 'number')) return null;
+    return { warnMinutes, lateMinutes };
+  } catch {
+    return null;
+  }
 }

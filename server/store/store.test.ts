@@ -242,6 +242,8 @@ describe.each(testEngines())('the store on $name', (engine) => {
     expect(await store.kitchen.stations()).toEqual([]);
     const stations = [{ name: 'Kitchen', categories: ['Mains'] }, { name: 'Bar', categories: ['Drinks', 'Café crème'] }];
     await store.kitchen.setStations(stations);
+    expect(await store.kitchen.ageing()).toBeNull();
+    await store.kitchen.setAgeing({ warnMinutes: 8, lateMinutes: 15 });
     await store.kitchen.setSoldOut(2, true);
     expect(await store.tables.setTables(3, new Map([[2, 'Window']]), null)).toEqual([
       { number: 1, name: null, label: 'Table 1' },
@@ -263,6 +265,7 @@ describe.each(testEngines())('the store on $name', (engine) => {
     const again = await engine.reopen(place);
     expect(await again.kitchen.ordersPaused()).toBe(true);
     expect(await again.kitchen.stations()).toEqual(stations);
+    expect(await again.kitchen.ageing()).toEqual({ warnMinutes: 8, lateMinutes: 15 });
     expect((await again.kitchen.kitchenDishes()).map((dish) => [dish.name, dish.soldOut])).toEqual([['Stew', true]]);
     expect(await again.menuDishes()).toEqual([]);
     expect(await again.tables.tables()).toEqual([{ number: 1, name: null, label: 'Table 1' }]);

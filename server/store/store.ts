@@ -1,7 +1,7 @@
 import type { MenuChange } from '../../contract/menu_records';
 import type { DishState } from '../../contract/menu_rules';
 import type { Account, AccountChange, DiningTable, KitchenDish, KitchenOrder, OrderChange, OrderStage, Role, Stage } from '../../contract/records';
-import type { Station } from '../../contract/stations';
+import type { Ageing, Station } from '../../contract/stations';
 import type { DishSales } from '../../contract/takings_records';
 import type { BackupMade, BackupOptions } from './backup_files';
 import type {
@@ -66,6 +66,9 @@ export interface KitchenStore {
   stations(): Promise<Station[]>;
   /** Makes these the kitchen's stations, all at once. */
   setStations(stations: readonly Station[]): Promise<void>;
+  /** The ageing the owner set; null until they set one. */
+  ageing(): Promise<Ageing | null>;
+  setAgeing(ageing: Ageing): Promise<void>;
   /** Orders not yet done, oldest first: the oldest `limit` of them, or all. */
   openOrders(limit?: number): Promise<KitchenOrder[]>;
   countOpenOrders(): Promise<number>;

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { nextStage, type KitchenDish, type KitchenOrder, type OrderStage, type Stage } from '../../../contract/records';
-import type { Station } from '../../../contract/stations';
-import { readStations } from '../stations_value';
+import type { Ageing, Station } from '../../../contract/stations';
+import { readAgeing, readStations } from '../stations_value';
 import { toKitchenOrder, toKitchenOrders, type LineRow, type OrderRow } from '../rows';
 import type { CorrectionsStore, KitchenStore } from '../store';
 import { changes, row, rows, value } from './db';
@@ -54,11 +54,23 @@ export class PostgresKitchen implements KitchenStore {
   }
 
   async setStations(stations: readonly Station[]): Promise<void> {
+    await this.setState('stations', JSON.stringify(stations));
+  }
+
+  async ageing(): Promise<Ageing | null> {
+    return readAgeing(await value<string>(this.pool, 'SELECT value FROM kitchen_state WHERE key = $1', ['ageing']));
+  }
+
+  async setAgeing(ageing: Ageing): Promise<void> {
+    await this.setState('ageing', JSON.stringify(ageing));
+  }
+
+  private async setState(key: string, state: string): Promise<void> {
     await changes(
       this.pool,
       `INSERT INTO kitchen_state (key, value) VALUES ($1, $2)
        ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-      ['stations', JSON.stringify(stations)],
+      [key, state],
     );
   }
 

@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 import { nextStage, type KitchenDish, type KitchenOrder, type OrderStage, type Stage } from '../../../contract/records';
 import { CorrectionsQueries } from './corrections_queries';
-import type { Station } from '../../../contract/stations';
-import { readStations } from '../stations_value';
+import type { Ageing, Station } from '../../../contract/stations';
+import { readAgeing, readStations } from '../stations_value';
 import { toKitchenOrder, toKitchenOrders, type LineRow, type OrderRow } from '../rows';
 
 // The kitchen board's statements. Its writes are single statements, committed (and flushed) as they run.
@@ -74,6 +74,14 @@ export class KitchenQueries {
 
   setStations(stations: readonly Station[]): void {
     this.q.setKitchenState.run('stations', JSON.stringify(stations));
+  }
+
+  ageing(): Ageing | null {
+    return readAgeing(this.q.kitchenState.get('ageing') as string | undefined);
+  }
+
+  setAgeing(ageing: Ageing): void {
+    this.q.setKitchenState.run('ageing', JSON.stringify(ageing));
   }
 
   openOrders(limit?: number): KitchenOrder[] {

@@ -69,7 +69,7 @@ export class SqliteStore implements Store, StoreHooks {
     private readonly path: string,
   ) {
     this.kitchen = settled(file.kitchen, [
-      'kitchenDishes', 'setSoldOut', 'ordersPaused', 'setOrdersPaused', 'stations', 'setStations', 'openOrders', 'countOpenOrders',
+      'kitchenDishes', 'setSoldOut', 'ordersPaused', 'setOrdersPaused', 'stations', 'setStations', 'ageing', 'setAgeing', 'openOrders', 'countOpenOrders',
       'doneOrdersSince', 'findOrder', 'changeStage',
     ]);
     this.tables = settled(file.tables, ['tables', 'table', 'setTables', 'setOrderTable']);
