@@ -91,4 +91,19 @@ test('the owner sets up a kitchen and a bar; each tablet shows its station, the 
   await expect(passCard.getByText('Cooking at Bar', { exact: true })).toBeVisible();
   await expect(passCard.getByText('Preparing', { exact: true })).toBeVisible();
   await expect(barCard.getByRole('button', { name: 'Bump Bar' })).toBeEnabled();
+
+  // A bump bar's keys: choose the card, bump it; Recall brings the bar's last bump back on the fire.
+  await bar.keyboard.press('n');
+  await expect(barCard).toHaveAttribute('aria-current', 'true');
+  await bar.keyboard.press('b');
+  await expect(passCard.getByText('Every line done')).toBeVisible();
+  await bar.getByRole('button', { name: 'Recall the last order bumped at Bar' }).click();
+  await expect(passCard.getByText('Cooking at Bar', { exact: true })).toBeVisible();
+
+  // On the pass, Recall brings back the order handed over last.
+  const tilapia = page.getByRole('article', { name: `Order ${kitchenOnly}` });
+  for (const tap of ['Start preparing', 'Mark ready', 'Mark done']) await tilapia.getByRole('button', { name: tap }).click();
+  await expect(tilapia).toBeHidden();
+  await page.getByRole('button', { name: 'Recall the last order done' }).click();
+  await expect(tilapia.getByText('Ready', { exact: true })).toBeVisible();
 });

@@ -32,6 +32,7 @@ import { Printout } from './printout';
 import { AgeingDialog } from './stations/ageing_dialog';
 import { AllDayCounts } from './stations/all_day';
 import { StationsBar } from './stations/stations_bar';
+import { useBumpKeys } from './stations/use_bump_keys';
 import { StationsDialog } from './stations/stations_dialog';
 import { TablesView } from './tables/tables_view';
 import { OrderTableDialog } from './tables/order_table_dialog';
@@ -176,6 +177,7 @@ export function BoardPage({ state }: { state: BoardState }) {
 }
 
 function OrdersGrid({ state }: { state: BoardState }) {
+  useBumpKeys(state.bumpBar);
   const orders = state.stationView.orders;
   const station = state.stationView.station;
   if (orders.length === 0) {

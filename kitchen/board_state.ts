@@ -18,6 +18,7 @@ import { TakingsState } from './takings/takings_state';
 import { TablesState } from './tables/tables_state';
 import { OrderTableState } from './tables/order_table_state';
 import { AgeingState } from './stations/ageing_state';
+import { BumpBar } from './stations/bump_bar';
 import { StationsState } from './stations/stations_state';
 
 export type { Timers } from './board_access';
@@ -94,6 +95,8 @@ export class BoardState extends LiveBoard {
   readonly stationView: StationsState;
   /** The owner's editor of when cards turn to the warning colour and to Late. */
   readonly ageing: AgeingState;
+  /** The card chosen with a keyboard or a bump bar, and the recall. */
+  readonly bumpBar: BumpBar;
 
   private readonly _chime: Chime;
   private readonly _storage: BoardDeps['storage'];
@@ -124,6 +127,7 @@ export class BoardState extends LiveBoard {
     this.orderTable = new OrderTableState(this);
     this.stationView = new StationsState(this, this._storage);
     this.ageing = new AgeingState(this);
+    this.bumpBar = new BumpBar(this);
   }
 
   /** Whether the board offers the owner's views. */
@@ -388,7 +392,11 @@ export class BoardState extends LiveBoard {
   }
 
   private _tell(error: unknown): void {
-    const text = requestErrorText(error);
+    this.tellText(requestErrorText(error));
+  }
+
+  /** Shows a message in the board's bar. */
+  tellText(text: string): void {
     this.setState(() => (this.message = { key: this._nextMessage++, text }));
   }
 

@@ -63,6 +63,8 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
   const late = state.isLate(order);
   // Past the owner's first threshold: the warning colour, before Late.
   const ageing = state.isAgeing(order);
+  // The card a keyboard or a bump bar has chosen.
+  const chosen = state.bumpBar.selected?.id === order.id;
   const dial = dialAddress(order.customerPhone);
   const minutes = state.minutesWaiting(order);
   const stage = order.stage as Exclude<Stage, 'done'>;
@@ -75,8 +77,11 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
     <Paper
       component="article"
       aria-label={`Order ${order.id}`}
+      aria-current={chosen ? 'true' : undefined}
       variant="outlined"
       sx={{
+        outline: chosen ? `4px solid ${colors.bannerBlue}` : 'none',
+        outlineOffset: 2,
         display: 'flex',
         flexDirection: 'column',
         borderRadius: '16px',

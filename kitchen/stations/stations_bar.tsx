@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
+import Replay from '@mui/icons-material/Replay';
 import Timer from '@mui/icons-material/Timer';
 import Tune from '@mui/icons-material/Tune';
 import type { BoardState } from '../board_state';
@@ -10,10 +11,9 @@ import type { BoardState } from '../board_state';
 // The value of the pass's button: a station's name cannot be empty.
 const all = '';
 
-/** Above the orders: the station this tablet shows ("All" for the pass), and the owner's way to set them up. */
+/** Above the orders: the station this tablet shows ("All" for the pass), the recall, and the owner's set-up. */
 export function StationsBar({ state }: { state: BoardState }) {
   const view = state.stationView;
-  if (state.stations.length === 0 && !state.isOwner) return null;
   return (
     <Box sx={{ px: { xs: 1, sm: 2 }, pt: 2, display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
       {state.stations.length > 0 && (
@@ -40,6 +40,14 @@ export function StationsBar({ state }: { state: BoardState }) {
         </>
       )}
       <Box sx={{ flex: 1 }} />
+      <Button
+        startIcon={<Replay />}
+        disabled={state.bumpBar.recalling}
+        onClick={() => void state.bumpBar._recall()}
+        aria-label={view.station === null ? 'Recall the last order done' : `Recall the last order bumped at ${view.station}`}
+      >
+        Recall
+      </Button>
       {state.isOwner && (
         <>
           <Button startIcon={<Timer />} onClick={() => state.ageing._open()}>

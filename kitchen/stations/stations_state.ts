@@ -123,6 +123,15 @@ export class StationsState {
     this._forget(order.id);
   }
 
+  /** Puts every line of the order done at the station shown back to cooking (a recall). */
+  async _putBack(order: KitchenOrder): Promise<void> {
+    const lines = (this.share(order)?.lines ?? []).filter((line) => line.doneAt !== null).map((line) => line.lineNo);
+    if (lines.length === 0) return;
+    const changed = await this.board.changeOrder(order, () => this.board.client.bumpLines(order.id, lines, false));
+    if (this.board.disposed || !changed) return;
+    this._forget(order.id);
+  }
+
   /** Puts the lines of this tablet's last bump of the order back to cooking. */
   async _undoBump(order: KitchenOrder): Promise<void> {
     const undo = this.undoFor(order);
