@@ -2,7 +2,8 @@
 // today's orders and on one that also holds a million past orders (a restaurant's few years), the two
 // taking turns request by request in the same run; the board's snapshot with tens of thousands of open
 // orders; and durable orders per second on both databases, the load from a second process. Requests go
-// over real HTTP on 127.0.0.1. BOARD_PAST_ORDERS changes the million, BENCH_SECONDS each orders run.
+// over real HTTP on 127.0.0.1, to a kitchen of three stations. BOARD_PAST_ORDERS changes the million,
+// BENCH_SECONDS each orders run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +29,11 @@ const code = 'WXYKM';
 const rounds = 120;
 const routeBudgetMs = 20_000;
 const target = 1.5;
+const benchStations = [
+  { name: 'Kitchen', categories: ['Mains', 'Bowls'] },
+  { name: 'Grill', categories: ['Appetizers', 'Specials'] },
+  { name: 'Bar', categories: ['Drinks', 'Desserts'] },
+];
 
 interface Board {
   readonly name: string;
@@ -104,6 +110,13 @@ async function open(name: string, past: number): Promise<Board> {
   if (login.status !== 204) throw new Error(`the login answered ${login.status}`);
   const cookie = login.headers.getSetCookie().find((line) => line.startsWith(`${sessionCookie}=`))!.split(';')[0];
   const board: Board = { name, app, url, cookie, dataDir };
+  // A kitchen of three stations, as the board's orders are read and bumped at rush hour.
+  const stations = await fetch(`${url}/kitchen/api/stations`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', origin: url, cookie },
+    body: JSON.stringify({ stations: benchStations }),
+  });
+  if (stations.status !== 200) throw new Error(`setting the stations answered ${stations.status}`);
   // The same day on both: 30 orders waiting and 40 done since midnight.
   const now = Date.now();
   await addOpenOrders(board, 30, now - 30 * 60_000);
@@ -174,6 +187,7 @@ interface Route {
 const store = (board: Board) => board.app.sabora.store;
 
 const stageOrders = new Map<string, number[]>();
+const bumpOrders = new Map<string, number[]>();
 /** The service's day, as its takings name it. */
 const today = new Map<string, string>();
 /** The order the n-th request of a stage route works on; the routes after the first reuse them in turn. */
@@ -204,6 +218,15 @@ function kitchenRoutes(): Route[] {
       once: true,
       request: (board, n) =>
         call(board, 'POST', `/kitchen/api/orders/${stageOf(board, n)}/stage`, { stage: 'new', from: 'preparing' }),
+    },
+    {
+      name: 'POST …/orders/:id/lines',
+      once: true,
+      // Orders of their own: each request bumps a line of one, as a station's tap does.
+      before: async (board) => {
+        bumpOrders.set(board.name, await addOpenOrders(board, rounds, Date.now() - 10 * 60_000));
+      },
+      request: (board, n) => call(board, 'POST', `/kitchen/api/orders/${bumpOrders.get(board.name)![n % rounds]}/lines`, { lines: [1], done: true }),
     },
     {
       name: 'POST …/orders/:id/cancel',
@@ -311,6 +334,7 @@ export async function run(): Promise<void> {
       }
     }
     const snapshot = (await (await fetch(`${flood.url}/kitchen/api/board`, { headers: { cookie: flood.cookie } })).json()) as BoardSnapshot;
+    if (snapshot.stations?.length !== benchStations.length) throw new Error('the snapshot lost the stations');
     const [fullMs, floodMs] = times.map(median);
     const [fullKb, floodKb] = sizes.map((bytes) => median(bytes) / 1024);
     console.log(
@@ -337,7 +361,7 @@ export async function run(): Promise<void> {
 
 /** What `npm run bench -- --list` says of this benchmark. */
 export const about: BenchAbout = {
-  prints: 'every board route\'s time with today\'s orders only and with a million past orders besides, the ratio; the snapshot with 30,000 open orders; durable orders per second on both databases',
+  prints: 'with three stations set up, every board route\'s time with today\'s orders only and with a million past orders besides, the ratio; the snapshot with 30,000 open orders; durable orders per second on both databases',
   target: 'each route ≤ 1.5× with the past orders',
   runTime: 'about 3–5 min',
   settings: {
