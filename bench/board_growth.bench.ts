@@ -236,7 +236,7 @@ function kitchenRoutes(): Route[] {
     },
     { name: 'GET …/orders/:id/changes', request: (board, n) => call(board, 'GET', `/kitchen/api/orders/${stageOf(board, n)}/changes`) },
     { name: 'GET /kitchen/api/tables', request: (board) => call(board, 'GET', '/kitchen/api/tables') },
-    { name: 'POST /kitchen/api/tables', request: (board, n) => call(board, 'POST', '/kitchen/api/tables', { count: 12 + (n % 2) }) },
+    { name: 'POST /kitchen/api/tables', request: (board, n) => call(board, 'POST', '/kitchen/api/tables', { count: 12 + (n % 2), confirmRemoval: true }) },
     { name: 'GET /kitchen/api/menu', request: (board) => call(board, 'GET', '/kitchen/api/menu') },
     { name: 'GET /kitchen/api/takings', request: (board) => call(board, 'GET', '/kitchen/api/takings') },
     {
