@@ -52,6 +52,17 @@ export interface KitchenOrderLine {
   readonly doneBy: string | null;
 }
 
+/** How a diner paid: in cash, by card, or some other way (a voucher, a transfer, paid on delivery). */
+export const paymentWays = ['cash', 'card', 'other'] as const;
+export type PaymentWay = (typeof paymentWays)[number];
+
+/** An order marked paid: how, when, and the account that marked it. */
+export interface OrderPayment {
+  readonly how: PaymentWay;
+  readonly at: number;
+  readonly by: string;
+}
+
 export interface KitchenOrder {
   readonly id: number;
   readonly placedAt: number;
@@ -77,6 +88,8 @@ export interface KitchenOrder {
   readonly cancelledFrom: Stage | null;
   /** The account that made the order's latest stage change (or cancelled it); null while it is new. */
   readonly changedBy: string | null;
+  /** Set once staff mark the order paid; null while it is unpaid (or the mark was undone). */
+  readonly paid: OrderPayment | null;
 }
 
 export interface KitchenDish {

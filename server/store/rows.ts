@@ -1,4 +1,4 @@
-import { isStage, type Account, type KitchenOrder, type OrderStage, type Role } from '../../contract/records';
+import { isStage, paymentWays, type Account, type PaymentWay, type KitchenOrder, type OrderStage, type Role } from '../../contract/records';
 import { linesHash, phoneKey } from './duplicates';
 import type { ExportLine, NewOrder, StoredAccount, StoredOrder } from './records';
 
@@ -49,6 +49,9 @@ export interface OrderRow {
   changed_by?: string | null;
   duplicate_of?: number | null;
   revision?: number;
+  paid_how?: string | null;
+  paid_at?: number | null;
+  paid_by?: string | null;
 }
 
 export interface LineRow {
@@ -99,6 +102,10 @@ export function toOrder(row: OrderRow, lines: readonly LineRow[]): StoredOrder {
   };
 }
 
+function isPaymentWay(value: unknown): value is PaymentWay {
+  return (paymentWays as readonly unknown[]).includes(value);
+}
+
 export function toKitchenOrders(rows: readonly OrderRow[], lines: readonly LineRow[]): KitchenOrder[] {
   const byOrder = linesByOrder(lines);
   return rows.map((row) => toKitchenOrder(row, byOrder.get(row.id) ?? []));
@@ -140,6 +147,7 @@ export function toKitchenOrder(row: OrderRow, lines: readonly LineRow[]): Kitche
     cancelReason: row.cancel_reason ?? null,
     cancelledFrom: isStage(row.cancelled_from) ? row.cancelled_from : null,
     changedBy: row.changed_by ?? null,
+    paid: isPaymentWay(row.paid_how) ? { how: row.paid_how, at: row.paid_at ?? row.created_at, by: row.paid_by ?? 'unknown' } : null,
   };
 }
 

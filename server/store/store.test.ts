@@ -309,6 +309,36 @@ describe.each(testEngines())('the store on $name', (engine) => {
     ]);
   });
 
+  it.skipIf(engine.missing)('marks orders paid together and undoes a mark; a cancelled, paid or missing order changes nothing', async () => {
+    const { store } = await open();
+    const [one, two, three] = [
+      await store.write((batch) => batch.insertOrder(newOrder())),
+      await store.write((batch) => batch.insertOrder(newOrder())),
+      await store.write((batch) => batch.insertOrder(newOrder({ onSite: false, deliveryAddress: '1 Road' }))),
+    ];
+    const note = (orderId: number, what: string, offset: number) => ({ at: at + offset, author: 'Mia', orderId, what });
+    const card = { how: 'card', at: at + 1, by: 'Mia' } as const;
+    expect(await store.tables.setPaid([one, two], card, [note(one, 'paid one', 1), note(two, 'paid two', 1)])).toBe(true);
+    expect(await store.kitchen.findOrder(one)).toMatchObject({ paid: card, revision: 1 });
+    // Two at once fail together: the paid one keeps its mark, the unpaid one stays unpaid, nothing is recorded.
+    expect(await store.tables.setPaid([three, one], { how: 'cash', at: at + 2, by: 'Kofi' }, [note(three, 'not written', 2)])).toBe(false);
+    expect(await store.kitchen.findOrder(three)).toMatchObject({ paid: null, revision: 0 });
+    expect(await store.kitchen.findOrder(one)).toMatchObject({ paid: card });
+    expect(await store.tables.setPaid([three], null, [note(three, 'not written', 3)])).toBe(false);
+    expect(await store.tables.setPaid([9999], card, [])).toBe(false);
+    expect(await store.tables.setPaid([two], null, [note(two, 'undone', 4)])).toBe(true);
+    expect(await store.kitchen.findOrder(two)).toMatchObject({ paid: null, revision: 2 });
+    await store.corrections.cancel(three, 'new', 'Left', at + 5, 'Mia');
+    expect(await store.tables.setPaid([three], { how: 'other', at: at + 6, by: 'Mia' }, [])).toBe(false);
+
+    const record = await store.audit.page(null, 10);
+    expect(record.filter((row) => row.kind === 3).map((row) => [row.order_id, row.author, row.what])).toEqual([
+      [one, 'Mia', 'paid one'],
+      [two, 'Mia', 'paid two'],
+      [two, 'Mia', 'undone'],
+    ]);
+  });
+
   it.skipIf(engine.missing)('adds up the takings and pages the export', async () => {
     const { store } = await open();
     const first = await store.write((batch) => batch.insertOrder(newOrder()));

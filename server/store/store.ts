@@ -1,6 +1,6 @@
 import type { MenuChange } from '../../contract/menu_records';
 import type { DishState } from '../../contract/menu_rules';
-import type { Account, AccountChange, DiningTable, KitchenDish, KitchenOrder, OrderChange, OrderStage, Role, Stage } from '../../contract/records';
+import type { Account, AccountChange, DiningTable, KitchenDish, KitchenOrder, OrderChange, OrderPayment, OrderStage, Role, Stage } from '../../contract/records';
 import type { Ageing, Station } from '../../contract/stations';
 import type { DishSales } from '../../contract/takings_records';
 import type { BackupMade, BackupOptions } from './backup_files';
@@ -92,6 +92,12 @@ export interface TablesStore {
   setTables(count: number, names: ReadonlyMap<number, string>, note: TableNote | null): Promise<DiningTable[]>;
   /** Gives an on-site order a table and its label, and records it; false when there is no such on-site order. */
   setOrderTable(orderId: number, table: DiningTable, note: TableNote): Promise<boolean>;
+  /**
+   * Marks the orders paid as given, or undoes their marks (null), and records each with its note, all in
+   * one transaction: false, with nothing changed, when one of them is cancelled, is not there, or is
+   * already marked (unmarked, for an undo).
+   */
+  setPaid(orderIds: readonly number[], payment: OrderPayment | null, notes: readonly TableNote[]): Promise<boolean>;
 }
 
 /** Stage changes either way, cancellations and their record. */

@@ -44,6 +44,7 @@ export function order(id: number, stage: OrderStage = 'new', placedAt = start - 
     cancelReason: null,
     cancelledFrom: null,
     changedBy: null,
+    paid: null,
   };
 }
 

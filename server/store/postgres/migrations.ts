@@ -199,4 +199,11 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE order_lines ADD COLUMN done_by text;
   ALTER TABLE order_changes ADD COLUMN line_no integer;
   `,
+  // Staff mark an order paid, with how and by whom; the mark and its undoing are recorded with the
+  // floor's other changes.
+  `
+  ALTER TABLE orders ADD COLUMN paid_how text;
+  ALTER TABLE orders ADD COLUMN paid_at bigint;
+  ALTER TABLE orders ADD COLUMN paid_by text;
+  `,
 ];

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { DiningTable } from '../../../contract/records';
+import type { DiningTable, OrderPayment } from '../../../contract/records';
 import type { StoredTable, TableNote } from '../records';
 import type { TablesStore } from '../store';
 import { tableLabel } from '../rows';
@@ -65,4 +65,27 @@ export class PostgresTables implements TablesStore {
       return true;
     });
   }
+
+  async setPaid(orderIds: readonly number[], payment: OrderPayment | null, notes: readonly TableNote[]): Promise<boolean> {
+    try {
+      await transaction(this.pool, async (client) => {
+        // A mark is set only on an unpaid order, undone only on a paid one; never on a cancelled order.
+        const changed = await changes(
+          client,
+          `UPDATE orders SET paid_how = $1, paid_at = $2, paid_by = $3, revision = revision + 1
+           WHERE id = ANY ($4::bigint[]) AND stage <> 'cancelled' AND (paid_how IS NULL) = ($1::text IS NOT NULL)`,
+          [payment?.how ?? null, payment?.at ?? null, payment?.by ?? null, orderIds],
+        );
+        if (changed !== new Set(orderIds).size) throw new Unchanged();
+        for (const note of notes) await writeNote(client, note);
+      });
+      return true;
+    } catch (error) {
+      if (error instanceof Unchanged) return false;
+      throw error;
+    }
+  }
 }
+
+/** Thrown to roll a transaction back when one of its orders is not as the change expects. */
+class Unchanged extends Error {}

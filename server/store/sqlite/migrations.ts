@@ -228,4 +228,11 @@ export const migrations: readonly string[] = [
   ALTER TABLE order_lines ADD COLUMN done_by TEXT;
   ALTER TABLE order_changes ADD COLUMN line_no INTEGER;
   `,
+  // Staff mark an order paid, with how and by whom; the mark and its undoing are recorded with the
+  // floor's other changes.
+  `
+  ALTER TABLE orders ADD COLUMN paid_how TEXT;
+  ALTER TABLE orders ADD COLUMN paid_at INTEGER;
+  ALTER TABLE orders ADD COLUMN paid_by TEXT;
+  `,
 ];

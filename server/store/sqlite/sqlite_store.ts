@@ -72,7 +72,7 @@ export class SqliteStore implements Store, StoreHooks {
       'kitchenDishes', 'setSoldOut', 'ordersPaused', 'setOrdersPaused', 'stations', 'setStations', 'ageing', 'setAgeing', 'openOrders', 'countOpenOrders',
       'doneOrdersSince', 'findOrder', 'changeStage',
     ]);
-    this.tables = settled(file.tables, ['tables', 'table', 'setTables', 'setOrderTable']);
+    this.tables = settled(file.tables, ['tables', 'table', 'setTables', 'setOrderTable', 'setPaid']);
     this.corrections = settled(file.corrections, [
       'cancelledFrom', 'moveStage', 'cancel', 'bumpLines', 'changes', 'doneOrCancelledSince', 'recentOrders',
     ]);

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { DiningTable } from '../../../contract/records';
+import type { DiningTable, OrderPayment } from '../../../contract/records';
 import type { StoredTable, TableNote } from '../records';
 import { tableLabel } from '../rows';
 
@@ -32,6 +32,10 @@ export class TablesQueries {
       orderTable: sql(`
         UPDATE orders SET table_number = ?, table_label = ?, revision = revision + 1
         WHERE id = ? AND on_site = 1`),
+      // A mark is set only on an unpaid order, undone only on a paid one; never on a cancelled order.
+      paid: sql(`
+        UPDATE orders SET paid_how = @how, paid_at = @at, paid_by = @by, revision = revision + 1
+        WHERE id = @id AND stage <> 'cancelled' AND (paid_how IS NULL) = (@how IS NOT NULL)`),
     };
   }
 
@@ -62,7 +66,26 @@ export class TablesQueries {
     })();
   }
 
+  setPaid(orderIds: readonly number[], payment: OrderPayment | null, notes: readonly TableNote[]): boolean {
+    const mark = { how: payment?.how ?? null, at: payment?.at ?? null, by: payment?.by ?? null };
+    try {
+      this.db.transaction(() => {
+        for (const id of orderIds) {
+          if (this.q.paid.run({ ...mark, id }).changes === 0) throw new Unchanged();
+        }
+        for (const note of notes) this.writeNote(note);
+      })();
+      return true;
+    } catch (error) {
+      if (error instanceof Unchanged) return false;
+      throw error;
+    }
+  }
+
   private writeNote(note: TableNote): void {
     this.q.note.run(note.at, note.author, note.orderId ?? null, note.what);
   }
 }
+
+/** Thrown to roll a transaction back when one of its orders is not as the change expects. */
+class Unchanged extends Error {}
