@@ -69,6 +69,7 @@ const access: Record<string, 'public' | 'kitchen' | 'owner'> = {
   'GET /kitchen/api/tables': 'kitchen',
   'POST /kitchen/api/tables': 'owner',
   'POST /kitchen/api/orders/:id/table': 'kitchen',
+  'POST /kitchen/api/orders/paid': 'kitchen',
   'POST /kitchen/api/dishes/:id/sold-out': 'kitchen',
   'POST /kitchen/api/pause': 'kitchen',
   'PUT /kitchen/api/stations': 'owner',

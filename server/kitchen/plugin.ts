@@ -26,6 +26,7 @@ import { defaultRestaurantName } from './settings';
 import { backupRoutes } from './backups';
 import type { Backups } from '../backups';
 import { stationRoutes } from './stations';
+import { paymentRoutes } from './payments';
 import { tableRoutes, type TablesStore } from './tables';
 import { takingsRoutes } from './takings';
 import { takingsXlsxRoutes } from './takings_xlsx';
@@ -150,6 +151,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   tableRoutes(app, { tables: options.tables, orders: store, stream, now });
   lineBumpRoutes(app, { store, corrections, stream, now });
   stationRoutes(app, { store, record: menuEditor?.dishes, stream, snapshot, signals: options.signals, now });
+  paymentRoutes(app, { tables: options.tables, orders: store, stream, now });
   accountRoutes(app, { accounts, stream, loginGate, now, failureDelayMs });
   sessionRoutes(app, { accounts, stream, now });
   if (options.takings) {
