@@ -111,6 +111,19 @@ describe.skipIf(clusterUrl === '')('two instances on one PostgreSQL database', (
     expect((await post(a.origin, '/api/orders', goodOrder())).status).toBe(403);
   });
 
+  it('an order marked paid through one instance reaches a board on the other with its mark', async () => {
+    const databaseUrl = await freshDatabase(clusterUrl);
+    const a = await instance(databaseUrl);
+    const b = await instance(databaseUrl);
+    const board = await openBoard(a.origin);
+    expect(await within(2000, () => board.text().includes('event: board'))).toBe(true);
+    await solveCaptcha(a.origin, a.origin);
+    const { id } = (await (await post(a.origin, '/api/orders', goodOrder())).json()) as { id: number };
+    const marked = await post(b.origin, '/kitchen/api/orders/paid', { orders: [id], how: 'card' }, { origin: b.origin, cookie: board.cookie });
+    expect(marked.status).toBe(200);
+    expect(await within(2000, () => board.text().includes('"paid":{"how":"card"'))).toBe(true);
+  });
+
   it("a board's session ended through one instance closes its live stream on the other at once", async () => {
     const databaseUrl = await freshDatabase(clusterUrl);
     const a = await instance(databaseUrl);
