@@ -20,6 +20,7 @@ import { OrderTableState } from './tables/order_table_state';
 import { AgeingState } from './stations/ageing_state';
 import { BumpBar } from './stations/bump_bar';
 import { StationsState } from './stations/stations_state';
+import { BillsState } from './tables/bills_state';
 
 export type { Timers } from './board_access';
 export type { PendingKey } from './live_board';
@@ -97,6 +98,8 @@ export class BoardState extends LiveBoard {
   readonly ageing: AgeingState;
   /** The card chosen with a keyboard or a bump bar, and the recall. */
   readonly bumpBar: BumpBar;
+  /** The tables' bills and the orders' paid marks. */
+  readonly bills: BillsState;
 
   private readonly _chime: Chime;
   private readonly _storage: BoardDeps['storage'];
@@ -128,6 +131,18 @@ export class BoardState extends LiveBoard {
     this.stationView = new StationsState(this, this._storage);
     this.ageing = new AgeingState(this);
     this.bumpBar = new BumpBar(this);
+    this.bills = new BillsState(this);
+  }
+
+  _reloadToday(): void {
+    void this._loadToday();
+  }
+
+  _takeOrders(orders: readonly KitchenOrder[]): void {
+    for (const order of orders) {
+      this._applyOrder(order, false);
+      if (this.today?.some((done) => done.id === order.id)) this.today = this.today.map((done) => (done.id === order.id ? order : done));
+    }
   }
 
   /** Whether the board offers the owner's views. */
@@ -276,7 +291,11 @@ export class BoardState extends LiveBoard {
    */
   private _loadView(tab: Tab): void {
     if (tab === 'today') void this._loadToday();
-    if (tab === 'tables') void this.tables._load();
+    if (tab === 'tables') {
+      void this.tables._load();
+      // Handed-over orders stay on their table's bill until paid.
+      void this._loadToday();
+    }
     if (tab === 'menu') void this.menuEditor._load();
     if (tab === 'takings') void this.takings._load();
     if (tab === 'accounts') {
@@ -328,7 +347,8 @@ export class BoardState extends LiveBoard {
       order: (order) => {
         this._applyOrder(order, true);
         // The day's figures on Today follow each order placed, handed over or cancelled.
-        if (this.tab === 'today') queueMicrotask(() => void this._loadToday());
+        // The bills do too: a handed-over order stays on its table's bill until it is paid.
+        if (this.tab === 'today' || this.tab === 'tables' || this.bills.shown !== null) queueMicrotask(() => void this._loadToday());
       },
       dish: (dish) => this._applyDish(dish),
       paused: (paused) => (this.paused = paused),

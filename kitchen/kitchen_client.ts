@@ -7,6 +7,7 @@ import type {
   KitchenWelcome,
   OrderChange,
   OrderStage,
+  PaymentWay,
   Stage,
   TodayOrders,
 } from '../contract/records';
@@ -84,6 +85,9 @@ export const kitchenClient = {
     request('POST', '/tables', confirmRemoval ? { count, names, confirmRemoval } : { count, names }),
   /** Gives an on-site order one of the restaurant's tables. */
   setOrderTable: (orderId: number, table: number): Promise<KitchenOrder> => request('POST', `/orders/${orderId}/table`, { table }),
+  /** Marks the orders paid as given, all of them or none; null undoes their marks. */
+  setPaid: (orderIds: readonly number[], how: PaymentWay | null): Promise<{ orders: KitchenOrder[] }> =>
+    request('POST', '/orders/paid', { orders: orderIds, how }),
   setSoldOut: (dishId: number, soldOut: boolean): Promise<KitchenDish> =>
     request('POST', `/dishes/${dishId}/sold-out`, { soldOut }),
   /** Makes these the kitchen's stations (an owner's change). */
