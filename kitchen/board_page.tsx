@@ -36,6 +36,7 @@ import { useBumpKeys } from './stations/use_bump_keys';
 import { StationsDialog } from './stations/stations_dialog';
 import { TablesView } from './tables/tables_view';
 import { OrderTableDialog } from './tables/order_table_dialog';
+import { BillDialog } from './tables/bill_view';
 import { TodayList } from './today_list';
 
 const onNavy = 'rgba(255, 255, 255, 0.85)';
@@ -171,6 +172,7 @@ export function BoardPage({ state }: { state: BoardState }) {
       <OrderTableDialog state={state} />
       <StationsDialog state={state} />
       <AgeingDialog state={state} />
+      <BillDialog state={state} />
       <Printout state={state} />
     </Box>
   );

@@ -25,6 +25,7 @@ import type { BoardState } from './board_state';
 import { BumpButton, BumpUndo, CookingNote, StationLine } from './stations/station_lines';
 import { advanceLabels, centsText, clockText, dialAddress, stageLabels } from './format';
 import { onLight } from './on_light';
+import { PaidMark } from './tables/paid_mark';
 
 export const stageColors: Record<OrderStage, string> = {
   new: colors.amber,
@@ -143,6 +144,8 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
                 <Chip
                   icon={<TableRestaurant />}
                   label={order.tableLabel}
+                  aria-label={`${order.tableLabel}: the table's bill`}
+                  onClick={order.tableNumber === null ? undefined : () => state.bills._open(order.tableNumber!)}
                   sx={needsTable(order) ? { ...warningChip, fontSize: '1rem' } : { fontWeight: 700, fontSize: '1rem' }}
                 />
               ) : (
@@ -189,6 +192,9 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
           {also}
         </Typography>
       )}
+      <Box sx={{ px: 2, pb: 1 }}>
+        <PaidMark state={state} order={order} />
+      </Box>
       <Divider />
       <Box sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 0.5 }}>
         <Typography variant="subtitle1" sx={{ color: colors.red, fontWeight: 700, flex: 1 }}>

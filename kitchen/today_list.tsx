@@ -17,6 +17,7 @@ import { colors, scheme } from '../app/ui/colors';
 import type { BoardState } from './board_state';
 import { centsText, clockText } from './format';
 import { placeText } from './order_card';
+import { PaidMark } from './tables/paid_mark';
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
@@ -60,6 +61,7 @@ export function TodayList({ state }: { state: BoardState }) {
                 <TableCell>Diner</TableCell>
                 <TableCell>Dishes</TableCell>
                 <TableCell align="right">Total</TableCell>
+                <TableCell>Paid</TableCell>
                 <TableCell />
               </TableRow>
             </TableHead>
@@ -101,6 +103,9 @@ export function TodayList({ state }: { state: BoardState }) {
                     <TableCell>{order.lines.map((line) => `${line.name} × ${line.qty}`).join(', ')}</TableCell>
                     <TableCell align="right" sx={isCancelled ? { textDecoration: 'line-through' } : undefined}>
                       {centsText(order.totalCents)}
+                    </TableCell>
+                    <TableCell>
+                      <PaidMark state={state} order={order} />
                     </TableCell>
                     <TableCell sx={{ whiteSpace: 'nowrap' }}>
                       <Button

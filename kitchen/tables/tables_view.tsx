@@ -13,6 +13,7 @@ import Print from '@mui/icons-material/Print';
 import { colors } from '../../app/ui/colors';
 import type { BoardState } from '../board_state';
 import { onLight } from '../on_light';
+import { BillsList } from './bill_view';
 import { TableSheet } from './table_card';
 import './tables.css';
 
@@ -39,6 +40,7 @@ export function TablesView({ state }: { state: BoardState }) {
   const origin = boardOrigin();
   return (
     <Box sx={{ p: 2, maxWidth: 1200, mx: 'auto', display: 'grid', gap: 2 }}>
+      <BillsList state={state} />
       {state.isOwner ? <TablesForm state={state} /> : <TablesShown state={state} />}
       <Typography variant="body2" color="text.secondary">
         Each card’s code opens {origin}/table/N: the diner’s phone remembers the table for the visit, and an on-site
