@@ -20,8 +20,9 @@ export function BillCard({ state, bill }: { state: BoardState; bill: TableBill }
   const unpaid = bill.orders.filter((order) => !order.paid);
   return (
     <Paper component="section" aria-label={`Bill of ${bill.label}`} variant="outlined" sx={{ p: 2, borderRadius: '16px', display: 'grid', gap: 1 }}>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, flexWrap: 'wrap' }}>
-        <Typography variant="h6" component="h3" sx={{ fontWeight: 700, flex: 1 }}>
+      {/* The time under the table's name: a long name keeps one line. */}
+      <Box>
+        <Typography variant="h6" component="h3" sx={{ fontWeight: 700 }}>
           {bill.label}
         </Typography>
         <Typography variant="body2" color="text.secondary">
