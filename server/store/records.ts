@@ -168,11 +168,14 @@ export interface TableNote {
   readonly what: string;
 }
 
-/** One recorded change: an order's (`order_id`, stages, reason), the menu's, an account's or the tables' (`what`). */
+/** One recorded change: an order's (`order_id`, stages, reason), the menu's, an account's, the tables' or a printer's (`what`). */
 export interface AuditRow {
   readonly at: number;
-  /** 0 for an order's change, 1 for the menu's, 2 for an account's, 3 for the tables': with `seq`, the row's place among those at one time. */
-  readonly kind: 0 | 1 | 2 | 3;
+  /**
+   * 0 for an order's change, 1 for the menu's, 2 for an account's, 3 for the tables', 4 for a printer's:
+   * with `seq`, the row's place among those at one time.
+   */
+  readonly kind: 0 | 1 | 2 | 3 | 4;
   readonly seq: number;
   readonly author: string | null;
   readonly order_id: number | null;

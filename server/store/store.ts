@@ -25,6 +25,7 @@ import type {
   StoredTable,
   TableNote,
 } from './records';
+import type { PrintersStore } from './printers_store';
 
 // What the service needs of its database, whichever engine holds it: SQLite in one file (the default)
 // or PostgreSQL shared by several instances of the service. Every call answers with a promise; the
@@ -322,6 +323,7 @@ export interface Store {
   readonly takings: TakingsStore;
   readonly accounts: AccountsStore;
   readonly audit: AuditStore;
+  readonly printers: PrintersStore;
   readonly signals: Signals;
   /**
    * Runs the job in the next batch of writes, each job in its own savepoint and the whole batch in one

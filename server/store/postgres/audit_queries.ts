@@ -23,6 +23,9 @@ export class PostgresAudit implements AuditStore {
        UNION ALL
        SELECT at, 3 AS kind, id AS seq, author, order_id, NULL, NULL, NULL, NULL, what, NULL
          FROM table_changes WHERE (at, 3, id) > ($1, $2, $3)
+       UNION ALL
+       SELECT at, 4 AS kind, id AS seq, author, order_id, NULL, NULL, NULL, NULL, what, NULL
+         FROM printer_changes WHERE (at, 4, id) > ($1, $2, $3)
        ORDER BY at, kind, seq
        LIMIT $4`,
       [from.at, from.kind, from.seq, limit],

@@ -13,6 +13,7 @@ import { PostgresKitchen } from './kitchen_queries';
 import { PostgresMenu } from './menu_queries';
 import { failoverLoss, migrateOn, openProbe, where } from './opening';
 import * as diner from './orders_queries';
+import { PostgresPrinters } from './printers_queries';
 import { PostgresSignals } from './signals';
 import { PostgresTables } from './tables_queries';
 import { PostgresTakings } from './takings_queries';
@@ -134,6 +135,7 @@ export class PostgresStore implements Store, StoreHooks {
   readonly takings: PostgresTakings;
   readonly accounts: PostgresAccounts;
   readonly audit: PostgresAudit;
+  readonly printers: PostgresPrinters;
   readonly signals: PostgresSignals;
   private queue: Job[] = [];
   private orderQueue: OrderJob[] = [];
@@ -167,6 +169,7 @@ export class PostgresStore implements Store, StoreHooks {
     this.takings = new PostgresTakings(pool);
     this.accounts = new PostgresAccounts(pool);
     this.audit = new PostgresAudit(pool);
+    this.printers = new PostgresPrinters(pool);
     this.signals = new PostgresSignals(url, pool, options.reportError);
   }
 

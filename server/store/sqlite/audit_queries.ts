@@ -2,8 +2,8 @@ import type Database from 'better-sqlite3';
 import type { AuditPlace, AuditRow } from '../records';
 
 // The record of changes staff made, read for the owner's export: every stage change and cancellation
-// of an order, every change to the menu, to an account and to the tables, oldest first. The record is
-// only ever added to: the schema refuses to change or delete a line of it.
+// of an order, every change to the menu, to an account, to the tables and to the printers (reprints
+// too), oldest first. The record is only ever added to: the schema refuses to change or delete a line of it.
 
 export class AuditQueries {
   private readonly pageStatement: Database.Statement;
@@ -22,6 +22,9 @@ export class AuditQueries {
       UNION ALL
       SELECT at, 3 AS kind, id AS seq, author, order_id, NULL, NULL, NULL, NULL, what, NULL
         FROM table_changes WHERE (at, 3, id) > (@at, @kind, @seq)
+      UNION ALL
+      SELECT at, 4 AS kind, id AS seq, author, order_id, NULL, NULL, NULL, NULL, what, NULL
+        FROM printer_changes WHERE (at, 4, id) > (@at, @kind, @seq)
       ORDER BY at, kind, seq
       LIMIT @limit`);
   }

@@ -235,4 +235,50 @@ export const migrations: readonly string[] = [
   ALTER TABLE orders ADD COLUMN paid_at INTEGER;
   ALTER TABLE orders ADD COLUMN paid_by TEXT;
   `,
+  // The kitchen's network printers and the queue of tickets waiting for them. Each order's tickets are
+  // queued by the order's own insert, so an order is never stored without them; the record of changes
+  // to the printers is only ever added to, as the others are.
+  `
+  CREATE TABLE printers (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    host TEXT NOT NULL,
+    port INTEGER NOT NULL,
+    station TEXT,
+    paper_mm INTEGER NOT NULL,
+    failing_since INTEGER,
+    failures INTEGER NOT NULL DEFAULT 0,
+    last_error TEXT,
+    last_printed_at INTEGER
+  );
+  CREATE UNIQUE INDEX printers_by_name ON printers (lower(name));
+  CREATE TABLE print_queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    printer_id INTEGER NOT NULL,
+    order_id INTEGER,
+    kind TEXT NOT NULL CHECK (kind IN ('order', 'reprint', 'test')),
+    queued_at INTEGER NOT NULL,
+    due_at INTEGER NOT NULL,
+    held_until INTEGER
+  );
+  CREATE INDEX print_queue_by_due ON print_queue (due_at, id);
+  CREATE INDEX print_queue_by_printer ON print_queue (printer_id);
+  CREATE TRIGGER orders_queue_tickets AFTER INSERT ON orders BEGIN
+    INSERT INTO print_queue (printer_id, order_id, kind, queued_at, due_at)
+      SELECT id, NEW.id, 'order', NEW.created_at, NEW.created_at FROM printers ORDER BY id;
+  END;
+  CREATE TABLE printer_changes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    author TEXT NOT NULL,
+    printer_id INTEGER,
+    order_id INTEGER,
+    what TEXT NOT NULL
+  );
+  CREATE TRIGGER printer_changes_kept_on_update BEFORE UPDATE ON printer_changes
+    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
+  CREATE TRIGGER printer_changes_kept_on_delete BEFORE DELETE ON printer_changes
+    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
+  CREATE INDEX printer_changes_by_time ON printer_changes (at);
+  `,
 ];

@@ -3,6 +3,7 @@ import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { AccountsQueries } from './accounts_queries';
 import { AuditQueries } from './audit_queries';
+import { PrintersQueries } from './printers_queries';
 import { CorrectionsQueries } from './corrections_queries';
 import { KitchenQueries } from './kitchen_queries';
 import { MenuQueries } from './menu_queries';
@@ -107,6 +108,8 @@ export class SqliteFile {
   readonly accounts: AccountsQueries;
   /** The owner's export of the record of changes. */
   readonly audit: AuditQueries;
+  /** The kitchen's printers and their queue. */
+  readonly printers: PrintersQueries;
 
   private constructor(file: string) {
     // Orders hold the diners' contact details: the file is the owner's alone, and SQLite gives its
@@ -150,6 +153,7 @@ export class SqliteFile {
     this.takings = new TakingsQueries(this.db);
     this.accounts = new AccountsQueries(this.db);
     this.audit = new AuditQueries(this.db);
+    this.printers = new PrintersQueries(this.db);
   }
 
   static open(file: string): SqliteFile {

@@ -58,6 +58,7 @@ export class SqliteStore implements Store, StoreHooks {
   readonly takings;
   readonly accounts;
   readonly audit;
+  readonly printers;
   private readonly batch: StoreBatch;
   private readonly own;
   /** When each write not yet answered was asked for. */
@@ -88,6 +89,9 @@ export class SqliteStore implements Store, StoreHooks {
       'session', 'deleteSession', 'endSession', 'deleteExpiredSessions',
     ]);
     this.audit = settled(file.audit, ['page']);
+    this.printers = settled(file.printers, [
+      'printers', 'addPrinter', 'removePrinter', 'reprint', 'queueTest', 'claim', 'markPrinted', 'markFailed',
+    ]);
     this.batch = {
       ...settled(file, [
         'insertChallenge', 'findChallenge', 'deleteChallenge', 'grantPass', 'takePass', 'purgeExpired', 'insertOrder',
