@@ -194,6 +194,7 @@ function kitchenOptions(
     audit: store.audit,
     backups,
     countStreams: (count) => metrics.gauge('sabora_board_streams', 'Boards open on this instance, each a live stream.', count),
+    printers: store.printers,
     appDir,
     securePages,
     now,

@@ -10,6 +10,7 @@ import type {
   Signals,
   TakingsStore as TakingsQueries,
 } from '../store/store';
+import type { PrintersStore } from '../store/printers_store';
 import { accountRoutes } from './accounts';
 import { auditRoutes } from './audit';
 import { kitchenAuth, sessionReader } from './auth';
@@ -21,6 +22,7 @@ import { correctionRoutes } from './corrections';
 import { lineBumpRoutes } from './line_bumps';
 import { LoginGate, type LoginLimits } from './login_gate';
 import { menuRoutes, type MenuEditorOptions } from './menu';
+import { printerRoutes, type PrinterRoutesOptions } from './printers';
 import { sessionRoutes } from './sessions';
 import { defaultRestaurantName } from './settings';
 import { backupRoutes } from './backups';
@@ -70,6 +72,10 @@ export interface KitchenSetup {
    * changed to the service's, is believed as the board's own as well.
    */
   readonly devServerOrigin?: string | null;
+  /** How often the printers' queue is looked at (default 1 s); 0: only when a test passes over it. */
+  readonly printEveryMs?: number;
+  /** Given the printing worker, for tests that pass over the queue by hand. */
+  readonly printWorkerMade?: PrinterRoutesOptions['workerMade'];
 }
 
 export interface KitchenOptions extends KitchenSetup {
@@ -91,6 +97,8 @@ export interface KitchenOptions extends KitchenSetup {
   readonly backups?: Backups | null;
   /** Told how to count the open board streams (the metrics). */
   readonly countStreams?: (count: () => number) => void;
+  /** The kitchen's printers and their queue of tickets. */
+  readonly printers?: PrintersStore;
   /** The built pages (dist/): the board is kitchen/index.html in it. */
   readonly appDir: string;
   /** Gives the board's page the security headers and content policy of the service's pages. */
@@ -160,6 +168,19 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   }
   if (options.audit) await app.register(auditRoutes, { audit: options.audit, timeZone, now });
   await app.register(backupRoutes, { backups: options.backups ?? null });
+  if (options.printers) {
+    printerRoutes(app, {
+      printers: options.printers,
+      findOrder: (id) => store.findOrder(id),
+      dishes: () => store.kitchenDishes(),
+      orderEvents: options.orderEvents,
+      restaurantName,
+      timeZone,
+      printEveryMs: options.printEveryMs ?? 1000,
+      now,
+      workerMade: options.printWorkerMade,
+    });
+  }
   if (menuEditor) {
     await app.register(menuRoutes, {
       dishes: menuEditor.dishes,
