@@ -52,15 +52,15 @@ export interface PrintersStore {
   /** Queues a test page for the printer; false when it is gone. */
   queueTest(printerId: number, note: PrinterNote): Promise<boolean>;
   /**
-   * Takes up to `limit` tickets due at `now`, oldest first, none of them held by another instance, and
-   * holds them until `now + holdMs`: a ticket whose sender died goes out again after that.
+   * Takes up to `limit` tickets, oldest first, of printers not waiting for a retry and held by no other
+   * sender, and holds them until `now + holdMs`: a ticket whose sender died goes out again after that.
    */
   claim(now: number, holdMs: number, limit: number): Promise<PrintJob[]>;
   /** The printer took the ticket: it leaves the queue and the printer answers again. */
   markPrinted(jobId: number, at: number): Promise<void>;
   /**
-   * The printer did not take a ticket: it is failing (since its first failure) and every ticket waiting
-   * for it, those held by this try too, is due again at `retryAt`.
+   * The printer did not take a ticket: it is failing (since its first failure), and none of its tickets
+   * (those held by this try too, which are let go) is claimed before `retryAt`.
    */
   markFailed(printerId: number, at: number, error: string, retryAt: number): Promise<void>;
 }

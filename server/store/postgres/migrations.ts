@@ -218,6 +218,7 @@ export const postgresMigrations: readonly string[] = [
     paper_mm integer NOT NULL,
     failing_since bigint,
     failures integer NOT NULL DEFAULT 0,
+    resume_at bigint,
     last_error text,
     last_printed_at bigint
   );
@@ -228,15 +229,13 @@ export const postgresMigrations: readonly string[] = [
     order_id bigint,
     kind text NOT NULL CHECK (kind IN ('order', 'reprint', 'test')),
     queued_at bigint NOT NULL,
-    due_at bigint NOT NULL,
     held_until bigint
   );
-  CREATE INDEX print_queue_by_due ON print_queue (due_at, id);
   CREATE INDEX print_queue_by_printer ON print_queue (printer_id);
   CREATE FUNCTION queue_tickets() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
-      INSERT INTO print_queue (printer_id, order_id, kind, queued_at, due_at)
-        SELECT id, NEW.id, 'order', NEW.created_at, NEW.created_at FROM printers ORDER BY id;
+      INSERT INTO print_queue (printer_id, order_id, kind, queued_at)
+        SELECT id, NEW.id, 'order', NEW.created_at FROM printers ORDER BY printers.id;
       RETURN NULL;
     END $$;
   CREATE TRIGGER orders_queue_tickets AFTER INSERT ON orders FOR EACH ROW EXECUTE FUNCTION queue_tickets();

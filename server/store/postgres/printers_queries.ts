@@ -19,8 +19,8 @@ import { changes, row, rows, transaction } from './db';
 
 const noteSql = 'INSERT INTO printer_changes (at, author, printer_id, order_id, what) VALUES ($1, $2, $3, $4, $5)';
 const queueSql = `
-  INSERT INTO print_queue (printer_id, order_id, kind, queued_at, due_at)
-  SELECT id, $1, $2, $3, $3 FROM printers WHERE ($4::bigint IS NULL OR id = $4) ORDER BY id`;
+  INSERT INTO print_queue (printer_id, order_id, kind, queued_at)
+  SELECT id, $1, $2, $3 FROM printers WHERE ($4::bigint IS NULL OR id = $4) ORDER BY id`;
 
 export class PostgresPrinters implements PrintersStore {
   constructor(private readonly pool: pg.Pool) {}
@@ -79,16 +79,16 @@ export class PostgresPrinters implements PrintersStore {
     const found = await rows<JobRow>(
       this.pool,
       `WITH due AS (
-         SELECT id FROM print_queue
-         WHERE due_at <= $1 AND (held_until IS NULL OR held_until <= $1)
-         ORDER BY due_at, id LIMIT $3 FOR UPDATE SKIP LOCKED
+         SELECT q.id FROM print_queue q JOIN printers p ON p.id = q.printer_id
+         WHERE (p.resume_at IS NULL OR p.resume_at <= $1) AND (q.held_until IS NULL OR q.held_until <= $1)
+         ORDER BY q.id LIMIT $3 FOR UPDATE OF q SKIP LOCKED
        ),
        held AS (
          UPDATE print_queue q SET held_until = $2 FROM due WHERE q.id = due.id
-         RETURNING q.id, q.printer_id, q.order_id, q.kind, q.due_at
+         RETURNING q.id, q.printer_id, q.order_id, q.kind
        )
        SELECT h.id, h.printer_id, h.order_id, h.kind, p.host, p.port, p.station, p.paper_mm, p.name, p.failures
-       FROM held h JOIN printers p ON p.id = h.printer_id ORDER BY h.due_at, h.id`,
+       FROM held h JOIN printers p ON p.id = h.printer_id ORDER BY h.id`,
       [now, now + holdMs, limit],
     );
     return found.map(toJob);
@@ -97,7 +97,7 @@ export class PostgresPrinters implements PrintersStore {
   async markPrinted(jobId: number, at: number): Promise<void> {
     await this.pool.query(
       `WITH done AS (DELETE FROM print_queue WHERE id = $1 RETURNING printer_id)
-       UPDATE printers SET failing_since = NULL, failures = 0, last_error = NULL, last_printed_at = $2
+       UPDATE printers SET failing_since = NULL, failures = 0, resume_at = NULL, last_error = NULL, last_printed_at = $2
        WHERE id IN (SELECT printer_id FROM done)`,
       [jobId, at],
     );
@@ -106,14 +106,12 @@ export class PostgresPrinters implements PrintersStore {
   async markFailed(printerId: number, at: number, error: string, retryAt: number): Promise<void> {
     await transaction(this.pool, async (client) => {
       await client.query(
-        `UPDATE printers SET failing_since = coalesce(failing_since, $1), failures = failures + 1, last_error = $2
-         WHERE id = $3`,
-        [at, error, printerId],
+        `UPDATE printers SET failing_since = coalesce(failing_since, $1), failures = failures + 1, last_error = $2,
+           resume_at = $3
+         WHERE id = $4`,
+        [at, error, retryAt, printerId],
       );
-      await client.query('UPDATE print_queue SET due_at = greatest(due_at, $1), held_until = NULL WHERE printer_id = $2', [
-        retryAt,
-        printerId,
-      ]);
+      await client.query('UPDATE print_queue SET held_until = NULL WHERE printer_id = $1', [printerId]);
     });
   }
 }

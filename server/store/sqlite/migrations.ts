@@ -248,6 +248,7 @@ export const migrations: readonly string[] = [
     paper_mm INTEGER NOT NULL,
     failing_since INTEGER,
     failures INTEGER NOT NULL DEFAULT 0,
+    resume_at INTEGER,
     last_error TEXT,
     last_printed_at INTEGER
   );
@@ -258,14 +259,12 @@ export const migrations: readonly string[] = [
     order_id INTEGER,
     kind TEXT NOT NULL CHECK (kind IN ('order', 'reprint', 'test')),
     queued_at INTEGER NOT NULL,
-    due_at INTEGER NOT NULL,
     held_until INTEGER
   );
-  CREATE INDEX print_queue_by_due ON print_queue (due_at, id);
   CREATE INDEX print_queue_by_printer ON print_queue (printer_id);
   CREATE TRIGGER orders_queue_tickets AFTER INSERT ON orders BEGIN
-    INSERT INTO print_queue (printer_id, order_id, kind, queued_at, due_at)
-      SELECT id, NEW.id, 'order', NEW.created_at, NEW.created_at FROM printers ORDER BY id;
+    INSERT INTO print_queue (printer_id, order_id, kind, queued_at)
+      SELECT id, NEW.id, 'order', NEW.created_at FROM printers ORDER BY printers.id;
   END;
   CREATE TABLE printer_changes (
     id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -20,21 +20,21 @@ export class PrintersQueries {
       dropQueue: sql('DELETE FROM print_queue WHERE printer_id = ?'),
       note: sql('INSERT INTO printer_changes (at, author, printer_id, order_id, what) VALUES (?, ?, ?, ?, ?)'),
       queue: sql(`
-        INSERT INTO print_queue (printer_id, order_id, kind, queued_at, due_at)
-        SELECT id, ?, ?, ?, ? FROM printers WHERE (? IS NULL OR id = ?) ORDER BY id`),
+        INSERT INTO print_queue (printer_id, order_id, kind, queued_at)
+        SELECT id, ?, ?, ? FROM printers WHERE (? IS NULL OR id = ?) ORDER BY id`),
       orderThere: sql('SELECT 1 FROM orders WHERE id = ?'),
       due: sql(`
         SELECT q.id, q.printer_id, q.order_id, q.kind, p.host, p.port, p.station, p.paper_mm, p.name, p.failures
         FROM print_queue q JOIN printers p ON p.id = q.printer_id
-        WHERE q.due_at <= ? AND (q.held_until IS NULL OR q.held_until <= ?)
-        ORDER BY q.due_at, q.id LIMIT ?`),
+        WHERE (p.resume_at IS NULL OR p.resume_at <= ?) AND (q.held_until IS NULL OR q.held_until <= ?)
+        ORDER BY q.id LIMIT ?`),
       hold: sql('UPDATE print_queue SET held_until = ? WHERE id = ?'),
       printed: sql('DELETE FROM print_queue WHERE id = ? RETURNING printer_id'),
-      answers: sql('UPDATE printers SET failing_since = NULL, failures = 0, last_error = NULL, last_printed_at = ? WHERE id = ?'),
+      answers: sql('UPDATE printers SET failing_since = NULL, failures = 0, resume_at = NULL, last_error = NULL, last_printed_at = ? WHERE id = ?'),
       failed: sql(`
-        UPDATE printers SET failing_since = coalesce(failing_since, ?), failures = failures + 1, last_error = ?
+        UPDATE printers SET failing_since = coalesce(failing_since, ?), failures = failures + 1, last_error = ?, resume_at = ?
         WHERE id = ?`),
-      later: sql('UPDATE print_queue SET due_at = max(due_at, ?), held_until = NULL WHERE printer_id = ?'),
+      release: sql('UPDATE print_queue SET held_until = NULL WHERE printer_id = ?'),
     };
   }
 
@@ -65,7 +65,7 @@ export class PrintersQueries {
   reprint(orderId: number, printerId: number | null, note: PrinterNote): number {
     return this.db.transaction(() => {
       if (!this.q.orderThere.get(orderId)) return 0;
-      const queued = this.q.queue.run(orderId, 'reprint', note.at, note.at, printerId, printerId).changes;
+      const queued = this.q.queue.run(orderId, 'reprint', note.at, printerId, printerId).changes;
       if (queued > 0) this.q.note.run(note.at, note.author, printerId, orderId, note.what);
       return queued;
     })();
@@ -73,7 +73,7 @@ export class PrintersQueries {
 
   queueTest(printerId: number, note: PrinterNote): boolean {
     return this.db.transaction(() => {
-      if (this.q.queue.run(null, 'test', note.at, note.at, printerId, printerId).changes === 0) return false;
+      if (this.q.queue.run(null, 'test', note.at, printerId, printerId).changes === 0) return false;
       this.q.note.run(note.at, note.author, printerId, null, note.what);
       return true;
     })();
@@ -96,8 +96,8 @@ export class PrintersQueries {
 
   markFailed(printerId: number, at: number, error: string, retryAt: number): void {
     this.db.transaction(() => {
-      this.q.failed.run(at, error, printerId);
-      this.q.later.run(retryAt, printerId);
+      this.q.failed.run(at, error, retryAt, printerId);
+      this.q.release.run(printerId);
     })();
   }
 }

@@ -1,0 +1,185 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { KitchenOrder } from '../../contract/records';
+import { FakePrinter } from '../../test/support/fake_printer';
+import { closeEngines, testEngines } from '../../test/support/test_engines';
+import type { TestStore } from '../../test/support/store_hooks';
+import type { NewOrder } from '../store/records';
+import { parsePrinterAddress } from './printer_address';
+import { PrintWorker, retryDelayMs } from './print_worker';
+import { sendTicketWith } from './send_ticket';
+import { plainText, stationLines, ticketBytes, ticketDocument, ticketPicture } from './ticket';
+
+// The tickets from the order's write to the printer's port, on both engines, with a fake printer.
+
+const printers: FakePrinter[] = [];
+afterEach(async () => {
+  await Promise.all(printers.splice(0).map((printer) => printer.off()));
+  await closeEngines();
+});
+
+async function printer(): Promise<FakePrinter> {
+  const made = await new FakePrinter().on();
+  printers.push(made);
+  return made;
+}
+
+const at = Date.UTC(2026, 11, 20, 19, 42);
+const soup = { id: 1, name: 'Crème brûlée', category: 'Desserts', priceCents: 500, description: null, image: null };
+const lemonade = { id: 2, name: 'Lemonade', category: 'Drinks', priceCents: 300, description: null, image: null };
+const note = { at, author: 'Owner', what: 'test' };
+
+function newOrder(createdAt: number): NewOrder {
+  return {
+    customerName: 'Ada',
+    customerPhone: '+1 555 0100',
+    customerEmail: 'ada@example.com',
+    onSite: false,
+    deliveryAddress: '12 Harbour Road',
+    totalCents: 1100,
+    clientAddress: '127.0.0.1',
+    createdAt,
+    lines: [
+      { dishId: 1, name: soup.name, unitPriceCents: 500, qty: 1 },
+      { dishId: 2, name: lemonade.name, unitPriceCents: 300, qty: 2 },
+    ],
+  };
+}
+
+// The printer's port answers at once, so a try never waits out the quiet time of a printer that keeps it open.
+const send = sendTicketWith({ timeoutMs: 5000, quietMs: 5000 });
+
+function workerOn(store: TestStore, clock: { now: number }): PrintWorker {
+  return new PrintWorker({
+    printers: store.printers,
+    findOrder: (id) => store.kitchen.findOrder(id),
+    dishes: () => store.kitchen.kitchenDishes(),
+    categoriesOf: async (station) => (station === 'Bar' ? new Set(['Drinks']) : null),
+    restaurantName: 'KORAVEL',
+    timeZone: 'UTC',
+    now: () => clock.now,
+    send,
+  });
+}
+
+function added(id: number | 'nameTaken'): number {
+  if (id === 'nameTaken') throw new Error('Not added');
+  return id;
+}
+
+describe.each(testEngines())('printing on $name', (engine) => {
+  it.skipIf(engine.missing)('each new order prints at each printer with its station\'s lines, and a printer switched off and on again loses no ticket', async () => {
+    const { store } = await engine.open();
+    await store.syncDishes([soup, lemonade]);
+    const [bar, pass] = [await printer(), await printer()];
+    const barId = added(await store.printers.addPrinter({ name: 'Bar', host: '127.0.0.1', port: bar.port, station: 'Bar', paperMm: 58 }, note));
+    added(await store.printers.addPrinter({ name: 'Pass', host: '127.0.0.1', port: pass.port, station: null, paperMm: 80 }, note));
+    expect(await store.printers.addPrinter({ name: 'bar', host: '127.0.0.1', port: 1, station: null, paperMm: 80 }, note)).toBe('nameTaken');
+    const clock = { now: at };
+    const worker = workerOn(store, clock);
+
+    const first = await store.write((batch) => batch.insertOrder(newOrder(at)));
+    expect(await worker.pass()).toBe(2);
+    expect(bar.jobs).toHaveLength(1);
+    expect(FakePrinter.holds(bar.jobs[0], 'Lemonade')).toBe(true);
+    expect(FakePrinter.holds(bar.jobs[0], 'br')).toBe(false);
+    expect(FakePrinter.holds(pass.jobs[0], 'Lemonade')).toBe(true);
+    // "Crème brûlée" in code page 437: è is 0x8a, û 0x96, é 0x82.
+    expect(pass.jobs[0].includes(Buffer.from([0x43, 0x72, 0x1b, 0x74, 0x00, 0x8a, 0x6d, 0x65, 0x20, 0x62, 0x72, 0x96]))).toBe(true);
+    for (const text of [`#${first}`, 'DELIVERY', '12 Harbour Road', '2026-12-20 19:42']) expect(FakePrinter.holds(pass.jobs[0], text), text).toBe(true);
+
+    await bar.off();
+    const second = await store.write((batch) => batch.insertOrder(newOrder(at + 60_000)));
+    clock.now = at + 60_000;
+    expect(await worker.pass()).toBe(1);
+    const failing = (await store.printers.printers()).find((one) => one.id === barId);
+    expect(failing).toMatchObject({ failingSince: at + 60_000, queued: 1, lastError: 'refused the connection' });
+    // Not due again before its retry, however often the worker passes.
+    expect(await worker.pass()).toBe(0);
+    const third = await store.write((batch) => batch.insertOrder(newOrder(at + 61_000)));
+
+    await bar.on();
+    clock.now = at + 60_000 + retryDelayMs(1);
+    expect(await worker.pass()).toBe(3);
+    expect(bar.jobs.slice(1).map((job) => [second, third].findIndex((id) => FakePrinter.holds(job, `#${id}`)))).toEqual([0, 1]);
+    expect((await store.printers.printers()).map((one) => [one.name, one.queued, one.failingSince])).toEqual([
+      ['Bar', 0, null],
+      ['Pass', 0, null],
+    ]);
+
+    expect(await store.printers.reprint(first, barId, { ...note, what: `Ticket of order ${first} printed again` })).toBe(1);
+    expect(await store.printers.reprint(first + 100, null, note)).toBe(0);
+    expect(await worker.pass()).toBe(1);
+    expect(FakePrinter.holds(bar.jobs[3], 'REPRINT')).toBe(true);
+    const record = await store.audit.page(null, 100);
+    expect(record.filter((row) => row.kind === 4).map((row) => [row.author, row.order_id, row.what])).toEqual([
+      ['Owner', null, 'test'],
+      ['Owner', null, 'test'],
+      ['Owner', first, `Ticket of order ${first} printed again`],
+    ]);
+  });
+
+  it.skipIf(engine.missing)('a ticket claimed by one sender is not sent by another, and one whose sender died goes out after its hold', async () => {
+    const { store, place } = await engine.open();
+    await store.syncDishes([soup, lemonade]);
+    const other = await engine.reopen(place);
+    added(await store.printers.addPrinter({ name: 'Pass', host: '127.0.0.1', port: 9, station: null, paperMm: 80 }, note));
+    for (let i = 0; i < 6; i++) await store.write((batch) => batch.insertOrder(newOrder(at + i)));
+    const [mine, theirs] = await Promise.all([store.printers.claim(at + 10, 60_000, 4), other.printers.claim(at + 10, 60_000, 4)]);
+    const ids = [...mine, ...theirs].map((job) => job.id);
+    expect(ids).toHaveLength(6);
+    expect(new Set(ids).size).toBe(6);
+    expect(await store.printers.claim(at + 20, 60_000, 10)).toEqual([]);
+    expect(await store.printers.claim(at + 60_010, 60_000, 10)).toHaveLength(6);
+  });
+});
+
+describe('a printer\'s address', () => {
+  it.each([
+    ['192.168.1.50:9100', { host: '192.168.1.50', port: 9100 }],
+    ['10.0.0.7', { host: '10.0.0.7', port: 9100 }],
+    [' Bar-Printer.local:9101 ', { host: 'bar-printer.local', port: 9101 }],
+    ['[fd00::20]:9100', { host: 'fd00::20', port: 9100 }],
+    ['fd00::20', { host: 'fd00::20', port: 9100 }],
+  ])('%s is taken', (text, expected) => {
+    expect(parsePrinterAddress(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['a path', '/dev/usb/lp0'],
+    ['a scheme', 'http://192.168.1.50:9100'],
+    ['a command', '192.168.1.50; rm -rf /'],
+    ['a port out of range', '192.168.1.50:70000'],
+    ['port 0', '192.168.1.50:0'],
+    ['an address that is not one', '999.1.1.1'],
+    ['a host with a space', 'bar printer'],
+    ['nothing', ''],
+    ['brackets around a name', '[printer]:9100'],
+  ])('%s is refused', (_what, text) => {
+    expect(typeof parsePrinterAddress(text)).toBe('string');
+  });
+});
+
+describe('the ticket', () => {
+  const order = {
+    id: 42, placedAt: at, onSite: true, tableLabel: 'Terrace 3', customerName: 'Zoë | ^^^ {code:1}',
+    customerPhone: '', deliveryAddress: '', lines: [{ name: 'Soup', qty: 1, priceCents: 500 }],
+  } as unknown as KitchenOrder;
+
+  it('keeps a station\'s lines only, and every line for a printer of all stations', () => {
+    const lines = [{ name: 'Soup', qty: 1, priceCents: 500, category: 'Starters' }, { name: 'Beer', qty: 2, priceCents: 400, category: 'Drinks' }, { name: 'Gone', qty: 1, priceCents: 1, category: null }];
+    expect(stationLines(lines, new Set(['Drinks'])).map((line) => line.name)).toEqual(['Beer']);
+    expect(stationLines(lines, null)).toEqual(lines);
+    expect(stationLines(lines, new Set())).toEqual([]);
+  });
+
+  it('prints a diner\'s text as typed, never as markup', () => {
+    const document = ticketDocument({ order, lines: order.lines, restaurantName: 'KORAVEL', timeZone: 'UTC', station: null, reprint: false });
+    expect(document).toContain(plainText(order.customerName));
+    expect(plainText('a\nb=|')).toBe('a b\\=\\|');
+    // The picture draws a character a text element: its text, read in order, is what prints.
+    const printed = ticketPicture(document, 80).replace(/<[^>]+>/g, '').replaceAll('&#xa0;', ' ');
+    // The name comes out whole: no column split at "|", no bigger letters, no code drawn for "{code:1}".
+    expect(printed).toContain('TERRACE 3Zoë | ^^^ {code:1}1 x Soup');
+    expect(ticketBytes(document, 58).subarray(0, 2)).toEqual(Buffer.from([0x1b, 0x40]));
+  });
+});
