@@ -28,7 +28,7 @@ export interface PrinterRoutesOptions {
 }
 
 export const maxPrinterName = 40;
-const idParams = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } as const;
+const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } } as const;
 
 export function printerRoutes(app: FastifyInstance, options: PrinterRoutesOptions): void {
   const { printers, now } = options;
@@ -98,16 +98,16 @@ export function printerRoutes(app: FastifyInstance, options: PrinterRoutesOption
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/kitchen/api/printers/:id', { schema: { params: idParams } }, async (request, reply) => {
-    const printer = (await printers.printers()).find((one) => one.id === request.params.id);
+  app.delete<{ Params: { id: string } }>('/kitchen/api/printers/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const printer = (await printers.printers()).find((one) => one.id === Number(request.params.id));
     if (!printer || !(await printers.removePrinter(printer.id, note(request, `Printer ${printer.name} removed`)))) {
       return reply.code(404).send({ message: 'That printer is gone.' });
     }
     return reply.code(204).send();
   });
 
-  app.post<{ Params: { id: number } }>('/kitchen/api/printers/:id/test', { schema: { params: idParams } }, async (request, reply) => {
-    const printer = (await printers.printers()).find((one) => one.id === request.params.id);
+  app.post<{ Params: { id: string } }>('/kitchen/api/printers/:id/test', { schema: { params: idParams } }, async (request, reply) => {
+    const printer = (await printers.printers()).find((one) => one.id === Number(request.params.id));
     if (!printer || !(await printers.queueTest(printer.id, note(request, `Printer ${printer.name} tested`)))) {
       return reply.code(404).send({ message: 'That printer is gone.' });
     }
@@ -115,7 +115,7 @@ export function printerRoutes(app: FastifyInstance, options: PrinterRoutesOption
     return reply.code(202).send({ queued: 1 });
   });
 
-  app.post<{ Params: { id: number }; Body: { printerId?: number } | undefined }>(
+  app.post<{ Params: { id: string }; Body: { printerId?: number } | undefined }>(
     '/kitchen/api/orders/:id/print',
     {
       config: { kitchenStaff: true },
@@ -125,7 +125,7 @@ export function printerRoutes(app: FastifyInstance, options: PrinterRoutesOption
       },
     },
     async (request, reply) => {
-      const orderId = request.params.id;
+      const orderId = Number(request.params.id);
       const printerId = request.body?.printerId ?? null;
       const queued = await printers.reprint(orderId, printerId, note(request, `Ticket of order ${orderId} printed again`));
       if (queued === 0) {

@@ -40,6 +40,7 @@ export class PrintWorker {
   private readonly send: SendTicket;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<number> | null = null;
+  /** A pass was asked for since the one under way began. */
   private again = false;
 
   constructor(private readonly options: PrintWorkerOptions) {
@@ -64,24 +65,23 @@ export class PrintWorker {
     await this.running?.catch(() => undefined);
   }
 
-  /** One pass over the due tickets (one at a time: a pass asked for meanwhile follows); gives how many printed. */
-  async pass(): Promise<number> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
+  /**
+   * Passes over the due tickets until none was asked for meanwhile (one pass at a time: one asked for
+   * during a pass follows it); settles when the last has ended, with how many tickets they printed.
+   */
+  pass(): Promise<number> {
+    this.again = true;
+    this.running ??= this.passes().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async passes(): Promise<number> {
+    let printed = 0;
+    while (this.again) {
+      this.again = false;
+      printed += await this.sendDue();
     }
-    this.running = this.sendDue();
-    try {
-      let printed = await this.running;
-      while (this.again) {
-        this.again = false;
-        this.running = this.sendDue();
-        printed += await this.running;
-      }
-      return printed;
-    } finally {
-      this.running = null;
-    }
+    return printed;
   }
 
   private async sendDue(): Promise<number> {
