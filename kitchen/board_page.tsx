@@ -34,6 +34,7 @@ import { AllDayCounts } from './stations/all_day';
 import { StationsBar } from './stations/stations_bar';
 import { useBumpKeys } from './stations/use_bump_keys';
 import { StationsDialog } from './stations/stations_dialog';
+import { PrintersView, PrinterTroubles } from './printers/printers_view';
 import { TablesView } from './tables/tables_view';
 import { OrderTableDialog } from './tables/order_table_dialog';
 import { BillDialog } from './tables/bill_view';
@@ -144,6 +145,7 @@ export function BoardPage({ state }: { state: BoardState }) {
           {state.isOwner && <Tab value="menu" label="Menu" />}
           {state.isOwner && <Tab value="takings" label="Takings" />}
           <Tab value="tables" label="Tables" />
+          <Tab value="printers" label="Printers" />
           {state.isOwner && <Tab value="accounts" label="Accounts" />}
         </Tabs>
       </AppBar>
@@ -153,6 +155,7 @@ export function BoardPage({ state }: { state: BoardState }) {
         </Alert>
       )}
       {state.isOwner && <BackupFailure state={state.backups} />}
+      <PrinterTroubles state={state.printers} />
       <Box component="main">
         {state.tab === 'orders' && <OrdersGrid state={state} />}
         {state.tab === 'today' && <TodayList state={state} />}
@@ -160,6 +163,7 @@ export function BoardPage({ state }: { state: BoardState }) {
         {state.tab === 'menu' && <MenuView state={state.menuEditor} />}
         {state.tab === 'takings' && <TakingsView state={state.takings} />}
         {state.tab === 'tables' && <TablesView state={state} />}
+        {state.tab === 'printers' && <PrintersView state={state.printers} isOwner={state.isOwner} />}
         {state.tab === 'accounts' && <AccountsView state={state.accounts} me={state.account} />}
         {state.tab === 'accounts' && <SessionsView state={state.sessions} />}
         {state.tab === 'accounts' && <BackupsView state={state.backups} />}

@@ -13,6 +13,8 @@ import type { KitchenClient } from './kitchen_client';
 import { LiveBoard } from './live_board';
 import { menuClient, type MenuClient } from './menu/menu_client';
 import { MenuState } from './menu/menu_state';
+import { printersClient, type PrintersClient } from './printers/printers_client';
+import { PrintersState } from './printers/printers_state';
 import { takingsClient, type TakingsClient } from './takings/takings_client';
 import { TakingsState } from './takings/takings_state';
 import { TablesState } from './tables/tables_state';
@@ -25,8 +27,8 @@ import { BillsState } from './tables/bills_state';
 export type { Timers } from './board_access';
 export type { PendingKey } from './live_board';
 export type Phase = 'starting' | 'login' | 'board';
-export type Tab = 'orders' | 'today' | 'dishes' | 'menu' | 'takings' | 'tables' | 'accounts';
-const allTabs: readonly Tab[] = ['orders', 'today', 'dishes', 'menu', 'takings', 'tables', 'accounts'];
+export type Tab = 'orders' | 'today' | 'dishes' | 'menu' | 'takings' | 'tables' | 'printers' | 'accounts';
+const allTabs: readonly Tab[] = ['orders', 'today', 'dishes', 'menu', 'takings', 'tables', 'printers', 'accounts'];
 /** The views only an owner's account is offered (the service refuses their requests to the others). */
 export const ownerTabs: readonly Tab[] = ['menu', 'takings', 'accounts'];
 /** What the browser's print command prints: the table cards, the last chosen ticket, or the board as a list. */
@@ -50,6 +52,7 @@ export interface BoardDeps {
   readonly accountsClient?: AccountsClient;
   readonly sessionsClient?: SessionsClient;
   readonly backupsClient?: BackupsClient;
+  readonly printersClient?: PrintersClient;
 }
 
 const soundKey = 'sabora.kitchen.sound';
@@ -100,6 +103,8 @@ export class BoardState extends LiveBoard {
   readonly bumpBar: BumpBar;
   /** The tables' bills and the orders' paid marks. */
   readonly bills: BillsState;
+  /** The kitchen's printers, watched while the board shows: one not answering is named above the orders. */
+  readonly printers: PrintersState;
 
   private readonly _chime: Chime;
   private readonly _storage: BoardDeps['storage'];
@@ -132,6 +137,11 @@ export class BoardState extends LiveBoard {
     this.ageing = new AgeingState(this);
     this.bumpBar = new BumpBar(this);
     this.bills = new BillsState(this);
+    this.printers = new PrintersState({
+      client: deps.printersClient ?? printersClient,
+      onSessionLost: () => this._showLogin(),
+      timers: this.timers,
+    });
   }
 
   _reloadToday(): void {
@@ -183,6 +193,7 @@ export class BoardState extends LiveBoard {
       this._applySnapshot(snapshot);
     });
     this._connect();
+    this.printers._startWatching();
     if (this._ticker === null) {
       this._ticker = this.timers.setInterval(() => this.setState(() => (this._clock = this.now())), 15_000);
     }
@@ -277,6 +288,7 @@ export class BoardState extends LiveBoard {
     this.accounts.dispose();
     this.sessions.dispose();
     this.backups.dispose();
+    this.printers.dispose();
     this.corrections.dispose();
     this.stationView.dispose();
     this._closeStream();
@@ -391,6 +403,7 @@ export class BoardState extends LiveBoard {
   private _showLogin(reason: string | null = null): void {
     void this._loadWelcome();
     this._closeStream();
+    this.printers._stopWatching();
     this.setState(() => {
       this.phase = 'login';
       this.account = null;

@@ -103,13 +103,13 @@ describe('the board for each account', () => {
     state.tab = 'takings';
     await state.start();
     expect(state.tab).toBe('orders');
-    expect(state.tabs).toEqual(['orders', 'today', 'dishes', 'tables']);
+    expect(state.tabs).toEqual(['orders', 'today', 'dishes', 'tables', 'printers']);
     state._openTab('menu');
     expect(state.tab).toBe('orders');
 
     const board = setUpBoard();
     await board.state.start();
-    expect(board.state.tabs).toEqual(['orders', 'today', 'dishes', 'menu', 'takings', 'tables', 'accounts']);
+    expect(board.state.tabs).toEqual(['orders', 'today', 'dishes', 'menu', 'takings', 'tables', 'printers', 'accounts']);
     // Made a kitchen account while on the menu: the board leaves the owner's views at once.
     board.state._openTab('menu');
     board.streams[0].emit('account', { ...owner, role: 'kitchen' });

@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import { stages, type BoardSnapshot, type KitchenOrder, type OrderStage } from '../../contract/records';
 import { BoardState, type BoardDeps, type Timers } from '../../kitchen/board_state';
 import type { KitchenClient } from '../../kitchen/kitchen_client';
+import { printersClient } from '../../kitchen/printers/printers_client';
 
 /** An event stream the test feeds by hand. */
 export class FakeStream {
@@ -78,6 +79,8 @@ export function setUp(client: Partial<KitchenClient> = {}, deps: Partial<BoardDe
     chime,
     now: () => clock.now,
     timers,
+    // No printers: the board's watch of them answers without a service.
+    printersClient: { ...printersClient, printers: async () => ({ printers: [] }) },
     ...deps,
   });
   return { state, streams, timeouts, chime, clock };
