@@ -24,7 +24,7 @@ async function placeOrder(request: APIRequestContext): Promise<number> {
   });
 }
 
-test('the owner adds a printer and tests it; orders print there, and none is lost while it is off', async ({ page, request }, testInfo) => {
+test('the owner adds a printer and tests it; orders print there, and none is lost while it is off; staff print one again', async ({ page, request }, testInfo) => {
   const printer = await new FakePrinter().on();
   try {
     await logInToBoard(page, service.url, password);
@@ -62,6 +62,11 @@ test('the owner adds a printer and tests it; orders print there, and none is los
     await expect.poll(printed, { timeout: 40_000 }).toEqual([1, 1]);
     await page.getByRole('tab', { name: /^Orders/ }).click();
     await expect(trouble).toBeHidden({ timeout: 25_000 });
+
+    await page.getByRole('button', { name: `More actions for order ${first}` }).click();
+    await page.getByRole('menuitem', { name: 'Print again on the kitchen printers' }).click();
+    await expect(page.getByText(`Order #${first} is printing again on the printer.`)).toBeVisible();
+    await expect.poll(() => printer.jobs.filter((job) => FakePrinter.holds(job, `#${first}`) && FakePrinter.holds(job, 'REPRINT')).length).toBe(1);
   } finally {
     await printer.off();
   }

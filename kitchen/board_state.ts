@@ -141,6 +141,7 @@ export class BoardState extends LiveBoard {
       client: deps.printersClient ?? printersClient,
       onSessionLost: () => this._showLogin(),
       timers: this.timers,
+      say: (text) => this.tellText(text),
     });
   }
 

@@ -284,6 +284,16 @@ function MoreActions({ state, order, disabled }: { state: BoardState; order: Kit
             {order.tableLabel ? 'Change table…' : 'Set table…'}
           </MenuItem>
         )}
+        {state.printers.any && (
+          <MenuItem
+            onClick={() => {
+              close();
+              void state.printers._reprint(order.id);
+            }}
+          >
+            Print again on the kitchen printers
+          </MenuItem>
+        )}
         <MenuItem
           sx={{ color: colors.red }}
           onClick={() => {

@@ -37,7 +37,8 @@ function setUp(client: Partial<PrintersClient> = {}) {
     ...client,
   };
   const clock = manualTimers();
-  return { state: new PrintersState({ client: full, onSessionLost, timers: clock.timers }), printers, onSessionLost, clock };
+  const say = vi.fn();
+  return { state: new PrintersState({ client: full, onSessionLost, timers: clock.timers, say }), printers, onSessionLost, clock, say };
 }
 
 describe('PrintersState', () => {
@@ -93,5 +94,16 @@ describe('PrintersState', () => {
     await state._test(bar);
     expect({ notice: state.notice, error: state.error, lost: onSessionLost.mock.calls.length > 0 }).toEqual(expected);
     expect(state.pending.size).toBe(0);
+  });
+});
+
+describe('printing an order again', () => {
+  it.each([
+    ['on every printer, said with how many', async () => ({ queued: 2 }), 'Order #7 is printing again on 2 printers.'],
+    ['with no printer or order, the service\'s reason', async () => Promise.reject(new KitchenRequestError(404, 'There is no such order, or no printer.')), 'There is no such order, or no printer.'],
+  ])('%s', async (_what, reprint, said) => {
+    const { state, say } = setUp({ reprint });
+    await state._reprint(7);
+    expect(say).toHaveBeenCalledWith(said);
   });
 });

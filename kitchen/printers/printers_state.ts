@@ -1,12 +1,14 @@
 import type { KitchenPrinter, PaperWidth } from '../../contract/printer_records';
 import type { Timers } from '../board_access';
-import { LoadedState, type FeatureDeps } from '../feature_state';
+import { LoadedState, requestErrorText, type FeatureDeps } from '../feature_state';
 import { clockText } from '../format';
 import { KitchenRequestError } from '../kitchen_client';
 import type { PrintersClient } from './printers_client';
 
 export interface PrintersDeps extends FeatureDeps<PrintersClient> {
   readonly timers: Timers;
+  /** Tells staff on the board's message bar (what became of a reprint asked for from an order). */
+  readonly say: (text: string) => void;
 }
 
 /** How often the board reads the printers' state while it shows: a printer going off shows within this. */
@@ -30,11 +32,18 @@ export class PrintersState extends LoadedState<PrintersClient> {
   /** Printers being tested or removed: their buttons wait. */
   readonly pending = new Set<number>();
   private readonly _timers: Timers;
+  private readonly _say: (text: string) => void;
   private _watch: unknown = null;
 
   constructor(deps: PrintersDeps) {
     super(deps);
     this._timers = deps.timers;
+    this._say = deps.say;
+  }
+
+  /** Whether the kitchen has a printer to print an order again on. */
+  get any(): boolean {
+    return (this.printers?.length ?? 0) > 0;
   }
 
   /** A line for each printer that is not answering, for the top of the board. */
@@ -114,6 +123,18 @@ export class PrintersState extends LoadedState<PrintersClient> {
 
   async _remove(printer: KitchenPrinter): Promise<void> {
     await this._act(printer, () => this._client.remove(printer.id), `Removed ${printer.name}.`);
+  }
+
+  /** Prints the order's ticket again on every printer (each its station's lines). */
+  async _reprint(orderId: number): Promise<void> {
+    try {
+      const { queued } = await this._client.reprint(orderId);
+      if (this._disposed) return;
+      this._say(`Order #${orderId} is printing again on ${queued === 1 ? 'the printer' : `${queued} printers`}.`);
+    } catch (error) {
+      if (this._disposed || this._lostSession(error)) return;
+      this._say(requestErrorText(error));
+    }
   }
 
   override dispose(): void {
