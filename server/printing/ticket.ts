@@ -54,7 +54,8 @@ export function ticketDocument(ticket: TicketContent): string {
   out.push('-', `^^${plainText(place.toUpperCase())}`, plainText(order.customerName));
   if (!order.onSite) out.push(plainText(order.customerPhone), plainText(order.deliveryAddress));
   out.push('-');
-  for (const line of ticket.lines) out.push(`^^${line.qty} x ${plainText(line.name)}`);
+  // A leading column mark sets the line to the left, where a cook reads down the quantities.
+  for (const line of ticket.lines) out.push(`|^^${line.qty} x ${plainText(line.name)}`);
   if (ticket.lines.length === 0) out.push('(nothing for this station)');
   out.push('-', '=');
   return `${out.join('\n')}\n`;
