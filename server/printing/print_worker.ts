@@ -98,13 +98,14 @@ export class PrintWorker {
   /** One printer's tickets, oldest first; the first it does not take stops the rest until its retry. */
   private async sendInOrder(queue: readonly PrintJob[], dishes: readonly KitchenDish[]): Promise<number> {
     let printed = 0;
-    for (const job of queue) {
+    for (const [index, job] of queue.entries()) {
       const bytes = await this.ticketOf(job, dishes);
       try {
         if (bytes) await this.send(job.host, job.port, bytes);
       } catch (error) {
         const at = this.now();
-        await this.options.printers.markFailed(job.printerId, at, failureText(error), at + retryDelayMs(job.failures + 1));
+        const held = queue.slice(index).map((one) => one.id);
+        await this.options.printers.markFailed(job.printerId, at, failureText(error), at + retryDelayMs(job.failures + 1), held);
         return printed;
       }
       await this.options.printers.markPrinted(job.id, this.now());

@@ -122,14 +122,19 @@ describe.each(testEngines())('printing on $name', (engine) => {
     const { store, place } = await engine.open();
     await store.syncDishes([soup, lemonade]);
     const other = await engine.reopen(place);
-    added(await store.printers.addPrinter({ name: 'Pass', host: '127.0.0.1', port: 9, station: null, paperMm: 80 }, note));
+    const passId = added(await store.printers.addPrinter({ name: 'Pass', host: '127.0.0.1', port: 9, station: null, paperMm: 80 }, note));
     for (let i = 0; i < 6; i++) await store.write((batch) => batch.insertOrder(newOrder(at + i)));
     const [mine, theirs] = await Promise.all([store.printers.claim(at + 10, 60_000, 4), other.printers.claim(at + 10, 60_000, 4)]);
     const ids = [...mine, ...theirs].map((job) => job.id);
     expect(ids).toHaveLength(6);
     expect(new Set(ids).size).toBe(6);
     expect(await store.printers.claim(at + 20, 60_000, 10)).toEqual([]);
-    expect(await store.printers.claim(at + 60_010, 60_000, 10)).toHaveLength(6);
+    // A failure lets go of the failing sender's tickets alone: the other's stay held by it.
+    await store.printers.markFailed(passId, at + 20, 'refused the connection', at + 30, mine.map((job) => job.id));
+    expect(await store.printers.claim(at + 25, 60_000, 10)).toEqual([]);
+    const sorted = (jobs: { id: number }[]) => jobs.map((job) => job.id).sort((a, b) => a - b);
+    expect(sorted(await other.printers.claim(at + 40, 60_000, 10))).toEqual(sorted(mine));
+    expect(await store.printers.claim(at + 60_050, 60_000, 10)).toHaveLength(6);
   });
 });
 

@@ -60,9 +60,10 @@ export interface PrintersStore {
   markPrinted(jobId: number, at: number): Promise<void>;
   /**
    * The printer did not take a ticket: it is failing (since its first failure), and none of its tickets
-   * (those held by this try too, which are let go) is claimed before `retryAt`.
+   * is claimed before `retryAt`. The tickets `held` by this sender are let go (those another instance
+   * holds stay its own).
    */
-  markFailed(printerId: number, at: number, error: string, retryAt: number): Promise<void>;
+  markFailed(printerId: number, at: number, error: string, retryAt: number, held: readonly number[]): Promise<void>;
 }
 
 /** The printer's address as the owner typed it: `host:port`, an IPv6 host in brackets. */

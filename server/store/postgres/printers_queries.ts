@@ -103,7 +103,7 @@ export class PostgresPrinters implements PrintersStore {
     );
   }
 
-  async markFailed(printerId: number, at: number, error: string, retryAt: number): Promise<void> {
+  async markFailed(printerId: number, at: number, error: string, retryAt: number, held: readonly number[]): Promise<void> {
     await transaction(this.pool, async (client) => {
       await client.query(
         `UPDATE printers SET failing_since = coalesce(failing_since, $1), failures = failures + 1, last_error = $2,
@@ -111,7 +111,10 @@ export class PostgresPrinters implements PrintersStore {
          WHERE id = $4`,
         [at, error, retryAt, printerId],
       );
-      await client.query('UPDATE print_queue SET held_until = NULL WHERE printer_id = $1', [printerId]);
+      await client.query('UPDATE print_queue SET held_until = NULL WHERE printer_id = $1 AND id = ANY ($2::bigint[])', [
+        printerId,
+        held,
+      ]);
     });
   }
 }

@@ -34,7 +34,7 @@ export class PrintersQueries {
       failed: sql(`
         UPDATE printers SET failing_since = coalesce(failing_since, ?), failures = failures + 1, last_error = ?, resume_at = ?
         WHERE id = ?`),
-      release: sql('UPDATE print_queue SET held_until = NULL WHERE printer_id = ?'),
+      release: sql('UPDATE print_queue SET held_until = NULL WHERE printer_id = ? AND id IN (SELECT value FROM json_each(?))'),
     };
   }
 
@@ -94,10 +94,10 @@ export class PrintersQueries {
     })();
   }
 
-  markFailed(printerId: number, at: number, error: string, retryAt: number): void {
+  markFailed(printerId: number, at: number, error: string, retryAt: number, held: readonly number[]): void {
     this.db.transaction(() => {
       this.q.failed.run(at, error, retryAt, printerId);
-      this.q.release.run(printerId);
+      this.q.release.run(printerId, JSON.stringify(held));
     })();
   }
 }
