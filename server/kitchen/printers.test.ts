@@ -61,7 +61,7 @@ describe('the kitchen\'s printers', () => {
     expect((await board.board('DELETE', `${api}/printers/${id}`)).statusCode).toBe(404);
     const record = (await board.board('GET', `${api}/audit/export`)).body;
     for (const line of [`Printer Pass added (${printer.address}, all stations, 58 mm)`, 'Printer Pass tested', `Ticket of order ${order.id} printed again`, 'Printer Pass removed']) {
-      expect(record).toMatch(new RegExp(`,Owner,[^\\r]*${line.replace(/[()]/g, '\\$&')}`));
+      expect(record).toMatch(new RegExp(`,"Owner",[^\\r]*${line.replace(/[()]/g, '\\$&')}`));
     }
   });
 });
