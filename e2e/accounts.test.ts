@@ -23,7 +23,7 @@ test('the owner adds a kitchen account; it sees the board without the owner’s 
   const kitchen = await kitchenContext.newPage();
   await logInToBoard(kitchen, service.url, 'ama-tablet-password', 'Ama');
   await expect(kitchen.getByRole('tab', { name: /^Orders/ })).toBeVisible();
-  await expect(kitchen.getByRole('tab')).toHaveText([/^Orders/, 'Today', 'Dishes', 'Tables']);
+  await expect(kitchen.getByRole('tab')).toHaveText([/^Orders/, 'Today', 'Dishes', 'Tables', 'Printers']);
   await expect(kitchen.getByRole('button', { name: 'Logged in as Ama: change my password' })).toBeVisible();
   // Asked for anyway, the owner's routes refuse the session.
   const takings = await kitchen.evaluate(async () => {
