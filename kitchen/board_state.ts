@@ -142,6 +142,7 @@ export class BoardState extends LiveBoard {
       onSessionLost: () => this._showLogin(),
       timers: this.timers,
       say: (text) => this.tellText(text),
+      stationNames: () => this.stations.map((station) => station.name),
     });
   }
 

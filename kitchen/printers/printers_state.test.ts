@@ -38,7 +38,7 @@ function setUp(client: Partial<PrintersClient> = {}) {
   };
   const clock = manualTimers();
   const say = vi.fn();
-  return { state: new PrintersState({ client: full, onSessionLost, timers: clock.timers, say }), printers, onSessionLost, clock, say };
+  return { state: new PrintersState({ client: full, onSessionLost, timers: clock.timers, say, stationNames: () => ['Kitchen', 'Bar'] }), printers, onSessionLost, clock, say };
 }
 
 describe('PrintersState', () => {
@@ -68,9 +68,10 @@ describe('PrintersState', () => {
     state._setField('name', 'Grill');
     state._setField('address', '10.0.0.9:9100');
     state._setPaper(58);
+    state._setStation('Bar');
     await state._add();
-    expect(add).toHaveBeenCalledWith({ name: 'Grill', address: '10.0.0.9:9100', station: null, paperMm: 58 });
-    expect([state.name, state.address, state.paperMm, state.notice]).toEqual(['', '', 80, 'Added Grill. Test it to see a page come out.']);
+    expect(add).toHaveBeenCalledWith({ name: 'Grill', address: '10.0.0.9:9100', station: 'Bar', paperMm: 58 });
+    expect([state.name, state.address, state.paperMm, state.station, state.notice]).toEqual(['', '', 80, null, 'Added Grill. Test it to see a page come out.']);
     expect(printers).toHaveBeenCalledOnce();
   });
 

@@ -9,6 +9,8 @@ export interface PrintersDeps extends FeatureDeps<PrintersClient> {
   readonly timers: Timers;
   /** Tells staff on the board's message bar (what became of a reprint asked for from an order). */
   readonly say: (text: string) => void;
+  /** The kitchen's stations' names, one of which a printer may print for; none when it is one station. */
+  readonly stationNames: () => readonly string[];
 }
 
 /** How often the board reads the printers' state while it shows: a printer going off shows within this. */
@@ -25,6 +27,8 @@ export class PrintersState extends LoadedState<PrintersClient> {
   name = emptyForm.name;
   address = emptyForm.address;
   paperMm: PaperWidth = emptyForm.paperMm;
+  /** The station the new printer prints for; null for the whole order. */
+  station: string | null = null;
   adding = false;
   /** A refused form's message for each field at fault. */
   fields: Readonly<Record<string, string>> = {};
@@ -33,12 +37,18 @@ export class PrintersState extends LoadedState<PrintersClient> {
   readonly pending = new Set<number>();
   private readonly _timers: Timers;
   private readonly _say: (text: string) => void;
+  private readonly _stationNames: () => readonly string[];
   private _watch: unknown = null;
 
   constructor(deps: PrintersDeps) {
     super(deps);
     this._timers = deps.timers;
     this._say = deps.say;
+    this._stationNames = deps.stationNames;
+  }
+
+  get stationNames(): readonly string[] {
+    return this._stationNames();
   }
 
   /** Whether the kitchen has a printer to print an order again on. */
@@ -86,6 +96,10 @@ export class PrintersState extends LoadedState<PrintersClient> {
     });
   }
 
+  _setStation(station: string | null): void {
+    this.setState(() => (this.station = station));
+  }
+
   _setPaper(paperMm: PaperWidth): void {
     this.setState(() => (this.paperMm = paperMm));
   }
@@ -98,11 +112,12 @@ export class PrintersState extends LoadedState<PrintersClient> {
       this.notice = null;
     });
     try {
-      const { printer } = await this._client.add({ name: this.name, address: this.address, station: null, paperMm: this.paperMm });
+      const { printer } = await this._client.add({ name: this.name, address: this.address, station: this.station, paperMm: this.paperMm });
       if (this._disposed) return;
       this.setState(() => {
         this.adding = false;
         Object.assign(this, emptyForm);
+        this.station = null;
         this.fields = {};
         this.notice = `Added ${printer.name}. Test it to see a page come out.`;
       });

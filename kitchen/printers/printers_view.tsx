@@ -101,6 +101,22 @@ function AddPrinter({ state }: { state: PrintersState }) {
         helperText={state.fields.address ?? 'Its network address, like 192.168.1.50:9100'}
         sx={{ flex: '2 1 240px' }}
       />
+      {state.stationNames.length > 0 && (
+        <TextField
+          select
+          label="Station"
+          value={state.station ?? ''}
+          onChange={(event) => state._setStation(event.target.value === '' ? null : event.target.value)}
+          sx={{ flex: '0 0 160px' }}
+        >
+          <MenuItem value="">Whole orders</MenuItem>
+          {state.stationNames.map((name) => (
+            <MenuItem key={name} value={name}>
+              {name}
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
       <TextField
         select
         label="Paper"

@@ -173,6 +173,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
       printers: options.printers,
       findOrder: (id) => store.findOrder(id),
       dishes: () => store.kitchenDishes(),
+      stations: () => store.stations(),
       orderEvents: options.orderEvents,
       restaurantName,
       timeZone,

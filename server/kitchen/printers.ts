@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { paperWidths, type PaperWidth } from '../../contract/printer_records';
 import type { KitchenDish, KitchenOrder } from '../../contract/records';
+import type { Station } from '../../contract/stations';
 import { parsePrinterAddress } from '../printing/printer_address';
 import { PrintWorker } from '../printing/print_worker';
 import type { OrderEvents } from '../orders';
@@ -15,8 +16,8 @@ export interface PrinterRoutesOptions {
   readonly printers: PrintersStore;
   readonly findOrder: (id: number) => Promise<KitchenOrder | undefined>;
   readonly dishes: () => Promise<KitchenDish[]>;
-  /** The stations an owner may give a printer, and the categories each covers; none without stations. */
-  readonly stations?: () => Promise<ReadonlyMap<string, ReadonlySet<string>>>;
+  /** The kitchen's stations, one of which an owner may give a printer; none when the kitchen is one station. */
+  readonly stations: () => Promise<Station[]>;
   readonly orderEvents: OrderEvents;
   readonly restaurantName: string;
   readonly timeZone: string;
@@ -32,12 +33,12 @@ const idParams = { type: 'object', required: ['id'], properties: { id: { type: '
 
 export function printerRoutes(app: FastifyInstance, options: PrinterRoutesOptions): void {
   const { printers, now } = options;
-  const stations = options.stations ?? (() => Promise.resolve(new Map<string, ReadonlySet<string>>()));
+  const { stations } = options;
   const worker = new PrintWorker({
     printers,
     findOrder: options.findOrder,
     dishes: options.dishes,
-    categoriesOf: async (station) => (await stations()).get(station) ?? null,
+    stations,
     restaurantName: options.restaurantName,
     timeZone: options.timeZone,
     now,
@@ -82,7 +83,7 @@ export function printerRoutes(app: FastifyInstance, options: PrinterRoutesOption
       const address = parsePrinterAddress(request.body.address);
       if (typeof address === 'string') return reply.code(422).send({ message: address, fields: { address } });
       const station = request.body.station?.trim() || null;
-      if (station !== null && !(await stations()).has(station)) {
+      if (station !== null && !(await stations()).some((one) => one.name === station)) {
         const message = `There is no station ${station}.`;
         return reply.code(422).send({ message, fields: { station: message } });
       }

@@ -1,4 +1,5 @@
 import type { KitchenDish, KitchenOrder } from '../../contract/records';
+import type { Station } from '../../contract/stations';
 import { clockText } from '../../contract/zoned_time';
 import type { PrintersStore, PrintJob } from '../store/printers_store';
 import { failureText, sendTicketWith, type SendTicket } from './send_ticket';
@@ -13,8 +14,8 @@ export interface PrintWorkerOptions {
   readonly findOrder: (id: number) => Promise<KitchenOrder | undefined>;
   /** The menu's dishes, for the category of each line. */
   readonly dishes: () => Promise<KitchenDish[]>;
-  /** The categories a station covers; null when it covers all (no stations set up). */
-  readonly categoriesOf?: (station: string) => Promise<ReadonlySet<string> | null>;
+  /** The kitchen's stations, whose lines each station's printer prints; none when the kitchen is one station. */
+  readonly stations: () => Promise<Station[]>;
   readonly restaurantName: string;
   readonly timeZone: string;
   readonly now?: () => number;
@@ -33,6 +34,12 @@ const longestRetryMs = 60_000;
 /** The wait before the next try at a printer that failed `failures` times in a row (this one included). */
 export function retryDelayMs(failures: number): number {
   return Math.min(longestRetryMs, firstRetryMs * 2 ** Math.max(0, failures - 1));
+}
+
+/** What a pass reads once for all its tickets. */
+interface Kitchen {
+  readonly dishes: readonly KitchenDish[];
+  readonly stations: readonly Station[];
 }
 
 export class PrintWorker {
@@ -89,17 +96,17 @@ export class PrintWorker {
     if (jobs.length === 0) return 0;
     const byPrinter = new Map<number, PrintJob[]>();
     for (const job of jobs) byPrinter.set(job.printerId, [...(byPrinter.get(job.printerId) ?? []), job]);
-    const dishes = await this.options.dishes();
-    const counts = await Promise.all([...byPrinter.values()].map((queue) => this.sendInOrder(queue, dishes)));
+    const kitchen = { dishes: await this.options.dishes(), stations: await this.options.stations() };
+    const counts = await Promise.all([...byPrinter.values()].map((queue) => this.sendInOrder(queue, kitchen)));
     this.options.changed?.();
     return counts.reduce((a, b) => a + b, 0);
   }
 
   /** One printer's tickets, oldest first; the first it does not take stops the rest until its retry. */
-  private async sendInOrder(queue: readonly PrintJob[], dishes: readonly KitchenDish[]): Promise<number> {
+  private async sendInOrder(queue: readonly PrintJob[], kitchen: Kitchen): Promise<number> {
     let printed = 0;
     for (const [index, job] of queue.entries()) {
-      const bytes = await this.ticketOf(job, dishes);
+      const bytes = await this.ticketOf(job, kitchen);
       try {
         if (bytes) await this.send(job.host, job.port, bytes);
       } catch (error) {
@@ -115,19 +122,14 @@ export class PrintWorker {
   }
 
   /** The ticket's bytes; null when there is nothing to print (the order was removed, no line is the station's). */
-  private async ticketOf(job: PrintJob, dishes: readonly KitchenDish[]): Promise<Buffer | null> {
+  private async ticketOf(job: PrintJob, kitchen: Kitchen): Promise<Buffer | null> {
     const { restaurantName, timeZone } = this.options;
     if (job.orderId === null) {
       return ticketBytes(testDocument(job.printerName, restaurantName, clockText(this.now(), timeZone).slice(0, 16)), job.paperMm);
     }
     const order = await this.options.findOrder(job.orderId);
     if (!order) return null;
-    const categoryOf = new Map(dishes.map((dish) => [dish.name, dish.category]));
-    const categories = job.station === null ? null : ((await this.options.categoriesOf?.(job.station)) ?? null);
-    const lines = stationLines(
-      order.lines.map((line) => ({ ...line, category: categoryOf.get(line.name) ?? null })),
-      categories,
-    );
+    const lines = stationLines(order, job.station, kitchen.stations, kitchen.dishes);
     // A station with nothing of the order gets no ticket, but a reprint asked for by name still prints.
     if (lines.length === 0 && job.kind === 'order') return null;
     return ticketBytes(

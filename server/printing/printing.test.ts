@@ -53,7 +53,7 @@ function workerOn(store: TestStore, clock: { now: number }): PrintWorker {
     printers: store.printers,
     findOrder: (id) => store.kitchen.findOrder(id),
     dishes: () => store.kitchen.kitchenDishes(),
-    categoriesOf: async (station) => (station === 'Bar' ? new Set(['Drinks']) : null),
+    stations: () => store.kitchen.stations(),
     restaurantName: 'KORAVEL',
     timeZone: 'UTC',
     now: () => clock.now,
@@ -70,6 +70,7 @@ describe.each(testEngines())('printing on $name', (engine) => {
   it.skipIf(engine.missing)('each new order prints at each printer with its station\'s lines, and a printer switched off and on again loses no ticket', async () => {
     const { store } = await engine.open();
     await store.syncDishes([soup, lemonade]);
+    await store.kitchen.setStations([{ name: 'Kitchen', categories: ['Desserts'] }, { name: 'Bar', categories: ['Drinks'] }]);
     const [bar, pass] = [await printer(), await printer()];
     const barId = added(await store.printers.addPrinter({ name: 'Bar', host: '127.0.0.1', port: bar.port, station: 'Bar', paperMm: 58 }, note));
     added(await store.printers.addPrinter({ name: 'Pass', host: '127.0.0.1', port: pass.port, station: null, paperMm: 80 }, note));
@@ -170,11 +171,18 @@ describe('the ticket', () => {
     customerPhone: '', deliveryAddress: '', lines: [{ name: 'Soup', qty: 1, priceCents: 500 }],
   } as unknown as KitchenOrder;
 
-  it('keeps a station\'s lines only, and every line for a printer of all stations', () => {
-    const lines = [{ name: 'Soup', qty: 1, priceCents: 500, category: 'Starters' }, { name: 'Beer', qty: 2, priceCents: 400, category: 'Drinks' }, { name: 'Gone', qty: 1, priceCents: 1, category: null }];
-    expect(stationLines(lines, new Set(['Drinks'])).map((line) => line.name)).toEqual(['Beer']);
-    expect(stationLines(lines, null)).toEqual(lines);
-    expect(stationLines(lines, new Set())).toEqual([]);
+  it.each([
+    ['the bar its drinks', 'Bar', ['Beer']],
+    ['the first station its own and a dish gone from the menu', 'Kitchen', ['Soup', 'Gone']],
+    ['a printer of the whole order every line', null, ['Soup', 'Beer', 'Gone']],
+    ['a station no longer there every line, so that no ticket is lost', 'Grill', ['Soup', 'Beer', 'Gone']],
+  ])('gives %s', (_what, station, expected) => {
+    const line = (dishId: number, name: string) => ({ dishId, lineNo: dishId, name, qty: 1, priceCents: 100, doneAt: null, doneBy: null });
+    const withLines = { ...order, lines: [line(1, 'Soup'), line(2, 'Beer'), line(9, 'Gone')] } as KitchenOrder;
+    const stations = [{ name: 'Kitchen', categories: ['Starters'] }, { name: 'Bar', categories: ['Drinks'] }];
+    const dishes = [{ id: 1, name: 'Soup', category: 'Starters', priceCents: 100, soldOut: false }, { id: 2, name: 'Beer', category: 'Drinks', priceCents: 100, soldOut: false }];
+    expect(stationLines(withLines, station, stations, dishes).map((one) => one.name)).toEqual(expected);
+    expect(stationLines(withLines, station, [], dishes)).toHaveLength(3);
   });
 
   it('prints a diner\'s text as typed, never as markup', () => {

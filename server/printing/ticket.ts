@@ -1,24 +1,22 @@
 import receiptline from 'receiptline';
 import type { PaperWidth } from '../../contract/printer_records';
-import type { KitchenOrder, KitchenOrderLine } from '../../contract/records';
+import type { KitchenDish, KitchenOrder, KitchenOrderLine } from '../../contract/records';
+import { lineStations, stationShare, type Station } from '../../contract/stations';
 import { clockText } from '../../contract/zoned_time';
 
 // The kitchen's paper ticket, written in receiptline's markup and turned by it into the printer's
 // ESC/POS commands (or a picture of the same ticket). Its multilingual encoding switches the printer's
 // code page as each character needs (cp437, 852, 858, 866, 1252), so names with accents print as typed.
 
-/** A line of an order with the menu category of its dish (null when the dish is no longer on the menu). */
-export interface CategorisedLine extends KitchenOrderLine {
-  readonly category: string | null;
-}
-
 /**
- * The lines of an order a station makes: those of the categories it covers, or every line when it
- * covers them all (`categories` null: a printer for the whole order, or no stations set up).
+ * The lines of an order a printer's station makes, by the board's own rule (a dish's category gives its
+ * station; a category no station has, or a dish gone from the menu, is the first station's). Every line
+ * for a printer of the whole order, when no station is set up, or when its station is no longer one:
+ * a ticket is never lost to a renamed station.
  */
-export function stationLines<L extends CategorisedLine>(lines: readonly L[], categories: ReadonlySet<string> | null): L[] {
-  if (categories === null) return [...lines];
-  return lines.filter((line) => line.category !== null && categories.has(line.category));
+export function stationLines(order: KitchenOrder, station: string | null, stations: readonly Station[], dishes: readonly KitchenDish[]): KitchenOrderLine[] {
+  if (station === null || !stations.some((one) => one.name === station)) return [...order.lines];
+  return [...stationShare(order, station, lineStations(stations, dishes)).lines];
 }
 
 // Characters that are markup in receiptline; a diner's or a dish's text is never read as markup.
