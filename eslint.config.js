@@ -57,13 +57,13 @@ export const floorPlan = [
     message: 'The store never imports a route.',
   },
   {
-    target: ['server/store/!(*.test|open_store).ts'],
+    target: ['server/store/!(*.test|open_store).ts', ...product('server/store/sql')],
     from: engines,
     message: 'The store layer names an engine only in open_store.ts.',
   },
   {
     target: routes,
-    from: [...engines, './server/store/rows.ts', './server/store/store_hooks.ts'],
+    from: [...engines, './server/store/rows.ts', './server/store/store_hooks.ts', './server/store/sql'],
     message: "Routes use the store's interface and records (the engine is chosen in store/open_store.ts).",
   },
   { target: './server', from: ['./app', './kitchen'], message: 'The service imports contract/ alone of what the app and the board hold.' },

@@ -8,6 +8,7 @@ import { databaseAway, DeadlinePassed } from '../unavailable';
 import { PostgresAccounts } from './accounts_queries';
 import { PostgresAudit } from './audit_queries';
 import { latestSameLines, PostgresCorrections, recentOrders, unhashedSince } from './corrections_queries';
+import { builder } from '../sql/compile';
 import { openPool, value, type Db } from './db';
 import { PostgresKitchen } from './kitchen_queries';
 import { PostgresMenu } from './menu_queries';
@@ -162,9 +163,11 @@ export class PostgresStore implements Store, StoreHooks {
   ) {
     this.maxBatches = Math.max(1, options.batches ?? 4);
     this.deadlineMs = Math.max(1, options.deadlineMs ?? defaultDeadlineMs);
+    // Every statement is compiled once, here; each connection prepares it the first time it runs it.
+    const on = builder('postgres');
     this.corrections = new PostgresCorrections(pool);
     this.kitchen = new PostgresKitchen(pool, this.corrections);
-    this.tables = new PostgresTables(pool);
+    this.tables = new PostgresTables(pool, on);
     this.menu = new PostgresMenu(pool);
     this.takings = new PostgresTakings(pool);
     this.accounts = new PostgresAccounts(pool);

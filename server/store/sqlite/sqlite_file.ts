@@ -11,6 +11,7 @@ import { TakingsQueries } from './takings_queries';
 import { migrations } from './migrations';
 import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from '../records';
 import { linesByOrder, orderColumns, orderValues, toOrder, type LineRow, type OrderRow } from '../rows';
+import { builder } from '../sql/compile';
 import { TablesQueries } from './tables_queries';
 import { Checkpointer, NotDurable, WalFlush } from './sqlite_wal';
 
@@ -146,8 +147,10 @@ export class SqliteFile {
         this.checkpointer = null;
       },
     });
+    // Every statement is compiled and prepared once, here.
+    const on = builder('sqlite');
     this.kitchen = new KitchenQueries(this.db);
-    this.tables = new TablesQueries(this.db);
+    this.tables = new TablesQueries(this.db, on);
     this.corrections = new CorrectionsQueries(this.db);
     this.menu = new MenuQueries(this.db);
     this.takings = new TakingsQueries(this.db);

@@ -1,0 +1,35 @@
+import type Database from 'better-sqlite3';
+import type { Compiled } from '../sql/compile';
+
+// A statement compiled for SQLite, prepared once on the file's connection and run synchronously, as
+// every statement of the file is (inside its write batches when it writes).
+
+export interface Prepared<P, R> {
+  all(values?: P): R[];
+  get(values?: P): R | undefined;
+  run(values?: P): Database.RunResult;
+  /** The first column of each row. */
+  column<T>(values?: P): T[];
+}
+
+const none = {};
+
+export function prepare<P, R>(db: Database.Database, statement: Compiled<P, R>): Prepared<P, R> {
+  const prepared = db.prepare(statement.text);
+  let plucked: Database.Statement | undefined;
+  const args = (values: P | undefined) => statement.args(values ?? (none as P));
+  return {
+    all: (values) => prepared.all(...args(values)) as R[],
+    get: (values) => prepared.get(...args(values)) as R | undefined,
+    run: (values) => prepared.run(...args(values)),
+    column: <T>(values?: P) => (plucked ??= db.prepare(statement.text).pluck()).all(...args(values)) as T[],
+  };
+}
+
+/** Prepares every statement of a module's set. */
+export function prepareAll<S extends Record<string, Compiled<unknown, unknown>>>(
+  db: Database.Database,
+  statements: S,
+): { [K in keyof S]: S[K] extends Compiled<infer P, infer R> ? Prepared<P, R> : never } {
+  return Object.fromEntries(Object.entries(statements).map(([key, statement]) => [key, prepare(db, statement)])) as never;
+}
