@@ -169,9 +169,9 @@ export class PostgresStore implements Store, StoreHooks {
     this.kitchen = new PostgresKitchen(pool, this.corrections);
     this.tables = new PostgresTables(pool, on);
     this.menu = new PostgresMenu(pool);
-    this.takings = new PostgresTakings(pool);
+    this.takings = new PostgresTakings(pool, on);
     this.accounts = new PostgresAccounts(pool);
-    this.audit = new PostgresAudit(pool);
+    this.audit = new PostgresAudit(pool, on);
     this.printers = new PostgresPrinters(pool);
     this.signals = new PostgresSignals(url, pool, options.reportError);
   }

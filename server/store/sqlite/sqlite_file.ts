@@ -153,9 +153,9 @@ export class SqliteFile {
     this.tables = new TablesQueries(this.db, on);
     this.corrections = new CorrectionsQueries(this.db);
     this.menu = new MenuQueries(this.db);
-    this.takings = new TakingsQueries(this.db);
+    this.takings = new TakingsQueries(this.db, on);
     this.accounts = new AccountsQueries(this.db);
-    this.audit = new AuditQueries(this.db);
+    this.audit = new AuditQueries(this.db, on);
     this.printers = new PrintersQueries(this.db);
   }
 
