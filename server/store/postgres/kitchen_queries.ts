@@ -4,25 +4,27 @@ import type { Ageing, Station } from '../../../contract/stations';
 import { readAgeing, readStations } from '../stations_value';
 import { toKitchenOrder, toKitchenOrders, type LineRow, type OrderRow } from '../rows';
 import type { CorrectionsStore, KitchenStore } from '../store';
-import { changes, row, rows, value } from './db';
+import type { Builder } from '../sql/compile';
+import { kitchenStatements } from '../sql/kitchen';
+import { all, one, run } from './compiled';
+import { row } from './db';
 import { linesOf } from './corrections_queries';
 
 // The kitchen board's statements on PostgreSQL.
 
-const openWhere = "stage IN ('new', 'preparing', 'ready')";
-
 export class PostgresKitchen implements KitchenStore {
+  private readonly q;
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly corrections: CorrectionsStore,
-  ) {}
+    on: Builder,
+  ) {
+    this.q = kitchenStatements(on);
+  }
 
   async kitchenDishes(): Promise<KitchenDish[]> {
-    type Row = { id: number; name: string; category: string; price_cents: number; sold_out: number };
-    const found = await rows<Row>(
-      this.pool,
-      'SELECT id, name, category, price_cents, sold_out FROM dishes WHERE on_menu = 1 ORDER BY position',
-    );
+    const found = await all(this.pool, this.q.kitchenDishes);
     return found.map((one) => ({
       id: one.id,
       name: one.name,
@@ -33,24 +35,19 @@ export class PostgresKitchen implements KitchenStore {
   }
 
   async setSoldOut(dishId: number, soldOut: boolean): Promise<void> {
-    await changes(this.pool, 'UPDATE dishes SET sold_out = $1 WHERE id = $2', [soldOut ? 1 : 0, dishId]);
+    await run(this.pool, this.q.setSoldOut, { id: dishId, soldOut: soldOut ? 1 : 0 });
   }
 
   async ordersPaused(): Promise<boolean> {
-    return (await value<string>(this.pool, 'SELECT value FROM kitchen_state WHERE key = $1', ['orders_paused'])) === 'true';
+    return (await one(this.pool, this.q.kitchenState, { key: 'orders_paused' }))?.value === 'true';
   }
 
   async setOrdersPaused(paused: boolean): Promise<void> {
-    await changes(
-      this.pool,
-      `INSERT INTO kitchen_state (key, value) VALUES ($1, $2)
-       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-      ['orders_paused', String(paused)],
-    );
+    await run(this.pool, this.q.setKitchenState, { key: 'orders_paused', value: String(paused) });
   }
 
   async stations(): Promise<Station[]> {
-    return readStations(await value<string>(this.pool, 'SELECT value FROM kitchen_state WHERE key = $1', ['stations']));
+    return readStations((await one(this.pool, this.q.kitchenState, { key: 'stations' }))?.value);
   }
 
   async setStations(stations: readonly Station[]): Promise<void> {
@@ -58,7 +55,7 @@ export class PostgresKitchen implements KitchenStore {
   }
 
   async ageing(): Promise<Ageing | null> {
-    return readAgeing(await value<string>(this.pool, 'SELECT value FROM kitchen_state WHERE key = $1', ['ageing']));
+    return readAgeing((await one(this.pool, this.q.kitchenState, { key: 'ageing' }))?.value);
   }
 
   async setAgeing(ageing: Ageing): Promise<void> {
@@ -66,38 +63,28 @@ export class PostgresKitchen implements KitchenStore {
   }
 
   private async setState(key: string, state: string): Promise<void> {
-    await changes(
-      this.pool,
-      `INSERT INTO kitchen_state (key, value) VALUES ($1, $2)
-       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-      [key, state],
-    );
+    await run(this.pool, this.q.setKitchenState, { key, value: state });
   }
 
   async openOrders(limit?: number): Promise<KitchenOrder[]> {
     // A null limit is none.
-    const found = await rows<OrderRow>(
-      this.pool,
-      `SELECT * FROM orders WHERE ${openWhere} ORDER BY created_at, id LIMIT $1`,
-      [limit ?? null],
-    );
+    const found = await all(this.pool, this.q.openOrders, { limit: limit ?? null });
     return toKitchenOrders(found, await linesOf(this.pool, found));
   }
 
   async countOpenOrders(): Promise<number> {
-    return (await value<number>(this.pool, `SELECT count(*) FROM orders WHERE ${openWhere}`)) ?? 0;
+    return (await one(this.pool, this.q.countOpenOrders))?.count ?? 0;
   }
 
   async doneOrdersSince(since: number): Promise<KitchenOrder[]> {
-    const found = await rows<OrderRow>(
-      this.pool,
-      "SELECT * FROM orders WHERE stage = 'done' AND done_at >= $1 ORDER BY done_at DESC, id DESC",
-      [since],
-    );
+    const found = await all(this.pool, this.q.doneOrdersSince, { since });
     return toKitchenOrders(found, await linesOf(this.pool, found));
   }
 
-  /** The order with its lines, in one round trip: the boards read every order placed. */
+  /**
+   * The order with its lines, in one round trip: the boards read every order placed (SQLite, in the
+   * same process, reads the order and its lines with two statements).
+   */
   async findOrder(id: number): Promise<KitchenOrder | undefined> {
     const found = await row<OrderRow & { lines: LineRow[] }>(
       this.pool,

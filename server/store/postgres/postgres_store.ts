@@ -166,7 +166,7 @@ export class PostgresStore implements Store, StoreHooks {
     // Every statement is compiled once, here; each connection prepares it the first time it runs it.
     const on = builder('postgres');
     this.corrections = new PostgresCorrections(pool);
-    this.kitchen = new PostgresKitchen(pool, this.corrections);
+    this.kitchen = new PostgresKitchen(pool, this.corrections, on);
     this.tables = new PostgresTables(pool, on);
     this.menu = new PostgresMenu(pool);
     this.takings = new PostgresTakings(pool, on);

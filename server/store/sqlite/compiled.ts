@@ -26,10 +26,17 @@ export function prepare<P, R>(db: Database.Database, statement: Compiled<P, R>):
   };
 }
 
-/** Prepares every statement of a module's set. */
-export function prepareAll<S extends Record<string, Compiled<unknown, unknown>>>(
-  db: Database.Database,
-  statements: S,
-): { [K in keyof S]: S[K] extends Compiled<infer P, infer R> ? Prepared<P, R> : never } {
-  return Object.fromEntries(Object.entries(statements).map(([key, statement]) => [key, prepare(db, statement)])) as never;
+interface Statements {
+  readonly [name: string]: Compiled<never, unknown> | Statements;
+}
+
+type PreparedSet<S> = { [K in keyof S]: S[K] extends Compiled<infer P, infer R> ? Prepared<P, R> : PreparedSet<S[K]> };
+
+/** Prepares every statement of a module's set (and of the sets within it). */
+export function prepareAll<S extends Statements>(db: Database.Database, statements: S): PreparedSet<S> {
+  const entries = Object.entries(statements).map(([key, statement]) => [
+    key,
+    'text' in statement && typeof statement.text === 'string' ? prepare(db, statement as Compiled<unknown, unknown>) : prepareAll(db, statement as Statements),
+  ]);
+  return Object.fromEntries(entries) as PreparedSet<S>;
 }

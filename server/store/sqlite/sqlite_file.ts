@@ -149,9 +149,9 @@ export class SqliteFile {
     });
     // Every statement is compiled and prepared once, here.
     const on = builder('sqlite');
-    this.kitchen = new KitchenQueries(this.db);
+    this.kitchen = new KitchenQueries(this.db, on);
     this.tables = new TablesQueries(this.db, on);
-    this.corrections = new CorrectionsQueries(this.db);
+    this.corrections = new CorrectionsQueries(this.db, on);
     this.menu = new MenuQueries(this.db);
     this.takings = new TakingsQueries(this.db, on);
     this.accounts = new AccountsQueries(this.db);
