@@ -168,7 +168,7 @@ export class PostgresStore implements Store, StoreHooks {
     this.corrections = new PostgresCorrections(pool);
     this.kitchen = new PostgresKitchen(pool, this.corrections, on);
     this.tables = new PostgresTables(pool, on);
-    this.menu = new PostgresMenu(pool);
+    this.menu = new PostgresMenu(pool, on);
     this.takings = new PostgresTakings(pool, on);
     this.accounts = new PostgresAccounts(pool);
     this.audit = new PostgresAudit(pool, on);

@@ -29,7 +29,13 @@ export interface Builder {
 // A name is quoted only when it must be, so that the compiled text reads as the hand-written one did
 // (and the query-plan test finds each table's alias in it).
 const plainName = /^[a-z_][a-z0-9_]*$/;
-const reserved = new Set(['all', 'as', 'asc', 'check', 'default', 'desc', 'from', 'group', 'limit', 'order', 'select', 'table', 'to', 'user', 'where']);
+// The words either engine reserves that could name a column or an alias ("by", "order"): always quoted.
+const reserved = new Set(
+  ('all and any as asc between by case cast check collate column constraint create cross default delete desc distinct do ' +
+    'else end except exists false for foreign from full group having in index inner insert intersect into is join left ' +
+    'like limit natural not null offset on or order outer primary references right select set table then to true union ' +
+    'unique update user using values when where with').split(' '),
+);
 const bare = (name: string) => plainName.test(name) && !reserved.has(name);
 
 class SqliteText extends SqliteQueryCompiler {

@@ -1,5 +1,8 @@
+import type { Generated } from 'kysely';
+
 // The tables as the statements see them, for the query builder's types: the same on both engines
-// (times in milliseconds, money in integer cents, yes/no as 0 or 1, bytes as Buffers).
+// (times in milliseconds, money in integer cents, yes/no as 0 or 1, bytes as Buffers). Generated: the
+// column has a default or is numbered by the database.
 
 interface Dishes {
   id: number;
@@ -9,20 +12,20 @@ interface Dishes {
   description: string | null;
   image: string | null;
   position: number;
-  on_menu: number;
-  sold_out: number;
-  deleted: number;
+  on_menu: Generated<number>;
+  sold_out: Generated<number>;
+  deleted: Generated<number>;
 }
 
 interface Orders {
-  id: number;
+  id: Generated<number>;
   customer_name: string;
   customer_phone: string;
   customer_email: string;
   on_site: number;
   delivery_address: string;
   total_cents: number;
-  stage: string;
+  stage: Generated<string>;
   client_address: string;
   created_at: number;
   preparing_at: number | null;
@@ -34,7 +37,7 @@ interface Orders {
   cancel_reason: string | null;
   cancelled_from: string | null;
   duplicate_of: number | null;
-  revision: number;
+  revision: Generated<number>;
   phone_key: string | null;
   changed_by: string | null;
   lines_hash: string | null;
@@ -64,7 +67,7 @@ interface KitchenSessions {
   expires_at: number;
   account_id: number | null;
   public_id: string | null;
-  device: string;
+  device: Generated<string>;
   created_at: number | null;
   last_seen_at: number | null;
 }
@@ -107,7 +110,7 @@ interface Pictures {
 }
 
 interface MenuChanges {
-  id: number;
+  id: Generated<number>;
   at: number;
   author: string;
   dish_id: number | null;
@@ -115,17 +118,17 @@ interface MenuChanges {
 }
 
 interface Accounts {
-  id: number;
+  id: Generated<number>;
   name: string;
   role: string;
   password_salt: Buffer;
   password_key: Buffer;
-  disabled: number;
+  disabled: Generated<number>;
   created_at: number;
 }
 
 interface AccountChanges {
-  id: number;
+  id: Generated<number>;
   at: number;
   author: string;
   account_id: number | null;

@@ -152,7 +152,7 @@ export class SqliteFile {
     this.kitchen = new KitchenQueries(this.db, on);
     this.tables = new TablesQueries(this.db, on);
     this.corrections = new CorrectionsQueries(this.db, on);
-    this.menu = new MenuQueries(this.db);
+    this.menu = new MenuQueries(this.db, on);
     this.takings = new TakingsQueries(this.db, on);
     this.accounts = new AccountsQueries(this.db);
     this.audit = new AuditQueries(this.db, on);
