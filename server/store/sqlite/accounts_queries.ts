@@ -1,8 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Account, AccountChange, Role } from '../../../contract/records';
 import type { OpenSession, PasswordHash, StoredAccount } from '../records';
 import type { AccountEdit, AccountNote, AccountWrite } from '../store';
-import { accountColumns, toAccount, toStoredAccount, type AccountRow } from '../rows';
+import { toAccount, toStoredAccount } from '../rows';
+import { accountsStatements } from '../sql/accounts';
+import type { Builder } from '../sql/compile';
+import { prepareAll } from './compiled';
 
 // Staff accounts and their sessions. Sessions are kept by the hash of their token only, and belong to
 // one account; a disabled or removed account's sessions are deleted with the change. Every change
@@ -24,96 +28,45 @@ function nameTakenOr<T>(write: () => T): T | 'nameTaken' {
 export class AccountsQueries {
   private readonly q;
 
-  constructor(private readonly db: Database.Database) {
-    const sql = (text: string) => db.prepare(text);
-    this.q = {
-      count: sql('SELECT count(*) FROM accounts').pluck(),
-      all: sql(`SELECT ${accountColumns} FROM accounts ORDER BY name COLLATE NOCASE, id`),
-      byId: sql(`SELECT ${accountColumns} FROM accounts WHERE id = ?`),
-      byName: sql(`SELECT ${accountColumns} FROM accounts WHERE name = ?`),
-      firstOwner: sql(`SELECT ${accountColumns} FROM accounts WHERE role = 'owner' ORDER BY id LIMIT 1`),
-      insert: sql(`
-        INSERT INTO accounts (name, role, password_salt, password_key, created_at) VALUES (?, ?, ?, ?, ?)`),
-      // A field left null keeps its value. An enabled owner stays one, unless another enabled owner is
-      // left: checked by the write itself, in its transaction, so two owners taking each other away at
-      // the same moment cannot both pass.
-      update: sql(`
-        UPDATE accounts SET name = coalesce(@name, name), role = coalesce(@role, role), disabled = coalesce(@disabled, disabled)
-        WHERE id = @id AND (
-          NOT (role = 'owner' AND disabled = 0)
-          OR (coalesce(@role, role) = 'owner' AND coalesce(@disabled, disabled) = 0)
-          OR EXISTS (SELECT 1 FROM accounts AS other WHERE other.role = 'owner' AND other.disabled = 0 AND other.id <> @id))`),
-      exists: sql('SELECT 1 FROM accounts WHERE id = ?').pluck(),
-      // 1 when the account may go (it is no enabled owner, or another one is left), 0 when not, none
-      // when there is no such account.
-      mayGo: sql(`
-        SELECT NOT (role = 'owner' AND disabled = 0)
-          OR EXISTS (SELECT 1 FROM accounts AS other WHERE other.role = 'owner' AND other.disabled = 0 AND other.id <> accounts.id)
-        FROM accounts WHERE id = ?`).pluck(),
-      setPassword: sql('UPDATE accounts SET password_salt = ?, password_key = ? WHERE id = ?'),
-      remove: sql('DELETE FROM accounts WHERE id = ?'),
-      enable: sql('UPDATE accounts SET disabled = 0 WHERE id = ?'),
-      logChange: sql('INSERT INTO account_changes (at, author, account_id, what) VALUES (?, ?, ?, ?)'),
-      recentChanges: sql('SELECT id, at, author AS "by", what FROM account_changes ORDER BY id DESC LIMIT ?'),
-      adoptSessions: sql('UPDATE kitchen_sessions SET account_id = ? WHERE account_id IS NULL'),
-      // Only for an account that is there, enabled and with the password that was checked, as the
-      // session is written: one removed, disabled or given a new password meanwhile gets none.
-      insertSession: sql(`
-        INSERT INTO kitchen_sessions (token_hash, expires_at, account_id, public_id, device, created_at, last_seen_at)
-        SELECT @tokenHash, @expiresAt, id, lower(hex(randomblob(9))), @device, @at, @at FROM accounts
-        WHERE id = @accountId AND disabled = 0 AND (@passwordKey IS NULL OR password_key = @passwordKey)`),
-      openSessions: sql(`
-        SELECT s.public_id AS publicId, s.token_hash AS tokenHash, s.device, s.created_at AS since,
-          s.last_seen_at AS lastSeen, a.id, a.name, a.role, a.disabled
-        FROM kitchen_sessions s JOIN accounts a ON a.id = s.account_id
-        WHERE s.expires_at > ? AND a.disabled = 0
-        ORDER BY a.name COLLATE NOCASE, a.id, s.last_seen_at DESC, s.created_at DESC, s.public_id`),
-      sessionById: sql('SELECT token_hash AS tokenHash, account_id AS accountId, device FROM kitchen_sessions WHERE public_id = ?'),
-      sessionAccount: sql('SELECT account_id FROM kitchen_sessions WHERE token_hash = ?').pluck(),
-      // A write only when the last is a minute old: a busy board costs no write per request.
-      touchSession: sql('UPDATE kitchen_sessions SET last_seen_at = ? WHERE token_hash = ? AND coalesce(last_seen_at, 0) <= ?'),
-      session: sql(`
-        SELECT s.expires_at AS expiresAt, a.id, a.name, a.role, a.disabled
-        FROM kitchen_sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`),
-      deleteSession: sql('DELETE FROM kitchen_sessions WHERE token_hash = ?'),
-      deleteSessionsOf: sql('DELETE FROM kitchen_sessions WHERE account_id = ?'),
-      deleteOtherSessionsOf: sql('DELETE FROM kitchen_sessions WHERE account_id = ? AND token_hash <> ?'),
-      deleteExpiredSessions: sql('DELETE FROM kitchen_sessions WHERE expires_at <= ?'),
-    };
+  constructor(
+    private readonly db: Database.Database,
+    on: Builder,
+  ) {
+    this.q = prepareAll(db, accountsStatements(on));
   }
 
   countAccounts(): number {
-    return this.q.count.get() as number;
+    return this.q.count.get()!.count;
   }
 
   accounts(): Account[] {
-    return (this.q.all.all() as AccountRow[]).map(toAccount);
+    return this.q.all.all().map(toAccount);
   }
 
   account(id: number): StoredAccount | undefined {
-    const row = this.q.byId.get(id) as AccountRow | undefined;
+    const row = this.q.byId.get({ id });
     return row && toStoredAccount(row);
   }
 
   accountNamed(name: string): StoredAccount | undefined {
-    const row = this.q.byName.get(name) as AccountRow | undefined;
+    const row = this.q.byName.get({ name });
     return row && toStoredAccount(row);
   }
 
   firstOwner(): StoredAccount | undefined {
-    const row = this.q.firstOwner.get() as AccountRow | undefined;
+    const row = this.q.firstOwner.get();
     return row && toStoredAccount(row);
   }
 
   private insertAccount(name: string, role: Role, password: PasswordHash, at: number): number {
-    return Number(this.q.insert.run(name, role, password.salt, password.key, at).lastInsertRowid);
+    return this.q.insert.get({ name, role, salt: password.salt, key: password.key, at })!.id;
   }
 
   addAccount(name: string, role: Role, password: PasswordHash, note: AccountNote): number | 'nameTaken' {
     return nameTakenOr(() =>
       this.db.transaction(() => {
         const id = this.insertAccount(name, role, password, note.at);
-        this.q.logChange.run(note.at, note.author, id, note.what);
+        this.q.logChange.run({ at: note.at, author: note.author, accountId: id, what: note.what });
         return id;
       })(),
     );
@@ -124,7 +77,7 @@ export class AccountsQueries {
       this.db.transaction(() => {
         const id = this.insertAccount(name, 'owner', password, at);
         // The sessions of the one shared password from before stay open, as the owner's.
-        this.q.adoptSessions.run(id);
+        this.q.adoptSessions.run({ id });
         return id;
       })(),
     );
@@ -135,10 +88,10 @@ export class AccountsQueries {
       this.db.transaction((): AccountWrite => {
         const disabled = edit.disabled === undefined ? null : edit.disabled ? 1 : 0;
         if (this.q.update.run({ name: edit.name ?? null, role: edit.role ?? null, disabled, id }).changes === 0) {
-          return this.q.exists.get(id) === undefined ? 'gone' : 'lastOwner';
+          return this.q.exists.get({ id }) === undefined ? 'gone' : 'lastOwner';
         }
-        if (edit.disabled === true) this.q.deleteSessionsOf.run(id);
-        this.q.logChange.run(note.at, note.author, id, note.what);
+        if (edit.disabled === true) this.q.deleteSessionsOf.run({ id });
+        this.q.logChange.run({ at: note.at, author: note.author, accountId: id, what: note.what });
         return 'done';
       })(),
     );
@@ -146,10 +99,10 @@ export class AccountsQueries {
 
   setPassword(id: number, password: PasswordHash, keepSession: string | null, note: AccountNote): boolean {
     return this.db.transaction(() => {
-      if (this.q.setPassword.run(password.salt, password.key, id).changes === 0) return false;
-      if (keepSession === null) this.q.deleteSessionsOf.run(id);
-      else this.q.deleteOtherSessionsOf.run(id, keepSession);
-      this.q.logChange.run(note.at, note.author, id, note.what);
+      if (this.q.setPassword.run({ id, salt: password.salt, key: password.key }).changes === 0) return false;
+      if (keepSession === null) this.q.deleteSessionsOf.run({ id });
+      else this.q.deleteOtherSessionsOf.run({ id, tokenHash: keepSession });
+      this.q.logChange.run({ at: note.at, author: note.author, accountId: id, what: note.what });
       return true;
     })();
   }
@@ -161,11 +114,10 @@ export class AccountsQueries {
         if (owner === null) {
           owner = this.insertAccount(name, 'owner', password, at);
         } else {
-          if (this.q.setPassword.run(password.salt, password.key, owner).changes === 0) return 'gone';
-          this.q.enable.run(owner);
-          this.q.deleteSessionsOf.run(owner);
+          if (this.q.restoreOwner.run({ id: owner, salt: password.salt, key: password.key }).changes === 0) return 'gone';
+          this.q.deleteSessionsOf.run({ id: owner });
         }
-        this.q.logChange.run(at, author, owner, what);
+        this.q.logChange.run({ at, author, accountId: owner, what });
         return owner;
       })(),
     );
@@ -173,18 +125,18 @@ export class AccountsQueries {
 
   removeAccount(id: number, note: AccountNote): Exclude<AccountWrite, 'nameTaken'> {
     return this.db.transaction((): Exclude<AccountWrite, 'nameTaken'> => {
-      const mayGo = this.q.mayGo.get(id) as number | undefined;
+      const mayGo = this.q.mayGo.get({ id })?.may;
       if (mayGo === undefined) return 'gone';
       if (mayGo === 0) return 'lastOwner';
-      this.q.deleteSessionsOf.run(id);
-      this.q.remove.run(id);
-      this.q.logChange.run(note.at, note.author, id, note.what);
+      this.q.deleteSessionsOf.run({ id });
+      this.q.remove.run({ id });
+      this.q.logChange.run({ at: note.at, author: note.author, accountId: id, what: note.what });
       return 'done';
     })();
   }
 
   recentChanges(limit: number): AccountChange[] {
-    return this.q.recentChanges.all(limit) as AccountChange[];
+    return this.q.recentChanges.all({ limit });
   }
 
   createSession(
@@ -195,18 +147,12 @@ export class AccountsQueries {
     at: number | null = null,
     passwordKey: Buffer | null = null,
   ): boolean {
-    return this.q.insertSession.run({ tokenHash, expiresAt, accountId, device, at, passwordKey }).changes > 0;
+    const publicId = randomBytes(9).toString('hex');
+    return this.q.insertSession.run({ tokenHash, expiresAt, accountId, publicId, device, at, passwordKey }).changes > 0;
   }
 
   openSessions(now: number): OpenSession[] {
-    const rows = this.q.openSessions.all(now) as (Omit<AccountRow, 'password_salt' | 'password_key'> & {
-      publicId: string;
-      tokenHash: string;
-      device: string;
-      since: number | null;
-      lastSeen: number | null;
-    })[];
-    return rows.map((row) => ({
+    return this.q.openSessions.all({ now }).map((row) => ({
       id: row.publicId,
       tokenHash: row.tokenHash,
       account: { id: row.id, name: row.name, role: row.role, disabled: row.disabled === 1 },
@@ -217,33 +163,33 @@ export class AccountsQueries {
   }
 
   sessionById(publicId: string): { tokenHash: string; accountId: number; device: string } | undefined {
-    return this.q.sessionById.get(publicId) as { tokenHash: string; accountId: number; device: string } | undefined;
+    return this.q.sessionById.get({ publicId });
   }
 
   touchSession(tokenHash: string, at: number): void {
-    this.q.touchSession.run(at, tokenHash, at - 60_000);
+    this.q.touchSession.run({ tokenHash, at, before: at - 60_000 });
   }
 
   session(tokenHash: string): { expiresAt: number; account: Account } | undefined {
-    const row = this.q.session.get(tokenHash) as (Omit<AccountRow, 'password_salt' | 'password_key'> & { expiresAt: number }) | undefined;
+    const row = this.q.session.get({ tokenHash });
     if (!row) return undefined;
     return { expiresAt: row.expiresAt, account: { id: row.id, name: row.name, role: row.role, disabled: row.disabled === 1 } };
   }
 
   deleteSession(tokenHash: string): void {
-    this.q.deleteSession.run(tokenHash);
+    this.q.deleteSession.run({ tokenHash });
   }
 
   endSession(tokenHash: string, note: AccountNote): boolean {
     return this.db.transaction(() => {
-      const accountId = this.q.sessionAccount.get(tokenHash) as number | null | undefined;
-      if (accountId === undefined || this.q.deleteSession.run(tokenHash).changes === 0) return false;
-      this.q.logChange.run(note.at, note.author, accountId, note.what);
+      const found = this.q.sessionAccount.get({ tokenHash });
+      if (found === undefined || this.q.deleteSession.run({ tokenHash }).changes === 0) return false;
+      this.q.logChange.run({ at: note.at, author: note.author, accountId: found.account_id, what: note.what });
       return true;
     })();
   }
 
   deleteExpiredSessions(now: number): void {
-    this.q.deleteExpiredSessions.run(now);
+    this.q.deleteExpiredSessions.run({ now });
   }
 }

@@ -154,7 +154,7 @@ export class SqliteFile {
     this.corrections = new CorrectionsQueries(this.db, on);
     this.menu = new MenuQueries(this.db, on);
     this.takings = new TakingsQueries(this.db, on);
-    this.accounts = new AccountsQueries(this.db);
+    this.accounts = new AccountsQueries(this.db, on);
     this.audit = new AuditQueries(this.db, on);
     this.printers = new PrintersQueries(this.db);
   }
