@@ -1,47 +1,39 @@
+import { randomBytes } from 'node:crypto';
 import { recentOfPhoneLimit } from '../duplicates';
 import type { ChallengeRecord, DishRecord, NewOrder, OrderToPlace, PlacedOrder, StoredOrder } from '../records';
-import { linesByOrder, orderColumns, orderValues, toOrder, type LineRow, type OrderRow } from '../rows';
-import { changes, row, rows, value, type Db } from './db';
+import { linesByOrder, orderColumns, orderValues, toOrder } from '../rows';
+import { builder, positional } from '../sql/compile';
+import { dinerStatements } from '../sql/diner';
+import { kitchenStatements } from '../sql/kitchen';
+import { all, first, one, run } from './compiled';
+import { rows, value, type Db } from './db';
 
 // The diner's side on PostgreSQL: the dishes diners can order, captcha challenges and passes, orders.
 
+// Compiled once, as the engine loads: a batch's calls run them on its connection.
+const q = dinerStatements(builder('postgres'));
+const kitchen = kitchenStatements(builder('postgres'));
+const insertOrderText = positional(q.insertOrder, orderColumns.split(', '));
+
 export async function menuDishes(db: Db): Promise<DishRecord[]> {
-  return rows<DishRecord>(
-    db,
-    `SELECT id, name, category, price_cents AS "priceCents", description, image FROM dishes
-     WHERE on_menu = 1 AND sold_out = 0 ORDER BY position`,
-  );
+  return all(db, q.menuDishes);
 }
 
 export async function insertChallenge(db: Db, tokenHash: Buffer, answerMac: Buffer, expiresAt: number): Promise<void> {
-  await db.query('INSERT INTO challenges (token_hash, answer_mac, expires_at) VALUES ($1, $2, $3)', [
-    tokenHash,
-    answerMac,
-    expiresAt,
-  ]);
+  await run(db, q.insertChallenge, { tokenHash, answerMac, expiresAt });
 }
 
 /** The challenge, locked until the transaction ends: two instances cannot judge one answer at once. */
 export async function findChallenge(db: Db, tokenHash: Buffer): Promise<ChallengeRecord | undefined> {
-  return row<ChallengeRecord>(
-    db,
-    `SELECT token_hash AS "tokenHash", answer_mac AS "answerMac", expires_at AS "expiresAt",
-       pass_address AS "passAddress", pass_expires_at AS "passExpiresAt"
-     FROM challenges WHERE token_hash = $1 FOR UPDATE`,
-    [tokenHash],
-  );
+  return one(db, q.findChallenge, { tokenHash });
 }
 
 export async function deleteChallenge(db: Db, tokenHash: Buffer): Promise<void> {
-  await changes(db, 'DELETE FROM challenges WHERE token_hash = $1', [tokenHash]);
+  await run(db, q.deleteChallenge, { tokenHash });
 }
 
 export async function grantPass(db: Db, tokenHash: Buffer, address: string, expiresAt: number): Promise<void> {
-  await changes(db, 'UPDATE challenges SET pass_address = $1, pass_expires_at = $2 WHERE token_hash = $3', [
-    address,
-    expiresAt,
-    tokenHash,
-  ]);
+  await run(db, q.grantPass, { tokenHash, address, expiresAt });
 }
 
 /**
@@ -49,37 +41,23 @@ export async function grantPass(db: Db, tokenHash: Buffer, address: string, expi
  * (not waited for): two orders at once through two instances use two passes, or one is refused.
  */
 export async function takePass(db: Db, address: string, now: number): Promise<boolean> {
-  const taken = await changes(
-    db,
-    `DELETE FROM challenges WHERE token_hash = (
-       SELECT token_hash FROM challenges WHERE pass_address = $1 AND pass_expires_at > $2
-       ORDER BY pass_expires_at LIMIT 1 FOR UPDATE SKIP LOCKED)`,
-    [address, now],
-  );
-  return taken > 0;
+  return (await run(db, q.takePass, { address, now })) > 0;
 }
 
 export async function purgeExpired(db: Db, now: number): Promise<number> {
-  return changes(
-    db,
-    `DELETE FROM challenges
-     WHERE (pass_address IS NULL AND expires_at <= $1) OR (pass_address IS NOT NULL AND pass_expires_at <= $1)`,
-    [now],
-  );
+  return run(db, q.purge, { now });
 }
 
 export async function countChallenges(db: Db): Promise<number> {
-  return (await value<number>(db, 'SELECT count(*) FROM challenges')) ?? 0;
+  return (await one(db, q.countChallenges))?.count ?? 0;
 }
 
-/** Stores the order and all its lines, in two statements whatever the number of lines. */
+/**
+ * Stores the order and all its lines, in two statements whatever the number of lines: the lines go
+ * in as arrays, in one round trip (SQLite, in the same process, inserts them one by one).
+ */
 export async function insertOrder(db: Db, order: NewOrder): Promise<number> {
-  const id = await value<number>(
-    db,
-    `INSERT INTO orders (${orderColumns})
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`,
-    orderValues(order),
-  );
+  const id = await value<number>(db, insertOrderText, orderValues(order));
   if (id === undefined) throw new Error('The order was not stored.');
   await db.query(
     `INSERT INTO order_lines (order_id, line_no, dish_id, name, unit_price_cents, qty)
@@ -220,18 +198,25 @@ export async function placeOrders(db: Db, batch: readonly OrderInBatch[]): Promi
 }
 
 export async function order(db: Db, id: number): Promise<StoredOrder | undefined> {
-  const found = await row<OrderRow>(db, 'SELECT * FROM orders WHERE id = $1', [id]);
+  const found = await one(db, kitchen.order, { id });
   if (!found) return undefined;
-  return toOrder(found, await rows<LineRow>(db, 'SELECT * FROM order_lines WHERE order_id = $1 ORDER BY line_no', [id]));
+  return toOrder(found, await all(db, kitchen.linesOf, { id }));
 }
 
 export async function orders(db: Db): Promise<StoredOrder[]> {
   // The orders first: an order stored in between has its lines already, and is not in the list.
-  const found = await rows<OrderRow>(db, 'SELECT * FROM orders ORDER BY id');
-  const lines = linesByOrder(await rows<LineRow>(db, 'SELECT * FROM order_lines ORDER BY order_id, line_no'));
+  const found = await all(db, q.orders);
+  const lines = linesByOrder(await all(db, q.allLines));
   return found.map((one) => toOrder(one, lines.get(one.id) ?? []));
 }
 
+/** A random key kept in the database under this name, made on its first use. */
+export async function sharedKey(db: Db, name: string): Promise<Buffer> {
+  const key = `key:${name}`;
+  await run(db, q.keepKey, { key, value: randomBytes(32).toString('hex') });
+  return Buffer.from((await one(db, kitchen.kitchenState, { key }))?.value ?? '', 'hex');
+}
+
 export async function countOrders(db: Db): Promise<number> {
-  return (await value<number>(db, 'SELECT count(*) FROM orders')) ?? 0;
+  return (await first<number, Record<never, never>, unknown>(db, q.countOrders)) ?? 0;
 }

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { placeInBatch } from '../place_order';
 import type { DishRecord, OrderToPlace, PlacedOrder, StoredOrder } from '../records';
@@ -9,7 +8,7 @@ import { PostgresAccounts } from './accounts_queries';
 import { PostgresAudit } from './audit_queries';
 import { latestSameLines, PostgresCorrections, recentOrders, unhashedSince } from './corrections_queries';
 import { builder } from '../sql/compile';
-import { openPool, value, type Db } from './db';
+import { openPool, type Db } from './db';
 import { PostgresKitchen } from './kitchen_queries';
 import { PostgresMenu } from './menu_queries';
 import { failoverLoss, migrateOn, openProbe, where } from './opening';
@@ -444,12 +443,7 @@ export class PostgresStore implements Store, StoreHooks {
     return diner.countOrders(this.pool);
   }
 
-  async sharedKey(name: string): Promise<Buffer> {
-    const key = `key:${name}`;
-    await this.pool.query('INSERT INTO kitchen_state (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
-      key,
-      randomBytes(32).toString('hex'),
-    ]);
-    return Buffer.from((await value<string>(this.pool, 'SELECT value FROM kitchen_state WHERE key = $1', [key])) ?? '', 'hex');
+  sharedKey(name: string): Promise<Buffer> {
+    return diner.sharedKey(this.pool, name);
   }
 }

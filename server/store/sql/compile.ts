@@ -86,6 +86,8 @@ export function params<P extends object>(): P {
 /** A compiled statement: its text in the dialect, and the values of its placeholders, in their order. */
 export interface Compiled<P, R> {
   readonly text: string;
+  /** The parameters' names in the order of the placeholders. */
+  readonly names: readonly (keyof P)[];
   args(values: P): unknown[];
   /** The rows' type, for the engines' casts; never set. */
   readonly row?: R;
@@ -110,6 +112,16 @@ function named<P, R>(compiled: CompiledQuery<R>): Compiled<P, R> {
   });
   return {
     text: compiled.sql,
+    names,
     args: (values) => names.map((name) => values[name]),
   };
+}
+
+/**
+ * The statement's text for a hot path that passes its values as they are, with no object of names
+ * between: refused as the store opens unless its placeholders take the values in this order.
+ */
+export function positional<P, R>(statement: Compiled<P, R>, order: readonly (keyof P)[]): string {
+  if (statement.names.join() !== order.join()) throw new Error(`The statement takes its values as ${statement.names.join(', ')}.`);
+  return statement.text;
 }

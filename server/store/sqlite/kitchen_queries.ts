@@ -3,7 +3,7 @@ import { nextStage, type KitchenDish, type KitchenOrder, type OrderStage, type S
 import type { Ageing, Station } from '../../../contract/stations';
 import { readAgeing, readStations } from '../stations_value';
 import { CorrectionsQueries } from './corrections_queries';
-import { toKitchenOrder, toKitchenOrders } from '../rows';
+import { toKitchenOrder, toKitchenOrders, type LineRow, type OrderRow } from '../rows';
 import type { Builder } from '../sql/compile';
 import { kitchenStatements } from '../sql/kitchen';
 import { prepareAll } from './compiled';
@@ -72,6 +72,20 @@ export class KitchenQueries {
       this.q.doneOrdersSince.all({ since }),
       this.q.doneOrderLinesSince.all({ since }),
     );
+  }
+
+  /** The order's row as stored, and its lines (for the tests' reads). */
+  orderRow(id: number): OrderRow | undefined {
+    return this.q.order.get({ id });
+  }
+
+  linesOf(id: number): LineRow[] {
+    return this.q.linesOf.all({ id });
+  }
+
+  /** A value kept in the board's state under this key. */
+  stateOf(key: string): string | undefined {
+    return this.q.kitchenState.get({ key })?.value;
   }
 
   findOrder(id: number): KitchenOrder | undefined {

@@ -10,15 +10,16 @@ import { MenuQueries } from './menu_queries';
 import { TakingsQueries } from './takings_queries';
 import { migrations } from './migrations';
 import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from '../records';
-import { linesByOrder, orderColumns, orderValues, toOrder, type LineRow, type OrderRow } from '../rows';
+import { linesByOrder, orderColumns, orderValues, toOrder } from '../rows';
+import { dinerStatements } from '../sql/diner';
+import { inOrder, prepareAll } from './compiled';
 import { builder } from '../sql/compile';
 import { TablesQueries } from './tables_queries';
 import { Checkpointer, NotDurable, WalFlush } from './sqlite_wal';
 
-// The service's database in one SQLite file. Its statements live here and in the feature modules beside
-// it (kitchen_queries.ts, accounts_queries.ts, tables_queries.ts, corrections_queries.ts, menu_queries.ts,
-// takings_queries.ts), always with bound
-// parameters.
+// The service's database in one SQLite file. Its statements are written once for both engines in
+// ../sql/ (the diner's side in diner.ts), always with bound parameters, and run by the feature modules
+// beside this one; here are the file's own (transactions and pragmas).
 
 function prepareStatements(db: Database.Database) {
   const sql = (text: string) => db.prepare(text);
@@ -33,32 +34,6 @@ function prepareStatements(db: Database.Database) {
     syncAtCommit: sql('PRAGMA synchronous = FULL'),
     checkpointsElsewhere: sql('PRAGMA wal_autocheckpoint = 0'),
     checkpointsAtCommit: sql('PRAGMA wal_autocheckpoint = 1000'),
-    menuDishes: sql(`
-      SELECT id, name, category, price_cents AS priceCents, description, image FROM dishes
-      WHERE on_menu = 1 AND sold_out = 0 ORDER BY position`),
-    insertChallenge: sql('INSERT INTO challenges (token_hash, answer_mac, expires_at) VALUES (?, ?, ?)'),
-    findChallenge: sql(`
-      SELECT token_hash AS tokenHash, answer_mac AS answerMac, expires_at AS expiresAt,
-        pass_address AS passAddress, pass_expires_at AS passExpiresAt
-      FROM challenges WHERE token_hash = ?`),
-    deleteChallenge: sql('DELETE FROM challenges WHERE token_hash = ?'),
-    grantPass: sql('UPDATE challenges SET pass_address = ?, pass_expires_at = ? WHERE token_hash = ?'),
-    takePass: sql(`
-      DELETE FROM challenges WHERE token_hash = (
-        SELECT token_hash FROM challenges WHERE pass_address = ? AND pass_expires_at > ?
-        ORDER BY pass_expires_at LIMIT 1)`),
-    purge: sql(`
-      DELETE FROM challenges
-      WHERE (pass_address IS NULL AND expires_at <= ?) OR (pass_address IS NOT NULL AND pass_expires_at <= ?)`),
-    countChallenges: sql('SELECT count(*) FROM challenges'),
-    insertOrder: sql(`INSERT INTO orders (${orderColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-    insertLine: sql(`
-      INSERT INTO order_lines (order_id, line_no, dish_id, name, unit_price_cents, qty) VALUES (?, ?, ?, ?, ?, ?)`),
-    order: sql('SELECT * FROM orders WHERE id = ?'),
-    orders: sql('SELECT * FROM orders ORDER BY id'),
-    linesOf: sql('SELECT * FROM order_lines WHERE order_id = ? ORDER BY line_no'),
-    allLines: sql('SELECT * FROM order_lines ORDER BY order_id, line_no'),
-    countOrders: sql('SELECT count(*) FROM orders'),
   };
 }
 
@@ -95,6 +70,11 @@ export class SqliteFile {
   private readonly q: ReturnType<typeof prepareStatements>;
   /** Told of each batch: its size, its time to the disk, and whether it failed (the metrics). */
   batchObserver: ((size: number, ms: number, failed: boolean) => void) | null = null;
+  /** The diner's side's statements, and what the tests read back. */
+  private readonly d;
+  /** The order batch's two inserts, given their values in the order of their placeholders. */
+  private readonly insertOrderAt: Database.Statement;
+  private readonly insertLineAt: Database.Statement;
   /** The kitchen board's reads and writes. */
   readonly kitchen: KitchenQueries;
   /** The restaurant's tables. */
@@ -125,6 +105,13 @@ export class SqliteFile {
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.q = prepareStatements(this.db);
+    // Every statement is compiled and prepared once, here.
+    const on = builder('sqlite');
+    const diner = dinerStatements(on);
+    this.d = prepareAll(this.db, diner);
+    // Orders are the hot path: their values go in as they are, with no object of names between.
+    this.insertOrderAt = inOrder(this.d.insertOrder, diner.insertOrder, orderColumns.split(', '));
+    this.insertLineAt = inOrder(this.d.insertLine, diner.insertLine, ['orderId', 'lineNo', 'dishId', 'name', 'unitPriceCents', 'qty']);
     this.wal = new WalFlush(`${file}-wal`);
     // Checkpoints flush the log and the database file: a worker thread makes them for the batches.
     // The board's writes, one at a time and flushed at their commit anyway, checkpoint as SQLite does
@@ -147,8 +134,6 @@ export class SqliteFile {
         this.checkpointer = null;
       },
     });
-    // Every statement is compiled and prepared once, here.
-    const on = builder('sqlite');
     this.kitchen = new KitchenQueries(this.db, on);
     this.tables = new TablesQueries(this.db, on);
     this.corrections = new CorrectionsQueries(this.db, on);
@@ -362,69 +347,65 @@ export class SqliteFile {
   }
 
   menuDishes(): DishRecord[] {
-    return this.q.menuDishes.all() as DishRecord[];
+    return this.d.menuDishes.all();
   }
 
   insertChallenge(tokenHash: Buffer, answerMac: Buffer, expiresAt: number): void {
-    this.q.insertChallenge.run(tokenHash, answerMac, expiresAt);
+    this.d.insertChallenge.run({ tokenHash, answerMac, expiresAt });
   }
 
   findChallenge(tokenHash: Buffer): ChallengeRecord | undefined {
-    return this.q.findChallenge.get(tokenHash) as ChallengeRecord | undefined;
+    return this.d.findChallenge.get({ tokenHash });
   }
 
   deleteChallenge(tokenHash: Buffer): void {
-    this.q.deleteChallenge.run(tokenHash);
+    this.d.deleteChallenge.run({ tokenHash });
   }
 
   /** Marks the challenge solved: it now stands for one pass of the client address. */
   grantPass(tokenHash: Buffer, address: string, expiresAt: number): void {
-    this.q.grantPass.run(address, expiresAt, tokenHash);
+    this.d.grantPass.run({ tokenHash, address, expiresAt });
   }
 
   /** Uses up the client address's pass that expires first; false when it has none left. */
   takePass(address: string, now: number): boolean {
-    return this.q.takePass.run(address, now).changes > 0;
+    return this.d.takePass.run({ address, now }).changes > 0;
   }
 
   /** Removes unsolved challenges past their time and passes past theirs. */
   purgeExpired(now: number): number {
-    return this.q.purge.run(now, now).changes;
+    return this.d.purge.run({ now }).changes;
   }
 
   countChallenges(): number {
-    return this.q.countChallenges.pluck().get() as number;
+    return this.d.countChallenges.get()!.count;
   }
 
   insertOrder(order: NewOrder): number {
-    const id = Number(this.q.insertOrder.run(...orderValues(order)).lastInsertRowid);
-    order.lines.forEach((line, i) =>
-      this.q.insertLine.run(id, i + 1, line.dishId, line.name, line.unitPriceCents, line.qty),
-    );
+    const id = (this.insertOrderAt.get(...orderValues(order)) as { id: number }).id;
+    order.lines.forEach((line, i) => this.insertLineAt.run(id, i + 1, line.dishId, line.name, line.unitPriceCents, line.qty));
     return id;
   }
 
   order(id: number): StoredOrder | undefined {
-    const row = this.q.order.get(id) as OrderRow | undefined;
-    return row && toOrder(row, this.q.linesOf.all(id) as LineRow[]);
+    const row = this.kitchen.orderRow(id);
+    return row && toOrder(row, this.kitchen.linesOf(id));
   }
 
   /** Every stored order with its lines, oldest first. */
   orders(): StoredOrder[] {
-    const lines = linesByOrder(this.q.allLines.all() as LineRow[]);
-    return (this.q.orders.all() as OrderRow[]).map((row) => toOrder(row, lines.get(row.id) ?? []));
+    const lines = linesByOrder(this.d.allLines.all());
+    return this.d.orders.all().map((row) => toOrder(row, lines.get(row.id) ?? []));
   }
 
   countOrders(): number {
-    return this.q.countOrders.pluck().get() as number;
+    return this.d.countOrders.column<number>()[0];
   }
 
   /** A random key kept in the database under this name, made on its first use. */
   sharedKey(name: string): Buffer {
     const key = `key:${name}`;
-    this.db
-      .prepare('INSERT INTO kitchen_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING')
-      .run(key, randomBytes(32).toString('hex'));
-    return Buffer.from(this.db.prepare('SELECT value FROM kitchen_state WHERE key = ?').pluck().get(key) as string, 'hex');
+    this.d.keepKey.run({ key, value: randomBytes(32).toString('hex') });
+    return Buffer.from(this.kitchen.stateOf(key) ?? '', 'hex');
   }
 }
