@@ -4,7 +4,7 @@ import type { Ageing, Station } from '../../../contract/stations';
 import { readAgeing, readStations } from '../stations_value';
 import { toKitchenOrder, toKitchenOrders, type LineRow, type OrderRow } from '../rows';
 import type { CorrectionsStore, KitchenStore } from '../store';
-import type { Builder } from '../sql/compile';
+import { builder } from '../sql/compile';
 import { kitchenStatements } from '../sql/kitchen';
 import { all, one, run } from './compiled';
 import { row } from './db';
@@ -12,19 +12,17 @@ import { linesOf } from './corrections_queries';
 
 // The kitchen board's statements on PostgreSQL.
 
-export class PostgresKitchen implements KitchenStore {
-  private readonly q;
+// Compiled once, as the engine loads.
+const q = kitchenStatements(builder('postgres'));
 
+export class PostgresKitchen implements KitchenStore {
   constructor(
     private readonly pool: pg.Pool,
     private readonly corrections: CorrectionsStore,
-    on: Builder,
-  ) {
-    this.q = kitchenStatements(on);
-  }
+  ) {}
 
   async kitchenDishes(): Promise<KitchenDish[]> {
-    const found = await all(this.pool, this.q.kitchenDishes);
+    const found = await all(this.pool, q.kitchenDishes);
     return found.map((one) => ({
       id: one.id,
       name: one.name,
@@ -35,19 +33,19 @@ export class PostgresKitchen implements KitchenStore {
   }
 
   async setSoldOut(dishId: number, soldOut: boolean): Promise<void> {
-    await run(this.pool, this.q.setSoldOut, { id: dishId, soldOut: soldOut ? 1 : 0 });
+    await run(this.pool, q.setSoldOut, { id: dishId, soldOut: soldOut ? 1 : 0 });
   }
 
   async ordersPaused(): Promise<boolean> {
-    return (await one(this.pool, this.q.kitchenState, { key: 'orders_paused' }))?.value === 'true';
+    return (await one(this.pool, q.kitchenState, { key: 'orders_paused' }))?.value === 'true';
   }
 
   async setOrdersPaused(paused: boolean): Promise<void> {
-    await run(this.pool, this.q.setKitchenState, { key: 'orders_paused', value: String(paused) });
+    await run(this.pool, q.setKitchenState, { key: 'orders_paused', value: String(paused) });
   }
 
   async stations(): Promise<Station[]> {
-    return readStations((await one(this.pool, this.q.kitchenState, { key: 'stations' }))?.value);
+    return readStations((await one(this.pool, q.kitchenState, { key: 'stations' }))?.value);
   }
 
   async setStations(stations: readonly Station[]): Promise<void> {
@@ -55,7 +53,7 @@ export class PostgresKitchen implements KitchenStore {
   }
 
   async ageing(): Promise<Ageing | null> {
-    return readAgeing((await one(this.pool, this.q.kitchenState, { key: 'ageing' }))?.value);
+    return readAgeing((await one(this.pool, q.kitchenState, { key: 'ageing' }))?.value);
   }
 
   async setAgeing(ageing: Ageing): Promise<void> {
@@ -63,21 +61,21 @@ export class PostgresKitchen implements KitchenStore {
   }
 
   private async setState(key: string, state: string): Promise<void> {
-    await run(this.pool, this.q.setKitchenState, { key, value: state });
+    await run(this.pool, q.setKitchenState, { key, value: state });
   }
 
   async openOrders(limit?: number): Promise<KitchenOrder[]> {
     // A null limit is none.
-    const found = await all(this.pool, this.q.openOrders, { limit: limit ?? null });
+    const found = await all(this.pool, q.openOrders, { limit: limit ?? null });
     return toKitchenOrders(found, await linesOf(this.pool, found));
   }
 
   async countOpenOrders(): Promise<number> {
-    return (await one(this.pool, this.q.countOpenOrders))?.count ?? 0;
+    return (await one(this.pool, q.countOpenOrders))?.count ?? 0;
   }
 
   async doneOrdersSince(since: number): Promise<KitchenOrder[]> {
-    const found = await all(this.pool, this.q.doneOrdersSince, { since });
+    const found = await all(this.pool, q.doneOrdersSince, { since });
     return toKitchenOrders(found, await linesOf(this.pool, found));
   }
 

@@ -7,7 +7,6 @@ import { databaseAway, DeadlinePassed } from '../unavailable';
 import { PostgresAccounts } from './accounts_queries';
 import { PostgresAudit } from './audit_queries';
 import { latestSameLines, PostgresCorrections, recentOrders, unhashedSince } from './corrections_queries';
-import { builder } from '../sql/compile';
 import { openPool, type Db } from './db';
 import { PostgresKitchen } from './kitchen_queries';
 import { PostgresMenu } from './menu_queries';
@@ -19,7 +18,8 @@ import { PostgresTables } from './tables_queries';
 import { PostgresTakings } from './takings_queries';
 
 // The service's database on PostgreSQL, which any number of instances of the service may share. Its
-// statements live in the modules beside this one, always with bound parameters.
+// statements are written once for both engines in ../sql/ (compiled as the modules beside this one
+// load, run as named statements), always with bound parameters.
 
 interface Settle {
   /** When it was asked for, in milliseconds: its deadline runs from then. */
@@ -162,15 +162,13 @@ export class PostgresStore implements Store, StoreHooks {
   ) {
     this.maxBatches = Math.max(1, options.batches ?? 4);
     this.deadlineMs = Math.max(1, options.deadlineMs ?? defaultDeadlineMs);
-    // Every statement is compiled once, here; each connection prepares it the first time it runs it.
-    const on = builder('postgres');
     this.corrections = new PostgresCorrections(pool);
-    this.kitchen = new PostgresKitchen(pool, this.corrections, on);
-    this.tables = new PostgresTables(pool, on);
-    this.menu = new PostgresMenu(pool, on);
-    this.takings = new PostgresTakings(pool, on);
+    this.kitchen = new PostgresKitchen(pool, this.corrections);
+    this.tables = new PostgresTables(pool);
+    this.menu = new PostgresMenu(pool);
+    this.takings = new PostgresTakings(pool);
     this.accounts = new PostgresAccounts(pool);
-    this.audit = new PostgresAudit(pool, on);
+    this.audit = new PostgresAudit(pool);
     this.printers = new PostgresPrinters(pool);
     this.signals = new PostgresSignals(url, pool, options.reportError);
   }

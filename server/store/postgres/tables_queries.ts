@@ -3,7 +3,7 @@ import type { DiningTable, OrderPayment } from '../../../contract/records';
 import type { StoredTable, TableNote } from '../records';
 import type { TablesStore } from '../store';
 import { tableLabel } from '../rows';
-import type { Builder } from '../sql/compile';
+import { builder } from '../sql/compile';
 import { tablesStatements } from '../sql/tables';
 import { all, one, run } from './compiled';
 import { changes, transaction, type Db } from './db';
@@ -19,32 +19,28 @@ function toTable(found: TableRow): DiningTable {
   return { number: found.number, name: found.name, label: tableLabel(found.number, found.name) };
 }
 
-export class PostgresTables implements TablesStore {
-  private readonly q;
+// Compiled once, as the engine loads.
+const q = tablesStatements(builder('postgres'));
 
-  constructor(
-    private readonly pool: pg.Pool,
-    on: Builder,
-  ) {
-    this.q = tablesStatements(on);
-  }
+export class PostgresTables implements TablesStore {
+  constructor(private readonly pool: pg.Pool) {}
 
   private writeNote(db: Db, note: TableNote): Promise<number> {
-    return run(db, this.q.note, { at: note.at, author: note.author, orderId: note.orderId ?? null, what: note.what });
+    return run(db, q.note, { at: note.at, author: note.author, orderId: note.orderId ?? null, what: note.what });
   }
 
   async tables(): Promise<DiningTable[]> {
-    return (await all(this.pool, this.q.all)).map(toTable);
+    return (await all(this.pool, q.all)).map(toTable);
   }
 
   async table(number: number): Promise<StoredTable | undefined> {
-    const found = await one(this.pool, this.q.one, { number });
+    const found = await one(this.pool, q.one, { number });
     return found && { ...toTable(found), removed: found.removed === 1 };
   }
 
   async setTables(count: number, names: ReadonlyMap<number, string>, note: TableNote | null): Promise<DiningTable[]> {
     await transaction(this.pool, async (client) => {
-      await run(client, this.q.removeFrom, { count });
+      await run(client, q.removeFrom, { count });
       const numbers = Array.from({ length: Math.max(0, count) }, (_, i) => i + 1);
       // Every table in one statement, from arrays: one round trip to the server, where SQLite (in the
       // same process) puts them one by one.
@@ -61,7 +57,7 @@ export class PostgresTables implements TablesStore {
 
   async setOrderTable(orderId: number, table: DiningTable, note: TableNote): Promise<boolean> {
     return transaction(this.pool, async (client) => {
-      if ((await run(client, this.q.orderTable, { id: orderId, number: table.number, label: table.label })) === 0) return false;
+      if ((await run(client, q.orderTable, { id: orderId, number: table.number, label: table.label })) === 0) return false;
       await this.writeNote(client, note);
       return true;
     });
