@@ -6,32 +6,28 @@ import {
   type JobRow,
   type NewPrinter,
   type PrinterNote,
-  type PrinterRow,
   type PrintersStore,
   type PrintJob,
 } from '../printers_store';
-import { changes, row, rows, transaction } from './db';
+import { builder } from '../sql/compile';
+import { printersStatements } from '../sql/printers';
+import { all, one, run } from './compiled';
+import { row, rows, transaction } from './db';
 
 // The kitchen's printers and their queue on PostgreSQL, which several instances send from. A ticket
 // is claimed with FOR UPDATE SKIP LOCKED and held for a while in the same short statement: two
 // instances claiming at once take different tickets, none waits on the other, and no lock stays open
 // while a ticket goes over the network. A ticket whose sender died is due again when its hold ends.
+// The statements both engines share are in sql/printers.ts.
 
-const noteSql = 'INSERT INTO printer_changes (at, author, printer_id, order_id, what) VALUES ($1, $2, $3, $4, $5)';
-const queueSql = `
-  INSERT INTO print_queue (printer_id, order_id, kind, queued_at)
-  SELECT id, $1, $2, $3 FROM printers WHERE ($4::bigint IS NULL OR id = $4) ORDER BY id`;
+// Compiled once, as the engine loads.
+const q = printersStatements(builder('postgres'));
 
 export class PostgresPrinters implements PrintersStore {
   constructor(private readonly pool: pg.Pool) {}
 
   async printers(): Promise<KitchenPrinter[]> {
-    const found = await rows<PrinterRow>(
-      this.pool,
-      `SELECT p.*, (SELECT count(*) FROM print_queue q WHERE q.printer_id = p.id) AS queued
-       FROM printers p ORDER BY lower(p.name), p.id`,
-    );
-    return found.map(toPrinter);
+    return (await all(this.pool, q.all)).map(toPrinter);
   }
 
   addPrinter(printer: NewPrinter, note: PrinterNote): Promise<number | 'nameTaken'> {
@@ -44,33 +40,33 @@ export class PostgresPrinters implements PrintersStore {
         [printer.name, printer.host, printer.port, printer.station, printer.paperMm],
       );
       if (!added) return 'nameTaken';
-      await client.query(noteSql, [note.at, note.author, added.id, null, note.what]);
+      await run(client, q.note, { at: note.at, author: note.author, printerId: added.id, orderId: null, what: note.what });
       return added.id;
     });
   }
 
   removePrinter(id: number, note: PrinterNote): Promise<boolean> {
     return transaction(this.pool, async (client) => {
-      if ((await changes(client, 'DELETE FROM printers WHERE id = $1', [id])) === 0) return false;
-      await client.query('DELETE FROM print_queue WHERE printer_id = $1', [id]);
-      await client.query(noteSql, [note.at, note.author, id, null, note.what]);
+      if ((await run(client, q.remove, { id })) === 0) return false;
+      await run(client, q.dropQueue, { id });
+      await run(client, q.note, { at: note.at, author: note.author, printerId: id, orderId: null, what: note.what });
       return true;
     });
   }
 
   reprint(orderId: number, printerId: number | null, note: PrinterNote): Promise<number> {
     return transaction(this.pool, async (client) => {
-      if (!(await row(client, 'SELECT 1 FROM orders WHERE id = $1', [orderId]))) return 0;
-      const queued = await changes(client, queueSql, [orderId, 'reprint', note.at, printerId]);
-      if (queued > 0) await client.query(noteSql, [note.at, note.author, printerId, orderId, note.what]);
+      if (!(await one(client, q.orderThere, { id: orderId }))) return 0;
+      const queued = await run(client, q.queue, { orderId, kind: 'reprint', at: note.at, printerId });
+      if (queued > 0) await run(client, q.note, { at: note.at, author: note.author, printerId, orderId, what: note.what });
       return queued;
     });
   }
 
   queueTest(printerId: number, note: PrinterNote): Promise<boolean> {
     return transaction(this.pool, async (client) => {
-      if ((await changes(client, queueSql, [null, 'test', note.at, printerId])) === 0) return false;
-      await client.query(noteSql, [note.at, note.author, printerId, null, note.what]);
+      if ((await run(client, q.queue, { orderId: null, kind: 'test', at: note.at, printerId })) === 0) return false;
+      await run(client, q.note, { at: note.at, author: note.author, printerId, orderId: null, what: note.what });
       return true;
     });
   }
@@ -105,12 +101,7 @@ export class PostgresPrinters implements PrintersStore {
 
   async markFailed(printerId: number, at: number, error: string, retryAt: number, held: readonly number[]): Promise<void> {
     await transaction(this.pool, async (client) => {
-      await client.query(
-        `UPDATE printers SET failing_since = coalesce(failing_since, $1), failures = failures + 1, last_error = $2,
-           resume_at = $3
-         WHERE id = $4`,
-        [at, error, retryAt, printerId],
-      );
+      await run(client, q.failed, { id: printerId, at, error, retryAt });
       await client.query('UPDATE print_queue SET held_until = NULL WHERE printer_id = $1 AND id = ANY ($2::bigint[])', [
         printerId,
         held,

@@ -141,7 +141,7 @@ export class SqliteFile {
     this.takings = new TakingsQueries(this.db, on);
     this.accounts = new AccountsQueries(this.db, on);
     this.audit = new AuditQueries(this.db, on);
-    this.printers = new PrintersQueries(this.db);
+    this.printers = new PrintersQueries(this.db, on);
   }
 
   static open(file: string): SqliteFile {
