@@ -140,6 +140,20 @@ export async function dayTakings(takings: TakingsStore, day: string, timeZone: s
 
 const dayText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 
+/** The query of a download of the orders placed from one day to another, both included. */
+export const exportRangeSchema = {
+  querystring: { type: 'object', required: ['from', 'to'], properties: { from: dayText, to: dayText } },
+} as const;
+
+/** Why a download's range of days is refused, or null when it is one the downloads take. */
+export function exportRangeRefusal(from: string, to: string): string | null {
+  const bad = [from, to].find((day) => !isDay(day));
+  if (bad !== undefined) return `${bad} is no day of the calendar.`;
+  if (to < from) return 'The range ends before it starts.';
+  if (to > addDays(from, maxExportDays - 1)) return `One export takes at most ${maxExportDays} days.`;
+  return null;
+}
+
 export async function takingsRoutes(app: FastifyInstance, options: TakingsOptions): Promise<void> {
   const { takings, timeZone, now } = options;
 
@@ -155,15 +169,11 @@ export async function takingsRoutes(app: FastifyInstance, options: TakingsOption
 
   app.get<{ Querystring: { from: string; to: string } }>(
     '/kitchen/api/takings/export',
-    { schema: { querystring: { type: 'object', required: ['from', 'to'], properties: { from: dayText, to: dayText } } } },
+    { schema: exportRangeSchema },
     async (request, reply) => {
       const { from, to } = request.query;
-      const bad = [from, to].find((day) => !isDay(day));
-      if (bad !== undefined) return reply.code(400).send({ message: `${bad} is no day of the calendar.` });
-      if (to < from) return reply.code(400).send({ message: 'The range ends before it starts.' });
-      if (to > addDays(from, maxExportDays - 1)) {
-        return reply.code(400).send({ message: `One export takes at most ${maxExportDays} days.` });
-      }
+      const refusal = exportRangeRefusal(from, to);
+      if (refusal) return reply.code(400).send({ message: refusal });
       const csv = ordersCsv(takings, dayStart(from, timeZone), dayStart(addDays(to, 1), timeZone), timeZone);
       return reply
         .type('text/csv; charset=utf-8')

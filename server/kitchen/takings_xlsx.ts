@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import writeXlsxFile, { type Cell, type Row } from 'write-excel-file/node';
 import type { ExportLine } from '../store/records';
 import type { TakingsStore } from '../store/store';
-import { addDays, dayStart, isDay, offsetAt } from '../../contract/zoned_time';
-import { exportColumns, maxExportDays, type TakingsOptions } from './takings';
+import { addDays, dayStart, offsetAt } from '../../contract/zoned_time';
+import { exportColumns, exportRangeRefusal, exportRangeSchema, type TakingsOptions } from './takings';
 
 // The orders' export as a spreadsheet file (XLSX), beside the CSV: the same rows and columns, each cell
 // of its own type. Texts are stored as text, never read as a formula, so a diner's name "=HYPERLINK(…)"
@@ -63,20 +63,16 @@ export async function ordersXlsxRows(
   }
 }
 
-const dayText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-
 /** The owner's download of the orders as a spreadsheet file. */
 export async function takingsXlsxRoutes(app: FastifyInstance, options: TakingsOptions & { readonly maxLines?: number }): Promise<void> {
   const { takings, timeZone } = options;
   app.get<{ Querystring: { from: string; to: string } }>(
     '/kitchen/api/takings/export.xlsx',
-    { schema: { querystring: { type: 'object', required: ['from', 'to'], properties: { from: dayText, to: dayText } } } },
+    { schema: exportRangeSchema },
     async (request, reply) => {
       const { from, to } = request.query;
-      const bad = [from, to].find((day) => !isDay(day));
-      if (bad !== undefined) return reply.code(400).send({ message: `${bad} is no day of the calendar.` });
-      if (to < from) return reply.code(400).send({ message: 'The range ends before it starts.' });
-      if (to > addDays(from, maxExportDays - 1)) return reply.code(400).send({ message: `One export takes at most ${maxExportDays} days.` });
+      const refusal = exportRangeRefusal(from, to);
+      if (refusal) return reply.code(400).send({ message: refusal });
       const maxLines = options.maxLines ?? maxXlsxLines;
       const rows = await ordersXlsxRows(takings, dayStart(from, timeZone), dayStart(addDays(to, 1), timeZone), timeZone, maxLines);
       if (rows === null) {
