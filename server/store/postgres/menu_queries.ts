@@ -4,7 +4,7 @@ import type { DishState } from '../../../contract/menu_rules';
 import type { DishRow, DishValues, ImportedDish, PictureRow } from '../records';
 import type { MenuStore } from '../store';
 import { builder } from '../sql/compile';
-import { menuStatements } from '../sql/menu';
+import { importedDishFields, menuStatements } from '../sql/menu';
 import { all, one, run } from './compiled';
 import { transaction } from './db';
 
@@ -76,16 +76,7 @@ export class PostgresMenu implements MenuStore {
       await client.query(menuLock);
       await run(client, q.deleteAll);
       for (const [position, dish] of dishes.entries()) {
-        await run(client, q.upsertImported, {
-          id: dish.id,
-          name: dish.name,
-          category: dish.category,
-          priceCents: dish.priceCents,
-          description: dish.description,
-          image: dish.image,
-          position,
-          onMenu: dish.hidden ? 0 : 1,
-        });
+        await run(client, q.upsertImported, importedDishFields(dish, position));
       }
       await run(client, q.dropUnusedPictures);
     });

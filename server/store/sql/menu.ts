@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { MenuChange } from '../../../contract/menu_records';
-import type { DishRow, PictureRow } from '../records';
+import type { DishRow, ImportedDish, PictureRow } from '../records';
 import { compile, compileRaw, params, type Builder } from './compile';
 
 // The menu editor's statements: the dishes as staff see them (hidden ones too), their pictures, and the
@@ -20,6 +20,12 @@ interface DishFields {
   image: string | null;
   position: number;
   onMenu: number;
+}
+
+/** An imported dish as the import's statement takes it, at its place in the menu. */
+export function importedDishFields(dish: ImportedDish, position: number): DishFields {
+  const { id, name, category, priceCents, description, image } = dish;
+  return { id, name, category, priceCents, description, image, position, onMenu: dish.hidden ? 0 : 1 };
 }
 
 export function menuStatements(on: Builder) {

@@ -3,7 +3,7 @@ import type { DishState } from '../../../contract/menu_rules';
 import type { MenuChange } from '../../../contract/menu_records';
 import type { DishRow, DishValues, ImportedDish, PictureRow } from '../records';
 import type { Builder } from '../sql/compile';
-import { menuStatements } from '../sql/menu';
+import { importedDishFields, menuStatements } from '../sql/menu';
 import { prepareAll } from './compiled';
 
 // The menu editor's reads and writes (sql/menu.ts): the dishes as staff see them, their pictures and
@@ -79,18 +79,7 @@ export class MenuQueries {
   replaceMenu(dishes: readonly ImportedDish[]): void {
     this.db.transaction(() => {
       this.q.deleteAll.run();
-      dishes.forEach((dish, position) =>
-        this.q.upsertImported.run({
-          id: dish.id,
-          name: dish.name,
-          category: dish.category,
-          priceCents: dish.priceCents,
-          description: dish.description,
-          image: dish.image,
-          position,
-          onMenu: dish.hidden ? 0 : 1,
-        }),
-      );
+      dishes.forEach((dish, position) => this.q.upsertImported.run(importedDishFields(dish, position)));
       this.q.dropUnusedPictures.run();
     })();
   }
