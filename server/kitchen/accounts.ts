@@ -8,6 +8,7 @@ import type { LoginGate } from './login_gate';
 import { hashPassword, verifyPassword } from './password';
 import { passwordFault } from './password_rules';
 import { maxPasswordLength } from './settings';
+import { idParams } from './id_params';
 
 // Staff accounts under /kitchen/api: the owner's list of them (add, rename, change the role, disable,
 // reset a password, remove), and every account's own (who it is, its own password). A disabled or
@@ -28,12 +29,6 @@ export interface AccountRoutesOptions {
   /** The wait before a wrong current password is answered. */
   readonly failureDelayMs?: number;
 }
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
 
 const password = { type: 'string', maxLength: maxPasswordLength } as const;
 const name = { type: 'string', maxLength: maxAccountName * 2 } as const;

@@ -8,6 +8,7 @@ import type { MenuEditorOptions } from './menu';
 import { boardOrderLimit, type BoardSnapshot } from '../../contract/records';
 import type { CorrectionsStore, KitchenStore, TakingsStore } from '../store/store';
 import { addDays, dayOf, dayStart } from '../../contract/zoned_time';
+import { idParams } from './id_params';
 
 export interface BoardRoutesOptions {
   readonly stream: BoardStream;
@@ -58,12 +59,6 @@ export function boardSnapshots(
 
 const api = '/kitchen/api';
 const staff = { config: { kitchenStaff: true } } as const;
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
-
 /** The board's page, what it shows (the open orders, today's closed ones, the live stream) and its switches. */
 export async function boardRoutes(app: FastifyInstance, options: BoardRoutesOptions): Promise<void> {
   const { stream, snapshot, availability, now } = options;

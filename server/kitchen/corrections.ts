@@ -12,6 +12,7 @@ import {
   type Stage,
 } from '../../contract/records';
 import type { CorrectionsStore, KitchenStore } from '../store/store';
+import { idParams } from './id_params';
 
 export const maxReason = 200;
 
@@ -21,12 +22,6 @@ export interface CorrectionsOptions {
   readonly stream: BoardStream;
   readonly now: () => number;
 }
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
 
 /** Order 12 is Preparing now. */
 function stageNow(order: KitchenOrder): string {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authorOf } from './accounts_access';
 import type { BoardStream } from './board_stream';
 import type { CorrectionsStore, KitchenStore } from '../store/store';
+import { idParams } from './id_params';
 
 export interface LineBumpsOptions {
   readonly store: Pick<KitchenStore, 'findOrder'>;
@@ -11,7 +12,7 @@ export interface LineBumpsOptions {
 }
 
 const bumpSchema = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } },
+  params: idParams,
   body: {
     type: 'object',
     required: ['lines', 'done'],

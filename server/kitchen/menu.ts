@@ -15,6 +15,7 @@ import { authorOf } from './accounts_access';
 import type { EditorDish, MenuView } from '../../contract/menu_records';
 import { dayOf } from '../../contract/zoned_time';
 import { checkDish, dishStates, maxDishes, maxPictureBytes, pictureTooLarge, priceInput, type DishDraft, type DishState } from '../../contract/menu_rules';
+import { idParams } from './id_params';
 
 // The board's menu editor under /kitchen/api/menu: every change is checked by the rules the board
 // shows, recorded with the account that made it, and reaches the diners' menu at once.
@@ -51,12 +52,6 @@ export function editorDish(row: DishRow): EditorDish {
           : { card: image, thumb: image },
   };
 }
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const dishBody = {

@@ -7,6 +7,7 @@ import { PrintWorker } from '../printing/print_worker';
 import type { OrderEvents } from '../orders';
 import type { PrintersStore } from '../store/printers_store';
 import { authorOf } from './accounts_access';
+import { idParams } from './id_params';
 
 // The kitchen's network printers: the owner adds, tests and removes them; any account reprints an
 // order's ticket. Each new order's tickets are queued by the order's own write and sent by the worker
@@ -29,7 +30,6 @@ export interface PrinterRoutesOptions {
 }
 
 export const maxPrinterName = 40;
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } } as const;
 
 export function printerRoutes(app: FastifyInstance, options: PrinterRoutesOptions): void {
   const { printers, now } = options;

@@ -6,6 +6,7 @@ import type { BoardStream } from './board_stream';
 
 /** What the tables need of the database: the one store interface's tables part. */
 import type { KitchenStore, TablesStore } from '../store/store';
+import { idParams } from './id_params';
 
 export type { TablesStore };
 
@@ -104,12 +105,6 @@ export interface TableRoutesOptions {
   readonly stream: Pick<BoardStream, 'send'>;
   readonly now: () => number;
 }
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
 
 /**
  * The kitchen's routes for the tables: the list for every account; setting their count and names for
