@@ -20,6 +20,22 @@ interface Words {
   readonly byKey: string;
 }
 
+/**
+ * The triggers that keep a record of changes only ever added to, in each engine's words (PostgreSQL's
+ * call record_kept(), made with the first record).
+ */
+function keptTriggers(dialect: Dialect, table: string): string {
+  return dialect === 'sqlite'
+    ? `
+  CREATE TRIGGER ${table}_kept_on_update BEFORE UPDATE ON ${table}
+    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
+  CREATE TRIGGER ${table}_kept_on_delete BEFORE DELETE ON ${table}
+    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;`
+    : `
+  CREATE TRIGGER ${table}_kept BEFORE UPDATE OR DELETE ON ${table}
+    FOR EACH ROW EXECUTE FUNCTION record_kept();`;
+}
+
 const words: Record<Dialect, Words> = {
   sqlite: {
     dialect: 'sqlite',
@@ -195,22 +211,12 @@ const steps: readonly Step[] = [
   // engine has its own words for a trigger.
   ({ dialect }) =>
     (dialect === 'sqlite'
-      ? `
-  CREATE TRIGGER order_changes_kept_on_update BEFORE UPDATE ON order_changes
-    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
-  CREATE TRIGGER order_changes_kept_on_delete BEFORE DELETE ON order_changes
-    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
-  CREATE TRIGGER menu_changes_kept_on_update BEFORE UPDATE ON menu_changes
-    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
-  CREATE TRIGGER menu_changes_kept_on_delete BEFORE DELETE ON menu_changes
-    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;`
+      ? ''
       : `
   CREATE FUNCTION record_kept() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN RAISE EXCEPTION 'The record of changes cannot be changed'; END $$;
-  CREATE TRIGGER order_changes_kept BEFORE UPDATE OR DELETE ON order_changes
-    FOR EACH ROW EXECUTE FUNCTION record_kept();
-  CREATE TRIGGER menu_changes_kept BEFORE UPDATE OR DELETE ON menu_changes
-    FOR EACH ROW EXECUTE FUNCTION record_kept();`) +
+    BEGIN RAISE EXCEPTION 'The record of changes cannot be changed'; END $$;`) +
+    keptTriggers(dialect, 'order_changes') +
+    keptTriggers(dialect, 'menu_changes') +
     `
   CREATE INDEX order_changes_by_time ON order_changes (at);
   CREATE INDEX menu_changes_by_time ON menu_changes (at);
@@ -243,17 +249,7 @@ const steps: readonly Step[] = [
     author ${text} NOT NULL,
     account_id ${big},
     what ${text} NOT NULL
-  );${
-    dialect === 'sqlite'
-      ? `
-  CREATE TRIGGER account_changes_kept_on_update BEFORE UPDATE ON account_changes
-    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
-  CREATE TRIGGER account_changes_kept_on_delete BEFORE DELETE ON account_changes
-    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;`
-      : `
-  CREATE TRIGGER account_changes_kept BEFORE UPDATE OR DELETE ON account_changes
-    FOR EACH ROW EXECUTE FUNCTION record_kept();`
-  }
+  );${keptTriggers(dialect, 'account_changes')}
   CREATE INDEX account_changes_by_time ON account_changes (at);
   `,
   // The done and the cancelled orders' indexes hold those orders alone: a new order, and each move
@@ -280,17 +276,7 @@ const steps: readonly Step[] = [
     author ${text} NOT NULL,
     order_id ${big},
     what ${text} NOT NULL
-  );${
-    dialect === 'sqlite'
-      ? `
-  CREATE TRIGGER table_changes_kept_on_update BEFORE UPDATE ON table_changes
-    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
-  CREATE TRIGGER table_changes_kept_on_delete BEFORE DELETE ON table_changes
-    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;`
-      : `
-  CREATE TRIGGER table_changes_kept BEFORE UPDATE OR DELETE ON table_changes
-    FOR EACH ROW EXECUTE FUNCTION record_kept();`
-  }
+  );${keptTriggers(dialect, 'table_changes')}
   CREATE INDEX table_changes_by_time ON table_changes (at);
   `,
   // Lines are bumped one by one at their stations: each keeps when it was done and by whom, and the
@@ -356,17 +342,7 @@ const steps: readonly Step[] = [
     printer_id ${big},
     order_id ${big},
     what ${text} NOT NULL
-  );${
-    dialect === 'sqlite'
-      ? `
-  CREATE TRIGGER printer_changes_kept_on_update BEFORE UPDATE ON printer_changes
-    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;
-  CREATE TRIGGER printer_changes_kept_on_delete BEFORE DELETE ON printer_changes
-    BEGIN SELECT RAISE(ABORT, 'The record of changes cannot be changed'); END;`
-      : `
-  CREATE TRIGGER printer_changes_kept BEFORE UPDATE OR DELETE ON printer_changes
-    FOR EACH ROW EXECUTE FUNCTION record_kept();`
-  }
+  );${keptTriggers(dialect, 'printer_changes')}
   CREATE INDEX printer_changes_by_time ON printer_changes (at);
   `,
 ];
