@@ -1,12 +1,11 @@
 import { execFile, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { servicePort } from '../test/support/service_process';
-import { freshDatabase } from '../test/support/test_cluster';
+import { freePort, freshDatabase } from '../test/support/test_cluster';
 
 // The README's nginx example, run as written in front of two instances on one PostgreSQL database:
 // only the ports and the folders of this machine are put in. A board logs in through it on a port
@@ -20,17 +19,6 @@ const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('No port.'))));
-    });
-  });
-}
 
 /** The site file of the README's nginx example. */
 function readmeSite(): string {
