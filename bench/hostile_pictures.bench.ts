@@ -5,7 +5,7 @@
 // Every answer is checked: an upload the service should take must be taken, one it should refuse
 // refused with the limit named.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import { buildApp } from '../server/app';
 import { hashPassword } from '../server/kitchen/password';
 import { pngBomb } from '../test/support/test_pictures';
 import type { BenchAbout } from './about';
+import { residentMb } from './resident_memory';
 
 const serveFlag = '--serve';
 const password = 'bench-owner-password';
@@ -36,11 +37,6 @@ async function serve(): Promise<void> {
       process.exit(0);
     });
   });
-}
-
-function residentMb(pid: number): number {
-  const kb = Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
-  return kb / 1024;
 }
 
 interface Case {

@@ -4,7 +4,7 @@
 // the warmed idle figure, the peak during the load and the figure 30 s after it, once without an
 // Accept-Encoding and once with a browser's.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +17,7 @@ import { goodOrder } from '../test/support/test_app';
 import { browserEncodings, measure, type LoadRequest } from './load';
 import { grantPasses } from './passes';
 import type { BenchAbout } from './about';
+import { residentMb } from './resident_memory';
 
 const connections = 50;
 const loadSeconds = Number(process.env.BENCH_MEMORY_SECONDS ?? 60);
@@ -55,13 +56,6 @@ async function serve(): Promise<void> {
       process.exit(0);
     });
   });
-}
-
-/** Resident memory of a process in MB, as the kernel counts it. */
-function residentMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1]);
-  return kb / 1024;
 }
 
 async function startService(): Promise<{ child: ChildProcess; origin: string }> {
