@@ -45,11 +45,28 @@ export interface KitchenOrderLine {
   /** The line's number in its order, from 1. */
   readonly lineNo: number;
   readonly name: string;
+  /** The quantity ordered now: staff may lower it (0: taken off the order) after the order was placed. */
   readonly qty: number;
+  /** What the diner first ordered; the same as `qty` (or absent) while staff have not changed the line. */
+  readonly orderedQty?: number;
+  /** Why staff last changed the line's quantity; null (or absent) while unchanged. */
+  readonly changeReason?: string | null;
   readonly priceCents: number;
   /** When its station marked it done, and the account that did; null while it is cooking. */
   readonly doneAt: number | null;
   readonly doneBy: string | null;
+}
+
+/** A line still to be made: not done at its station, and not taken off the order. */
+export function isCooking(line: Pick<KitchenOrderLine, 'doneAt' | 'qty'>): boolean {
+  return line.doneAt === null && line.qty > 0;
+}
+
+/** "2 × Fries, was 3" or "Fries, taken off (was 2)"; null for a line as the diner ordered it. */
+export function lineChangeText(line: Pick<KitchenOrderLine, 'qty' | 'orderedQty' | 'changeReason'>): string | null {
+  if (line.orderedQty === undefined || line.qty === line.orderedQty) return null;
+  const what = line.qty === 0 ? `taken off (was ${line.orderedQty})` : `was ${line.orderedQty}`;
+  return line.changeReason ? `${what}: ${line.changeReason}` : what;
 }
 
 /** How a diner paid: in cash, by card, or some other way (a voucher, a transfer, paid on delivery). */
@@ -201,10 +218,15 @@ export interface TodayOrders {
   readonly placed?: { readonly orders: number; readonly cents: number };
 }
 
-/** One recorded change of an order's stage, or of one of its lines (`cooking` or `done`). */
+/**
+ * One recorded change of an order's stage, or of one of its lines (`cooking` or `done`, or its quantity
+ * changed, when `qty` is given: `from` and `to` are then the order's stage, which stayed).
+ */
 export interface OrderChange {
   /** The line it was of; absent for the whole order. */
   readonly line?: number;
+  /** The line's quantity before and after staff changed it. */
+  readonly qty?: { readonly from: number; readonly to: number };
   readonly at: number;
   readonly from: string;
   readonly to: string;

@@ -19,7 +19,8 @@ export const auditColumns = ['Time', 'Account', 'Order', 'Dish', 'Change', 'Reas
 const pageRows = 2000;
 
 function auditLine(row: AuditRow, timeZone: string): string {
-  const stage = `${row.from_stage} → ${row.to_stage}`;
+  // A line's quantity changed leaves the order's stage as it was: the quantities are the change.
+  const stage = row.qty_from === null ? `${row.from_stage} → ${row.to_stage}` : `quantity ${row.qty_from} → ${row.qty_to}`;
   const change = row.kind === 0 ? (row.line_no === null ? stage : `line ${row.line_no}: ${stage}`) : (row.what ?? '');
   const fields: [string | number, boolean][] = [
     [clockText(row.at, timeZone), false],

@@ -12,6 +12,7 @@ import type {
 } from '../store/store';
 import type { PrintersStore } from '../store/printers_store';
 import { accountRoutes } from './accounts';
+import { amendmentRoutes } from './amendments';
 import { auditRoutes } from './audit';
 import { kitchenAuth, sessionReader } from './auth';
 import type { Availability } from './availability';
@@ -158,6 +159,9 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   correctionRoutes(app, { store, corrections, stream, now });
   tableRoutes(app, { tables: options.tables, orders: store, stream, now });
   lineBumpRoutes(app, { store, corrections, stream, now });
+  // A change's ticket waits in the queue; the printing worker, once made, is told at once.
+  let printWorker: { nudge(): void } | null = null;
+  amendmentRoutes(app, { store, corrections, printers: options.printers, printed: () => printWorker?.nudge(), stream, now });
   stationRoutes(app, { store, record: menuEditor?.dishes, stream, snapshot, signals: options.signals, now });
   paymentRoutes(app, { tables: options.tables, orders: store, stream, now });
   accountRoutes(app, { accounts, stream, loginGate, now, failureDelayMs });
@@ -179,7 +183,10 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
       timeZone,
       printEveryMs: options.printEveryMs ?? 1000,
       now,
-      workerMade: options.printWorkerMade,
+      workerMade: (worker) => {
+        printWorker = worker;
+        options.printWorkerMade?.(worker);
+      },
     });
   }
   if (menuEditor) {

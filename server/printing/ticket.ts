@@ -1,6 +1,6 @@
 import receiptline from 'receiptline';
 import type { PaperWidth } from '../../contract/printer_records';
-import type { KitchenDish, KitchenOrder, KitchenOrderLine } from '../../contract/records';
+import { lineChangeText, type KitchenDish, type KitchenOrder, type KitchenOrderLine } from '../../contract/records';
 import { lineStations, stationShare, type Station } from '../../contract/stations';
 import { clockText } from '../../contract/zoned_time';
 
@@ -48,12 +48,18 @@ export function ticketDocument(ticket: TicketContent): string {
     clockText(order.placedAt, ticket.timeZone).slice(0, 16),
   ];
   if (ticket.reprint) out.push('"REPRINT"');
+  // Staff changed a line after the order was placed: the ticket says so above and under each such line.
+  if (ticket.lines.some((line) => lineChangeText(line) !== null)) out.push('`"CHANGED"`');
   if (ticket.station !== null) out.push(`"${plainText(ticket.station)}"`);
   out.push('-', `^^${plainText(place.toUpperCase())}`, plainText(order.customerName));
   if (!order.onSite) out.push(plainText(order.customerPhone), plainText(order.deliveryAddress));
   out.push('-');
   // A leading column mark sets the line to the left, where a cook reads down the quantities.
-  for (const line of ticket.lines) out.push(`|^^${line.qty} x ${plainText(line.name)}`);
+  for (const line of ticket.lines) {
+    out.push(`|^^${line.qty} x ${plainText(line.name)}`);
+    const change = lineChangeText(line);
+    if (change !== null) out.push(`|"${line.qty === 0 ? 'TAKEN OFF' : 'CHANGED'}": ${plainText(change)}`);
+  }
   if (ticket.lines.length === 0) out.push('(nothing for this station)');
   out.push('-', '=');
   return `${out.join('\n')}\n`;

@@ -186,6 +186,9 @@ export interface AuditRow {
   readonly what: string | null;
   /** The order's line a change was of; null for the whole order's. */
   readonly line_no: number | null;
+  /** A line's quantity before and after staff changed it; null for other changes. */
+  readonly qty_from: number | null;
+  readonly qty_to: number | null;
 }
 
 export interface AuditPlace {
@@ -193,3 +196,25 @@ export interface AuditPlace {
   readonly kind: number;
   readonly seq: number;
 }
+
+/** Staff lower a line of a placed order (0 takes it off), or put it back up to what was ordered. */
+export interface QuantityChange {
+  readonly orderId: number;
+  readonly lineNo: number;
+  /** The quantity the board shows: the change is made only if the line still has it. */
+  readonly was: number;
+  readonly qty: number;
+  readonly reason: string;
+  readonly at: number;
+  readonly author: string;
+  /** The printers that get the order's ticket again with the change marked, in the same transaction. */
+  readonly printerIds: readonly number[];
+}
+
+/**
+ * What became of a change of quantity: `changed`, or refused with nothing written: the order is `gone`,
+ * no longer open (`notOpen`: done or cancelled), marked `paid`; it has no such line (`noLine`); the line
+ * is no longer at `was` (`moved`), is done at its station (`lineDone`); the quantity is above what was
+ * ordered (`aboveOrdered`); or it would take off the order's last line (`lastLine`: that is a cancel).
+ */
+export type QuantityWrite = 'changed' | 'gone' | 'notOpen' | 'paid' | 'noLine' | 'moved' | 'lineDone' | 'aboveOrdered' | 'lastLine';

@@ -63,6 +63,8 @@ export interface LineRow {
   qty: number;
   done_at?: number | null;
   done_by?: string | null;
+  ordered_qty?: number | null;
+  change_reason?: string | null;
 }
 
 /** Lines grouped by their order's id, in the order they come. */
@@ -137,6 +139,8 @@ export function toKitchenOrder(row: OrderRow, lines: readonly LineRow[]): Kitche
       lineNo: line.line_no,
       name: line.name,
       qty: line.qty,
+      orderedQty: line.ordered_qty ?? line.qty,
+      changeReason: line.change_reason ?? null,
       priceCents: line.unit_price_cents,
       doneAt: line.done_at ?? null,
       doneBy: line.done_by ?? null,

@@ -19,6 +19,8 @@ import type {
   PasswordHash,
   PictureRow,
   PlacedOrder,
+  QuantityChange,
+  QuantityWrite,
   RecentOrder,
   SpanTotals,
   StoredAccount,
@@ -116,6 +118,14 @@ export interface CorrectionsStore {
    * changed, when the order is not open or a line is not there or already so.
    */
   bumpLines(id: number, lineNos: readonly number[], done: boolean, at: number, author?: string | null): Promise<boolean>;
+  /**
+   * Lowers a line of an open order, takes it off (0) or puts it back up to what was ordered, with the
+   * reason, in one transaction: the line keeps what was first ordered, the order's total follows, the
+   * change is recorded, the order is Ready once every line left is done (Preparing again for a line put
+   * back on a Ready order), and its ticket is queued for the printers given. Refused with nothing written
+   * as `QuantityWrite` says.
+   */
+  changeQuantity(change: QuantityChange): Promise<QuantityWrite>;
   /** The order's recorded changes, oldest first. */
   changes(id: number): Promise<OrderChange[]>;
   /** Orders done or cancelled at or after `since`, the latest first. */

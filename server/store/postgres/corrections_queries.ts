@@ -2,11 +2,13 @@ import type pg from 'pg';
 import { phoneKey, recentOfPhoneLimit } from '../duplicates';
 import { lineStates, stageAfterBump } from '../line_bumps';
 import { isStage, type KitchenOrder, type OrderChange, type OrderStage, type Stage } from '../../../contract/records';
-import type { RecentOrder } from '../records';
+import { quantityRefusal, stageAfterQuantity } from '../quantities';
+import type { QuantityChange, QuantityWrite, RecentOrder } from '../records';
 import { toKitchenOrders, type LineRow, type OrderRow } from '../rows';
 import type { CorrectionsStore } from '../store';
 import { builder } from '../sql/compile';
-import { correctionsStatements, type RecentRow } from '../sql/corrections';
+import { amendmentStatements } from '../sql/amendments';
+import { correctionsStatements, toOrderChange, type RecentRow } from '../sql/corrections';
 import { all, one, run } from './compiled';
 import { rows, transaction, value, type Db } from './db';
 
@@ -24,6 +26,7 @@ interface LineOfRecent {
 
 // Compiled once, as the engine loads: the batch's calls use them on its connection too.
 const q = correctionsStatements(builder('postgres'));
+const a = amendmentStatements(builder('postgres'));
 
 async function cancelledFrom(db: Db, id: number): Promise<Stage | undefined> {
   const stage = (await one(db, q.cancelledFrom, { id }))?.cancelled_from;
@@ -122,16 +125,33 @@ export class PostgresCorrections implements CorrectionsStore {
     });
   }
 
+  changeQuantity(change: QuantityChange): Promise<QuantityWrite> {
+    return transaction(this.pool, async (client): Promise<QuantityWrite> => {
+      const { orderId: id, lineNo: line, was, qty, reason, at, author } = change;
+      // The order's row first, locked: the line and the others are read behind it.
+      const order = await one(client, a.order, { id });
+      const found = await one(client, a.line, { id, line });
+      const othersLeft = Number((await one(client, a.othersLeft, { id, line }))?.count ?? 0);
+      const refusal = quantityRefusal(change, { order, line: found, othersLeft });
+      if (refusal !== null) return refusal;
+      const stage = order!.stage as Stage;
+      if ((await run(client, a.setQty, { id, line, was, qty, reason })) !== 1) return 'moved';
+      await run(client, a.total, { id, cents: (qty - was) * found!.unit_price_cents, author });
+      await run(client, a.record, { id, at, stage, reason, author, line, was, qty });
+      const cooking = Number((await one(client, q.linesCooking, { id }))?.count ?? 0);
+      const next = stageAfterQuantity(stage, qty < was, cooking);
+      if (next !== null) {
+        await run(client, q.toStage[next], { id, from: stage, at, author });
+        await run(client, q.record, { id, at, from: stage, to: next, reason: null, author });
+      }
+      for (const printer of change.printerIds) await run(client, a.queue, { id, printer, at });
+      return 'changed';
+    });
+  }
+
   async changes(id: number): Promise<OrderChange[]> {
     const found = await all(this.pool, q.changes, { id });
-    return found.map((change) => ({
-      at: change.at,
-      from: change.from_stage,
-      to: change.to_stage,
-      reason: change.reason,
-      by: change.author,
-      ...(change.line_no == null ? {} : { line: change.line_no }),
-    }));
+    return found.map(toOrderChange);
   }
 
   async doneOrCancelledSince(since: number): Promise<KitchenOrder[]> {

@@ -88,7 +88,8 @@ export class PostgresKitchen implements KitchenStore {
       this.pool,
       `SELECT o.*, (
          SELECT coalesce(json_agg(json_build_object('order_id', l.order_id, 'line_no', l.line_no, 'dish_id', l.dish_id, 'name', l.name,
-           'unit_price_cents', l.unit_price_cents, 'qty', l.qty, 'done_at', l.done_at, 'done_by', l.done_by) ORDER BY l.line_no), '[]')
+           'unit_price_cents', l.unit_price_cents, 'qty', l.qty, 'done_at', l.done_at, 'done_by', l.done_by,
+           'ordered_qty', l.ordered_qty, 'change_reason', l.change_reason) ORDER BY l.line_no), '[]')
          FROM order_lines l WHERE l.order_id = o.id) AS lines
        FROM orders o WHERE o.id = $1`,
       [id],

@@ -15,19 +15,19 @@ export function auditStatements(on: Builder) {
     page: compileRaw(
       on,
       sql<AuditRow>`
-      SELECT at, 0 AS kind, ${seq} AS seq, author, order_id, CAST(NULL AS bigint) AS dish_id, from_stage, to_stage, reason, NULL AS what, line_no
+      SELECT at, 0 AS kind, ${seq} AS seq, author, order_id, CAST(NULL AS bigint) AS dish_id, from_stage, to_stage, reason, NULL AS what, line_no, qty_from, qty_to
         FROM order_changes WHERE ${after(0, seq)}
       UNION ALL
-      SELECT at, 1 AS kind, id AS seq, author, NULL, dish_id, NULL, NULL, NULL, what, NULL
+      SELECT at, 1 AS kind, id AS seq, author, NULL, dish_id, NULL, NULL, NULL, what, NULL, NULL, NULL
         FROM menu_changes WHERE ${after(1, sql.ref('id'))}
       UNION ALL
-      SELECT at, 2 AS kind, id AS seq, author, NULL, NULL, NULL, NULL, NULL, what, NULL
+      SELECT at, 2 AS kind, id AS seq, author, NULL, NULL, NULL, NULL, NULL, what, NULL, NULL, NULL
         FROM account_changes WHERE ${after(2, sql.ref('id'))}
       UNION ALL
-      SELECT at, 3 AS kind, id AS seq, author, order_id, NULL, NULL, NULL, NULL, what, NULL
+      SELECT at, 3 AS kind, id AS seq, author, order_id, NULL, NULL, NULL, NULL, what, NULL, NULL, NULL
         FROM table_changes WHERE ${after(3, sql.ref('id'))}
       UNION ALL
-      SELECT at, 4 AS kind, id AS seq, author, order_id, NULL, NULL, NULL, NULL, what, NULL
+      SELECT at, 4 AS kind, id AS seq, author, order_id, NULL, NULL, NULL, NULL, what, NULL, NULL, NULL
         FROM printer_changes WHERE ${after(4, sql.ref('id'))}
       ORDER BY at, kind, seq
       LIMIT ${p.limit}`,

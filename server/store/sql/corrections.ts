@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import type { Stage } from '../../../contract/records';
+import type { OrderChange, Stage } from '../../../contract/records';
 import type { OrderRow } from '../rows';
 import { compile, compileRaw, params, type Builder } from './compile';
 
@@ -9,6 +9,30 @@ export interface RecentRow {
   id: number;
   customer_phone: string;
   stage: string;
+}
+
+export interface ChangeRow {
+  at: number;
+  from_stage: string;
+  to_stage: string;
+  reason: string | null;
+  author: string | null;
+  line_no: number | null;
+  qty_from: number | null;
+  qty_to: number | null;
+}
+
+/** A recorded change as the board reads it. */
+export function toOrderChange(row: ChangeRow): OrderChange {
+  return {
+    at: row.at,
+    from: row.from_stage,
+    to: row.to_stage,
+    reason: row.reason,
+    by: row.author,
+    ...(row.line_no == null ? {} : { line: row.line_no }),
+    ...(row.qty_from == null || row.qty_to == null ? {} : { qty: { from: row.qty_from, to: row.qty_to } }),
+  };
 }
 
 export function correctionsStatements(on: Builder) {
@@ -78,8 +102,8 @@ export function correctionsStatements(on: Builder) {
     ),
     changes: compileRaw(
       on,
-      sql<{ at: number; from_stage: string; to_stage: string; reason: string | null; author: string | null; line_no: number | null }>`
-      SELECT at, from_stage, to_stage, reason, author, line_no FROM order_changes WHERE order_id = ${id.id} ORDER BY at, ${written}`,
+      sql<ChangeRow>`
+      SELECT at, from_stage, to_stage, reason, author, line_no, qty_from, qty_to FROM order_changes WHERE order_id = ${id.id} ORDER BY at, ${written}`,
       id,
     ),
     // The open order's stage; on PostgreSQL its row is locked too, so that two stations' last lines,
@@ -94,7 +118,7 @@ export function correctionsStatements(on: Builder) {
       on,
       sql`
       UPDATE order_lines SET done_at = ${line.at}, done_by = ${line.author}
-      WHERE order_id = ${line.id} AND line_no = ${line.line} AND done_at IS NULL`,
+      WHERE order_id = ${line.id} AND line_no = ${line.line} AND done_at IS NULL AND qty > 0`,
       line,
     ),
     lineCooking: compileRaw(
@@ -106,7 +130,8 @@ export function correctionsStatements(on: Builder) {
     ),
     linesCooking: compileRaw(
       on,
-      sql<{ count: number }>`SELECT count(*) AS count FROM order_lines WHERE order_id = ${id.id} AND done_at IS NULL`,
+      // A line taken off the order is not cooking.
+      sql<{ count: number }>`SELECT count(*) AS count FROM order_lines WHERE order_id = ${id.id} AND done_at IS NULL AND qty > 0`,
       id,
     ),
     touch: compileRaw(on, sql`UPDATE orders SET changed_by = ${touch.author}, revision = revision + 1 WHERE id = ${touch.id}`, touch),

@@ -52,6 +52,8 @@ interface OrderLines {
   qty: number;
   done_at: number | null;
   done_by: string | null;
+  ordered_qty: number | null;
+  change_reason: string | null;
 }
 
 interface Challenges {
@@ -100,6 +102,8 @@ interface OrderChanges {
   reason: string | null;
   author: string | null;
   line_no: number | null;
+  qty_from: number | null;
+  qty_to: number | null;
 }
 
 interface Pictures {

@@ -345,6 +345,15 @@ const steps: readonly Step[] = [
   );${keptTriggers(dialect, 'printer_changes')}
   CREATE INDEX printer_changes_by_time ON printer_changes (at);
   `,
+  // Staff lower a line's quantity or take it off a placed order (0), with a reason: the line keeps what
+  // was first ordered (null while unchanged) and the latest reason, and the record of changes holds each
+  // change's quantities before and after.
+  ({ int, text }) => `
+  ALTER TABLE order_lines ADD COLUMN ordered_qty ${int};
+  ALTER TABLE order_lines ADD COLUMN change_reason ${text};
+  ALTER TABLE order_changes ADD COLUMN qty_from ${int};
+  ALTER TABLE order_changes ADD COLUMN qty_to ${int};
+  `,
 ];
 
 /** The engine's schema steps, in order: each engine counts only the steps it has. */

@@ -27,12 +27,13 @@ export function takingsStatements(on: Builder) {
       FROM orders WHERE created_at >= ${span.from} AND created_at < ${span.to}`,
       span,
     ),
+    // A line staff took off the order is sold no more.
     dishes: compileRaw(
       on,
       sql<DishSales>`
       SELECT l.name AS name, sum(l.qty) AS qty, sum(l.qty * l.unit_price_cents) AS cents
       FROM orders o JOIN order_lines l ON l.order_id = o.id
-      WHERE o.created_at >= ${span.from} AND o.created_at < ${span.to} AND o.stage <> 'cancelled'
+      WHERE o.created_at >= ${span.from} AND o.created_at < ${span.to} AND o.stage <> 'cancelled' AND l.qty > 0
       GROUP BY l.name ORDER BY cents DESC, qty DESC, ${byName}`,
       span,
     ),

@@ -2,10 +2,12 @@ import type Database from 'better-sqlite3';
 import { isStage, type KitchenOrder, type OrderChange, type OrderStage, type Stage } from '../../../contract/records';
 import { phoneKey, recentOfPhoneLimit } from '../duplicates';
 import { lineStates, stageAfterBump } from '../line_bumps';
-import type { RecentOrder } from '../records';
+import { quantityRefusal, stageAfterQuantity } from '../quantities';
+import type { QuantityChange, QuantityWrite, RecentOrder } from '../records';
 import { toKitchenOrders, type LineRow } from '../rows';
 import type { Builder } from '../sql/compile';
-import { correctionsStatements, type RecentRow } from '../sql/corrections';
+import { amendmentStatements } from '../sql/amendments';
+import { correctionsStatements, toOrderChange, type RecentRow } from '../sql/corrections';
 import { prepareAll } from './compiled';
 
 // Stage changes in either direction, cancellations and their record, and what the duplicate mark reads.
@@ -22,6 +24,7 @@ interface LineOfRecent {
 
 export class CorrectionsQueries {
   private readonly q;
+  private readonly a;
 
   constructor(
     private readonly db: Database.Database,
@@ -34,6 +37,7 @@ export class CorrectionsQueries {
         SELECT order_id, name, qty FROM order_lines WHERE order_id IN (SELECT value FROM json_each(?))
         ORDER BY order_id, line_no`),
     };
+    this.a = prepareAll(db, amendmentStatements(on));
   }
 
   /** The stage a cancelled order had before; undefined when it is not cancelled. */
@@ -87,6 +91,28 @@ export class CorrectionsQueries {
     }
   }
 
+  /** A line lowered, taken off or put back, with all that follows it (see CorrectionsStore.changeQuantity). */
+  changeQuantity(change: QuantityChange): QuantityWrite {
+    return this.db.transaction((): QuantityWrite => {
+      const { orderId: id, lineNo: line, was, qty, reason, at, author } = change;
+      const order = this.a.order.get({ id });
+      const facts = { order, line: this.a.line.get({ id, line }), othersLeft: this.a.othersLeft.get({ id, line })?.count ?? 0 };
+      const refusal = quantityRefusal(change, facts);
+      if (refusal !== null) return refusal;
+      const stage = order!.stage as Stage;
+      if (this.a.setQty.run({ id, line, was, qty, reason }).changes !== 1) return 'moved';
+      this.a.total.run({ id, cents: (qty - was) * facts.line!.unit_price_cents, author });
+      this.a.record.run({ id, at, stage, reason, author, line, was, qty });
+      const next = stageAfterQuantity(stage, qty < was, this.q.linesCooking.get({ id })!.count);
+      if (next !== null) {
+        this.q.toStage[next].run({ id, from: stage, at, author });
+        this.q.record.run({ id, at, from: stage, to: next, reason: null, author });
+      }
+      for (const printer of change.printerIds) this.a.queue.run({ id, printer, at });
+      return 'changed';
+    })();
+  }
+
   /** Cancels an order that is still at `from` (one of the open stages), with the reason, and records it. */
   cancel(id: number, from: Stage, reason: string, at: number, author: string | null = null): boolean {
     return this.db.transaction(() => {
@@ -98,14 +124,7 @@ export class CorrectionsQueries {
 
   /** The order's recorded changes, oldest first. */
   changes(id: number): OrderChange[] {
-    return this.q.changes.all({ id }).map((row) => ({
-      at: row.at,
-      from: row.from_stage,
-      to: row.to_stage,
-      reason: row.reason,
-      by: row.author,
-      ...(row.line_no == null ? {} : { line: row.line_no }),
-    }));
+    return this.q.changes.all({ id }).map(toOrderChange);
   }
 
   /** Orders done or cancelled at or after `since`, the latest first. */

@@ -75,7 +75,7 @@ export class SqliteStore implements Store, StoreHooks {
     ]);
     this.tables = settled(file.tables, ['tables', 'table', 'setTables', 'setOrderTable', 'setPaid']);
     this.corrections = settled(file.corrections, [
-      'cancelledFrom', 'moveStage', 'cancel', 'bumpLines', 'changes', 'doneOrCancelledSince', 'recentOrders',
+      'cancelledFrom', 'moveStage', 'cancel', 'bumpLines', 'changeQuantity', 'changes', 'doneOrCancelledSince', 'recentOrders',
     ]);
     this.menu = settled(file.menu, [
       'dishes', 'dish', 'countDishes', 'everFilled', 'addDish', 'updateDish', 'setState', 'deleteDish', 'swap',
