@@ -57,8 +57,9 @@ export function ticketDocument(ticket: TicketContent): string {
   // A leading column mark sets the line to the left, where a cook reads down the quantities.
   for (const line of ticket.lines) {
     out.push(`|^^${line.qty} x ${plainText(line.name)}`);
-    const change = lineChangeText(line);
-    if (change !== null) out.push(`|"${line.qty === 0 ? 'TAKEN OFF' : 'CHANGED'}": ${plainText(change)}`);
+    if (lineChangeText(line) === null) continue;
+    const why = line.changeReason ? `: ${plainText(line.changeReason)}` : '';
+    out.push(`|"${line.qty === 0 ? 'TAKEN OFF' : 'CHANGED'}" (was ${line.orderedQty})${why}`);
   }
   if (ticket.lines.length === 0) out.push('(nothing for this station)');
   out.push('-', '=');
