@@ -65,6 +65,7 @@ const access: Record<string, 'public' | 'kitchen' | 'owner'> = {
   'POST /kitchen/api/orders/:id/stage': 'kitchen',
   'POST /kitchen/api/orders/:id/cancel': 'kitchen',
   'POST /kitchen/api/orders/:id/lines': 'kitchen',
+  'POST /kitchen/api/orders/:id/quantity': 'kitchen',
   'POST /kitchen/api/orders/:id/print': 'kitchen',
   'GET /kitchen/api/orders/:id/changes': 'kitchen',
   'GET /kitchen/api/printers': 'kitchen',
