@@ -40,7 +40,8 @@ export function stationShare(order: KitchenOrder, station: string, stationOf: (l
   for (const line of order.lines) {
     const at = stationOf(line);
     if (at === station || at === null) lines.push(line);
-    else elsewhere.set(at, (elsewhere.get(at) ?? 0) + line.qty);
+    // A line taken off the order is made nowhere.
+    else if (line.qty > 0) elsewhere.set(at, (elsewhere.get(at) ?? 0) + line.qty);
   }
   return { lines, elsewhere: [...elsewhere].map(([name, qty]) => ({ station: name, qty })) };
 }

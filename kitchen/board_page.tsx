@@ -20,6 +20,7 @@ import { AccountsView } from './accounts/accounts_view';
 import { SessionsView } from './sessions/sessions_view';
 import { BackupFailure, BackupsView } from './backups/backups_view';
 import type { BoardState, Tab as BoardTab } from './board_state';
+import { AmendDialog } from './corrections/amend_dialog';
 import { CancelDialog } from './corrections/cancel_dialog';
 import { HistoryDialog } from './corrections/history_dialog';
 import { UndoBar } from './corrections/undo_bar';
@@ -174,6 +175,7 @@ export function BoardPage({ state }: { state: BoardState }) {
       <AccountDialog state={state.accounts} />
       <HistoryDialog state={state} />
       <OrderTableDialog state={state} />
+      <AmendDialog state={state} />
       <StationsDialog state={state} />
       <AgeingDialog state={state} />
       <BillDialog state={state} />

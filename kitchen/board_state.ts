@@ -7,6 +7,7 @@ import { backupsClient, type BackupsClient } from './backups/backups_client';
 import { sessionsClient, type SessionsClient } from './sessions/sessions_client';
 import type { Timers } from './board_access';
 import { listenToBoard } from './board_stream';
+import { AmendState } from './corrections/amend_state';
 import { CorrectionsState } from './corrections/corrections_state';
 import { isSessionLost, requestErrorText } from './feature_state';
 import type { KitchenClient } from './kitchen_client';
@@ -92,6 +93,7 @@ export class BoardState extends LiveBoard {
   /** The owner's backups, under the accounts; a failed one is told on every view. */
   readonly backups: BackupsState;
   readonly corrections: CorrectionsState;
+  readonly amend: AmendState;
   readonly tables: TablesState;
   /** The dialog that gives an on-site order its table. */
   readonly orderTable: OrderTableState;
@@ -131,6 +133,7 @@ export class BoardState extends LiveBoard {
     });
     this.backups = new BackupsState({ client: deps.backupsClient ?? backupsClient, onSessionLost: () => this._showLogin() });
     this.corrections = new CorrectionsState(this);
+    this.amend = new AmendState(this, (order, reason) => this.corrections.cancelWith(order, reason));
     this.tables = new TablesState(this);
     this.orderTable = new OrderTableState(this);
     this.stationView = new StationsState(this, this._storage);
@@ -292,6 +295,7 @@ export class BoardState extends LiveBoard {
     this.backups.dispose();
     this.printers.dispose();
     this.corrections.dispose();
+    this.amend.dispose();
     this.stationView.dispose();
     this._closeStream();
     this._cancelRetry();

@@ -78,6 +78,9 @@ export const kitchenClient = {
     request('POST', `/orders/${orderId}/lines`, { lines, done }),
   cancel: (orderId: number, reason: string, from: Stage): Promise<KitchenOrder> =>
     request('POST', `/orders/${orderId}/cancel`, { reason, from }),
+  /** Lowers a line of the order (0 takes it off), or puts it back, if it still has `was`. */
+  changeQuantity: (orderId: number, line: number, was: number, qty: number, reason: string): Promise<KitchenOrder> =>
+    request('POST', `/orders/${orderId}/quantity`, { line, was, qty, reason }),
   changes: (orderId: number): Promise<{ changes: OrderChange[] }> => request('GET', `/orders/${orderId}/changes`),
   tables: (): Promise<{ tables: DiningTable[] }> => request('GET', '/tables'),
   /** Sets the tables; a lower count is taken only with `confirmRemoval` (the owner saw the tables that go). */

@@ -25,6 +25,8 @@ import type { BoardState } from './board_state';
 import { BumpButton, BumpUndo, CookingNote, StationLine } from './stations/station_lines';
 import { advanceLabels, centsText, clockText, dialAddress, stageLabels } from './format';
 import { onLight } from './on_light';
+import { LineChangeNote, LineText } from './corrections/line_change';
+import { QuantityUndoBar } from './corrections/quantity_undo';
 import { PaidMark } from './tables/paid_mark';
 
 export const stageColors: Record<OrderStage, string> = {
@@ -181,7 +183,8 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
             <StationLine key={index} state={state} order={order} line={line} />
           ) : (
             <Typography component="li" key={index} variant="body1" sx={{ py: 0.25 }}>
-              {line.name} <Box component="span" sx={{ fontWeight: 700 }}>× {line.qty}</Box>
+              <LineText line={line} />
+              <LineChangeNote line={line} />
             </Typography>
           ),
         )}
@@ -229,6 +232,7 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
       </Box>
       {/* Below the buttons, so that nothing under a finger moves when it appears. */}
       <BumpUndo state={state} order={order} />
+      <QuantityUndoBar state={state} order={order} />
       {undo && (
         <Box
           role="status"
@@ -294,6 +298,14 @@ function MoreActions({ state, order, disabled }: { state: BoardState; order: Kit
             Print again on the kitchen printers
           </MenuItem>
         )}
+        <MenuItem
+          onClick={() => {
+            close();
+            state.amend._open(order);
+          }}
+        >
+          Change order…
+        </MenuItem>
         <MenuItem
           sx={{ color: colors.red }}
           onClick={() => {

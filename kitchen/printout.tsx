@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
+import { lineChangeText } from '../contract/records';
 import type { BoardState } from './board_state';
 import { centsText, clockText, stageLabels } from './format';
 import { placeText } from './order_card';
@@ -49,6 +50,7 @@ function BoardList({ state }: { state: BoardState }) {
                   {order.lines.map((line, index) => (
                     <div key={index}>
                       {line.qty} × {line.name}
+                      {lineChangeText(line) !== null && ` (${lineChangeText(line)})`}
                     </div>
                   ))}
                 </td>

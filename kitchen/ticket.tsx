@@ -1,4 +1,4 @@
-import type { KitchenOrder } from '../contract/records';
+import { lineChangeText, type KitchenOrder } from '../contract/records';
 import { centsText, clockText } from './format';
 
 const rule = { borderTop: '1px dashed #000', margin: '2.5mm 0' } as const;
@@ -23,6 +23,9 @@ export function Ticket({ order, restaurantName }: { order: KitchenOrder; restaur
         {placed.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' })}{' '}
         {clockText(order.placedAt)}
       </div>
+      {order.lines.some((line) => lineChangeText(line) !== null) && (
+        <div style={{ textAlign: 'center', fontWeight: 700, marginTop: '1.5mm' }}>CHANGED</div>
+      )}
       {order.stage === 'cancelled' && (
         <div style={{ textAlign: 'center', fontWeight: 700, marginTop: '1.5mm' }}>CANCELLED: {order.cancelReason}</div>
       )}
@@ -33,14 +36,20 @@ export function Ticket({ order, restaurantName }: { order: KitchenOrder; restaur
       <div style={{ overflowWrap: 'anywhere' }}>{order.customerEmail}</div>
       {!order.onSite && <div style={{ overflowWrap: 'anywhere' }}>{order.deliveryAddress}</div>}
       <div style={rule} />
-      {order.lines.map((line, index) => (
-        <div key={index} style={row}>
-          <span>
-            <b>{line.qty} ×</b> {line.name}
-          </span>
-          <span style={{ whiteSpace: 'nowrap' }}>{centsText(line.priceCents * line.qty)}</span>
-        </div>
-      ))}
+      {order.lines.map((line, index) => {
+        const change = lineChangeText(line);
+        return (
+          <div key={index}>
+            <div style={row}>
+              <span style={line.qty === 0 ? { textDecoration: 'line-through' } : undefined}>
+                <b>{line.qty === 0 ? line.orderedQty : line.qty} ×</b> {line.name}
+              </span>
+              <span style={{ whiteSpace: 'nowrap' }}>{centsText(line.priceCents * line.qty)}</span>
+            </div>
+            {change && <div style={{ fontWeight: 700 }}>{line.qty === 0 ? 'TAKEN OFF' : 'CHANGED'}: {change}</div>}
+          </div>
+        );
+      })}
       <div style={rule} />
       <div style={{ ...row, fontWeight: 700, fontSize: '13pt' }}>
         <span>Total</span>

@@ -15,6 +15,7 @@ import History from '@mui/icons-material/History';
 import Print from '@mui/icons-material/Print';
 import { colors, scheme } from '../app/ui/colors';
 import type { BoardState } from './board_state';
+import { lineSummary } from './corrections/line_change';
 import { centsText, clockText } from './format';
 import { placeText } from './order_card';
 import { PaidMark } from './tables/paid_mark';
@@ -100,7 +101,7 @@ export function TodayList({ state }: { state: BoardState }) {
                         {placeText(order)}
                       </Typography>
                     </TableCell>
-                    <TableCell>{order.lines.map((line) => `${line.name} × ${line.qty}`).join(', ')}</TableCell>
+                    <TableCell>{order.lines.map(lineSummary).join(', ')}</TableCell>
                     <TableCell align="right" sx={isCancelled ? { textDecoration: 'line-through' } : undefined}>
                       {centsText(order.totalCents)}
                     </TableCell>

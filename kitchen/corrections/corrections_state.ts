@@ -100,13 +100,21 @@ export class CorrectionsState {
 
   async _cancel(reason: string): Promise<void> {
     const order = this.cancelling;
-    const text = reason.trim();
-    if (order === null || text === '' || order.stage === 'done' || order.stage === 'cancelled') return;
-    const from = order.stage;
-    const changed = await this.board.changeOrder(order, () => this.board.client.cancel(order.id, text, from));
+    if (order === null || reason.trim() === '' || order.stage === 'done' || order.stage === 'cancelled') return;
+    await this.cancelWith(order, reason);
     if (this.board.disposed) return;
     this.board.setState(() => (this.cancelling = null));
+  }
+
+  /** Cancels the order with the reason, offering Undo; gives the cancelled order, or null. */
+  async cancelWith(order: KitchenOrder, reason: string): Promise<KitchenOrder | null> {
+    const text = reason.trim();
+    if (text === '' || order.stage === 'done' || order.stage === 'cancelled') return null;
+    const from = order.stage;
+    const changed = await this.board.changeOrder(order, () => this.board.client.cancel(order.id, text, from));
+    if (this.board.disposed) return null;
     if (changed) this.remember(order, changed);
+    return changed;
   }
 
   /** Shows every recorded change of the order, with its time. */

@@ -33,7 +33,10 @@ export function HistoryDialog({ state }: { state: BoardState }) {
               <ol aria-label="Changes" style={{ margin: '8px 0 0', paddingLeft: 20 }}>
                 {history.changes.map((change, index) => (
                   <Typography component="li" variant="body2" key={index} sx={{ py: 0.25 }}>
-                    {clockText(change.at)}: {stageName(change.from)} → {stageName(change.to)}
+                    {clockText(change.at)}:{' '}
+                    {change.qty
+                      ? `line ${change.line}: ${change.qty.to === 0 ? 'taken off' : 'quantity'} ${change.qty.from} → ${change.qty.to}`
+                      : `${stageName(change.from)} → ${stageName(change.to)}`}
                     {change.reason && ` (${change.reason})`}
                     {change.by && ` · ${change.by}`}
                   </Typography>

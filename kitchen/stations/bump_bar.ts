@@ -1,4 +1,4 @@
-import type { KitchenOrder } from '../../contract/records';
+import { isCooking, type KitchenOrder } from '../../contract/records';
 import type { BoardState } from '../board_state';
 
 /** What a key of a keyboard or a USB bump bar asks for. */
@@ -58,7 +58,7 @@ export class BumpBar {
     let last: { order: KitchenOrder; at: number } | undefined;
     for (const order of this.board.orders) {
       const lines = view.share(order)?.lines ?? [];
-      if (lines.length === 0 || lines.some((line) => line.doneAt === null)) continue;
+      if (lines.length === 0 || lines.some(isCooking)) continue;
       const at = Math.max(...lines.map((line) => line.doneAt ?? 0));
       if (!last || at > last.at) last = { order, at };
     }

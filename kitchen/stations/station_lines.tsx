@@ -7,6 +7,7 @@ import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import { colors, scheme } from '../../app/ui/colors';
 import type { KitchenOrder, KitchenOrderLine } from '../../contract/records';
 import type { BoardState } from '../board_state';
+import { LineChangeNote, LineText } from '../corrections/line_change';
 
 /**
  * One line of an order, where stations are set up: on a station's board with the tap that marks it
@@ -19,7 +20,7 @@ export function StationLine({ state, order, line }: { state: BoardState; order: 
   const mark = done ? <CheckCircle sx={{ color: '#1B7A43' }} /> : <RadioButtonUnchecked sx={{ color: scheme.outline }} />;
   return (
     <Typography component="li" variant="body1" sx={{ py: 0.25, display: 'flex', alignItems: 'center', gap: 1 }}>
-      {atStation ? (
+      {atStation && line.qty > 0 ? (
         <IconButton
           size="small"
           aria-label={`${line.name} done`}
@@ -36,7 +37,8 @@ export function StationLine({ state, order, line }: { state: BoardState; order: 
         </Box>
       )}
       <Box component="span" sx={{ textDecoration: done ? 'line-through' : 'none', color: done ? 'text.secondary' : 'text.primary' }}>
-        {line.name} <Box component="span" sx={{ fontWeight: 700 }}>× {line.qty}</Box>
+        <LineText line={line} />
+        <LineChangeNote line={line} />
       </Box>
     </Typography>
   );

@@ -1,5 +1,5 @@
 import { compareCategories } from '../../contract/categories';
-import type { KitchenDish, KitchenOrder, KitchenOrderLine } from '../../contract/records';
+import { isCooking, type KitchenDish, type KitchenOrder, type KitchenOrderLine } from '../../contract/records';
 import { lineStations, maxStationName, maxStations, stationShare, type Station, type StationShare } from '../../contract/stations';
 import type { BoardAccess } from '../board_access';
 
@@ -64,7 +64,7 @@ export class StationsState {
     if (station === null) return this.board.orders;
     const stationOf = lineStations(this.board.stations, this.board.dishes);
     return this.board.orders.filter(
-      (order) => this.undoFor(order) !== undefined || order.lines.some((line) => line.doneAt === null && stationOf(line) === station),
+      (order) => this.undoFor(order) !== undefined || order.lines.some((line) => isCooking(line) && stationOf(line) === station),
     );
   }
 
@@ -78,7 +78,7 @@ export class StationsState {
     const counts = new Map<string, number>();
     for (const order of this.board.orders) {
       for (const line of order.lines) {
-        if (line.doneAt !== null || (station !== null && stationOf(line) !== station)) continue;
+        if (!isCooking(line) || (station !== null && stationOf(line) !== station)) continue;
         counts.set(line.name, (counts.get(line.name) ?? 0) + line.qty);
       }
     }
@@ -91,13 +91,13 @@ export class StationsState {
   cookingAt(order: KitchenOrder): string[] {
     if (this.board.stations.length === 0) return [];
     const stationOf = lineStations(this.board.stations, this.board.dishes);
-    const cooking = new Set(order.lines.filter((line) => line.doneAt === null).map(stationOf));
+    const cooking = new Set(order.lines.filter(isCooking).map(stationOf));
     return this.board.stations.map((station) => station.name).filter((name) => cooking.has(name));
   }
 
   /** The order's lines at the station shown that are still cooking. */
   cookingHere(order: KitchenOrder): KitchenOrderLine[] {
-    return (this.share(order)?.lines ?? []).filter((line) => line.doneAt === null);
+    return (this.share(order)?.lines ?? []).filter(isCooking);
   }
 
   /** The Undo offered for the order while it lasts. */
@@ -108,7 +108,7 @@ export class StationsState {
 
   /** Marks these lines done (by default every line of the station shown still cooking). */
   async _bump(order: KitchenOrder, lines: readonly KitchenOrderLine[] = this.cookingHere(order)): Promise<void> {
-    const numbers = lines.filter((line) => line.doneAt === null).map((line) => line.lineNo);
+    const numbers = lines.filter(isCooking).map((line) => line.lineNo);
     if (numbers.length === 0) return;
     const changed = await this.board.changeOrder(order, () => this.board.client.bumpLines(order.id, numbers, true));
     if (this.board.disposed || !changed) return;

@@ -8,6 +8,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { colors } from '../../app/ui/colors';
 import type { BoardState } from '../board_state';
+import { LineChangeNote, LineText } from '../corrections/line_change';
 import { centsText, clockText, stageLabels } from '../format';
 import { onLight } from '../on_light';
 import { PaidMark, PayButton } from './paid_mark';
@@ -40,7 +41,8 @@ export function BillCard({ state, bill }: { state: BoardState; bill: TableBill }
           <Box component="ul" sx={{ m: 0, pl: 2.5 }}>
             {order.lines.map((line, index) => (
               <Typography component="li" variant="body2" key={index}>
-                {line.name} × {line.qty} · {centsText(line.priceCents * line.qty)}
+                <LineText line={line} /> · {centsText(line.priceCents * line.qty)}
+                <LineChangeNote line={line} />
               </Typography>
             ))}
           </Box>
