@@ -195,4 +195,23 @@ describe('the ticket', () => {
     expect(printed).toContain('TERRACE 3Zoë | ^^^ {code:1}1 x Soup');
     expect(ticketBytes(document, 58).subarray(0, 2)).toEqual(Buffer.from([0x1b, 0x40]));
   });
+
+  it('marks the lines staff changed after the order was placed, and says the ticket changed', () => {
+    const lines = [
+      { name: 'Soup', qty: 1, orderedQty: 3, changeReason: 'Sold {out}' },
+      { name: 'Beer', qty: 0, orderedQty: 2, changeReason: 'Diner changed their mind' },
+      { name: 'Bread', qty: 1, orderedQty: 1, changeReason: null },
+    ] as KitchenOrder['lines'];
+    const picture = (shown: KitchenOrder['lines']) =>
+      ticketPicture(ticketDocument({ order, lines: shown, restaurantName: 'KORAVEL', timeZone: 'UTC', station: null, reprint: true }), 80)
+        .replace(/<[^>]+>/g, '')
+        .replaceAll('&#xa0;', ' ');
+    const printed = picture(lines);
+    for (const text of ['CHANGED', '1 x Soup', 'CHANGED (was 3): Sold {out}', '0 x Beer', 'TAKEN OFF (was 2): Diner changed their mind', '1 x Bread']) {
+      expect(printed, text).toContain(text);
+    }
+    expect(printed).not.toContain('(was 1)');
+    // A station's ticket with none of the changed lines is not marked.
+    expect(picture(lines.slice(2))).not.toContain('CHANGED');
+  });
 });
