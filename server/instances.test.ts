@@ -162,6 +162,24 @@ describe.skipIf(clusterUrl === '')('two instances on one PostgreSQL database', (
     expect(await within(1000, () => board.text().includes('"doneBy":"Owner"'))).toBe(true);
   });
 
+  it("a line lowered through one instance reaches a board's stream on the other; the same change at once through both is made once", async () => {
+    const databaseUrl = await freshDatabase(clusterUrl);
+    const a = await instance(databaseUrl);
+    const b = await instance(databaseUrl);
+    const board = await openBoard(a.origin);
+    expect(await within(2000, () => board.text().includes('event: board'))).toBe(true);
+    await solveCaptcha(b.origin, b.origin);
+    const { id } = (await (await post(b.origin, '/api/orders', goodOrder())).json()) as { id: number };
+    // Two Jollof Rice: lowered to one through each instance at the same moment.
+    const change = { line: 1, was: 2, qty: 1, reason: 'Sold out' };
+    const answers = await Promise.all(
+      [a, b].map((one) => post(one.origin, `/kitchen/api/orders/${id}/quantity`, change, { origin: one.origin, cookie: board.cookie })),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    expect(await within(1000, () => board.text().includes('"orderedQty":2,"changeReason":"Sold out"'))).toBe(true);
+    expect(await within(1000, () => board.text().includes('"totalCents":1550'))).toBe(true);
+  });
+
   it('two instances starting at once on an empty database both start, with one menu and one first owner', async () => {
     const databaseUrl = await freshDatabase(clusterUrl);
     const [a, b] = await Promise.all([instance(databaseUrl), instance(databaseUrl)]);
