@@ -46,7 +46,11 @@ export function Ticket({ order, restaurantName }: { order: KitchenOrder; restaur
               </span>
               <span style={{ whiteSpace: 'nowrap' }}>{centsText(line.priceCents * line.qty)}</span>
             </div>
-            {change && <div style={{ fontWeight: 700 }}>{line.qty === 0 ? 'TAKEN OFF' : 'CHANGED'}: {change}</div>}
+            {change && (
+              <div style={{ fontWeight: 700 }}>
+                {line.qty === 0 ? 'TAKEN OFF' : 'CHANGED'} (was {line.orderedQty}){line.changeReason ? `: ${line.changeReason}` : ''}
+              </div>
+            )}
           </div>
         );
       })}

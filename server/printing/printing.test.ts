@@ -201,7 +201,7 @@ describe('the ticket', () => {
       { name: 'Soup', qty: 1, orderedQty: 3, changeReason: 'Sold {out}' },
       { name: 'Beer', qty: 0, orderedQty: 2, changeReason: 'Diner changed their mind' },
       { name: 'Bread', qty: 1, orderedQty: 1, changeReason: null },
-    ] as KitchenOrder['lines'];
+    ] as unknown as KitchenOrder['lines'];
     const picture = (shown: KitchenOrder['lines']) =>
       ticketPicture(ticketDocument({ order, lines: shown, restaurantName: 'KORAVEL', timeZone: 'UTC', station: null, reprint: true }), 80)
         .replace(/<[^>]+>/g, '')
