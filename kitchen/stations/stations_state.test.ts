@@ -148,4 +148,16 @@ describe('StationsState', () => {
     if (bumpTheBeers) await view._bump(first, [first.lines[1]]);
     expect(view.allDay.map(({ name, qty }) => `${name} ${qty}`)).toEqual(expected);
   });
+
+  it('a line taken off the order is cooking nowhere: not at its station, not in All day, not named elsewhere', async () => {
+    const changed = withLines(4, [line(2), { ...line(3, 0), orderedQty: 2 }]);
+    const { state } = setUp({ board: async () => ({ ...snapshot([changed]), dishes, stations: kitchenAndBar }) });
+    await state.start();
+    const view = state.stationView;
+    expect([view.allDay, view.cookingAt(state.orders[0])]).toEqual([[{ name: 'Steak', qty: 1 }], ['Kitchen']]);
+    view._choose('Bar');
+    expect(view.orders).toEqual([]);
+    view._choose('Kitchen');
+    expect(shown(view)).toEqual([[4, ['Steak ×1'], null]]);
+  });
 });
