@@ -47,9 +47,9 @@ export interface KitchenOrderLine {
   readonly name: string;
   /** The quantity ordered now: staff may lower it (0: taken off the order) after the order was placed. */
   readonly qty: number;
-  /** What the diner first ordered; the same as `qty` (or absent) while staff have not changed the line. */
+  /** What the diner first ordered, once staff changed the line; absent while it is as ordered. */
   readonly orderedQty?: number;
-  /** Why staff last changed the line's quantity; null (or absent) while unchanged. */
+  /** Why staff last changed the line's quantity; absent while it is as ordered. */
   readonly changeReason?: string | null;
   readonly priceCents: number;
   /** When its station marked it done, and the account that did; null while it is cooking. */

@@ -40,7 +40,7 @@ describe('POST /kitchen/api/orders/:id/quantity', () => {
       changedBy: 'Owner',
       lines: [
         { qty: 1, orderedQty: 2, changeReason: 'Diner changed their mind' },
-        { qty: 1, orderedQty: 1, changeReason: null },
+        { qty: 1 },
       ],
     });
     await worker!.pass();

@@ -139,8 +139,8 @@ export function toKitchenOrder(row: OrderRow, lines: readonly LineRow[]): Kitche
       lineNo: line.line_no,
       name: line.name,
       qty: line.qty,
-      orderedQty: line.ordered_qty ?? line.qty,
-      changeReason: line.change_reason ?? null,
+      // Only a line staff changed carries what was ordered: every other line is as it always was.
+      ...(line.ordered_qty == null ? {} : { orderedQty: line.ordered_qty, changeReason: line.change_reason ?? null }),
       priceCents: line.unit_price_cents,
       doneAt: line.done_at ?? null,
       doneBy: line.done_by ?? null,
