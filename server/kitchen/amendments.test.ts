@@ -59,6 +59,14 @@ describe('POST /kitchen/api/orders/:id/quantity', () => {
     expect((await board.board('GET', `${api}/audit/export`)).body).toMatch(/"Owner",\d+,,"line 1: quantity 2 → 1","Diner changed their mind"/);
   });
 
+  it('a line taken off is not bumped at its station', async () => {
+    const board = await startBoard();
+    const { id } = await board.placed();
+    expect((await quantity(board, id, { line: 2, was: 1, qty: 0, reason: 'Sold out' })).statusCode).toBe(200);
+    const bumped = await board.kitchen('POST', `${api}/orders/${id}/lines`, { lines: [1, 2], done: true });
+    expect([bumped.statusCode, bumped.json().message]).toEqual([409, `Order ${id}: Ginger Beer is taken off the order`]);
+  });
+
   it.each([
     ['no reason', {}, { line: 2, was: 1, qty: 0, reason: '  ' }, 400, 'Give a reason'],
     ['the quantity it has', {}, { line: 1, was: 2, qty: 2, reason: 'x' }, 400, 'has 2 already'],

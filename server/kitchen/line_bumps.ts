@@ -42,6 +42,8 @@ export function lineBumpRoutes(app: FastifyInstance, options: LineBumpsOptions):
       if (!order) return reply.code(404).send({ message: `There is no order ${id}` });
       const missing = lines.find((line) => !order.lines.some((one) => one.lineNo === line));
       if (missing !== undefined) return reply.code(404).send({ message: `Order ${id} has no line ${missing}` });
+      const takenOff = done ? order.lines.find((line) => lines.includes(line.lineNo) && line.qty === 0) : undefined;
+      if (takenOff) return reply.code(409).send({ message: `Order ${id}: ${takenOff.name} is taken off the order`, order });
       if (!(await corrections.bumpLines(id, lines, done, now(), authorOf(request)))) {
         const current = (await store.findOrder(id)) ?? order;
         const open = current.stage === 'new' || current.stage === 'preparing' || current.stage === 'ready';
