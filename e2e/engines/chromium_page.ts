@@ -1,6 +1,6 @@
 import { chromium, devices, type Page } from '@playwright/test';
 import { chromiumPath, quietChromiumFlags } from '../support/chromium';
-import { callScript, pageExpression, type EnginePage } from './engine_page';
+import { callScript, pageExpression, phoneScreen, type EnginePage, type Screen } from './engine_page';
 
 /** A Playwright page in chromium, as the cross-engine scenarios drive it. */
 export function chromiumPage(page: Page, close: () => Promise<void> = async () => {}): EnginePage {
@@ -33,7 +33,7 @@ export function chromiumPage(page: Page, close: () => Promise<void> = async () =
       }
       return 'touch';
     },
-    pressTab: () => page.keyboard.press('Tab'),
+    press: (key) => page.keyboard.press(key),
     typeText: (text) => page.keyboard.type(text),
     back: async () => {
       await page.goBack({ waitUntil: 'commit' });
@@ -45,13 +45,18 @@ export function chromiumPage(page: Page, close: () => Promise<void> = async () =
   };
 }
 
-/** Debian's chromium, launched on its own, as a phone (Pixel 7) at 390 × 844, as the other browser tests see it. */
-export async function openChromium(): Promise<EnginePage> {
+/**
+ * Debian's chromium, launched on its own: as a phone (Pixel 7) at 390 × 844, as the other browser tests
+ * see it, or as a tablet (touch, no phone browser) at the screen's size.
+ */
+export async function openChromium(screen: Screen = phoneScreen): Promise<EnginePage> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('No chromium: install Debian\'s chromium or set CHROMIUM_PATH.');
   const browser = await chromium.launch({ executablePath, args: quietChromiumFlags });
   try {
-    const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'en-US' });
+    const viewport = { width: screen.width, height: screen.height };
+    const device = screen.kind === 'phone' ? devices['Pixel 7'] : { isMobile: false, hasTouch: true, deviceScaleFactor: 1 };
+    const context = await browser.newContext({ ...device, viewport, locale: 'en-US' });
     return chromiumPage(await context.newPage(), () => browser.close());
   } catch (error) {
     await browser.close();

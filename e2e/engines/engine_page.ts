@@ -1,7 +1,7 @@
 // One page of one browser engine, as the cross-engine scenarios drive it: each engine's driver
 // (Playwright for Chromium, WebDriver BiDi for Firefox, W3C WebDriver for WebKit) implements it.
 import type { EngineName } from '../support/engines';
-import { describeFound, findAll, focusField, theOne, type Found, type Target } from './in_page';
+import { describeFound, findAll, focusField, textsOf, theOne, type Found, type Target } from './in_page';
 
 export type { EngineName, Found, Target };
 
@@ -9,6 +9,20 @@ export interface Point {
   readonly x: number;
   readonly y: number;
 }
+
+/** The page's size in CSS pixels, and whether it is a phone's (a phone browser) or a tablet's (a desktop one with touch). */
+export interface Screen {
+  readonly width: number;
+  readonly height: number;
+  readonly kind: 'phone' | 'tablet';
+}
+
+export const phoneScreen: Screen = { width: 390, height: 844, kind: 'phone' };
+/** The kitchen's tablet in landscape. */
+export const tabletScreen: Screen = { width: 1024, height: 768, kind: 'tablet' };
+
+/** The keys the scenarios press by name: the keyboard's way round a page, and a bump bar's. */
+export type NamedKey = 'Tab' | 'Enter' | 'Space' | 'Backspace' | 'ArrowRight';
 
 export interface EnginePage {
   readonly engine: EngineName;
@@ -23,8 +37,8 @@ export interface EnginePage {
    * else the mouse's left button; says which it used.
    */
   drag(points: readonly Point[]): Promise<'touch' | 'mouse'>;
-  /** The Tab key, pressed natively. */
-  pressTab(): Promise<void>;
+  /** A key pressed natively, to whatever has the focus (the page itself when nothing has). */
+  press(key: NamedKey): Promise<void>;
   /** Native key presses into the focused field. */
   typeText(text: string): Promise<void>;
   /** The browser's own Back. */
@@ -43,10 +57,10 @@ export function pageExpression(script: string, arg: unknown): string {
 }
 
 /** Each page function goes over as source, with what it calls beside it. */
-const library = [findAll, describeFound, theOne, focusField].map(String).join('\n');
+const library = [findAll, describeFound, textsOf, theOne, focusField].map(String).join('\n');
 
 /** The script that calls page function `name` of this folder's in_page.ts on `arg`. */
-export const callScript = (name: 'describeFound' | 'theOne' | 'focusField'): string => `${library}\nreturn ${name}(arg);`;
+export const callScript = (name: 'describeFound' | 'textsOf' | 'theOne' | 'focusField'): string => `${library}\nreturn ${name}(arg);`;
 
 /** Runs `fn` (which must stand alone) in the page with `arg`. */
 export function evaluate<A, R>(page: EnginePage, fn: (arg: A) => R, arg: A): Promise<Awaited<R>> {
@@ -55,6 +69,9 @@ export function evaluate<A, R>(page: EnginePage, fn: (arg: A) => R, arg: A): Pro
 
 export const find = (page: EnginePage, target: Target, attributes: readonly string[] = []): Promise<Found> =>
   page.run(callScript('describeFound'), { target, attributes });
+
+/** The texts of the parts `target` finds, in the page's order. */
+export const texts = (page: EnginePage, target: Target): Promise<string[]> => page.run(callScript('textsOf'), target);
 
 export interface WaitOptions {
   readonly timeoutMs?: number;
@@ -143,7 +160,7 @@ export async function tabStops(page: EnginePage, count: number): Promise<TabStop
   await evaluate(page, () => (document.activeElement as HTMLElement | null)?.blur(), null);
   const stops: TabStop[] = [];
   for (let i = 0; i < count; i++) {
-    await page.pressTab();
+    await page.press('Tab');
     stops.push(
       await evaluate(
         page,

@@ -1,12 +1,12 @@
 import puppeteer, { type ElementHandle } from 'puppeteer-core';
 import { firefoxPath } from '../support/engines';
-import { callScript, pageExpression, type EnginePage } from './engine_page';
+import { callScript, pageExpression, phoneScreen, type EnginePage, type Screen } from './engine_page';
 
 /**
- * Debian's Firefox ESR, headless, driven over WebDriver BiDi with a fresh profile, its page at a
- * phone's size (390 × 844).
+ * Debian's Firefox ESR, headless, driven over WebDriver BiDi with a fresh profile, its page at the
+ * screen's size (a phone's 390 × 844 by default).
  */
-export async function openFirefox(): Promise<EnginePage> {
+export async function openFirefox(screen: Screen = phoneScreen): Promise<EnginePage> {
   const executablePath = firefoxPath();
   if (!executablePath) throw new Error('No Firefox: install Debian\'s firefox-esr or set FIREFOX_PATH.');
   const browser = await puppeteer.launch({
@@ -14,7 +14,7 @@ export async function openFirefox(): Promise<EnginePage> {
     protocol: 'webDriverBiDi',
     executablePath,
     headless: true,
-    defaultViewport: { width: 390, height: 844 },
+    defaultViewport: { width: screen.width, height: screen.height },
     extraPrefsFirefox: {
       // Scrollbars over the content, as on a phone: desktop Firefox's classic ones take 12 px from
       // the menu's width (WebKitGTK and the phone-emulating chromium lay scrollbars over it).
@@ -54,7 +54,8 @@ export async function openFirefox(): Promise<EnginePage> {
         await finger.end();
         return 'touch';
       },
-      pressTab: () => page.keyboard.press('Tab'),
+      // Puppeteer's BiDi keyboard knows the space bar by its character alone.
+      press: (key) => page.keyboard.press(key === 'Space' ? ' ' : key),
       typeText: (text) => page.keyboard.type(text),
       back: async () => {
         await page.goBack();

@@ -7,6 +7,7 @@ export interface Target {
     | 'alert'
     | 'article'
     | 'button'
+    | 'complementary'
     | 'dialog'
     | 'group'
     | 'heading'
@@ -44,6 +45,7 @@ export function findAll(target: Target): Element[] {
     alert: '[role="alert"]',
     article: 'article, [role="article"]',
     button: 'button, [role="button"], input[type="button"], input[type="submit"]',
+    complementary: 'aside, [role="complementary"]',
     dialog: 'dialog, [role="dialog"]',
     group: 'fieldset, [role="group"]',
     heading: 'h1, h2, h3, h4, h5, h6, [role="heading"]',
@@ -52,8 +54,9 @@ export function findAll(target: Target): Element[] {
     listitem: 'li, [role="listitem"]',
     main: 'main, [role="main"]',
     progressbar: 'progress, [role="progressbar"]',
+    // A password field has no role of its own: it is typed in as a textbox is.
     textbox:
-      'input:not([type]), input[type="text"], input[type="email"], input[type="tel"], input[type="search"], textarea, [role="textbox"]',
+      'input:not([type]), input[type="text"], input[type="email"], input[type="tel"], input[type="search"], input[type="password"], textarea, [role="textbox"]',
     text: '*',
   };
   const fold = (text: string) => text.replace(/\s+/g, ' ').trim();
@@ -127,6 +130,11 @@ export function describeFound(args: { target: Target; attributes: readonly strin
     box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
     disabled: (first as HTMLButtonElement).disabled === true || first.getAttribute('aria-disabled') === 'true',
   };
+}
+
+/** The text of each part `target` finds, whitespace folded, in the page's order. */
+export function textsOf(target: Target): string[] {
+  return findAll(target).map((part) => ((part as HTMLElement).innerText ?? part.textContent ?? '').replace(/\s+/g, ' ').trim());
 }
 
 /** The one part `target` finds, ready for a native click or typing; throws unless exactly one. */

@@ -4,7 +4,15 @@ import { createServer, type AddressInfo } from 'node:net';
 import { Builder, Capabilities, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { Command, Name } from 'selenium-webdriver/lib/command.js';
 import { webkitTools } from '../support/engines';
-import { callScript, pageExpression, waitUntil, type EnginePage } from './engine_page';
+import { callScript, pageExpression, phoneScreen, waitUntil, type EnginePage, type NamedKey, type Screen } from './engine_page';
+
+const webDriverKeys: Record<NamedKey, string> = {
+  Tab: Key.TAB,
+  Enter: Key.ENTER,
+  Space: Key.SPACE,
+  Backspace: Key.BACK_SPACE,
+  ArrowRight: Key.ARROW_RIGHT,
+};
 
 /** Starts Xvfb on a display it picks itself and gives back that display's name. */
 async function startXvfb(xvfb: string): Promise<{ display: string; process: ChildProcess }> {
@@ -40,9 +48,10 @@ async function stop(child: ChildProcess): Promise<void> {
 
 /**
  * WebKitGTK's MiniBrowser under Xvfb, driven over W3C WebDriver by WebKitWebDriver. The browser
- * runs full screen, which hides its toolbar, and its window is sized to a phone's 390 × 844.
+ * runs full screen, which hides its toolbar, and its window is sized to the screen's (a phone's
+ * 390 × 844 by default).
  */
-export async function openWebKit(): Promise<EnginePage> {
+export async function openWebKit(screen: Screen = phoneScreen): Promise<EnginePage> {
   const tools = webkitTools();
   if (!tools) throw new Error('No WebKitGTK: install Debian\'s webkit2gtk-driver and xvfb.');
   const children: ChildProcess[] = [];
@@ -78,7 +87,7 @@ export async function openWebKit(): Promise<EnginePage> {
       .withCapabilities(capabilities)
       .build();
     driver = session;
-    await session.manage().window().setRect({ width: 390, height: 844 });
+    await session.manage().window().setRect({ width: screen.width, height: screen.height });
     const theOne = (target: unknown) =>
       session.executeScript<WebElement>(`return ${pageExpression(callScript('theOne'), target)};`);
     return {
@@ -109,7 +118,7 @@ export async function openWebKit(): Promise<EnginePage> {
         }
         return 'mouse';
       },
-      pressTab: () => session.actions().sendKeys(Key.TAB).perform(),
+      press: (key) => session.actions().sendKeys(webDriverKeys[key]).perform(),
       typeText: (text) => session.actions().sendKeys(text).perform(),
       back: () => session.navigate().back(),
       screenshot: async (path) => {
