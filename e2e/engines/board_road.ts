@@ -5,7 +5,7 @@ import { expect, type APIRequestContext } from '@playwright/test';
 import { hashPassword } from '../../server/kitchen/password';
 import { placeOrderThroughApi } from '../support/diner_api';
 import type { OrderingService } from '../support/ordering_service';
-import { evaluate, expectFound, expectGone, fill, tabletScreen, tap, texts, waitUntil, type EnginePage, type NamedKey, type Target } from './engine_page';
+import { evaluate, expectFound, expectGone, fill, settled, tabletScreen, tap, texts, waitUntil, type EnginePage, type NamedKey, type Target } from './engine_page';
 
 /** The road's menu: the kitchen's two dishes and the bar's one, no pictures to wait for. */
 export const boardRoadMenu = [
@@ -107,6 +107,7 @@ export async function walkBoardRoad(
   expect(first.width).toBeGreaterThanOrEqual(300);
   expect(Math.abs(second.y - first.y)).toBeLessThanOrEqual(1);
   expect(second.x).toBeGreaterThan(first.x + first.width);
+  await settled(page);
   await page.screenshot(shots.station);
 
   // One line done: the count falls; Undo puts it back.
@@ -145,6 +146,8 @@ export async function walkBoardRoad(
   await expectFound(page, text('Every line done', card(kitchenOnly)));
   await expectFound(page, text('Ready', card(kitchenOnly)));
   await expectTexts(page, allDay, ['2 Ginger Beer']);
+  // Pictured with the stage's colours in place, not halfway through their change.
+  await settled(page);
   await page.screenshot(shots.pass);
 
   // The pass hands the ready order on, and takes it back from the bar below the board.
