@@ -135,8 +135,8 @@ async function close(board: Board): Promise<void> {
   rmSync(board.dataDir, { recursive: true, force: true });
 }
 
-/** One request; gives its time in ms and the answer's size in bytes. */
-async function call(board: Board, method: 'GET' | 'POST' | 'PATCH', path: string, body?: object): Promise<[number, number]> {
+/** One request, which must be answered `status`; gives its time in ms and the answer's size in bytes. */
+async function call(board: Board, method: 'GET' | 'POST' | 'PATCH' | 'PUT', path: string, body?: object, status = 200): Promise<[number, number]> {
   const started = performance.now();
   const answer = await fetch(`${board.url}${path}`, {
     method,
@@ -148,7 +148,7 @@ async function call(board: Board, method: 'GET' | 'POST' | 'PATCH', path: string
   });
   const bytes = (await answer.arrayBuffer()).byteLength;
   const ms = performance.now() - started;
-  if (answer.status !== 200) throw new Error(`${method} ${path} answered ${answer.status}`);
+  if (answer.status !== status) throw new Error(`${method} ${path} answered ${answer.status}`);
   return [ms, bytes];
 }
 
@@ -180,6 +180,7 @@ interface Route {
   /** The n-th request of this route on the board. */
   readonly request: (board: Board, n: number) => Promise<[number, number]>;
   readonly before?: (board: Board) => Promise<void>;
+  readonly after?: (board: Board) => Promise<void>;
   /** Each request changes an order of its own for good: no warming up on them. */
   readonly once?: boolean;
 }
@@ -192,6 +193,10 @@ const bumpOrders = new Map<string, number[]>();
 const today = new Map<string, string>();
 /** The order the n-th request of a stage route works on; the routes after the first reuse them in turn. */
 const stageOf = (board: Board, n: number) => stageOrders.get(board.name)![n % rounds];
+/** The open order the n-th request of a route after the lines' works on; even ones are on site. */
+const bumpedOf = (board: Board, n: number) => bumpOrders.get(board.name)![n % rounds];
+/** The printer each board has while its printers' routes are timed. */
+const printerOf = new Map<string, number>();
 
 function kitchenRoutes(): Route[] {
   const dishId = (board: Board) => board.app.sabora.availability.dishes[3].id;
@@ -254,6 +259,36 @@ function kitchenRoutes(): Route[] {
       name: 'PATCH /kitchen/api/menu/dishes/:id',
       request: (board, n) => call(board, 'PATCH', `/kitchen/api/menu/dishes/${dishId(board)}`, { description: `Today's batch ${n}` }),
     },
+    { name: 'POST …/orders/:id/table', request: (board, n) => call(board, 'POST', `/kitchen/api/orders/${bumpedOf(board, 2 * n)}/table`, { table: 1 + (n % 12) }) },
+    {
+      name: 'POST /kitchen/api/orders/paid',
+      // An order marked paid, then the mark undone, then the next order's.
+      request: (board, n) => call(board, 'POST', '/kitchen/api/orders/paid', { orders: [bumpedOf(board, n >> 1)], how: n % 2 ? null : 'cash' }),
+    },
+    { name: 'PUT /kitchen/api/stations', request: (board, n) => call(board, 'PUT', '/kitchen/api/stations', { stations: n % 2 ? [...benchStations].reverse() : benchStations }) },
+    { name: 'PUT /kitchen/api/ageing', request: (board, n) => call(board, 'PUT', '/kitchen/api/ageing', { warnMinutes: 8 + (n % 2), lateMinutes: 15 }) },
+    {
+      name: 'GET /kitchen/api/printers',
+      // A printer that does not answer (nothing listens at its port), so its tickets wait in the queue.
+      before: async (board) => {
+        const note = { at: Date.now(), author: 'Owner', what: 'Printer Bench added' };
+        const id = await store(board).printers.addPrinter({ name: 'Bench', host: '127.0.0.1', port: 9, station: null, paperMm: 80 }, note);
+        if (id === 'nameTaken') throw new Error('the bench printer is there already');
+        printerOf.set(board.name, id);
+      },
+      request: (board) => call(board, 'GET', '/kitchen/api/printers'),
+    },
+    {
+      name: 'POST …/orders/:id/print',
+      request: (board, n) => call(board, 'POST', `/kitchen/api/orders/${bumpedOf(board, n)}/print`, {}, 202),
+      // Every ticket asked for waits in the queue (three to warm up, five requests at least); then the
+      // printer goes again, so that the orders' runs queue no tickets.
+      after: async (board) => {
+        const queued = (await store(board).printers.printers()).find((printer) => printer.id === printerOf.get(board.name))?.queued ?? 0;
+        if (queued < 8) throw new Error(`${queued} tickets queued for the bench printer`);
+        await store(board).printers.removePrinter(printerOf.get(board.name)!, { at: Date.now(), author: 'Owner', what: 'Printer Bench removed' });
+      },
+    },
   ];
   return routes;
 }
@@ -282,6 +317,7 @@ async function compare(boards: readonly [Board, Board], routes: readonly Route[]
       `${ratio.toFixed(2)}×`.padStart(7),
       ` ≤ ${target}×: ${ratio <= target ? 'met' : 'NOT MET'} (${times[0].length} requests each)`,
     );
+    for (const board of boards) await route.after?.(board);
   }
 }
 
