@@ -13,6 +13,11 @@ export class WebAudioChime implements Chime {
     if (this._context.state === 'suspended') void this._context.resume();
   }
 
+  /** The page has been allowed to play, and the chime can sound. */
+  get running(): boolean {
+    return this._context?.state === 'running';
+  }
+
   play(): void {
     const context = this._context;
     if (!context || context.state !== 'running') return;
@@ -33,4 +38,21 @@ export class WebAudioChime implements Chime {
       tone.stop(start + offset + 0.4);
     }
   }
+}
+
+/**
+ * Unlocks the chime at the user's first press on the page. A finger's pointerdown does not count as
+ * one in browsers (its pointerup does, as a mouse's pointerdown does), and a tablet driven by a bump
+ * bar alone only ever gets keys: each of these tries again until the chime can sound.
+ */
+export function unlockOnFirstPress(chime: WebAudioChime, target: EventTarget): void {
+  const events = ['pointerdown', 'pointerup', 'keydown'];
+  const unlock = () => {
+    if (chime.running) {
+      for (const type of events) target.removeEventListener(type, unlock);
+      return;
+    }
+    chime.unlock();
+  };
+  for (const type of events) target.addEventListener(type, unlock);
 }
