@@ -44,8 +44,8 @@ async function pressBumpKeys(page: EnginePage, ...keys: NamedKey[]): Promise<voi
 
 /**
  * Walks the road in `page`, which must be at the tablet's size, against `service` (started with
- * `boardRoadMenu`, `boardRoadPassword` and the captcha code `boardRoadCode`). A station tablet's
- * picture is saved to `stationShot` and the pass's to `passShot`.
+ * `boardRoadMenu`, `boardRoadPassword` and the captcha code `boardRoadCode`). The station's board is
+ * pictured to `shots.station` and the pass to `shots.pass`.
  */
 export async function walkBoardRoad(
   page: EnginePage,
