@@ -124,6 +124,8 @@ export class PrintWorker {
   /** The ticket's bytes; null when there is nothing to print (the order was removed, no line is the station's). */
   private async ticketOf(job: PrintJob, kitchen: Kitchen): Promise<Buffer | null> {
     const { restaurantName, timeZone } = this.options;
+    // A cash-up prints as it was drawn when the owner asked for it.
+    if (job.document !== null) return ticketBytes(job.document, job.paperMm);
     if (job.orderId === null) {
       return ticketBytes(testDocument(job.printerName, restaurantName, clockText(this.now(), timeZone).slice(0, 16)), job.paperMm);
     }

@@ -19,15 +19,18 @@ export interface PrinterNote {
   readonly what: string;
 }
 
-export type PrintKind = 'order' | 'reprint' | 'test';
+/** An order's ticket, an order's ticket printed again, a test page, or the owner's cash-up of a day. */
+export type PrintKind = 'order' | 'reprint' | 'test' | 'cashup';
 
 /** A ticket taken from the queue to be sent, held by this instance until `claimedUntil`. */
 export interface PrintJob {
   readonly id: number;
   readonly printerId: number;
-  /** Null for a test page. */
+  /** Null for a test page and a cash-up. */
   readonly orderId: number | null;
   readonly kind: PrintKind;
+  /** A ticket drawn when it was queued (a cash-up), in receiptline's markup; null for the others. */
+  readonly document: string | null;
   readonly host: string;
   readonly port: number;
   readonly station: string | null;
@@ -51,6 +54,8 @@ export interface PrintersStore {
   reprint(orderId: number, printerId: number | null, note: PrinterNote): Promise<number>;
   /** Queues a test page for the printer; false when it is gone. */
   queueTest(printerId: number, note: PrinterNote): Promise<boolean>;
+  /** Queues a cash-up drawn as `document` (receiptline's markup) for the printer, recorded; false when it is gone. */
+  queueCashUp(printerId: number, document: string, note: PrinterNote): Promise<boolean>;
   /**
    * Takes up to `limit` tickets, oldest first, of printers not waiting for a retry and held by no other
    * sender, and holds them until `now + holdMs`: a ticket whose sender died goes out again after that.
@@ -91,6 +96,7 @@ export interface JobRow {
   printer_id: number;
   order_id: number | null;
   kind: PrintKind;
+  document: string | null;
   host: string;
   port: number;
   station: string | null;
@@ -119,6 +125,7 @@ export function toJob(row: JobRow): PrintJob {
     printerId: row.printer_id,
     orderId: row.order_id,
     kind: row.kind,
+    document: row.document,
     host: row.host,
     port: row.port,
     station: row.station,

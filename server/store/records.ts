@@ -134,6 +134,13 @@ export interface SpanTotals {
   readonly cancelled: number;
 }
 
+/** A span's orders of one way of payment ('cash', 'card', 'other'), not yet paid ('unpaid') or 'cancelled'. */
+export interface WayTotals {
+  readonly way: string;
+  readonly orders: number;
+  readonly cents: number;
+}
+
 /** One line of an order with its order's fields, as the export writes it. */
 export interface ExportLine {
   readonly id: number;

@@ -1,5 +1,6 @@
 import { isStage, paymentWays, type Account, type PaymentWay, type KitchenOrder, type OrderStage, type Role } from '../../contract/records';
 import { linesHash, phoneKey } from './duplicates';
+import type { CashUpOrder } from '../../contract/cashup_records';
 import type { ExportLine, NewOrder, StoredAccount, StoredOrder } from './records';
 
 // The rows of the orders, accounts and export statements, in the same shape from both engines, and the records made of them.
@@ -207,6 +208,36 @@ export function toExportLine(row: ExportRow): ExportLine {
     name: row.name,
     qty: row.qty,
     unitPriceCents: row.unit_price_cents,
+  };
+}
+
+/** A row of the cash-up's lists of orders, as both engines give it. */
+export interface CashUpRow {
+  readonly id: number;
+  readonly created_at: number;
+  readonly stage: string;
+  readonly on_site: number;
+  readonly table_label: string | null;
+  readonly customer_name: string;
+  readonly total_cents: number;
+  readonly cancel_reason: string | null;
+  readonly changed_by: string | null;
+  readonly paid_how: string | null;
+}
+
+export function toCashUpOrder(row: CashUpRow): CashUpOrder {
+  const cancelled = row.stage === 'cancelled';
+  return {
+    id: row.id,
+    placedAt: row.created_at,
+    stage: cancelled ? 'cancelled' : isStage(row.stage) ? row.stage : 'new',
+    onSite: row.on_site === 1,
+    tableLabel: row.table_label,
+    customerName: row.customer_name,
+    totalCents: row.total_cents,
+    cancelReason: cancelled ? row.cancel_reason : null,
+    cancelledBy: cancelled ? row.changed_by : null,
+    paidHow: isPaymentWay(row.paid_how) ? row.paid_how : null,
   };
 }
 

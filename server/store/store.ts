@@ -2,6 +2,7 @@ import type { MenuChange } from '../../contract/menu_records';
 import type { DishState } from '../../contract/menu_rules';
 import type { Account, AccountChange, DiningTable, KitchenDish, KitchenOrder, OrderChange, OrderPayment, OrderStage, Role, Stage } from '../../contract/records';
 import type { Ageing, Station } from '../../contract/stations';
+import type { CashUpOrder } from '../../contract/cashup_records';
 import type { DishSales } from '../../contract/takings_records';
 import type { BackupMade, BackupOptions } from './backup_files';
 import type {
@@ -26,6 +27,7 @@ import type {
   StoredAccount,
   StoredTable,
   TableNote,
+  WayTotals,
 } from './records';
 import type { PrintersStore } from './printers_store';
 
@@ -172,6 +174,13 @@ export interface MenuStore {
 export interface TakingsStore {
   /** Orders placed from `from` until before `to`. */
   totals(from: number, to: number): Promise<SpanTotals>;
+  /**
+   * The span's orders by how they were paid, 'unpaid' and 'cancelled' (a way no order has is left out):
+   * the ways but 'cancelled' add up to the totals' orders and cents.
+   */
+  byWay(from: number, to: number): Promise<WayTotals[]>;
+  /** The span's unpaid orders and its cancelled ones, oldest first, at most `limit` of each. */
+  cashUpOrders(from: number, to: number, limit: number): Promise<{ unpaid: CashUpOrder[]; cancelled: CashUpOrder[] }>;
   /** Each dish sold in the span, the largest amount first. */
   dishes(from: number, to: number): Promise<DishSales[]>;
   /** When each order of the span was placed. */

@@ -71,6 +71,14 @@ export class PostgresPrinters implements PrintersStore {
     });
   }
 
+  queueCashUp(printerId: number, document: string, note: PrinterNote): Promise<boolean> {
+    return transaction(this.pool, async (client) => {
+      if ((await run(client, q.queueCashUp, { printerId, at: note.at, document })) === 0) return false;
+      await run(client, q.note, { at: note.at, author: note.author, printerId, orderId: null, what: note.what });
+      return true;
+    });
+  }
+
   async claim(now: number, holdMs: number, limit: number): Promise<PrintJob[]> {
     const found = await rows<JobRow>(
       this.pool,
@@ -81,9 +89,9 @@ export class PostgresPrinters implements PrintersStore {
        ),
        held AS (
          UPDATE print_queue q SET held_until = $2 FROM due WHERE q.id = due.id
-         RETURNING q.id, q.printer_id, q.order_id, q.kind
+         RETURNING q.id, q.printer_id, q.order_id, q.kind, q.document
        )
-       SELECT h.id, h.printer_id, h.order_id, h.kind, p.host, p.port, p.station, p.paper_mm, p.name, p.failures
+       SELECT h.id, h.printer_id, h.order_id, h.kind, h.document, p.host, p.port, p.station, p.paper_mm, p.name, p.failures
        FROM held h JOIN printers p ON p.id = h.printer_id ORDER BY h.id`,
       [now, now + holdMs, limit],
     );

@@ -1,8 +1,9 @@
 import type pg from 'pg';
 import type { DishSales } from '../../../contract/takings_records';
 import type { TakingsStore } from '../store';
-import type { ExportLine, SpanTotals } from '../records';
-import { toExportLine } from '../rows';
+import type { CashUpOrder } from '../../../contract/cashup_records';
+import type { ExportLine, SpanTotals, WayTotals } from '../records';
+import { toCashUpOrder, toExportLine } from '../rows';
 import { builder } from '../sql/compile';
 import { takingsStatements } from '../sql/takings';
 import { all, one } from './compiled';
@@ -18,6 +19,18 @@ export class PostgresTakings implements TakingsStore {
   async totals(from: number, to: number): Promise<SpanTotals> {
     const found = await one(this.pool, q.totals, { from, to });
     return found ?? { orders: 0, cents: 0, onSiteOrders: 0, onSiteCents: 0, cancelled: 0 };
+  }
+
+  byWay(from: number, to: number): Promise<WayTotals[]> {
+    return all(this.pool, q.byWay, { from, to });
+  }
+
+  async cashUpOrders(from: number, to: number, limit: number): Promise<{ unpaid: CashUpOrder[]; cancelled: CashUpOrder[] }> {
+    const [unpaid, cancelled] = await Promise.all([
+      all(this.pool, q.unpaidOrders, { from, to, limit }),
+      all(this.pool, q.cancelledOrders, { from, to, limit }),
+    ]);
+    return { unpaid: unpaid.map(toCashUpOrder), cancelled: cancelled.map(toCashUpOrder) };
   }
 
   dishes(from: number, to: number): Promise<DishSales[]> {

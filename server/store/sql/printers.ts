@@ -11,6 +11,7 @@ export function printersStatements(on: Builder) {
   const order = params<{ id: number }>();
   const note = params<{ at: number; author: string; printerId: number | null; orderId: number | null; what: string }>();
   const queue = params<{ orderId: number | null; kind: string; at: number; printerId: number | null }>();
+  const cashUp = params<{ printerId: number; at: number; document: string }>();
   const failed = params<{ id: number; at: number; error: string; retryAt: number }>();
   return {
     all: compileRaw(
@@ -36,6 +37,13 @@ export function printersStatements(on: Builder) {
       SELECT id, ${queue.orderId}, ${queue.kind}, ${queue.at} FROM printers
       WHERE (CAST(${queue.printerId} AS bigint) IS NULL OR id = ${queue.printerId}) ORDER BY id`,
       queue,
+    ),
+    queueCashUp: compileRaw(
+      on,
+      sql`
+      INSERT INTO print_queue (printer_id, order_id, kind, queued_at, document)
+      SELECT id, NULL, 'cashup', ${cashUp.at}, ${cashUp.document} FROM printers WHERE id = ${cashUp.printerId}`,
+      cashUp,
     ),
     orderThere: compileRaw(on, sql<{ one: number }>`SELECT 1 AS one FROM orders WHERE id = ${order.id}`, order),
     failed: compileRaw(

@@ -354,6 +354,38 @@ const steps: readonly Step[] = [
   ALTER TABLE order_changes ADD COLUMN qty_from ${int};
   ALTER TABLE order_changes ADD COLUMN qty_to ${int};
   `,
+  // The owner's cash-up of a day prints on a kitchen printer, waiting in the queue as any ticket does:
+  // a ticket may carry its own document, drawn when it was asked for. SQLite cannot widen a CHECK in
+  // place, so its queue is made anew with the tickets waiting in it (and the orders' trigger that
+  // fills it, which names the table).
+  ({ dialect, big, text, serial }) =>
+    dialect === 'sqlite'
+      ? `
+  DROP TRIGGER orders_queue_tickets;
+  CREATE TABLE print_queue_new (
+    id ${serial},
+    printer_id ${big} NOT NULL,
+    order_id ${big},
+    kind ${text} NOT NULL CHECK (kind IN ('order', 'reprint', 'test', 'cashup')),
+    queued_at ${big} NOT NULL,
+    held_until ${big},
+    document ${text}
+  );
+  INSERT INTO print_queue_new (id, printer_id, order_id, kind, queued_at, held_until)
+    SELECT id, printer_id, order_id, kind, queued_at, held_until FROM print_queue;
+  DROP TABLE print_queue;
+  ALTER TABLE print_queue_new RENAME TO print_queue;
+  CREATE INDEX print_queue_by_printer ON print_queue (printer_id);
+  CREATE TRIGGER orders_queue_tickets AFTER INSERT ON orders BEGIN
+    INSERT INTO print_queue (printer_id, order_id, kind, queued_at)
+      SELECT id, NEW.id, 'order', NEW.created_at FROM printers ORDER BY printers.id;
+  END;
+  `
+      : `
+  ALTER TABLE print_queue DROP CONSTRAINT print_queue_kind_check;
+  ALTER TABLE print_queue ADD CONSTRAINT print_queue_kind_check CHECK (kind IN ('order', 'reprint', 'test', 'cashup'));
+  ALTER TABLE print_queue ADD COLUMN document ${text};
+  `,
 ];
 
 /** The engine's schema steps, in order: each engine counts only the steps it has. */

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { DishSales } from '../../../contract/takings_records';
-import type { SpanTotals } from '../records';
-import type { ExportRow } from '../rows';
+import type { SpanTotals, WayTotals } from '../records';
+import type { CashUpRow, ExportRow } from '../rows';
 import { compile, compileRaw, params, type Builder } from './compile';
 
 // The takings and the export of orders: reads over a span of time, cancelled orders counted apart.
@@ -9,8 +9,12 @@ import { compile, compileRaw, params, type Builder } from './compile';
 export function takingsStatements(on: Builder) {
   const { db } = on;
   const span = params<{ from: number; to: number }>();
+  const list = params<{ from: number; to: number; limit: number }>();
   const page = params<{ at: number; id: number; line: number; to: number; limit: number }>();
   const counted = sql`stage <> 'cancelled'`;
+  // What an order counts for in the day's takings, whichever way the takings are cut: the totals, the
+  // cash-up's ways of payment.
+  const amount = sql`total_cents`;
   const onSite = sql`stage <> 'cancelled' AND on_site = 1`;
   // Dishes of the same takings are listed by their names' bytes on both engines.
   const byName = on.dialect === 'postgres' ? sql`name COLLATE "C"` : sql`name`;
@@ -20,12 +24,40 @@ export function takingsStatements(on: Builder) {
       sql<SpanTotals>`
       SELECT
         count(*) FILTER (WHERE ${counted}) AS orders,
-        coalesce(sum(total_cents) FILTER (WHERE ${counted}), 0) AS cents,
+        coalesce(sum(${amount}) FILTER (WHERE ${counted}), 0) AS cents,
         count(*) FILTER (WHERE ${onSite}) AS ${sql.id('onSiteOrders')},
-        coalesce(sum(total_cents) FILTER (WHERE ${onSite}), 0) AS ${sql.id('onSiteCents')},
+        coalesce(sum(${amount}) FILTER (WHERE ${onSite}), 0) AS ${sql.id('onSiteCents')},
         count(*) FILTER (WHERE stage = 'cancelled') AS cancelled
       FROM orders WHERE created_at >= ${span.from} AND created_at < ${span.to}`,
       span,
+    ),
+    // The span's orders by how they were paid ('unpaid' while no one has marked them), cancelled ones
+    // apart whether they were marked or not: the counted ways add up to the totals' cents.
+    byWay: compileRaw(
+      on,
+      sql<WayTotals>`
+      SELECT CASE WHEN ${counted} THEN coalesce(paid_how, 'unpaid') ELSE 'cancelled' END AS way,
+        count(*) AS orders, coalesce(sum(${amount}), 0) AS cents
+      FROM orders WHERE created_at >= ${span.from} AND created_at < ${span.to}
+      GROUP BY CASE WHEN ${counted} THEN coalesce(paid_how, 'unpaid') ELSE 'cancelled' END`,
+      span,
+    ),
+    // The span's unpaid orders, and its cancelled ones, oldest first, for the cash-up's lists.
+    unpaidOrders: compileRaw(
+      on,
+      sql<CashUpRow>`
+      SELECT id, created_at, stage, on_site, table_label, customer_name, ${amount} AS total_cents, cancel_reason, changed_by, paid_how
+      FROM orders WHERE created_at >= ${list.from} AND created_at < ${list.to} AND ${counted} AND paid_how IS NULL
+      ORDER BY created_at, id LIMIT ${list.limit}`,
+      list,
+    ),
+    cancelledOrders: compileRaw(
+      on,
+      sql<CashUpRow>`
+      SELECT id, created_at, stage, on_site, table_label, customer_name, ${amount} AS total_cents, cancel_reason, changed_by, paid_how
+      FROM orders WHERE created_at >= ${list.from} AND created_at < ${list.to} AND stage = 'cancelled'
+      ORDER BY created_at, id LIMIT ${list.limit}`,
+      list,
     ),
     // A line staff took off the order is sold no more.
     dishes: compileRaw(

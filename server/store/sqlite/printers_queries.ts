@@ -24,7 +24,7 @@ export class PrintersQueries {
       named: sql('SELECT id FROM printers WHERE lower(name) = lower(?)'),
       insert: sql('INSERT INTO printers (name, host, port, station, paper_mm) VALUES (?, ?, ?, ?, ?)'),
       due: sql(`
-        SELECT q.id, q.printer_id, q.order_id, q.kind, p.host, p.port, p.station, p.paper_mm, p.name, p.failures
+        SELECT q.id, q.printer_id, q.order_id, q.kind, q.document, p.host, p.port, p.station, p.paper_mm, p.name, p.failures
         FROM print_queue q JOIN printers p ON p.id = q.printer_id
         WHERE (p.resume_at IS NULL OR p.resume_at <= ?) AND (q.held_until IS NULL OR q.held_until <= ?)
         ORDER BY q.id LIMIT ?`),
@@ -72,6 +72,14 @@ export class PrintersQueries {
   queueTest(printerId: number, note: PrinterNote): boolean {
     return this.db.transaction(() => {
       if (this.q.queue.run({ orderId: null, kind: 'test', at: note.at, printerId }).changes === 0) return false;
+      this.q.note.run({ at: note.at, author: note.author, printerId, orderId: null, what: note.what });
+      return true;
+    })();
+  }
+
+  queueCashUp(printerId: number, document: string, note: PrinterNote): boolean {
+    return this.db.transaction(() => {
+      if (this.q.queueCashUp.run({ printerId, at: note.at, document }).changes === 0) return false;
       this.q.note.run({ at: note.at, author: note.author, printerId, orderId: null, what: note.what });
       return true;
     })();

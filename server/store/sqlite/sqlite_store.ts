@@ -81,7 +81,7 @@ export class SqliteStore implements Store, StoreHooks {
       'dishes', 'dish', 'countDishes', 'everFilled', 'addDish', 'updateDish', 'setState', 'deleteDish', 'swap',
       'replaceMenu', 'picture', 'hasPicture', 'putPicture', 'dropUnusedPictures', 'startDay', 'logChange', 'recentChanges',
     ]);
-    this.takings = settled(file.takings, ['totals', 'dishes', 'orderTimes', 'exportPage']);
+    this.takings = settled(file.takings, ['totals', 'byWay', 'cashUpOrders', 'dishes', 'orderTimes', 'exportPage']);
     this.accounts = settled(file.accounts, [
       'countAccounts', 'accounts', 'account', 'accountNamed', 'firstOwner', 'addAccount',
       'addFirstOwner', 'updateAccount', 'setPassword', 'restoreOwner', 'removeAccount', 'recentChanges', 'createSession',
@@ -90,7 +90,7 @@ export class SqliteStore implements Store, StoreHooks {
     ]);
     this.audit = settled(file.audit, ['page']);
     this.printers = settled(file.printers, [
-      'printers', 'addPrinter', 'removePrinter', 'reprint', 'queueTest', 'claim', 'markPrinted', 'markFailed',
+      'printers', 'addPrinter', 'removePrinter', 'reprint', 'queueTest', 'queueCashUp', 'claim', 'markPrinted', 'markFailed',
     ]);
     this.batch = {
       ...settled(file, [

@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { DishSales } from '../../../contract/takings_records';
-import type { ExportLine, SpanTotals } from '../records';
-import { toExportLine } from '../rows';
+import type { CashUpOrder } from '../../../contract/cashup_records';
+import type { ExportLine, SpanTotals, WayTotals } from '../records';
+import { toCashUpOrder, toExportLine } from '../rows';
 import type { Builder } from '../sql/compile';
 import { takingsStatements } from '../sql/takings';
 import { prepareAll } from './compiled';
@@ -18,6 +19,17 @@ export class TakingsQueries {
   /** Orders placed from `from` until before `to`. */
   totals(from: number, to: number): SpanTotals {
     return this.q.totals.get({ from, to })!;
+  }
+
+  byWay(from: number, to: number): WayTotals[] {
+    return this.q.byWay.all({ from, to });
+  }
+
+  cashUpOrders(from: number, to: number, limit: number): { unpaid: CashUpOrder[]; cancelled: CashUpOrder[] } {
+    return {
+      unpaid: this.q.unpaidOrders.all({ from, to, limit }).map(toCashUpOrder),
+      cancelled: this.q.cancelledOrders.all({ from, to, limit }).map(toCashUpOrder),
+    };
   }
 
   /** Each dish sold in the span, the largest amount first. */
