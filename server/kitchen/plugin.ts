@@ -27,6 +27,7 @@ import { printerRoutes, type PrinterRoutesOptions } from './printers';
 import { sessionRoutes } from './sessions';
 import { defaultRestaurantName } from './settings';
 import { backupRoutes } from './backups';
+import { cashUpRoutes } from './cashup';
 import type { Backups } from '../backups';
 import { stationRoutes } from './stations';
 import { paymentRoutes } from './payments';
@@ -187,6 +188,16 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
         printWorker = worker;
         options.printWorkerMade?.(worker);
       },
+    });
+  }
+  if (options.takings) {
+    await app.register(cashUpRoutes, {
+      takings: options.takings,
+      printers: options.printers,
+      printQueued: () => printWorker?.nudge(),
+      restaurantName,
+      timeZone,
+      now,
     });
   }
   if (menuEditor) {

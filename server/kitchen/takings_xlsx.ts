@@ -3,12 +3,14 @@ import writeXlsxFile, { type Cell, type Row } from 'write-excel-file/node';
 import type { ExportLine } from '../store/records';
 import type { TakingsStore } from '../store/store';
 import { addDays, dayStart, offsetAt } from '../../contract/zoned_time';
+import { cashUpColumns, cashUpDays, cashUpRow, isAmountColumn } from './cashup_figures';
 import { exportColumns, exportRangeRefusal, exportRangeSchema, type TakingsOptions } from './takings';
 
 // The orders' export as a spreadsheet file (XLSX), beside the CSV: the same rows and columns, each cell
 // of its own type. Texts are stored as text, never read as a formula, so a diner's name "=HYPERLINK(…)"
 // or a phone number "+231 555 0101" shows as it was typed, with no mark before it; amounts are numbers,
-// the order's time a date and time on the restaurant's clock.
+// the order's time a date and time on the restaurant's clock. A second sheet holds the cash-up of each
+// day of the range: its takings by how they were paid, the unpaid and the cancelled.
 
 /**
  * The most order lines one file takes. A spreadsheet file is built whole before it is sent (the CSV is
@@ -63,6 +65,16 @@ export async function ordersXlsxRows(
   }
 }
 
+/** The cash-up sheet's rows, one a day from `first` to `last`, header first. */
+export async function cashUpXlsxRows(takings: TakingsStore, first: string, last: string, timeZone: string): Promise<Row[]> {
+  const rows: Row[] = [cashUpColumns.map((column) => ({ type: String, value: column, fontWeight: 'bold' }))];
+  for await (const ways of cashUpDays(takings, first, last, timeZone)) {
+    const { day, counts } = cashUpRow(ways);
+    rows.push([text(day), ...counts.map((n, i): Cell => (isAmountColumn(i) ? money(n) : { type: Number, value: n }))]);
+  }
+  return rows;
+}
+
 /** The owner's download of the orders as a spreadsheet file. */
 export async function takingsXlsxRoutes(app: FastifyInstance, options: TakingsOptions & { readonly maxLines?: number }): Promise<void> {
   const { takings, timeZone } = options;
@@ -80,7 +92,13 @@ export async function takingsXlsxRoutes(app: FastifyInstance, options: TakingsOp
           message: `These days hold more than ${maxLines.toLocaleString('en-US')} order lines, too many for one spreadsheet file: choose fewer days, or download the CSV.`,
         });
       }
-      const file = await writeXlsxFile(rows, { columns: exportColumns.map((column) => ({ width: column === 'Time' ? 20 : Math.max(10, column.length + 2) })) }).toBuffer();
+      const cashUp = await cashUpXlsxRows(options.takings, from, to, timeZone);
+      const width = (column: string) => ({ width: column === 'Time' || column === 'Day' ? 20 : Math.max(10, column.length + 2) });
+      const file = await writeXlsxFile([
+        // The orders' sheet keeps the name it always had, for whoever reads it by name.
+        { data: rows, columns: exportColumns.map(width) },
+        { data: cashUp, sheet: 'Cash-up', columns: cashUpColumns.map(width) },
+      ]).toBuffer();
       return reply
         .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
         .header('Content-Disposition', `attachment; filename="orders-${from}-to-${to}.xlsx"`)
