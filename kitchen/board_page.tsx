@@ -27,6 +27,7 @@ import { UndoBar } from './corrections/undo_bar';
 import { DishesPanel } from './dishes_panel';
 import { MenuView } from './menu/menu_view';
 import { TakingsView } from './takings/takings_view';
+import { CashUpView } from './cashup/cashup_view';
 import { OrderCard } from './order_card';
 import { MessageBar } from './messages';
 import { Printout } from './printout';
@@ -145,6 +146,7 @@ export function BoardPage({ state }: { state: BoardState }) {
           <Tab value="dishes" label="Dishes" />
           {state.isOwner && <Tab value="menu" label="Menu" />}
           {state.isOwner && <Tab value="takings" label="Takings" />}
+          {state.isOwner && <Tab value="cashup" label="Cash-up" />}
           <Tab value="tables" label="Tables" />
           <Tab value="printers" label="Printers" />
           {state.isOwner && <Tab value="accounts" label="Accounts" />}
@@ -163,6 +165,7 @@ export function BoardPage({ state }: { state: BoardState }) {
         {state.tab === 'dishes' && <DishesPanel state={state} />}
         {state.tab === 'menu' && <MenuView state={state.menuEditor} />}
         {state.tab === 'takings' && <TakingsView state={state.takings} />}
+        {state.tab === 'cashup' && <CashUpView state={state.cashUp} onPrintPage={() => state._printCashUp()} />}
         {state.tab === 'tables' && <TablesView state={state} />}
         {state.tab === 'printers' && <PrintersView state={state.printers} isOwner={state.isOwner} />}
         {state.tab === 'accounts' && <AccountsView state={state.accounts} me={state.account} />}

@@ -24,16 +24,18 @@ import { AgeingState } from './stations/ageing_state';
 import { BumpBar } from './stations/bump_bar';
 import { StationsState } from './stations/stations_state';
 import { BillsState } from './tables/bills_state';
+import { cashUpClient, type CashUpClient } from './cashup/cashup_client';
+import { CashUpState } from './cashup/cashup_state';
 
 export type { Timers } from './board_access';
 export type { PendingKey } from './live_board';
 export type Phase = 'starting' | 'login' | 'board';
-export type Tab = 'orders' | 'today' | 'dishes' | 'menu' | 'takings' | 'tables' | 'printers' | 'accounts';
-const allTabs: readonly Tab[] = ['orders', 'today', 'dishes', 'menu', 'takings', 'tables', 'printers', 'accounts'];
+export type Tab = 'orders' | 'today' | 'dishes' | 'menu' | 'takings' | 'cashup' | 'tables' | 'printers' | 'accounts';
+const allTabs: readonly Tab[] = ['orders', 'today', 'dishes', 'menu', 'takings', 'cashup', 'tables', 'printers', 'accounts'];
 /** The views only an owner's account is offered (the service refuses their requests to the others). */
-export const ownerTabs: readonly Tab[] = ['menu', 'takings', 'accounts'];
-/** What the browser's print command prints: the table cards, the last chosen ticket, or the board as a list. */
-export type Printout = 'tables' | 'ticket' | 'list';
+export const ownerTabs: readonly Tab[] = ['menu', 'takings', 'cashup', 'accounts'];
+/** What the browser's print command prints: the table cards, the cash-up, the last chosen ticket, or the board as a list. */
+export type Printout = 'tables' | 'cashup' | 'ticket' | 'list';
 
 /** The chime for a new order; it can only sound once a tap has allowed the page to play audio. */
 export interface Chime {
@@ -54,6 +56,7 @@ export interface BoardDeps {
   readonly sessionsClient?: SessionsClient;
   readonly backupsClient?: BackupsClient;
   readonly printersClient?: PrintersClient;
+  readonly cashUpClient?: CashUpClient;
 }
 
 const soundKey = 'sabora.kitchen.sound';
@@ -86,6 +89,8 @@ export class BoardState extends LiveBoard {
   readonly menuEditor: MenuState;
   /** The Takings view's. */
   readonly takings: TakingsState;
+  /** The owner's cash-up at the day's end. */
+  readonly cashUp: CashUpState;
   /** The Accounts view's, and the board's own password. */
   readonly accounts: AccountsState;
   /** The owner's list of every account's open sessions, under the accounts. */
@@ -124,6 +129,11 @@ export class BoardState extends LiveBoard {
     this.soundOn = this._storage?.getItem(soundKey) !== 'off';
     this.menuEditor = new MenuState({ client: deps.menuClient ?? menuClient, onSessionLost: () => this._showLogin() });
     this.takings = new TakingsState({ client: deps.takingsClient ?? takingsClient, onSessionLost: () => this._showLogin() });
+    this.cashUp = new CashUpState({
+      client: deps.cashUpClient ?? cashUpClient,
+      onSessionLost: () => this._showLogin(),
+      say: (text) => this.tellText(text),
+    });
     this.accounts = new AccountsState({ client: deps.accountsClient ?? accountsClient, onSessionLost: () => this._showLogin() });
     this.sessions = new SessionsState({
       client: deps.sessionsClient ?? sessionsClient,
@@ -172,6 +182,7 @@ export class BoardState extends LiveBoard {
 
   get printout(): Printout {
     if (this.tab === 'tables') return 'tables';
+    if (this.tab === 'cashup' && this.cashUp.cashUp) return 'cashup';
     return this.ticket ? 'ticket' : 'list';
   }
 
@@ -282,6 +293,11 @@ export class BoardState extends LiveBoard {
     this.setState(() => this.printRequests++);
   }
 
+  /** Prints the cash-up shown as a page (the Cash-up view is open). */
+  _printCashUp(): void {
+    this.setState(() => this.printRequests++);
+  }
+
   _dismissMessage(): void {
     this.setState(() => (this.message = null));
   }
@@ -290,6 +306,7 @@ export class BoardState extends LiveBoard {
     this._disposed = true;
     this.menuEditor.dispose();
     this.takings.dispose();
+    this.cashUp.dispose();
     this.accounts.dispose();
     this.sessions.dispose();
     this.backups.dispose();
@@ -316,6 +333,7 @@ export class BoardState extends LiveBoard {
     }
     if (tab === 'menu') void this.menuEditor._load();
     if (tab === 'takings') void this.takings._load();
+    if (tab === 'cashup') void this.cashUp._load();
     if (tab === 'accounts') {
       void this.accounts._load();
       void this.sessions._load();

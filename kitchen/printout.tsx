@@ -5,6 +5,7 @@ import type { BoardState } from './board_state';
 import { centsText, clockText, stageLabels } from './format';
 import { placeText } from './order_card';
 import { TableSheet } from './tables/table_card';
+import { CashUpPage } from './cashup/cashup_page';
 import { Ticket } from './ticket';
 
 // Each printout sets its own paper: a receipt roll for a ticket, A4 for the list and the table cards.
@@ -12,6 +13,7 @@ const pageRules = {
   ticket: '@page { size: 80mm auto; margin: 0; }',
   list: '@page { size: A4; margin: 12mm; }',
   tables: '@page { size: A4; margin: 10mm; }',
+  cashup: '@page { size: A4; margin: 12mm; }',
 } as const;
 
 /** The open orders as a list on paper, oldest first. */
@@ -81,6 +83,7 @@ export function Printout({ state }: { state: BoardState }) {
       <style>{`@media print { ${pageRules[printout]} }`}</style>
       {printout === 'ticket' && state.ticket && <Ticket order={state.ticket} restaurantName={name} />}
       {printout === 'list' && <BoardList state={state} />}
+      {printout === 'cashup' && state.cashUp.cashUp && <CashUpPage cashUp={state.cashUp.cashUp} restaurantName={name} />}
       {printout === 'tables' && state.tables.tables && (
         <TableSheet restaurantName={name} tables={state.tables.tables} origin={window.location.origin} />
       )}
