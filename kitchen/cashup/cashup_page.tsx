@@ -31,23 +31,23 @@ export function CashUpPage({ cashUp, restaurantName }: { cashUp: CashUp; restaur
             <tr key={way}>
               <td>{wayLabels[way]}</td>
               <td>{countText(cashUp.paid[way].orders)}</td>
-              <td>{centsText(cashUp.paid[way].cents)}</td>
+              <td className="amount">{centsText(cashUp.paid[way].cents)}</td>
             </tr>
           ))}
           <tr>
             <td>Unpaid</td>
             <td>{countText(cashUp.unpaid.orders)}</td>
-            <td>{centsText(cashUp.unpaid.cents)}</td>
+            <td className="amount">{centsText(cashUp.unpaid.cents)}</td>
           </tr>
           <tr>
             <th>Takings</th>
             <th>{countText(cashUp.orders)}</th>
-            <th>{centsText(cashUp.takingsCents)}</th>
+            <th className="amount">{centsText(cashUp.takingsCents)}</th>
           </tr>
           <tr>
             <td>Cancelled, not counted</td>
             <td>{countText(cashUp.cancelled.orders)}</td>
-            <td>{centsText(cashUp.cancelled.cents)}</td>
+            <td className="amount">{centsText(cashUp.cancelled.cents)}</td>
           </tr>
         </tbody>
       </table>
@@ -74,7 +74,7 @@ function OrderRows({ orders, more, empty }: { orders: readonly CashUpOrder[]; mo
               {order.cancelledBy ? ` (${order.cancelledBy})` : ''}
               {order.paidHow ? ` · was marked paid: ${wayLabels[order.paidHow]}` : ''}
             </td>
-            <td>{centsText(order.totalCents)}</td>
+            <td className="amount">{centsText(order.totalCents)}</td>
           </tr>
         ))}
         {more > 0 && (
