@@ -106,7 +106,7 @@ describe('the cash-up', () => {
     await worker!.pass();
     expect(printer.jobs).toHaveLength(1);
     const [job] = printer.jobs;
-    for (const text of ['Cash-up', '2026-01-15', '$66.49', '$12.50', '$25.99', '$18.01', '$9.99', 'Table 3', 'Diner left', '$40.00 not counted']) {
+    for (const text of ['Cash-up', '2026-01-15', '$66.49', '$12.50', '$25.99', '$18.01', '$9.99', 'Table 3', 'Diner left', 'Cancelled, 1 order, not counted', '$40.00']) {
       expect(FakePrinter.holds(job, text), text).toBe(true);
     }
     const record = (await board.board('GET', `${api}/audit/export`)).body;

@@ -23,8 +23,13 @@ export function cashUpPlace(order: Pick<CashUpOrder, 'onSite' | 'tableLabel'>): 
 }
 
 const count = (n: number) => `${n} ${n === 1 ? 'order' : 'orders'}`;
-// A figure's line: its name set to the left, the amount to the right.
+// A figure's line: its name set to the left, the amount to the right in a column of its own width
+// (`amounts`), so that on a 58 mm roll the name wraps rather than the amount.
 const figure = (name: string, amount: string) => `${plainText(name)} | ${plainText(amount)}`;
+const amounts = '{width: * 11}';
+const wholeLine = '{width: auto}';
+// A line under an order, to the left (a leading column mark) and set in by two spaces (receiptline's ~).
+const note = (text: string) => `|~~${plainText(text)}`;
 
 export function cashUpDocument(cashUp: CashUp, restaurantName: string): string {
   const out = [
@@ -33,6 +38,7 @@ export function cashUpDocument(cashUp: CashUp, restaurantName: string): string {
     `^${plainText(cashUp.day)}`,
     plainText(`as at ${clockText(cashUp.at, cashUp.timeZone).slice(0, 16)}`),
     '-',
+    amounts,
     figure(`Takings, ${count(cashUp.orders)}`, dollarsText(cashUp.takingsCents)),
     '-',
   ];
@@ -41,21 +47,22 @@ export function cashUpDocument(cashUp: CashUp, restaurantName: string): string {
     out.push(figure(`${wayNames[way]}, ${count(share.orders)}`, dollarsText(share.cents)));
   }
   out.push(figure(`Unpaid, ${count(cashUp.unpaid.orders)}`, dollarsText(cashUp.unpaid.cents)));
-  out.push('-', `^${plainText(`Total ${dollarsText(cashUp.takingsCents)}`)}`);
+  out.push('-', wholeLine, `^${plainText(`Total ${dollarsText(cashUp.takingsCents)}`)}`);
   if (cashUp.unpaidOrders.length > 0) {
-    out.push('-', '"Unpaid orders"');
+    out.push('-', '"Unpaid orders"', amounts);
     for (const order of cashUp.unpaidOrders) out.push(figure(`#${order.id} ${cashUpPlace(order)}`, dollarsText(order.totalCents)));
     const more = cashUp.unpaid.orders - cashUp.unpaidOrders.length;
-    if (more > 0) out.push(plainText(`and ${count(more)} more`));
+    if (more > 0) out.push(wholeLine, plainText(`and ${count(more)} more`));
   }
-  out.push('-', figure(`Cancelled, ${count(cashUp.cancelled.orders)}`, `${dollarsText(cashUp.cancelled.cents)} not counted`));
+  out.push('-', amounts, figure(`Cancelled, ${count(cashUp.cancelled.orders)}, not counted`, dollarsText(cashUp.cancelled.cents)));
   for (const order of cashUp.cancelledOrders) {
-    out.push(figure(`#${order.id} ${cashUpPlace(order)}`, dollarsText(order.totalCents)));
-    out.push(plainText(`  ${order.cancelReason ?? 'no reason given'}${order.cancelledBy ? ` (${order.cancelledBy})` : ''}`));
-    if (order.paidHow) out.push(plainText(`  was marked paid: ${wayNames[order.paidHow]}`));
+    out.push(figure(`#${order.id} ${cashUpPlace(order)}`, dollarsText(order.totalCents)), wholeLine);
+    out.push(note(`${order.cancelReason ?? 'no reason given'}${order.cancelledBy ? ` (${order.cancelledBy})` : ''}`));
+    if (order.paidHow) out.push(note(`was marked paid: ${wayNames[order.paidHow]}`));
+    out.push(amounts);
   }
   const more = cashUp.cancelled.orders - cashUp.cancelledOrders.length;
-  if (more > 0) out.push(plainText(`and ${count(more)} more`));
-  out.push('-', '=');
+  if (more > 0) out.push(wholeLine, plainText(`and ${count(more)} more`));
+  out.push(wholeLine, '-', '=');
   return `${out.join('\n')}\n`;
 }
