@@ -31,7 +31,18 @@ describe('the cash-up ticket', () => {
 
   it('prints each figure, the order without a table, a staff member’s reason as typed, and the orders its lists leave out', () => {
     const text = printed(cashUpDocument(cashUp, 'Chez Zoë'));
-    for (const line of ['Chez Zoë', '2027-01-04', '$1,234.56', '$1,234.51', 'On site, no table', 'Out of ^^fish | {code:1} (Mia)', 'was marked paid: Card', 'and 1 order more', 'Cancelled, 2 orders, not counted']) {
+    // On a 58 mm roll of 32 characters a name wraps at a space, never an amount or a word.
+    for (const line of [
+      'Chez Zoë',
+      '2027-01-04',
+      'Takings, 2 orders$1,234.56',
+      'Cash, 1 order$1,234.51',
+      '#4 On site, no table$0.05',
+      'Cancelled, 2 orders,$9.00 not counted',
+      'Out of ^^fish | {code:1} (Mia)',
+      'was marked paid: Card',
+      'and 1 order more',
+    ]) {
       expect(text, `${line} in ${text}`).toContain(line);
     }
   });
