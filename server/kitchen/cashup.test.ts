@@ -92,6 +92,19 @@ describe('the cash-up', () => {
     expect(cashUp.paid.cash.cents + cashUp.unpaid.cents).toBe(cashUp.takingsCents);
   });
 
+  it('follows a line lowered on a placed order, as the takings do', async () => {
+    const board = await startBoard();
+    const order = await board.placed();
+    const line = order.lines.find((one) => one.qty > 1)!;
+    const before = (await board.board('GET', `${api}/cashup`)).json<CashUp>();
+    const lowered = await board.board('POST', `${api}/orders/${order.id}/quantity`, { line: line.lineNo, was: line.qty, qty: line.qty - 1, reason: 'Ran out' });
+    expect(lowered.statusCode, lowered.body).toBe(200);
+    const after = (await board.board('GET', `${api}/cashup`)).json<CashUp>();
+    expect(after.takingsCents).toBe(before.takingsCents - line.priceCents);
+    expect([after.unpaid.cents, after.unpaidOrders[0].totalCents]).toEqual([after.takingsCents, order.totalCents - line.priceCents]);
+    expect((await board.board('GET', `${api}/takings`)).json<{ takingsCents: number }>().takingsCents).toBe(after.takingsCents);
+  });
+
   it('prints on the printer chosen, waiting in its queue as any ticket, recorded with its author', async () => {
     let worker: PrintWorker | undefined;
     const { board } = await eveningOf15th({ printEveryMs: 0, printWorkerMade: (made) => (worker = made) });
