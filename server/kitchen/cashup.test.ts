@@ -6,6 +6,7 @@ import { dayStart } from '../../contract/zoned_time';
 import { FakePrinter } from '../../test/support/fake_printer';
 import { boardsClosedAfterEach, type TestBoard } from '../../test/support/test_board';
 import type { PrintWorker } from '../printing/print_worker';
+import { dayWays } from './cashup_figures';
 import type { NewOrder } from '../store/records';
 
 // The owner's cash-up through the service, its real store and a fake printer.
@@ -158,5 +159,28 @@ describe('the cash-up', () => {
       ['B2', '4'], ['C2', '66.49'], ['D2', '1'], ['E2', '12.5'], ['F2', '1'], ['G2', '25.99'],
       ['H2', '1'], ['I2', '18.01'], ['J2', '1'], ['K2', '9.99'], ['L2', '1'], ['M2', '40'],
     ]);
+  });
+});
+
+describe('the cash-up read while orders come in', () => {
+  it('reads the day again when an order lands between its totals and its ways, so that they add up', async () => {
+    const board = await startBoard({ timeZone });
+    const { takings } = board.app.sabora.store;
+    const day = '2026-01-15';
+    const noon = dayStart(day, timeZone) + 12 * 3_600_000;
+    let landed = false;
+    // The store's takings, with an order written after the first read of the totals, before the ways'.
+    const racing = {
+      ...takings,
+      byWay: async (from: number, to: number) => {
+        if (!landed) {
+          landed = true;
+          await board.app.sabora.store.write((batch) => batch.insertOrder(order(noon, 1500)));
+        }
+        return takings.byWay(from, to);
+      },
+    };
+    const ways = await dayWays(racing, day, timeZone);
+    expect([ways.orders, ways.takingsCents, ways.unpaid.cents]).toEqual([1, 1500, 1500]);
   });
 });

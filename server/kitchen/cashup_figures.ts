@@ -26,14 +26,30 @@ function share(ways: readonly WayTotals[], way: string): TakingsShare {
   return found ? { orders: found.orders, cents: found.cents } : none;
 }
 
+function addsUp(totals: { orders: number; cents: number }, ways: readonly WayTotals[]): boolean {
+  const counted = ways.filter((one) => one.way !== 'cancelled');
+  return (
+    counted.reduce((sum, one) => sum + one.orders, 0) === totals.orders &&
+    counted.reduce((sum, one) => sum + one.cents, 0) === totals.cents
+  );
+}
+
 /** The day's span on the restaurant's clock, midnight to midnight. */
 export function daySpan(day: string, timeZone: string): { from: number; to: number } {
   return { from: dayStart(day, timeZone), to: dayStart(addDays(day, 1), timeZone) };
 }
 
+/** The most reads of a day whose orders keep changing between its two statements. */
+const reads = 3;
+
 export async function dayWays(takings: TakingsStore, day: string, timeZone: string): Promise<DayWays> {
   const { from, to } = daySpan(day, timeZone);
-  const [totals, ways] = await Promise.all([takings.totals(from, to), takings.byWay(from, to)]);
+  let [totals, ways] = await Promise.all([takings.totals(from, to), takings.byWay(from, to)]);
+  // On PostgreSQL the two reads may fall either side of an order placed or paid through another
+  // connection: read again until the ways add up to the takings, as they do at any one moment.
+  for (let read = 1; read < reads && !addsUp(totals, ways); read++) {
+    [totals, ways] = await Promise.all([takings.totals(from, to), takings.byWay(from, to)]);
+  }
   const paid = Object.fromEntries(paymentWays.map((way) => [way, share(ways, way)])) as Record<PaymentWay, TakingsShare>;
   return {
     day,
