@@ -385,6 +385,7 @@ export class BoardState extends LiveBoard {
         // The day's figures on Today follow each order placed, handed over or cancelled.
         // The bills do too: a handed-over order stays on its table's bill until it is paid.
         if (this.tab === 'today' || this.tab === 'tables' || this.bills.shown !== null) queueMicrotask(() => void this._loadToday());
+        if (this.tab === 'cashup') queueMicrotask(() => this.cashUp._orderChanged());
       },
       dish: (dish) => this._applyDish(dish),
       paused: (paused) => (this.paused = paused),

@@ -99,6 +99,28 @@ describe('CashUpState', () => {
     expect([state.printing, state.error]).toEqual([false, 'That printer is gone.']);
   });
 
+  it('counts today again as orders change, once more after the count under way, and leaves an earlier day be', async () => {
+    const answers: ((answer: CashUp) => void)[] = [];
+    const { state, client } = setUp(undefined, (day) => new Promise((resolve) => answers.push(() => resolve(cashUp(day ?? '2026-12-20')))));
+    const first = state._load();
+    answers.shift()!(cashUp('2026-12-20'));
+    await first;
+    state._orderChanged();
+    state._orderChanged();
+    state._orderChanged();
+    expect(client.cashUp).toHaveBeenCalledTimes(2);
+    answers.shift()!(cashUp('2026-12-20'));
+    await vi.waitFor(() => expect(client.cashUp).toHaveBeenCalledTimes(3));
+    answers.shift()!(cashUp('2026-12-20'));
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+
+    state._shiftDay(-1);
+    answers.shift()!(cashUp('2026-12-19'));
+    await vi.waitFor(() => expect(state.day).toBe('2026-12-19'));
+    state._orderChanged();
+    expect(client.cashUp).toHaveBeenCalledTimes(4);
+  });
+
   it('hands a lost session to the board', async () => {
     const { state, onSessionLost } = setUp(undefined, async () => {
       throw new KitchenRequestError(401, 'Log in again');

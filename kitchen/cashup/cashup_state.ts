@@ -32,6 +32,8 @@ export class CashUpState extends LoadedState<CashUpClient> {
   private readonly _say: (text: string) => void;
   /** Only the answer for the latest day asked for is shown. */
   private _asked = 0;
+  /** An order changed while today's cash-up was being counted. */
+  private _again = false;
 
   constructor(deps: CashUpDeps) {
     super(deps);
@@ -89,6 +91,23 @@ export class CashUpState extends LoadedState<CashUpClient> {
         this.error = requestErrorText(error);
       });
     }
+  }
+
+  /**
+   * An order was placed, paid or changed somewhere: today's cash-up is counted again (once more after
+   * the count under way, however many came meanwhile); an earlier day's stays as it is.
+   */
+  _orderChanged(): void {
+    if (this.day === null || this.day !== this.today) return;
+    if (this.loading) {
+      this._again = true;
+      return;
+    }
+    void this._load().then(() => {
+      if (!this._again) return;
+      this._again = false;
+      this._orderChanged();
+    });
   }
 
   _chooseDay(day: string): void {
