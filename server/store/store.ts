@@ -30,6 +30,7 @@ import type {
   WayTotals,
 } from './records';
 import type { PrintersStore } from './printers_store';
+import type { SearchStore } from './search_store';
 
 // What the service needs of its database, whichever engine holds it: SQLite in one file (the default)
 // or PostgreSQL shared by several instances of the service. Every call answers with a promise; the
@@ -343,6 +344,8 @@ export interface Store {
   readonly accounts: AccountsStore;
   readonly audit: AuditStore;
   readonly printers: PrintersStore;
+  /** Finding any order of every day kept. */
+  readonly search: SearchStore;
   readonly signals: Signals;
   /**
    * Runs the job in the next batch of writes, each job in its own savepoint and the whole batch in one

@@ -13,6 +13,7 @@ import { PostgresMenu } from './menu_queries';
 import { failoverLoss, migrateOn, openProbe, where } from './opening';
 import * as diner from './orders_queries';
 import { PostgresPrinters } from './printers_queries';
+import { PostgresSearch } from './search_queries';
 import { PostgresSignals } from './signals';
 import { PostgresTables } from './tables_queries';
 import { PostgresTakings } from './takings_queries';
@@ -136,6 +137,7 @@ export class PostgresStore implements Store, StoreHooks {
   readonly accounts: PostgresAccounts;
   readonly audit: PostgresAudit;
   readonly printers: PostgresPrinters;
+  readonly search: PostgresSearch;
   readonly signals: PostgresSignals;
   private queue: Job[] = [];
   private orderQueue: OrderJob[] = [];
@@ -170,6 +172,7 @@ export class PostgresStore implements Store, StoreHooks {
     this.accounts = new PostgresAccounts(pool);
     this.audit = new PostgresAudit(pool);
     this.printers = new PostgresPrinters(pool);
+    this.search = new PostgresSearch(pool);
     this.signals = new PostgresSignals(url, pool, options.reportError);
   }
 

@@ -386,6 +386,16 @@ const steps: readonly Step[] = [
   ALTER TABLE print_queue ADD CONSTRAINT print_queue_kind_check CHECK (kind IN ('order', 'reprint', 'test', 'cashup'));
   ALTER TABLE print_queue ADD COLUMN document ${text};
   `,
+  // Finding any order of every day kept: by its table or the start of the diner's name, the newest
+  // placed first (the phone's index and the time's serve the rest), and the floor's changes and the
+  // reprints of one order for its record. A name is compared in lower case, byte by byte on both
+  // engines (PostgreSQL's "C" collation), so that its start is a range of the index.
+  ({ dialect }) => `
+  CREATE INDEX orders_by_table ON orders (table_number, created_at);
+  CREATE INDEX orders_by_name ON orders (${dialect === 'postgres' ? '(lower(customer_name) COLLATE "C")' : 'lower(customer_name)'}, created_at);
+  CREATE INDEX table_changes_by_order ON table_changes (order_id);
+  CREATE INDEX printer_changes_by_order ON printer_changes (order_id);
+  `,
 ];
 
 /** The engine's schema steps, in order: each engine counts only the steps it has. */

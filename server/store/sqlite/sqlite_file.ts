@@ -3,6 +3,7 @@ import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { AccountsQueries } from './accounts_queries';
 import { AuditQueries } from './audit_queries';
+import { SearchQueries } from './search_queries';
 import { PrintersQueries } from './printers_queries';
 import { CorrectionsQueries } from './corrections_queries';
 import { KitchenQueries } from './kitchen_queries';
@@ -91,6 +92,8 @@ export class SqliteFile {
   readonly audit: AuditQueries;
   /** The kitchen's printers and their queue. */
   readonly printers: PrintersQueries;
+  /** Finding any order. */
+  readonly search: SearchQueries;
 
   private constructor(file: string) {
     // Orders hold the diners' contact details: the file is the owner's alone, and SQLite gives its
@@ -142,6 +145,7 @@ export class SqliteFile {
     this.accounts = new AccountsQueries(this.db, on);
     this.audit = new AuditQueries(this.db, on);
     this.printers = new PrintersQueries(this.db, on);
+    this.search = new SearchQueries(this.db, on);
   }
 
   static open(file: string): SqliteFile {

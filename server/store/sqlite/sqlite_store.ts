@@ -59,6 +59,7 @@ export class SqliteStore implements Store, StoreHooks {
   readonly accounts;
   readonly audit;
   readonly printers;
+  readonly search;
   private readonly batch: StoreBatch;
   private readonly own;
   /** When each write not yet answered was asked for. */
@@ -89,6 +90,7 @@ export class SqliteStore implements Store, StoreHooks {
       'session', 'deleteSession', 'endSession', 'deleteExpiredSessions',
     ]);
     this.audit = settled(file.audit, ['page']);
+    this.search = settled(file.search, ['find', 'placed', 'record']);
     this.printers = settled(file.printers, [
       'printers', 'addPrinter', 'removePrinter', 'reprint', 'queueTest', 'queueCashUp', 'claim', 'markPrinted', 'markFailed',
     ]);
