@@ -192,6 +192,7 @@ function kitchenOptions(
     menuEditor: { dishes: store.menu, menuChanged },
     takings: store.takings,
     audit: store.audit,
+    search: store.search,
     backups,
     countStreams: (count) => metrics.gauge('sabora_board_streams', 'Boards open on this instance, each a live stream.', count),
     printers: store.printers,

@@ -11,6 +11,7 @@ import type {
   TakingsStore as TakingsQueries,
 } from '../store/store';
 import type { PrintersStore } from '../store/printers_store';
+import type { SearchStore } from '../store/search_store';
 import { accountRoutes } from './accounts';
 import { amendmentRoutes } from './amendments';
 import { auditRoutes } from './audit';
@@ -24,6 +25,7 @@ import { lineBumpRoutes } from './line_bumps';
 import { LoginGate, type LoginLimits } from './login_gate';
 import { menuRoutes, type MenuEditorOptions } from './menu';
 import { printerRoutes, type PrinterRoutesOptions } from './printers';
+import { searchRoutes } from './search';
 import { sessionRoutes } from './sessions';
 import { defaultRestaurantName } from './settings';
 import { backupRoutes } from './backups';
@@ -95,6 +97,8 @@ export interface KitchenOptions extends KitchenSetup {
   readonly takings?: TakingsQueries;
   /** The record of changes, for the owner's export. */
   readonly audit?: AuditQueries;
+  /** Finding any order of every day kept. */
+  readonly search?: SearchStore;
   /** The database's backups, for the owner; none on PostgreSQL. */
   readonly backups?: Backups | null;
   /** Told how to count the open board streams (the metrics). */
@@ -165,6 +169,7 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
   amendmentRoutes(app, { store, corrections, printers: options.printers, printed: () => printWorker?.nudge(), stream, now });
   stationRoutes(app, { store, record: menuEditor?.dishes, stream, snapshot, signals: options.signals, now });
   paymentRoutes(app, { tables: options.tables, orders: store, stream, now });
+  if (options.search) searchRoutes(app, { search: options.search, orders: store, timeZone, now });
   accountRoutes(app, { accounts, stream, loginGate, now, failureDelayMs });
   sessionRoutes(app, { accounts, stream, now });
   if (options.takings) {
