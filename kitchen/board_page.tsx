@@ -41,6 +41,7 @@ import { TablesView } from './tables/tables_view';
 import { OrderTableDialog } from './tables/order_table_dialog';
 import { BillDialog } from './tables/bill_view';
 import { TodayList } from './today_list';
+import { RecordDialog } from './search/record_dialog';
 
 const onNavy = 'rgba(255, 255, 255, 0.85)';
 
@@ -177,6 +178,7 @@ export function BoardPage({ state }: { state: BoardState }) {
       <CancelDialog state={state} />
       <AccountDialog state={state.accounts} />
       <HistoryDialog state={state} />
+      <RecordDialog state={state} />
       <OrderTableDialog state={state} />
       <AmendDialog state={state} />
       <StationsDialog state={state} />

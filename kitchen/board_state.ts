@@ -26,6 +26,9 @@ import { StationsState } from './stations/stations_state';
 import { BillsState } from './tables/bills_state';
 import { cashUpClient, type CashUpClient } from './cashup/cashup_client';
 import { CashUpState } from './cashup/cashup_state';
+import { DaysState } from './search/days_state';
+import { searchClient, type SearchClient } from './search/search_client';
+import { SearchState } from './search/search_state';
 
 export type { Timers } from './board_access';
 export type { PendingKey } from './live_board';
@@ -57,6 +60,7 @@ export interface BoardDeps {
   readonly backupsClient?: BackupsClient;
   readonly printersClient?: PrintersClient;
   readonly cashUpClient?: CashUpClient;
+  readonly searchClient?: SearchClient;
 }
 
 const soundKey = 'sabora.kitchen.sound';
@@ -112,6 +116,9 @@ export class BoardState extends LiveBoard {
   readonly bills: BillsState;
   /** The kitchen's printers, watched while the board shows: one not answering is named above the orders. */
   readonly printers: PrintersState;
+  /** Finding any order of every day kept, and Today's list paged back to earlier days. */
+  readonly search: SearchState;
+  readonly days: DaysState;
 
   private readonly _chime: Chime;
   private readonly _storage: BoardDeps['storage'];
@@ -157,6 +164,9 @@ export class BoardState extends LiveBoard {
       say: (text) => this.tellText(text),
       stationNames: () => this.stations.map((station) => station.name),
     });
+    const finding = { client: deps.searchClient ?? searchClient, onSessionLost: () => this._showLogin() };
+    this.search = new SearchState(finding);
+    this.days = new DaysState(finding);
   }
 
   _reloadToday(): void {
@@ -166,6 +176,7 @@ export class BoardState extends LiveBoard {
   _takeOrders(orders: readonly KitchenOrder[]): void {
     for (const order of orders) {
       this._applyOrder(order, false);
+      this.search._orderChanged(order);
       if (this.today?.some((done) => done.id === order.id)) this.today = this.today.map((done) => (done.id === order.id ? order : done));
     }
   }
@@ -311,6 +322,8 @@ export class BoardState extends LiveBoard {
     this.sessions.dispose();
     this.backups.dispose();
     this.printers.dispose();
+    this.search.dispose();
+    this.days.dispose();
     this.corrections.dispose();
     this.amend.dispose();
     this.stationView.dispose();
@@ -382,6 +395,7 @@ export class BoardState extends LiveBoard {
       },
       order: (order) => {
         this._applyOrder(order, true);
+        this.search._orderChanged(order);
         // The day's figures on Today follow each order placed, handed over or cancelled.
         // The bills do too: a handed-over order stays on its table's bill until it is paid.
         if (this.tab === 'today' || this.tab === 'tables' || this.bills.shown !== null) queueMicrotask(() => void this._loadToday());
@@ -442,6 +456,9 @@ export class BoardState extends LiveBoard {
       this.ticket = null;
       this._snapshots = 0;
     });
+    // Another account may log in next: what was found is not left for it.
+    this.search._clear();
+    this.days._showToday();
   }
 
   fail(error: unknown): void {

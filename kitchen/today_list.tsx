@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from 'react';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -19,11 +21,49 @@ import { lineSummary } from './corrections/line_change';
 import { centsText, clockText } from './format';
 import { placeText } from './order_card';
 import { PaidMark } from './tables/paid_mark';
+import { EarlierDay, DaysBar } from './search/earlier_day';
+import { FoundOrders, MoreOrders } from './search/found_orders';
+import { SearchBar } from './search/search_bar';
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-/** The orders handed over or cancelled today, the latest first; each can be reopened. */
+/**
+ * The orders handed over or cancelled today, the latest first, each can be reopened; above them, the
+ * search over every day kept and the way back to earlier days, which take the list's place when used.
+ */
 export function TodayList({ state }: { state: BoardState }) {
+  useSyncExternalStore(state.search.subscribe, () => state.search.version);
+  useSyncExternalStore(state.days.subscribe, () => state.days.version);
+  const search = state.search;
+  return (
+    <Box sx={{ p: 2, maxWidth: 1200, mx: 'auto' }}>
+      <SearchBar state={search} />
+      {search.error && (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {search.error}
+        </Alert>
+      )}
+      {search.found !== null && search.shown !== null ? (
+        <>
+          <Typography variant="h6" component="h2" sx={{ mb: 1.5 }}>
+            {search.found.length === 0
+              ? `No order found for “${search.shown.text}”`
+              : `${count(search.found.length, 'order', 'orders')}${search.next ? ' so far' : ''} found for “${search.shown.text}”, the newest first`}
+          </Typography>
+          {search.found.length > 0 && <FoundOrders state={state} orders={search.found} label="Orders found" />}
+          {search.next !== null && <MoreOrders loading={search.loading} onMore={() => void search._more()} />}
+        </>
+      ) : (
+        <>
+          <DaysBar state={state.days} />
+          {state.days.day === null ? <TodaysOrders state={state} /> : <EarlierDay state={state} />}
+        </>
+      )}
+    </Box>
+  );
+}
+
+function TodaysOrders({ state }: { state: BoardState }) {
   const orders = state.today;
   if (orders === null) {
     return (
@@ -35,7 +75,7 @@ export function TodayList({ state }: { state: BoardState }) {
   const done = orders.filter((order) => order.stage === 'done').length;
   const cancelled = orders.length - done;
   return (
-    <Box sx={{ p: 2, maxWidth: 1200, mx: 'auto' }}>
+    <Box>
       {/* The day's takings first, counted as the Takings view and the day's end count them. */}
       {state.todayPlaced && (
         <Box role="group" aria-label="Today’s takings" sx={{ mb: 1 }}>
