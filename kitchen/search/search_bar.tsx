@@ -56,7 +56,7 @@ export function SearchBar({ state }: { state: SearchState }) {
         slotProps={{ htmlInput: { maxLength: 100, inputMode: state.by === 'name' ? 'text' : 'tel' } }}
         sx={{ flex: '1 1 240px' }}
       />
-      <Button type="submit" variant="contained" startIcon={<Search />} sx={{ bgcolor: colors.navy }}>
+      <Button type="submit" variant="contained" startIcon={<Search />} sx={{ height: 40 }}>
         Search
       </Button>
       {state.loading && <CircularProgress size={22} aria-label="Searching" />}
