@@ -177,6 +177,7 @@ export class BoardState extends LiveBoard {
     for (const order of orders) {
       this._applyOrder(order, false);
       this.search._orderChanged(order);
+      this.days._orderChanged(order);
       if (this.today?.some((done) => done.id === order.id)) this.today = this.today.map((done) => (done.id === order.id ? order : done));
     }
   }
@@ -396,6 +397,7 @@ export class BoardState extends LiveBoard {
       order: (order) => {
         this._applyOrder(order, true);
         this.search._orderChanged(order);
+        this.days._orderChanged(order);
         // The day's figures on Today follow each order placed, handed over or cancelled.
         // The bills do too: a handed-over order stays on its table's bill until it is paid.
         if (this.tab === 'today' || this.tab === 'tables' || this.bills.shown !== null) queueMicrotask(() => void this._loadToday());

@@ -2,6 +2,7 @@ import type { KitchenOrder } from '../../contract/records';
 import { addDays, isDay } from '../../contract/zoned_time';
 import { FeatureState, requestErrorText } from '../feature_state';
 import type { SearchClient } from './search_client';
+import { withNewer } from './search_state';
 
 /**
  * Today's list paged back a day at a time: the day shown (null for today, which the board's own list
@@ -45,6 +46,12 @@ export class DaysState extends FeatureState<SearchClient> {
       this.loading = false;
       this.error = null;
     });
+  }
+
+  /** An order changed on the board (marked paid from the list, say): the list follows it. */
+  _orderChanged(order: KitchenOrder): void {
+    const orders = withNewer(this.orders, order);
+    if (orders) this.setState(() => (this.orders = orders));
   }
 
   /** The next page of the day's orders, after those shown. */

@@ -170,6 +170,11 @@ describe('DaysState', () => {
     await answer('2027-01-01:', dayOf('2027-01-01', '2027-01-03', [order(3)]));
     expect([days.day, ids(days.orders)]).toEqual(['2026-12-31', [1]]);
 
+    const paid = order(1, { revision: 2, paid: { how: 'cash', at: 9, by: 'Kofi' } });
+    days._orderChanged(paid);
+    days._orderChanged(order(1));
+    expect(days.orders).toEqual([paid]);
+
     days._chooseDay('2027-01-02');
     days._later();
     expect([days.day, days.orders, days.loading]).toEqual([null, null, false]);

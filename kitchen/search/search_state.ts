@@ -5,6 +5,12 @@ import type { SearchClient } from './search_client';
 
 export type SearchDeps = FeatureDeps<SearchClient>;
 
+/** The list with the order in place of an older state of it; null when the list has no older state of it. */
+export function withNewer(list: readonly KitchenOrder[] | null, order: KitchenOrder): KitchenOrder[] | null {
+  if (!list?.some((one) => one.id === order.id && one.revision < order.revision)) return null;
+  return list.map((one) => (one.id === order.id && one.revision < order.revision ? order : one));
+}
+
 /** An order's whole record, as the dialog shows it: its changes are null while they load. */
 export interface ShownRecord {
   readonly order: KitchenOrder;
@@ -122,10 +128,9 @@ export class SearchState extends FeatureState<SearchClient> {
 
   /** An order changed on the board: the orders found and the record shown follow it. */
   _orderChanged(order: KitchenOrder): void {
-    const found = this.found;
-    const older = (one: KitchenOrder) => one.id === order.id && one.revision < order.revision;
-    if (found?.some(older)) this.setState(() => (this.found = found.map((one) => (older(one) ? order : one))));
-    if (this.record && older(this.record.order)) void this._openRecord(order);
+    const found = withNewer(this.found, order);
+    if (found) this.setState(() => (this.found = found));
+    if (this.record?.order.id === order.id && this.record.order.revision < order.revision) void this._openRecord(order);
   }
 
   private _failed(asked: number, error: unknown): void {
