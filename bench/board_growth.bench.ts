@@ -1,9 +1,9 @@
 // The kitchen board's answers as the database grows: every board route timed on a database with only
 // today's orders and on one that also holds a million past orders (a restaurant's few years), the two
-// taking turns request by request in the same run; the board's snapshot with tens of thousands of open
-// orders; and durable orders per second on both databases, the load from a second process. Requests go
-// over real HTTP on 127.0.0.1, to a kitchen of three stations. BOARD_PAST_ORDERS changes the million,
-// BENCH_SECONDS each orders run.
+// taking turns request by request in the same run; finding orders the same way on PostgreSQL; the
+// board's snapshot with tens of thousands of open orders; and durable orders per second on both
+// databases, the load from a second process. Requests go over real HTTP on 127.0.0.1, to a kitchen of
+// three stations. BOARD_PAST_ORDERS changes the million, BENCH_SECONDS each orders run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,10 +14,12 @@ import { sessionCookie } from '../server/kitchen/plugin';
 import { boardOrderLimit, type BoardSnapshot } from '../contract/records';
 import { goodOrder } from '../test/support/test_app';
 import { addPastOrders } from '../test/support/past_orders';
+import { freshDatabase, startCluster } from '../test/support/test_cluster';
 import { measure } from './load';
 import { grantPasses } from './passes';
 import type { BenchAbout } from './about';
-import { addOpenOrders, benchStations, call, kitchenRoutes, rounds, store, type Board, type Route } from './board_routes';
+import { addOpenOrders, benchStations, call, kitchenRoutes, rounds, startOfToday, store, type Board, type Route } from './board_routes';
+import { broadNameMatches, broadNameSearch, searchRoutes } from './search_routes';
 
 const pastOrders = Number(process.env.BOARD_PAST_ORDERS ?? 1_000_000);
 const floodOrders = 30_000;
@@ -28,22 +30,17 @@ const code = 'WXYKM';
 const routeBudgetMs = 20_000;
 const target = 1.5;
 
-const median = (values: readonly number[]) => {
+const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-function startOfToday(): number {
-  const midnight = new Date();
-  midnight.setHours(0, 0, 0, 0);
-  return midnight.getTime();
-}
-
-async function open(name: string, past: number): Promise<Board> {
+async function open(name: string, past: number, databaseUrl: string | null = null): Promise<Board> {
   const dataDir = mkdtempSync(join(tmpdir(), `sabora-board-${name}-`));
   const app = await buildApp({
     dataDir,
+    databaseUrl,
     captchaCode: () => code,
     rateLimits: { captcha: 0, verify: 0, orders: 0 },
     kitchen: { password: await hashPassword(password), failureDelayMs: 0 },
@@ -88,7 +85,6 @@ async function close(board: Board): Promise<void> {
   rmSync(board.dataDir, { recursive: true, force: true });
 }
 
-
 /** Times each route on both boards, taking turns; gives the medians. */
 async function compare(boards: readonly [Board, Board], routes: readonly Route[]): Promise<void> {
   console.log('route'.padEnd(34), 'today only'.padStart(11), `+${(pastOrders / 1e6).toFixed(1)}M past`.padStart(11), 'ratio'.padStart(7), ' target');
@@ -114,6 +110,31 @@ async function compare(boards: readonly [Board, Board], routes: readonly Route[]
       ` ≤ ${target}×: ${ratio <= target ? 'met' : 'NOT MET'} (${times[0].length} requests each)`,
     );
     for (const board of boards) await route.after?.(board);
+  }
+}
+
+const broadNameLine = (where: string, ms: number) =>
+  `name search matching ${broadNameMatches(pastOrders).toLocaleString('en-US')} past orders${where} (a page of the newest 25): ${ms.toFixed(2)} ms`;
+
+/** Finding any order on PostgreSQL, with and without a million past orders, when a cluster can be started here. */
+async function searchOnPostgres(boards: Board[]): Promise<void> {
+  const cluster = await startCluster();
+  if (!cluster) {
+    console.log('finding orders on PostgreSQL: skipped, no PostgreSQL on this machine');
+    return;
+  }
+  try {
+    const small = await open('pg-today', 0, await freshDatabase(cluster.url));
+    boards.push(small);
+    const big = await open('pg-history', pastOrders, await freshDatabase(cluster.url));
+    boards.push(big);
+    console.log('finding orders on PostgreSQL:');
+    await compare([small, big], searchRoutes());
+    console.log(broadNameLine(' on PostgreSQL', median(await broadNameSearch(big, pastOrders))));
+    // The boards are closed before their cluster stops.
+    for (const board of boards.splice(boards.indexOf(small), 2)) await close(board);
+  } finally {
+    await cluster.stop();
   }
 }
 
@@ -147,7 +168,9 @@ export async function run(): Promise<void> {
     boards.push(small);
     const big = await open('history', pastOrders);
     boards.push(big);
-    await compare([small, big], kitchenRoutes());
+    await compare([small, big], [...kitchenRoutes(), ...searchRoutes()]);
+    console.log(broadNameLine('', median(await broadNameSearch(big, pastOrders))));
+    await searchOnPostgres(boards);
 
     // The snapshot in a flood, beside one of a board with as many open orders as a snapshot carries.
     const flood = await open('flood', 0);
@@ -193,7 +216,7 @@ export async function run(): Promise<void> {
 
 /** What `npm run bench -- --list` says of this benchmark. */
 export const about: BenchAbout = {
-  prints: 'with three stations set up, every board route\'s time with today\'s orders only and with a million past orders besides, the ratio; the snapshot with 30,000 open orders; durable orders per second on both databases',
+  prints: 'with three stations set up, every board route\'s time with today\'s orders only and with a million past orders besides, the ratio; a name search a thousand past orders match; finding orders on PostgreSQL the same way (when it can start here); the snapshot with 30,000 open orders; durable orders per second on both databases',
   target: 'each route ≤ 1.5× with the past orders',
   runTime: 'about 3–5 min',
   settings: {

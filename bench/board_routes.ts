@@ -1,5 +1,6 @@
 // The board's routes as the growth benchmark times them on each of its boards: each route's request,
-// what it sets up first and what it takes away after, and the orders they work on.
+// what it sets up first and what it takes away after, and the orders they work on. Finding orders has
+// its routes in search_routes.ts, on the orders these routes leave.
 import type { FastifyInstance } from 'fastify';
 import type { DishRecord, NewOrder } from '../server/store/records';
 
@@ -19,16 +20,26 @@ export interface Board {
   readonly dataDir: string;
 }
 
+/** Midnight on the service's clock: where today's orders start. */
+export function startOfToday(): number {
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  return midnight.getTime();
+}
+
 /** An order of today's menu, placed at `at`, as the diner's app would send it. */
 function todaysOrder(dishes: readonly DishRecord[], at: number, n: number): NewOrder {
   const first = dishes[n % dishes.length];
   const second = dishes[(n + 5) % dishes.length];
   return {
-    customerName: `Diner ${n}`,
+    // Named apart from the past orders' diners, so that a search by a name finds the same on both.
+    customerName: `Guest ${n}`,
     customerPhone: `+231 88 ${String(n).padStart(7, '0')}`,
     customerEmail: `today${n}@example.com`,
     onSite: n % 2 === 0,
     deliveryAddress: n % 2 === 0 ? '' : `${n} Front Street`,
+    tableNumber: n % 2 === 0 ? 1 + (n % 12) : null,
+    tableLabel: n % 2 === 0 ? `Table ${1 + (n % 12)}` : null,
     totalCents: first.priceCents * 2 + second.priceCents,
     clientAddress: '127.0.0.1',
     createdAt: at,
@@ -51,8 +62,18 @@ export async function addOpenOrders(board: Board, count: number, from: number): 
   }, { untimed: true });
 }
 
-/** One request, which must be answered `status`; gives its time in ms and the answer's size in bytes. */
-export async function call(board: Board, method: 'GET' | 'POST' | 'PATCH' | 'PUT', path: string, body?: object, status = 200): Promise<[number, number]> {
+/**
+ * One request, which must be answered `status`; gives its time in ms and the answer's size in bytes.
+ * `check` says what is wrong with the answer, if anything: the run stops there.
+ */
+export async function call(
+  board: Board,
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT',
+  path: string,
+  body?: object,
+  status = 200,
+  check?: (answer: unknown) => string | null,
+): Promise<[number, number]> {
   const started = performance.now();
   const answer = await fetch(`${board.url}${path}`, {
     method,
@@ -62,10 +83,12 @@ export async function call(board: Board, method: 'GET' | 'POST' | 'PATCH' | 'PUT
     },
     ...(body ? { body: JSON.stringify(body) } : {}),
   });
-  const bytes = (await answer.arrayBuffer()).byteLength;
+  const bytes = await answer.arrayBuffer();
   const ms = performance.now() - started;
   if (answer.status !== status) throw new Error(`${method} ${path} answered ${answer.status}`);
-  return [ms, bytes];
+  const wrong = check?.(JSON.parse(new TextDecoder().decode(bytes)));
+  if (wrong) throw new Error(`${method} ${path}: ${wrong}`);
+  return [ms, bytes.byteLength];
 }
 
 /** Opens the event stream and reads it up to the end of its first message (the board). */
@@ -103,13 +126,13 @@ export interface Route {
 
 export const store = (board: Board) => board.app.sabora.store;
 
-const stageOrders = new Map<string, number[]>();
+export const stageOrders = new Map<string, number[]>();
 const bumpOrders = new Map<string, number[]>();
 const amendOrders = new Map<string, number[]>();
 /** The service's day, as its takings name it. */
-const today = new Map<string, string>();
+export const today = new Map<string, string>();
 /** The order the n-th request of a stage route works on; the routes after the first reuse them in turn. */
-const stageOf = (board: Board, n: number) => stageOrders.get(board.name)![n % rounds];
+export const stageOf = (board: Board, n: number) => stageOrders.get(board.name)![n % rounds];
 /** The open order the n-th request of a route after the lines' works on; even ones are on site. */
 const bumpedOf = (board: Board, n: number) => bumpOrders.get(board.name)![n % rounds];
 /** The printer each board has while its printers' routes are timed. */

@@ -7,7 +7,7 @@ import type { Store } from '../../server/store/store';
 
 // A restaurant's history written straight into the database, for the benchmarks: every order and line
 // comes from one INSERT … SELECT over a counter (a series on PostgreSQL), so a million orders take
-// seconds, not minutes.
+// seconds, not minutes. Each order has its phone's key and, on site, a table, as the service gives them.
 
 const dayMs = 86_400_000;
 
@@ -47,7 +47,7 @@ export function writeSqlitePastOrders(db: Database.Database, { count, before, da
       ${counter}
       INSERT INTO orders (id, customer_name, customer_phone, customer_email, on_site, delivery_address,
         total_cents, stage, client_address, created_at, preparing_at, ready_at, done_at,
-        cancelled_at, cancel_reason, cancelled_from)
+        cancelled_at, cancel_reason, cancelled_from, phone_key, table_number, table_label)
       SELECT @base + i, 'Diner ' || i, printf('+231 77 %07d', i % 10000000), 'diner' || i || '@example.com',
         i % 2, CASE WHEN i % 2 = 1 THEN '' ELSE i || ' Broad Street, Monrovia' END, 0,
         CASE WHEN i % 20 = 0 THEN 'cancelled' ELSE 'done' END,
@@ -58,7 +58,10 @@ export function writeSqlitePastOrders(db: Database.Database, { count, before, da
         CASE WHEN i % 20 = 0 THEN NULL ELSE @first + i * @spacing + 1200000 END,
         CASE WHEN i % 20 = 0 THEN @first + i * @spacing + 120000 END,
         CASE WHEN i % 20 = 0 THEN 'The diner called it off' END,
-        CASE WHEN i % 20 = 0 THEN 'new' END
+        CASE WHEN i % 20 = 0 THEN 'new' END,
+        printf('23177%07d', i % 10000000),
+        CASE WHEN i % 2 = 1 THEN 1 + i % 12 END,
+        CASE WHEN i % 2 = 1 THEN 'Table ' || (1 + i % 12) END
       FROM n`).run({ count, base, first, spacing });
     // One to three lines an order, of the menu's dishes in turn.
     db.prepare(`
@@ -89,7 +92,7 @@ export async function writePostgresPastOrders(pool: pg.Pool, { count, before, da
     await client.query(
       `INSERT INTO orders (id, customer_name, customer_phone, customer_email, on_site, delivery_address,
          total_cents, stage, client_address, created_at, preparing_at, ready_at, done_at,
-         cancelled_at, cancel_reason, cancelled_from)
+         cancelled_at, cancel_reason, cancelled_from, phone_key, table_number, table_label)
        SELECT $1 + i, 'Diner ' || i, '+231 77 ' || lpad((i % 10000000)::text, 7, '0'), 'diner' || i || '@example.com',
          i % 2, CASE WHEN i % 2 = 1 THEN '' ELSE i || ' Broad Street, Monrovia' END, 0,
          CASE WHEN i % 20 = 0 THEN 'cancelled' ELSE 'done' END,
@@ -100,7 +103,10 @@ export async function writePostgresPastOrders(pool: pg.Pool, { count, before, da
          CASE WHEN i % 20 = 0 THEN NULL ELSE $2 + i * $3 + 1200000 END,
          CASE WHEN i % 20 = 0 THEN $2 + i * $3 + 120000 END,
          CASE WHEN i % 20 = 0 THEN 'The diner called it off' END,
-         CASE WHEN i % 20 = 0 THEN 'new' END
+         CASE WHEN i % 20 = 0 THEN 'new' END,
+         '23177' || lpad((i % 10000000)::text, 7, '0'),
+         CASE WHEN i % 2 = 1 THEN 1 + i % 12 END,
+         CASE WHEN i % 2 = 1 THEN 'Table ' || (1 + i % 12) END
        FROM generate_series(0::bigint, $4::bigint - 1) AS n (i)`,
       [base, first, spacing, count],
     );
@@ -124,4 +130,8 @@ export async function writePostgresPastOrders(pool: pg.Pool, { count, before, da
     // Orders written with their numbers: the next order placed takes the one after them.
     await client.query("SELECT setval(pg_get_serial_sequence('orders', 'id'), (SELECT max(id) FROM orders))");
   });
+  // The statistics a database that grew over years has had gathered by autovacuum long since: without
+  // them, the plans PostgreSQL keeps for the named statements after their fifth run take the tables for
+  // empty and read a page's lines with parallel workers, twenty times slower.
+  await pool.query('ANALYZE orders, order_lines');
 }

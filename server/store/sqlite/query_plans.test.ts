@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { boardOrderLimit } from '../../../contract/records';
 import { writeSqlitePastOrders } from '../../../test/support/past_orders';
+import { phoneKey } from '../duplicates';
 import { SqliteFile } from './sqlite_file';
 
 // What each statement of the store reads, as SQLite plans it: the tables that grow with every order
@@ -118,6 +119,10 @@ describe('past orders', () => {
       expect(order.lines.length).toBeGreaterThan(0);
       expect(order.totalCents).toBe(order.lines.reduce((sum, line) => sum + line.unitPriceCents * line.qty, 0));
     }
+    // Found by their phones and tables as the service's own orders are.
+    const onSite = orders.find((order) => order.onSite)!;
+    expect(store.search.find({ by: 'phone', phoneKey: phoneKey(onSite.customerPhone) }, null, 5).map((order) => order.id)).toEqual([onSite.id]);
+    expect(store.search.find({ by: 'table', table: onSite.tableNumber! }, null, 300).map((order) => order.id)).toContain(onSite.id);
     expect(store.kitchen.openOrders(boardOrderLimit)).toEqual([]);
     expect(store.kitchen.doneOrdersSince(before)).toEqual([]);
     expect(store.kitchen.doneOrdersSince(before - 30 * 86_400_000).length).toBeGreaterThan(200);
