@@ -33,9 +33,11 @@ export interface OrderRecordEntry {
   readonly by: string | null;
   /** A stage change: of the whole order (line null) or of one line (`cooking` → `done` and back). */
   readonly stage: { readonly from: string; readonly to: string; readonly line: number | null } | null;
+  /** A line's quantity staff changed (to 0: taken off), with the reason; the stages are then the order's own. */
+  readonly qty: { readonly from: number; readonly to: number } | null;
   /** Any other change (its table, a paid mark, a ticket printed again), in words. */
   readonly what: string | null;
-  /** Why it was cancelled, for a cancellation. */
+  /** Why it was cancelled, or why a line's quantity changed. */
   readonly reason: string | null;
 }
 

@@ -37,6 +37,9 @@ test("an order of yesterday found by phone, with its whole record; Today's list 
     await batch.insertOrder(order('Abena Owusu', '+231 555 0147', placedAt)),
     await batch.insertOrder(order('Kofi Boateng', '+231 555 0199', placedAt + 10 * 60_000)),
   ]);
+  // The second line taken off (the kitchen ran out), then the order moved on and paid.
+  const takenOff = { orderId: id, lineNo: 2, was: 1, qty: 0, reason: 'Ran out', at: placedAt + 2 * 60_000, author: 'Kofi', printerIds: [] };
+  expect(await store.corrections.changeQuantity(takenOff)).toBe('changed');
   expect(await store.kitchen.changeStage(id, 'new', 'preparing', placedAt + 4 * 60_000, 'Kofi')).toBe(true);
   expect(await store.kitchen.changeStage(id, 'preparing', 'ready', placedAt + 15 * 60_000, 'Kofi')).toBe(true);
   expect(await store.kitchen.changeStage(id, 'ready', 'done', placedAt + 18 * 60_000, 'Ama')).toBe(true);
@@ -61,14 +64,16 @@ test("an order of yesterday found by phone, with its whole record; Today's list 
 
   await found.getByRole('button', { name: `The record of order ${id}` }).click();
   const record = page.getByRole('dialog', { name: `Order #${id} · Done` });
-  await expect(record.getByRole('table', { name: 'Lines' })).toContainText(`2 × ${dishes[0].name}`);
-  await expect(record.getByRole('table', { name: 'Lines' })).toContainText(`1 × ${dishes[1].name}`);
-  await expect(record.getByRole('table', { name: 'Lines' })).toContainText(`Total$${(totalCents / 100).toFixed(2)}`);
+  const billed = (await store.kitchen.findOrder(id))!.totalCents;
+  const recordLines = record.getByRole('table', { name: 'Lines' });
+  await expect(recordLines).toContainText(`${dishes[0].name} × 2`);
+  await expect(recordLines).toContainText(`${dishes[1].name} × 1Taken off (was 1): Ran out`);
+  await expect(recordLines).toContainText(`Total$${(billed / 100).toFixed(2)}`);
   await expect(record).toContainText('Paid by card · marked');
   const stages = record.getByRole('list', { name: 'Stages' }).getByRole('listitem');
   await expect(stages).toHaveText([/^Placed: /, /^Preparing: .* · Kofi$/, /^Ready: .* · Kofi$/, /^Done: .* · Ama$/]);
   const changes = record.getByRole('list', { name: 'Who did what' }).getByRole('listitem');
-  await expect(changes).toHaveText([/New → Preparing · Kofi$/, /Preparing → Ready · Kofi$/, /Ready → Done · Ama$/, new RegExp(`Order ${id}: paid by card · Ama$`)]);
+  await expect(changes).toHaveText([/Line 2: taken off \(was 1\) \(Ran out\) · Kofi$/, /New → Preparing · Kofi$/, /Preparing → Ready · Kofi$/, /Ready → Done · Ama$/, new RegExp(`Order ${id}: paid by card · Ama$`)]);
   await animationsEnded(page);
   await page.screenshot({ path: testInfo.outputPath('record-of-yesterday.png') });
   await record.getByRole('button', { name: 'Close' }).click();

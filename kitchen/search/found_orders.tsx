@@ -14,6 +14,7 @@ import { scheme } from '../../app/ui/colors';
 import type { KitchenOrder } from '../../contract/records';
 import type { BoardState } from '../board_state';
 import { centsText, clockText, stageLabels } from '../format';
+import { lineSummary } from '../corrections/line_change';
 import { onLight } from '../on_light';
 import { placeText } from '../order_card';
 import { PaidMark } from '../tables/paid_mark';
@@ -59,7 +60,7 @@ export function FoundOrders({ state, orders, label }: { state: BoardState; order
                     {order.customerPhone} · {placeText(order)}
                   </Typography>
                 </TableCell>
-                <TableCell>{order.lines.map((line) => `${line.name} × ${line.qty}`).join(', ')}</TableCell>
+                <TableCell>{order.lines.map(lineSummary).join(', ')}</TableCell>
                 <TableCell align="right" sx={cancelled ? { textDecoration: 'line-through' } : undefined}>
                   {centsText(order.totalCents)}
                 </TableCell>

@@ -18,6 +18,7 @@ import type { BoardState } from '../board_state';
 import { centsText, clockText, stageLabels } from '../format';
 import { onLight } from '../on_light';
 import { placeText } from '../order_card';
+import { LineChangeNote, LineText } from '../corrections/line_change';
 import { placedText } from './found_orders';
 
 const stageName = (stage: string) => (isOrderStage(stage) ? stageLabels[stage] : stage === 'cooking' ? 'Cooking' : stage);
@@ -26,6 +27,10 @@ const paidWays = { cash: 'in cash', card: 'by card', other: 'another way' } as c
 /** A recorded change in words: "Preparing → Ready", "Line 2: Cooking → Done", or what the floor wrote. */
 function changeText(entry: OrderRecordEntry): string {
   if (!entry.stage) return entry.what ?? '';
+  if (entry.qty) {
+    const change = entry.qty.to === 0 ? `taken off (was ${entry.qty.from})` : `quantity ${entry.qty.from} → ${entry.qty.to}`;
+    return `Line ${entry.stage.line}: ${change}${entry.reason ? ` (${entry.reason})` : ''}`;
+  }
   const stages = `${stageName(entry.stage.from)} → ${stageName(entry.stage.to)}`;
   return `${entry.stage.line === null ? stages : `Line ${entry.stage.line}: ${stages}`}${entry.reason ? ` (${entry.reason})` : ''}`;
 }
@@ -33,7 +38,7 @@ function changeText(entry: OrderRecordEntry): string {
 /** When the order reached each stage it has been at, as its record says (the latest time of each). */
 function stageTimes(order: KitchenOrder, changes: readonly OrderRecordEntry[]): [string, number, string | null][] {
   const reached = new Map<string, [number, string | null]>([['Placed', [order.placedAt, null]]]);
-  for (const entry of changes) if (entry.stage && entry.stage.line === null) reached.set(stageName(entry.stage.to), [entry.at, entry.by]);
+  for (const entry of changes) if (entry.stage && entry.stage.line === null && !entry.qty) reached.set(stageName(entry.stage.to), [entry.at, entry.by]);
   return [...reached].map(([stage, [at, by]]) => [stage, at, by]);
 }
 
@@ -62,7 +67,8 @@ export function RecordDialog({ state }: { state: BoardState }) {
             {order.lines.map((line) => (
               <TableRow key={line.lineNo}>
                 <TableCell sx={{ pl: 0 }}>
-                  {line.qty} × {line.name}
+                  <LineText line={line} />
+                  <LineChangeNote line={line} />
                   {line.doneAt !== null && (
                     <Typography variant="body2" color="text.secondary">
                       Done {clockText(line.doneAt)}

@@ -15,6 +15,8 @@ describe('finding any order', () => {
     const board = await startBoard({ timeZone: 'UTC', sessionHours: 72 });
     const yesterday = await board.placed({ customer_name: 'Ama Owusu', customer_phone: '+231 555 0101' });
     await board.placed({ customer_name: 'Kofi Mensah', customer_phone: '+231 555 9999' });
+    const takenOff = await board.board('POST', `${api}/orders/${yesterday.id}/quantity`, { line: 2, was: 1, qty: 0, reason: 'Ran out' });
+    expect(takenOff.statusCode, takenOff.body).toBe(200);
     expect((await board.board('POST', `${api}/orders/${yesterday.id}/stage`, { stage: 'preparing' })).statusCode).toBe(200);
     expect((await board.board('POST', `${api}/orders/paid`, { orders: [yesterday.id], how: 'card' })).statusCode).toBe(200);
     board.advance(24 * hour);
@@ -23,13 +25,14 @@ describe('finding any order', () => {
     const found = (await board.board('GET', `${api}/search?by=phone&q=${encodeURIComponent('(231) 555 0101')}`)).json<OrdersPage>();
     expect(found.orders.map((order) => order.id)).toEqual([today.id, yesterday.id]);
     expect(found.next).toBeNull();
-    expect(found.orders[1]).toMatchObject({ stage: 'preparing', paid: { how: 'card', by: 'Owner' }, lines: [{ name: 'Jollof Rice with Chicken', qty: 2 }, { name: 'Ginger Beer' }] });
+    expect(found.orders[1]).toMatchObject({ stage: 'preparing', paid: { how: 'card', by: 'Owner' }, lines: [{ name: 'Jollof Rice with Chicken', qty: 2 }, { name: 'Ginger Beer', qty: 0, orderedQty: 1 }] });
 
     const record = (await board.board('GET', `${api}/orders/${yesterday.id}/record`)).json<OrderRecord>();
     expect(record.order.id).toBe(yesterday.id);
     expect(record.changes).toEqual([
-      { at: expect.any(Number), by: 'Owner', stage: { from: 'new', to: 'preparing', line: null }, what: null, reason: null },
-      { at: expect.any(Number), by: 'Owner', stage: null, what: `Order ${yesterday.id}: paid by card`, reason: null },
+      { at: expect.any(Number), by: 'Owner', stage: { from: 'new', to: 'new', line: 2 }, qty: { from: 1, to: 0 }, what: null, reason: 'Ran out' },
+      { at: expect.any(Number), by: 'Owner', stage: { from: 'new', to: 'preparing', line: null }, qty: null, what: null, reason: null },
+      { at: expect.any(Number), by: 'Owner', stage: null, qty: null, what: `Order ${yesterday.id}: paid by card`, reason: null },
     ]);
 
     const back = (await board.board('GET', `${api}/days?back=1`)).json<DayOrders>();

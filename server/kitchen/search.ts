@@ -58,7 +58,8 @@ export function searchOf(by: SearchKind, text: string): OrderSearch | string {
 
 function entryOf(row: OrderRecordRow): OrderRecordEntry {
   const stage = row.kind === 0 && row.from_stage !== null && row.to_stage !== null ? { from: row.from_stage, to: row.to_stage, line: row.line_no } : null;
-  return { at: row.at, by: row.author, stage, what: stage ? null : row.what, reason: row.reason };
+  const qty = row.qty_from !== null && row.qty_to !== null ? { from: row.qty_from, to: row.qty_to } : null;
+  return { at: row.at, by: row.author, stage, qty, what: stage ? null : row.what, reason: row.reason };
 }
 
 export function searchRoutes(app: FastifyInstance, options: SearchRoutesOptions): void {

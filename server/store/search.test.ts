@@ -109,26 +109,32 @@ describe.each(testEngines())('finding orders on $name', (engine) => {
 
   it.skipIf(engine.missing)("keeps an order's whole record, oldest first: stages, lines, its table and its paid mark, each with its author", async () => {
     const { store, ids } = await filled();
-    const id = ids[0];
+    // "100% Ama", of a line of 4 soups at table 3.
+    const id = ids[3];
     const table = { number: 5, name: null, label: 'Table 5' };
-    expect(await store.kitchen.changeStage(id, 'new', 'preparing', at + 1, 'Kofi')).toBe(true);
-    expect(await store.corrections.bumpLines(id, [1], true, at + 2, 'Grill')).toBe(true);
-    expect(await store.tables.setOrderTable(id, table, { at: at + 3, author: 'Ama', orderId: id, what: `Order ${id}: table Table 3 → Table 5` })).toBe(true);
-    expect(await store.kitchen.changeStage(id, 'ready', 'done', at + 4, 'Ama')).toBe(true);
-    const paid = { how: 'card', at: at + 5, by: 'Ama' } as const;
-    expect(await store.tables.setPaid([id], paid, [{ at: at + 5, author: 'Ama', orderId: id, what: `Order ${id}: paid by card` }])).toBe(true);
+    const lower = { orderId: id, lineNo: 1, was: 4, qty: 2, reason: 'Sold out', at: at + 1, author: 'Mia', printerIds: [] };
+    expect(await store.corrections.changeQuantity(lower)).toBe('changed');
+    expect(await store.kitchen.changeStage(id, 'new', 'preparing', at + 2, 'Kofi')).toBe(true);
+    expect(await store.corrections.bumpLines(id, [1], true, at + 3, 'Grill')).toBe(true);
+    expect(await store.tables.setOrderTable(id, table, { at: at + 4, author: 'Ama', orderId: id, what: `Order ${id}: table Terrace 3 → Table 5` })).toBe(true);
+    expect(await store.kitchen.changeStage(id, 'ready', 'done', at + 5, 'Ama')).toBe(true);
+    const paid = { how: 'card', at: at + 6, by: 'Ama' } as const;
+    expect(await store.tables.setPaid([id], paid, [{ at: at + 6, author: 'Ama', orderId: id, what: `Order ${id}: paid by card` }])).toBe(true);
     // Another order's changes stay its own.
     expect(await store.kitchen.changeStage(ids[1], 'new', 'preparing', at + 2, 'Kofi')).toBe(true);
 
+    const none = { reason: null, line_no: null, qty_from: null, qty_to: null, what: null, seq: expect.anything() };
+    const floor = (at: number, what: string) => ({ ...none, at, kind: 1, author: 'Ama', from_stage: null, to_stage: null, what });
     expect(await store.search.record(id)).toEqual([
-      { at: at + 1, kind: 0, author: 'Kofi', from_stage: 'new', to_stage: 'preparing', reason: null, line_no: null, what: null, seq: expect.anything() },
-      { at: at + 2, kind: 0, author: 'Grill', from_stage: 'cooking', to_stage: 'done', reason: null, line_no: 1, what: null, seq: expect.anything() },
-      { at: at + 2, kind: 0, author: 'Grill', from_stage: 'preparing', to_stage: 'ready', reason: null, line_no: null, what: null, seq: expect.anything() },
-      { at: at + 3, kind: 1, author: 'Ama', from_stage: null, to_stage: null, reason: null, line_no: null, what: `Order ${id}: table Table 3 → Table 5`, seq: expect.anything() },
-      { at: at + 4, kind: 0, author: 'Ama', from_stage: 'ready', to_stage: 'done', reason: null, line_no: null, what: null, seq: expect.anything() },
-      { at: at + 5, kind: 1, author: 'Ama', from_stage: null, to_stage: null, reason: null, line_no: null, what: `Order ${id}: paid by card`, seq: expect.anything() },
+      { ...none, at: at + 1, kind: 0, author: 'Mia', from_stage: 'new', to_stage: 'new', reason: 'Sold out', line_no: 1, qty_from: 4, qty_to: 2 },
+      { ...none, at: at + 2, kind: 0, author: 'Kofi', from_stage: 'new', to_stage: 'preparing' },
+      { ...none, at: at + 3, kind: 0, author: 'Grill', from_stage: 'cooking', to_stage: 'done', line_no: 1 },
+      { ...none, at: at + 3, kind: 0, author: 'Grill', from_stage: 'preparing', to_stage: 'ready' },
+      floor(at + 4, `Order ${id}: table Terrace 3 → Table 5`),
+      { ...none, at: at + 5, kind: 0, author: 'Ama', from_stage: 'ready', to_stage: 'done' },
+      floor(at + 6, `Order ${id}: paid by card`),
     ]);
     const [found] = await store.search.find({ by: 'number', number: id }, null, 1);
-    expect(found).toMatchObject({ stage: 'done', tableLabel: 'Table 5', paid, lines: [{ doneBy: 'Grill' }] });
+    expect(found).toMatchObject({ stage: 'done', tableLabel: 'Table 5', paid, lines: [{ qty: 2, orderedQty: 4, doneBy: 'Grill' }] });
   });
 });

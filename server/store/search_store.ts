@@ -26,6 +26,9 @@ export interface OrderRecordRow {
   readonly to_stage: string | null;
   readonly reason: string | null;
   readonly line_no: number | null;
+  /** A line's quantity before and after staff changed it (kind 0, the stages then the order's own). */
+  readonly qty_from: number | null;
+  readonly qty_to: number | null;
   readonly what: string | null;
 }
 

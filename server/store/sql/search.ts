@@ -46,16 +46,16 @@ export function searchStatements(on: Builder) {
     table: search('table'),
     name: search('name'),
     placed: search('placed'),
-    // Stage changes, changes on the floor (the table, paid marks) and tickets printed again, merged in time.
+    // Stage changes (and lines bumped or their quantities changed), changes on the floor (the table, paid marks) and tickets printed again, merged in time.
     record: compileRaw(
       on,
       sql<OrderRecordRow>`
-      SELECT at, 0 AS kind, ${written} AS seq, author, from_stage, to_stage, reason, line_no, CAST(NULL AS text) AS what
+      SELECT at, 0 AS kind, ${written} AS seq, author, from_stage, to_stage, reason, line_no, qty_from, qty_to, CAST(NULL AS text) AS what
         FROM order_changes WHERE order_id = ${page.order}
       UNION ALL
-      SELECT at, 1 AS kind, id AS seq, author, NULL, NULL, NULL, NULL, what FROM table_changes WHERE order_id = ${page.order}
+      SELECT at, 1 AS kind, id AS seq, author, NULL, NULL, NULL, NULL, NULL, NULL, what FROM table_changes WHERE order_id = ${page.order}
       UNION ALL
-      SELECT at, 2 AS kind, id AS seq, author, NULL, NULL, NULL, NULL, what FROM printer_changes WHERE order_id = ${page.order}
+      SELECT at, 2 AS kind, id AS seq, author, NULL, NULL, NULL, NULL, NULL, NULL, what FROM printer_changes WHERE order_id = ${page.order}
       ORDER BY at, kind, seq`,
       page,
     ),
