@@ -97,4 +97,10 @@ test("an order of yesterday found by phone, with its whole record; Today's list 
   await days.getByRole('button', { name: 'Later day' }).click();
   await expect(days).toContainText('Today');
   await expect(list).toBeHidden();
+
+  // Straight to a day from its date.
+  const local = new Date(placedAt);
+  const isoDay = `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')}`;
+  await days.getByLabel('Go to a day').fill(isoDay);
+  await expect(list.getByRole('row')).toHaveCount(3);
 });

@@ -3,6 +3,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -38,6 +39,15 @@ export function DaysBar({ state }: { state: DaysState }) {
           </Button>
         </>
       )}
+      <TextField
+        type="date"
+        label="Go to a day"
+        size="small"
+        value={state.day ?? state.today ?? ''}
+        onChange={(event) => state._chooseDay(event.target.value)}
+        slotProps={{ inputLabel: { shrink: true } }}
+        sx={{ ml: 'auto' }}
+      />
       {state.loading && <CircularProgress size={22} aria-label="Loading the day's orders" />}
     </Box>
   );

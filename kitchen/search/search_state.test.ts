@@ -175,6 +175,13 @@ describe('DaysState', () => {
     days._orderChanged(order(1));
     expect(days.orders).toEqual([paid]);
 
+    days._chooseDay('2026-02-30');
+    expect(days.day).toBe('2026-12-31');
+    days._chooseDay('2027-02-01');
+    expect(days.day).toBeNull();
+    days._chooseDay('2025-06-01');
+    await answer('2025-06-01:', dayOf('2025-06-01', '2027-01-03', []));
+    expect([days.day, days.orders]).toEqual(['2025-06-01', []]);
     days._chooseDay('2027-01-02');
     days._later();
     expect([days.day, days.orders, days.loading]).toEqual([null, null, false]);
