@@ -1,4 +1,5 @@
 import type { MenuChange } from '../../contract/menu_records';
+import type { HandSwitch, OpeningHours, Span } from '../../contract/opening_hours';
 import type { DishState } from '../../contract/menu_rules';
 import type { Account, AccountChange, DiningTable, KitchenDish, KitchenOrder, OrderChange, OrderPayment, OrderStage, Role, Stage } from '../../contract/records';
 import type { Ageing, Station } from '../../contract/stations';
@@ -104,6 +105,20 @@ export interface TablesStore {
    * already marked (unmarked, for an undo).
    */
   setPaid(orderIds: readonly number[], payment: OrderPayment | null, notes: readonly TableNote[]): Promise<boolean>;
+}
+
+/** The opening hours, the pause switch set by hand, and the hours timed dishes are served. */
+export interface HoursStore {
+  /** The week's hours and days closed; null until the owner sets them (orders are taken at every hour). */
+  openingHours(): Promise<OpeningHours | null>;
+  setOpeningHours(hours: OpeningHours | null): Promise<void>;
+  /** The pause switch as last set by hand; null when the hours (or nothing) decide. */
+  handSwitch(): Promise<HandSwitch | null>;
+  setHandSwitch(hand: HandSwitch | null): Promise<void>;
+  /** The spans each dish served only at some hours is served in, by dish id; the others are not in it. */
+  dishHours(): Promise<Map<number, Span[]>>;
+  /** Serves the dish only in these spans; null or none, at every hour. */
+  setDishHours(dishId: number, spans: readonly Span[] | null): Promise<void>;
 }
 
 /** Stage changes either way, cancellations and their record. */
@@ -346,6 +361,7 @@ export interface Store {
   readonly printers: PrintersStore;
   /** Finding any order of every day kept. */
   readonly search: SearchStore;
+  readonly hours: HoursStore;
   readonly signals: Signals;
   /**
    * Runs the job in the next batch of writes, each job in its own savepoint and the whole batch in one

@@ -14,6 +14,7 @@ import { failoverLoss, migrateOn, openProbe, where } from './opening';
 import * as diner from './orders_queries';
 import { PostgresPrinters } from './printers_queries';
 import { PostgresSearch } from './search_queries';
+import { PostgresHours } from './hours_queries';
 import { PostgresSignals } from './signals';
 import { PostgresTables } from './tables_queries';
 import { PostgresTakings } from './takings_queries';
@@ -138,6 +139,7 @@ export class PostgresStore implements Store, StoreHooks {
   readonly audit: PostgresAudit;
   readonly printers: PostgresPrinters;
   readonly search: PostgresSearch;
+  readonly hours: PostgresHours;
   readonly signals: PostgresSignals;
   private queue: Job[] = [];
   private orderQueue: OrderJob[] = [];
@@ -173,6 +175,7 @@ export class PostgresStore implements Store, StoreHooks {
     this.audit = new PostgresAudit(pool);
     this.printers = new PostgresPrinters(pool);
     this.search = new PostgresSearch(pool);
+    this.hours = new PostgresHours(pool);
     this.signals = new PostgresSignals(url, pool, options.reportError);
   }
 

@@ -396,6 +396,13 @@ const steps: readonly Step[] = [
   CREATE INDEX table_changes_by_order ON table_changes (order_id);
   CREATE INDEX printer_changes_by_order ON printer_changes (order_id);
   `,
+  // The hours a dish is served, when only at some (breakfast until 11:00): its spans of the clock as JSON.
+  ({ big, text, byKey }) => `
+  CREATE TABLE dish_hours (
+    dish_id ${big} PRIMARY KEY,
+    spans ${text} NOT NULL
+  )${byKey};
+  `,
 ];
 
 /** The engine's schema steps, in order: each engine counts only the steps it has. */

@@ -5,6 +5,7 @@ import { AccountsQueries } from './accounts_queries';
 import { AuditQueries } from './audit_queries';
 import { SearchQueries } from './search_queries';
 import { PrintersQueries } from './printers_queries';
+import { HoursQueries } from './hours_queries';
 import { CorrectionsQueries } from './corrections_queries';
 import { KitchenQueries } from './kitchen_queries';
 import { MenuQueries } from './menu_queries';
@@ -94,6 +95,7 @@ export class SqliteFile {
   readonly printers: PrintersQueries;
   /** Finding any order. */
   readonly search: SearchQueries;
+  readonly hours: HoursQueries;
 
   private constructor(file: string) {
     // Orders hold the diners' contact details: the file is the owner's alone, and SQLite gives its
@@ -146,6 +148,7 @@ export class SqliteFile {
     this.audit = new AuditQueries(this.db, on);
     this.printers = new PrintersQueries(this.db, on);
     this.search = new SearchQueries(this.db, on);
+    this.hours = new HoursQueries(this.db, on);
   }
 
   static open(file: string): SqliteFile {

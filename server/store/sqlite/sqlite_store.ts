@@ -60,6 +60,7 @@ export class SqliteStore implements Store, StoreHooks {
   readonly audit;
   readonly printers;
   readonly search;
+  readonly hours;
   private readonly batch: StoreBatch;
   private readonly own;
   /** When each write not yet answered was asked for. */
@@ -94,6 +95,7 @@ export class SqliteStore implements Store, StoreHooks {
     this.printers = settled(file.printers, [
       'printers', 'addPrinter', 'removePrinter', 'reprint', 'queueTest', 'queueCashUp', 'claim', 'markPrinted', 'markFailed',
     ]);
+    this.hours = settled(file.hours, ['openingHours', 'setOpeningHours', 'handSwitch', 'setHandSwitch', 'dishHours', 'setDishHours']);
     this.batch = {
       ...settled(file, [
         'insertChallenge', 'findChallenge', 'deleteChallenge', 'grantPass', 'takePass', 'purgeExpired', 'insertOrder',
