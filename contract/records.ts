@@ -1,3 +1,4 @@
+import type { OrdersState } from './opening_hours';
 import type { Station } from './stations';
 
 // The records the kitchen board and the service exchange under /kitchen/api. Money is in cents, times in
@@ -139,6 +140,8 @@ export interface BoardSnapshot {
   /** Minutes after which an open order takes the first warning colour; null or absent, it has none. */
   readonly warnMinutes?: number | null;
   readonly paused: boolean;
+  /** What pauses orders now (the hours or the switch by hand) and when that next changes by itself. */
+  readonly ordersState?: OrdersState;
   /** The oldest open orders (at most `boardOrderLimit`), oldest first. */
   readonly orders: readonly KitchenOrder[];
   /** How many orders are open in all; absent, every open order is in `orders`. */
@@ -154,7 +157,7 @@ export interface BoardEvents {
   /** A new order, or an order that moved to another stage. */
   readonly order: KitchenOrder;
   readonly dish: KitchenDish;
-  readonly paused: { readonly paused: boolean };
+  readonly paused: { readonly paused: boolean; readonly ordersState?: OrdersState };
   /** This board's session has ended (its account was disabled or removed, or its password changed). */
   readonly loggedOut: { readonly message: string };
   /** This board's account was renamed or given another role: the board offers what it may do now. */

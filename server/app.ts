@@ -87,11 +87,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = createServer(options, connectionLimits);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   watchRequests(app, metrics);
-  const backups = startBackups(app, store, metrics, {
-    settings: options.backups ?? null,
-    timeZone: options.kitchen?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
-    now,
-  });
+  const timeZone = options.kitchen?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const backups = startBackups(app, store, metrics, { settings: options.backups ?? null, timeZone, now });
   trackConnections(app);
   guardConnections(app, connectionLimits);
   const { menuChanged } = await startSabora(app, {
@@ -103,6 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     https,
     crossOrigin: corsOrigins.size > 0,
     now,
+    timeZone,
     metrics,
     backups,
   });
@@ -196,6 +194,7 @@ function kitchenOptions(
     backups,
     countStreams: (count) => metrics.gauge('sabora_board_streams', 'Boards open on this instance, each a live stream.', count),
     printers: store.printers,
+    hours: store.hours,
     appDir,
     securePages,
     now,

@@ -10,6 +10,7 @@ import { labelFault } from '../contract/visible_text';
 import type { DishRecord } from './store/records';
 import type { Store } from './store/store';
 import { compareCategories } from '../contract/categories';
+import { dailySpans, nextSpanChange, withinSpans, type Span } from '../contract/opening_hours';
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -217,20 +218,39 @@ async function encodeAnswer(text: string): Promise<MenuAnswer> {
   return { identity, br, gzip, deflate };
 }
 
+/** The restaurant's clock: the instant now, and the zone its hours are read in. */
+export interface MenuClock {
+  readonly now: () => number;
+  readonly timeZone: string;
+}
+
 /**
  * The day's menu as diners see it. The answer to the menu request is written and compressed once
  * per origin and kept until the menu changes: building it from the rows, or compressing it, on
- * every request costs most of the service's throughput.
+ * every request costs most of the service's throughput. A dish served only at some hours is in it
+ * only then: at each change the next answers are built first and then put in place, so no request
+ * waits for them.
  */
 export class Menu {
+  /** Every dish on the menu, timed ones too, in the diners' order. */
+  private all: DishRecord[] = [];
+  /** The spans of the dishes served only at some hours; empty, the menu is the same at every hour. */
+  private timed = new Map<number, readonly Span[]>();
+  /** When the dishes served next change; null when they never do. */
+  private changesAt: number | null = null;
+  /** Counts the reloads, so that a change of the hours built meanwhile is not put over a newer menu. */
+  private generation = 0;
   private dishes: DishRecord[] = [];
   private byName = new Map<string, DishRecord>();
   private answers = new Map<string, Promise<MenuAnswer>>();
 
-  private constructor(private readonly store: Pick<Store, 'menuDishes'>) {}
+  private constructor(
+    private readonly store: Pick<Store, 'menuDishes' | 'hours'>,
+    private readonly clock: MenuClock,
+  ) {}
 
-  static async load(store: Pick<Store, 'menuDishes'>): Promise<Menu> {
-    const menu = new Menu(store);
+  static async load(store: Pick<Store, 'menuDishes' | 'hours'>, clock: MenuClock): Promise<Menu> {
+    const menu = new Menu(store, clock);
     await menu.reload();
     return menu;
   }
@@ -241,15 +261,44 @@ export class Menu {
    * the menu.
    */
   async reload(): Promise<void> {
+    const [dishes, hours] = await Promise.all([this.store.menuDishes(), this.store.hours.dishHours()]);
+    this.generation += 1;
     // By category in the chips' order, and within one in the editor's: "All" then reads as the chips do.
-    this.dishes = (await this.store.menuDishes()).sort((a, b) => compareCategories(a.category, b.category));
-    this.byName = new Map(this.dishes.map((dish) => [dish.name, dish]));
+    this.all = dishes.sort((a, b) => compareCategories(a.category, b.category));
+    this.timed = new Map([...hours].filter(([id]) => this.all.some((dish) => dish.id === id)));
+    const now = this.clock.now();
+    this.changesAt = this.nextChange(now);
+    this.serve(this.servedAt(now));
     const origins = [...this.answers.keys()];
     this.answers = new Map();
     for (const origin of origins) this.build(origin);
   }
 
-  /** The dish of that name on today's menu, if any. */
+  /** When the dishes served next change by the clock; null when they never do. */
+  get nextChangeAt(): number | null {
+    return this.changesAt;
+  }
+
+  /**
+   * Serves the dishes of this hour, once the hour of a timed dish has come: the new answers are built
+   * for every origin asked for so far before they take the old ones' place.
+   */
+  async turn(): Promise<void> {
+    const now = this.clock.now();
+    if (this.changesAt === null || now < this.changesAt) return;
+    const generation = this.generation;
+    this.changesAt = this.nextChange(now);
+    const dishes = this.servedAt(now);
+    if (dishes.length === this.dishes.length && dishes.every((dish, index) => dish === this.dishes[index])) return;
+    const answers = new Map([...this.answers.keys()].map((origin) => [origin, encodeAnswer(answerText(dishes, origin))]));
+    await Promise.allSettled(answers.values());
+    if (generation !== this.generation) return;
+    this.serve(dishes);
+    this.answers = new Map();
+    for (const [origin, answer] of answers) this.keep(origin, answer);
+  }
+
+  /** The dish of that name on the menu as it is served now, if any. */
   dish(name: string): DishRecord | undefined {
     return this.byName.get(name);
   }
@@ -257,7 +306,7 @@ export class Menu {
   /** Origins of the pictures that live elsewhere, for the content security policy. */
   get pictureOrigins(): string[] {
     const origins = new Set<string>();
-    for (const dish of this.dishes) if (dish.image?.startsWith('https://')) origins.add(new URL(dish.image).origin);
+    for (const dish of this.all) if (dish.image?.startsWith('https://')) origins.add(new URL(dish.image).origin);
     return [...origins];
   }
 
@@ -266,27 +315,56 @@ export class Menu {
     return this.answers.get(origin) ?? this.build(origin);
   }
 
+  private servedAt(now: number): DishRecord[] {
+    if (this.timed.size === 0) return this.all;
+    return this.all.filter((dish) => {
+      const spans = this.timed.get(dish.id);
+      return spans === undefined || withinSpans(dailySpans(spans), now, this.clock.timeZone);
+    });
+  }
+
+  private nextChange(now: number): number | null {
+    let next: number | null = null;
+    for (const spans of this.timed.values()) {
+      const at = nextSpanChange(dailySpans(spans), now, this.clock.timeZone);
+      if (at !== null && (next === null || at < next)) next = at;
+    }
+    return next;
+  }
+
+  private serve(dishes: DishRecord[]): void {
+    this.dishes = dishes;
+    this.byName = new Map(dishes.map((dish) => [dish.name, dish]));
+  }
+
   private build(origin: string): Promise<MenuAnswer> {
-    const text = JSON.stringify(
-      this.dishes.map((dish) => ({
-        id: dish.id,
-        name: dish.name,
-        category: dish.category,
-        price: dish.priceCents / 100,
-        description: dish.description,
-        image: pictureUrl(dish.image, origin),
-      })),
-    );
-    const answer = encodeAnswer(text);
+    const answer = encodeAnswer(answerText(this.dishes, origin));
     // The origin comes from the request's Host header; keep only a handful of them.
     if (this.answers.size >= 16) this.answers.clear();
+    this.keep(origin, answer);
+    return answer;
+  }
+
+  private keep(origin: string, answer: Promise<MenuAnswer>): void {
     this.answers.set(origin, answer);
     // A failed build is made again on the next request rather than kept.
     answer.catch(() => {
       if (this.answers.get(origin) === answer) this.answers.delete(origin);
     });
-    return answer;
   }
+}
+
+function answerText(dishes: readonly DishRecord[], origin: string): string {
+  return JSON.stringify(
+    dishes.map((dish) => ({
+      id: dish.id,
+      name: dish.name,
+      category: dish.category,
+      price: dish.priceCents / 100,
+      description: dish.description,
+      image: pictureUrl(dish.image, origin),
+    })),
+  );
 }
 
 function pictureUrl(image: string | null, origin: string): string | null {

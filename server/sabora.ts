@@ -11,6 +11,7 @@ import type { Metrics } from './metrics';
 import { Menu, demoMenuFile, readMenuFile } from './menu';
 import { adoptFilePictures, storeMenuPictures } from './pictures';
 import { Orders } from './orders';
+import { HourTurns } from './hour_turns';
 import { captchaKey } from './secrets';
 import { inlineScriptHashes } from './page_scripts';
 import { pageSecurity } from './static';
@@ -30,6 +31,8 @@ export interface Sabora {
   readonly metrics: Metrics;
   /** The SQLite database's backups; null on PostgreSQL or when none are asked for. */
   readonly backups: Backups | null;
+  /** Turns the service at the times the opening hours and the timed dishes change. */
+  readonly hourTurns: HourTurns;
 }
 
 declare module 'fastify' {
@@ -75,6 +78,8 @@ export interface SaboraSetup {
   readonly crossOrigin: boolean;
   readonly captchaCode?: () => string;
   readonly now: () => number;
+  /** The restaurant's time zone, which its opening hours and the dishes' hours are read in. */
+  readonly timeZone: string;
   readonly metrics: Metrics;
   readonly backups: Backups | null;
 }
@@ -85,7 +90,7 @@ export interface SaboraSetup {
  * the board calls after an edit of the menu.
  */
 export async function startSabora(app: FastifyInstance, setup: SaboraSetup): Promise<{ menuChanged: () => Promise<void> }> {
-  const { store, now, appDir } = setup;
+  const { store, now, appDir, timeZone } = setup;
   const menuFilePath = setup.menuFile ?? demoMenuFile;
   const painters = CaptchaPainters.shared();
 
@@ -97,9 +102,11 @@ export async function startSabora(app: FastifyInstance, setup: SaboraSetup): Pro
   }, purgeEveryMs);
   purging.unref();
   let stopListening = () => {};
+  let hourTurns: HourTurns | null = null;
   app.addHook('onClose', async () => {
     clearInterval(purging);
     stopListening();
+    hourTurns?.stop();
     await store.close();
   });
 
@@ -115,8 +122,8 @@ export async function startSabora(app: FastifyInstance, setup: SaboraSetup): Pro
     } else {
       await adoptFilePictures(store.menu, join(dirname(menuFilePath), 'images'), now());
     }
-    menu = await Menu.load(store);
-    availability = await Availability.load(store.kitchen);
+    menu = await Menu.load(store, { now, timeZone });
+    availability = await Availability.load(store.kitchen, store.hours, { now, timeZone });
   } catch (error) {
     await app.close();
     throw error;
@@ -127,23 +134,40 @@ export async function startSabora(app: FastifyInstance, setup: SaboraSetup): Pro
   const securePages = (instance: FastifyInstance) =>
     pageSecurity(instance, { https: setup.https, crossOrigin: setup.crossOrigin, pictureOrigins: () => menu.pictureOrigins, inlineScripts });
   const logFailure = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
+  const turns = (hourTurns = new HourTurns(availability, menu, now, logFailure('Turning to the hours failed')));
   // Other instances on the database hear of every change to the menu and the switches.
   const tellOthers = () => store.signals.publish('menu', 'changed').catch(logFailure('Telling the other instances failed'));
   // A dish sold out (or back) changes the diners' menu at once.
   availability.onChange(async () => {
     await Promise.all([menu.reload(), tellOthers()]);
+    turns.arm();
   });
   // An edit on the board: the diners' answer is built anew once, and the kitchen's dishes read again.
   const menuChanged = async () => {
     await Promise.all([menu.reload(), availability.reload()]);
+    turns.arm();
     await tellOthers();
   };
   // A change made through another instance: read the menu and the switches again.
   stopListening = store.signals.subscribe('menu', (_message, fromHere) => {
     if (fromHere) return;
-    Promise.all([menu.reload(), availability.refresh()]).catch(logFailure('Reading the menu again failed'));
+    Promise.all([menu.reload(), availability.refresh()])
+      .then(() => turns.arm())
+      .catch(logFailure('Reading the menu again failed'));
   });
-  app.decorate('sabora', { store, menu, orders, captcha, availability, appDir, securePages, metrics: setup.metrics, backups: setup.backups });
+  app.decorate('sabora', {
+    store,
+    menu,
+    orders,
+    captcha,
+    availability,
+    appDir,
+    securePages,
+    metrics: setup.metrics,
+    backups: setup.backups,
+    hourTurns: turns,
+  });
+  turns.arm();
 
   await purge();
   return { menuChanged };

@@ -49,6 +49,7 @@ export function boardSnapshots(
       lateMinutes: ageing?.lateMinutes ?? lateMinutes,
       warnMinutes: ageing?.warnMinutes ?? null,
       paused: availability.paused,
+      ordersState: availability.ordersState,
       orders,
       openCount,
       dishes: availability.dishes,
@@ -79,6 +80,10 @@ export async function boardRoutes(app: FastifyInstance, options: BoardRoutesOpti
     });
     pages.get('/kitchen/', { config: { kitchenPublic: true } }, (_request, reply) => reply.redirect('/kitchen', 301));
   });
+
+  // The hours paused or opened orders: every instance turns by its own clock and tells its own boards.
+  const stopTurns = availability.onTurn((state) => stream.sendHere('paused', { paused: state.paused, ordersState: state }));
+  app.addHook('onClose', async () => stopTurns());
 
   app.get(`${api}/board`, staff, async () => snapshot());
 
@@ -133,9 +138,15 @@ export async function boardRoutes(app: FastifyInstance, options: BoardRoutesOpti
     `${api}/pause`,
     { ...staff, schema: { body: { type: 'object', required: ['paused'], properties: { paused: { type: 'boolean' } } } } },
     async (request) => {
+      const before = availability.ordersState;
       await availability.setPaused(request.body.paused);
-      stream.send('paused', { paused: availability.paused });
-      return { paused: availability.paused };
+      const state = availability.ordersState;
+      if (state.paused !== before.paused) {
+        const how = state.by === 'hand' ? `by hand${state.changesAt === null ? '' : ' until the hours change'}` : 'as the opening hours say';
+        await options.dishes?.logChange(now(), authorOf(request), null, `Orders ${state.paused ? 'paused' : 'taken'} ${how}`);
+      }
+      stream.send('paused', { paused: state.paused, ordersState: state });
+      return { paused: state.paused, ordersState: state };
     },
   );
 }

@@ -342,7 +342,7 @@ describe('kitchen board', () => {
     const setup = await setUp();
     const cookie = await setup.login();
     const [dish] = await setup.menu();
-    expect((await setup.kitchen('POST', '/kitchen/api/pause', cookie, { paused: true })).json()).toEqual({ paused: true });
+    expect((await setup.kitchen('POST', '/kitchen/api/pause', cookie, { paused: true })).json()).toMatchObject({ paused: true });
 
     const refused = await setup.placeOrder(dish);
     expect(refused.statusCode).toBe(503);
@@ -421,7 +421,7 @@ describe('kitchen event stream', () => {
       await setup.kitchen('POST', `/kitchen/api/orders/${id}/stage`, cookie, { stage: 'preparing' });
       expect(await events.next('order')).toMatchObject({ id, stage: 'preparing' });
       await setup.kitchen('POST', '/kitchen/api/pause', cookie, { paused: true });
-      expect(await events.next('paused')).toEqual({ paused: true });
+      expect(await events.next('paused')).toMatchObject({ paused: true });
 
       await setup.kitchen('POST', '/kitchen/api/logout', cookie, {});
       await events.ended;

@@ -4,6 +4,7 @@ import type { OrderEvents } from '../orders';
 import type { PasswordHash } from '../store/records';
 import type {
   AccountsStore,
+  HoursStore,
   AuditStore as AuditQueries,
   CorrectionsStore,
   KitchenStore,
@@ -36,6 +37,7 @@ import { paymentRoutes } from './payments';
 import { tableRoutes, type TablesStore } from './tables';
 import { takingsRoutes } from './takings';
 import { takingsXlsxRoutes } from './takings_xlsx';
+import { hoursRoutes } from './hours';
 
 export { deviceCookie, sessionCookie } from './auth';
 
@@ -105,6 +107,8 @@ export interface KitchenOptions extends KitchenSetup {
   readonly countStreams?: (count: () => number) => void;
   /** The kitchen's printers and their queue of tickets. */
   readonly printers?: PrintersStore;
+  /** The opening hours' and the timed dishes' store. */
+  readonly hours?: HoursStore;
   /** The built pages (dist/): the board is kitchen/index.html in it. */
   readonly appDir: string;
   /** Gives the board's page the security headers and content policy of the service's pages. */
@@ -201,6 +205,21 @@ export async function kitchenPlugin(app: FastifyInstance, options: KitchenOption
       printers: options.printers,
       printQueued: () => printWorker?.nudge(),
       restaurantName,
+      timeZone,
+      now,
+    });
+  }
+  if (menuEditor && options.hours) {
+    hoursRoutes(app, {
+      availability,
+      hours: options.hours,
+      dishes: menuEditor.dishes,
+      menuChanged: async () => {
+        await menuEditor.menuChanged();
+        stream.sendHere('board', await snapshot());
+      },
+      stream,
+      snapshot,
       timeZone,
       now,
     });
