@@ -208,6 +208,29 @@ describe.skipIf(clusterUrl === '')('two instances on one PostgreSQL database', (
     expect(await within(1000, () => b.app.sabora.availability.paused)).toBe(true);
     expect((await post(b.origin, '/api/orders', goodOrder())).status).toBe(503);
   });
+
+  it('the opening hours and a dish’s hours set through one instance pause the orders and change the menu of the other', async () => {
+    const databaseUrl = await freshDatabase(clusterUrl);
+    const a = await instance(databaseUrl);
+    const b = await instance(databaseUrl);
+    const login = await post(a.origin, '/kitchen/api/login', { password }, { origin: a.origin });
+    const cookie = login.headers.getSetCookie()[0].split(';')[0];
+    const put = (path: string, body: unknown) =>
+      fetch(`${a.origin}${path}`, { method: 'PUT', headers: { 'content-type': 'application/json', origin: a.origin, cookie }, body: JSON.stringify(body) });
+    // Closed every day, and Ginger Beer served only in an hour still to come.
+    expect((await put('/kitchen/api/hours', { hours: { week: [[], [], [], [], [], [], []], closedDays: [] } })).status).toBe(200);
+    expect(await within(1000, () => b.app.sabora.availability.ordersState.by === 'hours')).toBe(true);
+    await solveCaptcha(b.origin, b.origin);
+    expect((await post(b.origin, '/api/orders', goodOrder())).status).toBe(503);
+
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const clock = (ms: number) => new Date(ms).toLocaleTimeString('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    const ginger = a.app.sabora.availability.dishes.find((dish) => dish.name === 'Ginger Beer')!;
+    const later = { from: clock(Date.now() + 2 * 3_600_000), until: clock(Date.now() + 3 * 3_600_000) };
+    expect((await put(`/kitchen/api/menu/dishes/${ginger.id}/hours`, { spans: [later] })).status).toBe(200);
+    const menuOfB = async () => (await (await fetch(`${b.origin}/api/menu-items`)).text()).includes('Ginger Beer');
+    expect(await within(1000, async () => !(await menuOfB()))).toBe(true);
+  });
 });
 
 /** The service as its own process (npm run serve's command), on the database; gives its origin. */
