@@ -28,6 +28,8 @@ import { DishesPanel } from './dishes_panel';
 import { MenuView } from './menu/menu_view';
 import { TakingsView } from './takings/takings_view';
 import { CashUpView } from './cashup/cashup_view';
+import { HoursView } from './hours/hours_view';
+import { ordersStateText } from './hours/hours_text';
 import { OrderCard } from './order_card';
 import { MessageBar } from './messages';
 import { Printout } from './printout';
@@ -146,6 +148,7 @@ export function BoardPage({ state }: { state: BoardState }) {
           <Tab value="today" label="Today" />
           <Tab value="dishes" label="Dishes" />
           {state.isOwner && <Tab value="menu" label="Menu" />}
+          {state.isOwner && <Tab value="hours" label="Hours" />}
           {state.isOwner && <Tab value="takings" label="Takings" />}
           {state.isOwner && <Tab value="cashup" label="Cash-up" />}
           <Tab value="tables" label="Tables" />
@@ -153,11 +156,7 @@ export function BoardPage({ state }: { state: BoardState }) {
           {state.isOwner && <Tab value="accounts" label="Accounts" />}
         </Tabs>
       </AppBar>
-      {state.paused && (
-        <Alert severity="warning" variant="filled" sx={{ borderRadius: 0 }}>
-          Orders are paused: diners are told “The kitchen is not taking orders right now”.
-        </Alert>
-      )}
+      <PauseBanner state={state} />
       {state.isOwner && <BackupFailure state={state.backups} />}
       <PrinterTroubles state={state.printers} />
       <Box component="main">
@@ -165,6 +164,7 @@ export function BoardPage({ state }: { state: BoardState }) {
         {state.tab === 'today' && <TodayList state={state} />}
         {state.tab === 'dishes' && <DishesPanel state={state} />}
         {state.tab === 'menu' && <MenuView state={state.menuEditor} />}
+        {state.tab === 'hours' && <HoursView state={state.hours} />}
         {state.tab === 'takings' && <TakingsView state={state.takings} />}
         {state.tab === 'cashup' && <CashUpView state={state.cashUp} onPrintPage={() => state._printCashUp()} />}
         {state.tab === 'tables' && <TablesView state={state} />}
@@ -186,6 +186,18 @@ export function BoardPage({ state }: { state: BoardState }) {
       <BillDialog state={state} />
       <Printout state={state} />
     </Box>
+  );
+}
+
+/** Orders paused, or opened by hand while the hours say closed: what is in force and until when. */
+function PauseBanner({ state }: { state: BoardState }) {
+  const inForce = ordersStateText(state.ordersState);
+  if (!state.paused && state.ordersState?.by !== 'hand') return null;
+  return (
+    <Alert severity={state.paused ? 'warning' : 'info'} variant="filled" sx={{ borderRadius: 0 }}>
+      {state.paused ? 'Orders are paused: diners are told “The kitchen is not taking orders right now”.' : 'Orders are open.'}
+      {inForce && <Box component="span" sx={{ display: 'block', fontWeight: 500 }}>{inForce}</Box>}
+    </Alert>
   );
 }
 

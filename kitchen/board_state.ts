@@ -16,6 +16,8 @@ import { menuClient, type MenuClient } from './menu/menu_client';
 import { MenuState } from './menu/menu_state';
 import { printersClient, type PrintersClient } from './printers/printers_client';
 import { PrintersState } from './printers/printers_state';
+import { hoursClient, type HoursClient } from './hours/hours_client';
+import { HoursState } from './hours/hours_state';
 import { takingsClient, type TakingsClient } from './takings/takings_client';
 import { TakingsState } from './takings/takings_state';
 import { TablesState } from './tables/tables_state';
@@ -33,10 +35,10 @@ import { SearchState } from './search/search_state';
 export type { Timers } from './board_access';
 export type { PendingKey } from './live_board';
 export type Phase = 'starting' | 'login' | 'board';
-export type Tab = 'orders' | 'today' | 'dishes' | 'menu' | 'takings' | 'cashup' | 'tables' | 'printers' | 'accounts';
-const allTabs: readonly Tab[] = ['orders', 'today', 'dishes', 'menu', 'takings', 'cashup', 'tables', 'printers', 'accounts'];
+export type Tab = 'orders' | 'today' | 'dishes' | 'menu' | 'hours' | 'takings' | 'cashup' | 'tables' | 'printers' | 'accounts';
+const allTabs: readonly Tab[] = ['orders', 'today', 'dishes', 'menu', 'hours', 'takings', 'cashup', 'tables', 'printers', 'accounts'];
 /** The views only an owner's account is offered (the service refuses their requests to the others). */
-export const ownerTabs: readonly Tab[] = ['menu', 'takings', 'cashup', 'accounts'];
+export const ownerTabs: readonly Tab[] = ['menu', 'hours', 'takings', 'cashup', 'accounts'];
 /** What the browser's print command prints: the table cards, the cash-up, the last chosen ticket, or the board as a list. */
 export type Printout = 'tables' | 'cashup' | 'ticket' | 'list';
 
@@ -61,6 +63,7 @@ export interface BoardDeps {
   readonly printersClient?: PrintersClient;
   readonly cashUpClient?: CashUpClient;
   readonly searchClient?: SearchClient;
+  readonly hoursClient?: HoursClient;
 }
 
 const soundKey = 'sabora.kitchen.sound';
@@ -91,6 +94,8 @@ export class BoardState extends LiveBoard {
   printRequests = 0;
   /** The Menu view's own state. */
   readonly menuEditor: MenuState;
+  /** The owner's opening hours. */
+  readonly hours: HoursState;
   /** The Takings view's. */
   readonly takings: TakingsState;
   /** The owner's cash-up at the day's end. */
@@ -135,6 +140,7 @@ export class BoardState extends LiveBoard {
     this._storage = deps.storage ?? null;
     this.soundOn = this._storage?.getItem(soundKey) !== 'off';
     this.menuEditor = new MenuState({ client: deps.menuClient ?? menuClient, onSessionLost: () => this._showLogin() });
+    this.hours = new HoursState({ client: deps.hoursClient ?? hoursClient, onSessionLost: () => this._showLogin() });
     this.takings = new TakingsState({ client: deps.takingsClient ?? takingsClient, onSessionLost: () => this._showLogin() });
     this.cashUp = new CashUpState({
       client: deps.cashUpClient ?? cashUpClient,
@@ -319,6 +325,7 @@ export class BoardState extends LiveBoard {
     this.menuEditor.dispose();
     this.takings.dispose();
     this.cashUp.dispose();
+    this.hours.dispose();
     this.accounts.dispose();
     this.sessions.dispose();
     this.backups.dispose();
@@ -348,6 +355,7 @@ export class BoardState extends LiveBoard {
     if (tab === 'menu') void this.menuEditor._load();
     if (tab === 'takings') void this.takings._load();
     if (tab === 'cashup') void this.cashUp._load();
+    if (tab === 'hours') void this.hours._load();
     if (tab === 'accounts') {
       void this.accounts._load();
       void this.sessions._load();
@@ -404,7 +412,7 @@ export class BoardState extends LiveBoard {
         if (this.tab === 'cashup') queueMicrotask(() => this.cashUp._orderChanged());
       },
       dish: (dish) => this._applyDish(dish),
-      paused: (paused) => (this.paused = paused),
+      paused: (paused) => this._takePaused(paused),
       // The board offers what the account may do now.
       account: (account) => {
         this.account = account;

@@ -1,4 +1,4 @@
-import type { Account, BoardSnapshot, KitchenDish, KitchenOrder } from '../contract/records';
+import type { Account, BoardEvents as StreamEvents, BoardSnapshot, KitchenDish, KitchenOrder } from '../contract/records';
 
 /** What the service's event stream tells the board; each handler's change is one redraw. */
 export interface BoardEvents {
@@ -6,7 +6,7 @@ export interface BoardEvents {
   board(snapshot: BoardSnapshot): void;
   order(order: KitchenOrder): void;
   dish(dish: KitchenDish): void;
-  paused(paused: boolean): void;
+  paused(paused: StreamEvents['paused']): void;
   /** Renamed or given another role. */
   account(account: Account): void;
   /** The account was disabled or removed, or its password changed elsewhere: the service says why. */
@@ -34,7 +34,7 @@ export function listenToBoard(
   on<BoardSnapshot>('board', (snapshot) => events.board(snapshot));
   on<KitchenOrder>('order', (order) => events.order(order));
   on<KitchenDish>('dish', (dish) => events.dish(dish));
-  on<{ paused: boolean }>('paused', ({ paused }) => events.paused(paused));
+  on<StreamEvents['paused']>('paused', (paused) => events.paused(paused));
   on<Account>('account', (account) => events.account(account));
   source.addEventListener('loggedOut', (e) => {
     if (!current()) return;

@@ -1,5 +1,6 @@
 import type {
   Account,
+  BoardEvents,
   BoardSnapshot,
   DiningTable,
   KitchenDish,
@@ -98,7 +99,7 @@ export const kitchenClient = {
   /** When cards turn to the warning colour (null: never) and to Late (an owner's change). */
   setAgeing: (warnMinutes: number | null, lateMinutes: number): Promise<{ warnMinutes: number | null; lateMinutes: number }> =>
     request('PUT', '/ageing', { warnMinutes, lateMinutes }),
-  setPaused: (paused: boolean): Promise<{ paused: boolean }> => request('POST', '/pause', { paused }),
+  setPaused: (paused: boolean): Promise<BoardEvents['paused']> => request('POST', '/pause', { paused }),
   openEvents: (): EventSource => new EventSource(`${api}/events`),
 };
 

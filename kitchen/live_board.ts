@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../app/ui/change_notifier';
-import type { BoardSnapshot, KitchenDish, KitchenOrder } from '../contract/records';
+import type { BoardEvents, BoardSnapshot, KitchenDish, KitchenOrder } from '../contract/records';
+import type { OrdersState } from '../contract/opening_hours';
 import type { Station } from '../contract/stations';
 import type { BoardAccess, Timers } from './board_access';
 import { KitchenRequestError, type KitchenClient } from './kitchen_client';
@@ -29,6 +30,8 @@ export abstract class LiveBoard extends ChangeNotifier implements BoardAccess {
   /** The kitchen's stations, the first one first; none when the kitchen is one station. */
   stations: readonly Station[] = [];
   paused = false;
+  /** What pauses orders now (the opening hours or the switch by hand), and when that changes; null until told. */
+  ordersState: OrdersState | null = null;
   lateMinutes = 15;
   /** Minutes after which an open order takes the warning colour; null for none. */
   warnMinutes: number | null = null;
@@ -139,7 +142,7 @@ export abstract class LiveBoard extends ChangeNotifier implements BoardAccess {
   }
 
   async _togglePaused(): Promise<void> {
-    await this._whilePending('pause', () => this.client.setPaused(!this.paused), ({ paused }) => (this.paused = paused));
+    await this._whilePending('pause', () => this.client.setPaused(!this.paused), (answer) => this._takePaused(answer));
   }
 
   /**
@@ -172,6 +175,12 @@ export abstract class LiveBoard extends ChangeNotifier implements BoardAccess {
     return this._clock + this._offset - order.placedAt;
   }
 
+  /** The pause as the service tells it, with what is in force (an older service tells only the switch). */
+  protected _takePaused(paused: BoardEvents['paused']): void {
+    this.paused = paused.paused;
+    this.ordersState = paused.ordersState ?? null;
+  }
+
   protected _applySnapshot(snapshot: BoardSnapshot, refill = false): void {
     const known = new Set(this.orders.map((order) => order.id));
     if (!refill && this._snapshots > 0 && snapshot.orders.some((order) => !known.has(order.id))) this._ring();
@@ -182,6 +191,7 @@ export abstract class LiveBoard extends ChangeNotifier implements BoardAccess {
     this.warnMinutes = snapshot.warnMinutes ?? null;
     this.restaurantName = snapshot.restaurantName;
     this.paused = snapshot.paused;
+    this.ordersState = snapshot.ordersState ?? null;
     this.orders = [...snapshot.orders];
     this.openCount = snapshot.openCount ?? snapshot.orders.length;
     this.dishes = [...snapshot.dishes];

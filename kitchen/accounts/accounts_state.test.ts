@@ -109,7 +109,7 @@ describe('the board for each account', () => {
 
     const board = setUpBoard();
     await board.state.start();
-    expect(board.state.tabs).toEqual(['orders', 'today', 'dishes', 'menu', 'takings', 'cashup', 'tables', 'printers', 'accounts']);
+    expect(board.state.tabs).toEqual(['orders', 'today', 'dishes', 'menu', 'hours', 'takings', 'cashup', 'tables', 'printers', 'accounts']);
     // Made a kitchen account while on the menu: the board leaves the owner's views at once.
     board.state._openTab('menu');
     board.streams[0].emit('account', { ...owner, role: 'kitchen' });
