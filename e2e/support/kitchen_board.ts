@@ -29,6 +29,7 @@ export function serviceForTests(options: OrderingServiceOptions): OrderingServic
     get store() {
       return started().store;
     },
+    turnHours: () => started().turnHours(),
     close: () => started().close(),
   };
 }

@@ -24,6 +24,8 @@ export interface OrderingServiceOptions {
   readonly backupDir?: string;
   /** The restaurant's name (RESTAURANT_NAME); default the default one. */
   readonly restaurantName?: string;
+  /** The restaurant's time zone, its opening hours' clock; default the machine's. */
+  readonly timeZone?: string;
   /** Serves over HTTPS with this certificate (HTTP/2, and HTTP/1.1 for clients without it). */
   readonly https?: { readonly cert: Buffer; readonly key: Buffer };
 }
@@ -33,6 +35,8 @@ export interface OrderingService {
   readonly url: string;
   /** The service's database, for checking what was stored (store.orders(), store.countOrders()). */
   readonly store: TestStore;
+  /** Does what the opening hours and the timed dishes say is due by the clock (`now`), as its timer would. */
+  turnHours(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -58,6 +62,7 @@ export async function startOrderingService(options: OrderingServiceOptions = {})
               password: await hashPassword(options.kitchenPassword),
               failureDelayMs: 0,
               ...(options.restaurantName ? { restaurantName: options.restaurantName } : {}),
+              ...(options.timeZone ? { timeZone: options.timeZone } : {}),
             },
           }
         : {}),
@@ -67,6 +72,7 @@ export async function startOrderingService(options: OrderingServiceOptions = {})
     return {
       url: `${options.https ? 'https' : 'http'}://127.0.0.1:${port}`,
       store: withHooks(app.sabora.store),
+      turnHours: () => app.sabora.hourTurns.check(),
       close: async () => {
         // A connection the browser still holds open must not hold the test up: closing gets two
         // seconds for requests under way, then the rest are cut.

@@ -1,0 +1,102 @@
+import { devices, expect, test, type Page } from '@playwright/test';
+import { logInToBoard, serviceForTests, tabletDevice } from './support/kitchen_board';
+
+// The owner's opening hours on the board's tablet (1024 × 768), and a diner's phone beside it:
+// outside the hours the diner is told the kitchen takes no orders, the switch on the board overrides
+// the hours both ways, and a breakfast dish is on the menu only in the morning. The service's clock
+// is the test's, moved on by hand.
+test.use(tabletDevice);
+
+const password = 'hours-e2e-password';
+const code = 'H0URS';
+let time = Date.parse('2027-01-04T06:30:00Z');
+const service = serviceForTests({ captchaCode: () => code, kitchenPassword: password, timeZone: 'Africa/Monrovia', now: () => time });
+
+async function setClock(text: string): Promise<void> {
+  time = Date.parse(`${text}Z`);
+  await service.turnHours();
+}
+
+/** Opens the diner's menu from the start; gives how many of its dishes are breakfast's Kala Puffs. */
+async function openMenu(diner: Page): Promise<number> {
+  await diner.goto(service.url);
+  await diner.getByRole('button', { name: 'View Daily Menu' }).click();
+  await expect(diner.getByRole('article', { name: 'Plantain Chips', exact: true })).toBeVisible();
+  return diner.getByRole('article', { name: 'Kala Puffs', exact: true }).count();
+}
+
+/** Orders the dish through the app, up to the answer to Place Order. */
+async function orderDish(diner: Page, dish: string): Promise<void> {
+  await openMenu(diner);
+  await diner.getByRole('article', { name: dish, exact: true }).getByRole('button', { name: 'Add' }).click();
+  await diner.getByRole('button', { name: /^Order/ }).click();
+  await diner.getByLabel('Your Name').fill('Kofi Mensah');
+  await diner.getByLabel('Phone / WhatsApp').fill('+233 20 555 0142');
+  await diner.getByLabel('Email').fill('kofi@example.gh');
+  const picture = diner.getByRole('img', { name: 'Verification code' });
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await diner.getByRole('textbox', { name: 'Verification code' }).fill(code);
+  await diner.getByRole('button', { name: 'Place Order' }).click();
+}
+
+test('the owner sets the hours: outside them diners are told no orders, the switch overrides, breakfast shows only in the morning', async ({
+  browser,
+  page,
+}, testInfo) => {
+  await logInToBoard(page, service.url, password);
+  await page.getByRole('tab', { name: 'Hours' }).click();
+  const week = page.getByRole('form', { name: "The week's hours" });
+  for (const day of ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']) {
+    await week.getByLabel(day, { exact: true }).fill('07:00-22:00');
+  }
+  await week.getByLabel('Days closed (YYYY-MM-DD)').fill('2027-12-25');
+  await week.getByRole('button', { name: 'Save the hours' }).click();
+  await expect(page.getByText('Opening hours saved.')).toBeVisible();
+  const banner = page.getByRole('alert').filter({ hasText: 'Orders are paused' });
+  await expect(banner).toContainText('Paused by the opening hours · orders open again at');
+
+  const breakfast = page.getByRole('form', { name: "Kala Puffs's hours" });
+  await breakfast.getByLabel('Kala Puffs served').fill('07:00-11:00');
+  await breakfast.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Kala Puffs is served only 07:00-11:00.')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('hours.png') });
+
+  const phone = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 } });
+  try {
+    const diner = await phone.newPage();
+    // 06:30: before the hours, and before breakfast.
+    expect(await openMenu(diner)).toBe(0);
+    await orderDish(diner, 'Plantain Chips');
+    await expect(diner.getByRole('alert')).toHaveText('The kitchen is not taking orders right now');
+
+    // Opened by hand: the same order goes through, and the board says the hours take over later.
+    await page.getByRole('switch', { name: 'Pause orders' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: 'Orders are open.' })).toContainText(
+      'Open by hand while the opening hours say closed · the hours take over at',
+    );
+    await diner.getByRole('button', { name: 'Place Order' }).click();
+    await expect(diner.getByText('Order Confirmed!')).toBeVisible();
+
+    // 07:30: open by the hours, and breakfast is served.
+    await setClock('2027-01-04T07:30:00');
+    expect(await openMenu(diner)).toBe(1);
+    await orderDish(diner, 'Kala Puffs');
+    await expect(diner.getByText('Order Confirmed!')).toBeVisible();
+
+    // 11:00: breakfast is over.
+    await setClock('2027-01-04T11:00:00');
+    expect(await openMenu(diner)).toBe(0);
+
+    // Paused by hand during the hours.
+    await page.getByRole('switch', { name: 'Pause orders' }).click();
+    await expect(banner).toContainText('Paused by hand · the opening hours take over at');
+    await page.getByRole('tab', { name: /^Orders/ }).click();
+    await page.screenshot({ path: testInfo.outputPath('paused_by_hand.png') });
+    await orderDish(diner, 'Plantain Chips');
+    await expect(diner.getByRole('alert')).toHaveText('The kitchen is not taking orders right now');
+    await diner.screenshot({ path: testInfo.outputPath('diner_paused.png') });
+  } finally {
+    await phone.close();
+  }
+  expect(await service.store.countOrders()).toBe(2);
+});
