@@ -55,11 +55,18 @@ test('the owner sets the hours: outside them diners are told no orders, the swit
   const banner = page.getByRole('alert').filter({ hasText: 'Orders are paused' });
   await expect(banner).toContainText('Paused by the opening hours · orders open again at');
 
-  const breakfast = page.getByRole('form', { name: "Kala Puffs's hours" });
-  await breakfast.getByLabel('Kala Puffs served').fill('07:00-11:00');
-  await breakfast.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByText('Kala Puffs is served only 07:00-11:00.')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('hours.png') });
+
+  // Breakfast, set in the menu editor's dish form.
+  await page.getByRole('tab', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Edit Kala Puffs' }).click();
+  const form = page.getByRole('dialog', { name: 'Edit Kala Puffs' });
+  const breakfast = form.getByRole('group', { name: "Kala Puffs's hours" });
+  await breakfast.getByLabel('Kala Puffs served').fill('07:00-11:00');
+  await breakfast.getByRole('button', { name: 'Save hours' }).click();
+  await expect(form.getByText('Kala Puffs is served only 07:00-11:00.')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('dish_form.png') });
+  await form.getByRole('button', { name: 'Close' }).click();
 
   const phone = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 } });
   try {

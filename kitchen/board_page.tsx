@@ -163,7 +163,7 @@ export function BoardPage({ state }: { state: BoardState }) {
         {state.tab === 'orders' && <OrdersGrid state={state} />}
         {state.tab === 'today' && <TodayList state={state} />}
         {state.tab === 'dishes' && <DishesPanel state={state} />}
-        {state.tab === 'menu' && <MenuView state={state.menuEditor} />}
+        {state.tab === 'menu' && <MenuView state={state.menuEditor} hours={state.hours} />}
         {state.tab === 'hours' && <HoursView state={state.hours} />}
         {state.tab === 'takings' && <TakingsView state={state.takings} />}
         {state.tab === 'cashup' && <CashUpView state={state.cashUp} onPrintPage={() => state._printCashUp()} />}

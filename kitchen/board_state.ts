@@ -352,7 +352,11 @@ export class BoardState extends LiveBoard {
       // Handed-over orders stay on their table's bill until paid.
       void this._loadToday();
     }
-    if (tab === 'menu') void this.menuEditor._load();
+    if (tab === 'menu') {
+      void this.menuEditor._load();
+      // The dish form says at which hours a dish is served.
+      void this.hours._load();
+    }
     if (tab === 'takings') void this.takings._load();
     if (tab === 'cashup') void this.cashUp._load();
     if (tab === 'hours') void this.hours._load();

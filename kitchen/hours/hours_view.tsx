@@ -103,25 +103,21 @@ export function HoursView({ state }: { state: HoursState }) {
   );
 }
 
-function DishHours({ state, dish }: { state: HoursState; dish: HoursDish }) {
+/** A dish's hours, typed and saved on their own: in this view and in the menu editor's dish form. */
+export function DishHours({ state, dish, named = true }: { state: HoursState; dish: HoursDish; named?: boolean }) {
   const fault = state.dishFault(dish);
   const changed = state.dishDrafts.has(dish.id);
   return (
-    <Box
-      component="form"
-      aria-label={`${dish.name}'s hours`}
-      sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}
-      onSubmit={(event: React.FormEvent) => {
-        event.preventDefault();
-        void state._saveDish(dish);
-      }}
-    >
-      <Typography sx={{ flex: '1 1 200px' }}>
-        {dish.name}{' '}
-        <Typography component="span" variant="body2" color="text.secondary">
-          {dish.category}
+    // A group, not a form: it also sits inside the dish form's dialog, and forms do not nest.
+    <Box role="group" aria-label={`${dish.name}'s hours`} sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+      {named && (
+        <Typography sx={{ flex: '1 1 200px' }}>
+          {dish.name}{' '}
+          <Typography component="span" variant="body2" color="text.secondary">
+            {dish.category}
+          </Typography>
         </Typography>
-      </Typography>
+      )}
       <TextField
         size="small"
         label={`${dish.name} served`}
@@ -130,10 +126,15 @@ function DishHours({ state, dish }: { state: HoursState; dish: HoursDish }) {
         error={fault !== null}
         helperText={fault ?? undefined}
         onChange={(event) => state._typeDish(dish.id, event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter') return;
+          event.preventDefault();
+          void state._saveDish(dish);
+        }}
         sx={{ flex: '1 1 220px' }}
       />
-      <Button type="submit" disabled={!changed || fault !== null || state.pending.has(dish.id)}>
-        Save
+      <Button disabled={!changed || fault !== null || state.pending.has(dish.id)} onClick={() => void state._saveDish(dish)}>
+        Save hours
       </Button>
     </Box>
   );

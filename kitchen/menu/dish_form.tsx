@@ -1,4 +1,4 @@
-import { useRef, type FormEvent } from 'react';
+import { useRef, useSyncExternalStore, type FormEvent } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,9 +18,11 @@ import { dishLimits } from '../../contract/menu_rules';
 import type { DishForm, MenuState } from './menu_state';
 import { DishPicture } from './dish_picture';
 import { onLight } from '../on_light';
+import type { HoursState } from '../hours/hours_state';
+import { DishHours } from '../hours/hours_view';
 
 /** The dish's fields, each with its rule's message under it, and its picture. */
-export function DishFormDialog({ state, form }: { state: MenuState; form: DishForm }) {
+export function DishFormDialog({ state, form, hours }: { state: MenuState; form: DishForm; hours?: HoursState }) {
   const dish = form.dishId === null ? undefined : state.dishes.find((d) => d.id === form.dishId);
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -77,6 +79,7 @@ export function DishFormDialog({ state, form }: { state: MenuState; form: DishFo
               `Kept in the menu file (Export) for staff; the diner’s menu never shows it, so put allergen warnings in the dish’s name. ${draft.description.trim().length} of ${dishLimits.description} characters`
             }
           />
+          {dish && hours && <ServedHours hours={hours} dishId={dish.id} />}
         </Box>
         {dish && <PictureControls state={state} dishId={dish.id} />}
       </DialogContent>
@@ -94,6 +97,26 @@ export function DishFormDialog({ state, form }: { state: MenuState; form: DishFo
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** The hours the dish is served, when only at some (breakfast until 11:00), saved on their own. */
+function ServedHours({ hours, dishId }: { hours: HoursState; dishId: number }) {
+  useSyncExternalStore(hours.subscribe, () => hours.version);
+  const dish = hours.view?.dishes.find((one) => one.id === dishId);
+  if (!dish) return null;
+  return (
+    <Box component="section" aria-label="Served hours">
+      <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+        Served only at some hours? Such as 07:00-11:00: the diners’ menu lists it only then. Empty: whenever orders are taken.
+      </Typography>
+      <DishHours state={hours} dish={dish} named={false} />
+      {hours.notice && (
+        <Typography variant="caption" color="text.secondary">
+          {hours.notice}
+        </Typography>
+      )}
+    </Box>
   );
 }
 

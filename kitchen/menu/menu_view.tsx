@@ -27,13 +27,14 @@ import { onLight } from '../on_light';
 import { ChangeList } from '../change_list';
 import { MessageBar } from '../messages';
 import { DishFormDialog } from './dish_form';
+import type { HoursState } from '../hours/hours_state';
 import { DishPicture } from './dish_picture';
 import type { MenuState } from './menu_state';
 
 const stateLabels: Record<DishState, string> = { on: 'On the menu', soldOut: 'Sold out today', hidden: 'Hidden' };
 
 /** The board's Menu view: every dish under its category, with what staff can change on it. */
-export function MenuView({ state }: { state: MenuState }) {
+export function MenuView({ state, hours }: { state: MenuState; hours?: HoursState }) {
   useSyncExternalStore(state.subscribe, () => state.version);
   const importer = useRef<HTMLInputElement>(null);
   if (!state.loaded) {
@@ -91,7 +92,7 @@ export function MenuView({ state }: { state: MenuState }) {
         </Paper>
       ))}
       <ChangeList changes={state.changes} />
-      {state.form && <DishFormDialog state={state} form={state.form} />}
+      {state.form && <DishFormDialog state={state} form={state.form} hours={hours} />}
       <Dialog open={state.deleting !== null} onClose={() => state._cancelDelete()}>
         <DialogTitle>Delete {state.deleting?.name}?</DialogTitle>
         <DialogContent>
