@@ -63,7 +63,7 @@ test('the owner sets the hours: outside them diners are told no orders, the swit
   const form = page.getByRole('dialog', { name: 'Edit Kala Puffs' });
   const breakfast = form.getByRole('group', { name: "Kala Puffs's hours" });
   await breakfast.getByLabel('Kala Puffs served').fill('07:00-11:00');
-  await breakfast.getByRole('button', { name: 'Save hours' }).click();
+  await breakfast.getByRole('button', { name: 'Set hours' }).click();
   await expect(form.getByText('Kala Puffs is served only 07:00-11:00.')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('dish_form.png') });
   await form.getByRole('button', { name: 'Close' }).click();

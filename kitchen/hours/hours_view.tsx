@@ -134,7 +134,7 @@ export function DishHours({ state, dish, named = true }: { state: HoursState; di
         sx={{ flex: '1 1 220px' }}
       />
       <Button disabled={!changed || fault !== null || state.pending.has(dish.id)} onClick={() => void state._saveDish(dish)}>
-        Save hours
+        Set hours
       </Button>
     </Box>
   );
