@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { devices, expect, test, type Page } from '@playwright/test';
 import { logInToBoard, serviceForTests, tabletDevice } from './support/kitchen_board';
 
@@ -56,6 +57,9 @@ test('the owner sets the hours: outside them diners are told no orders, the swit
   await expect(banner).toContainText('Paused by the opening hours · orders open again at');
 
   await page.screenshot({ path: testInfo.outputPath('hours.png') });
+  // The view itself; the paused banner above it is the board's, as it was before the hours.
+  const violations = (await new AxeBuilder({ page }).include('section[aria-label="Opening hours"]').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()).violations;
+  expect(violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.html.slice(0, 80)).join(' | ')}`)).toEqual([]);
 
   // Breakfast, set in the menu editor's dish form.
   await page.getByRole('tab', { name: 'Menu' }).click();

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { weekDays } from '../../contract/opening_hours';
 import type { HoursDish } from '../../contract/hours_records';
 import { ErrorAndNotice } from '../messages';
+import { onLight } from '../on_light';
 import type { HoursState } from './hours_state';
 import { ordersStateText } from './hours_text';
 
@@ -75,7 +76,7 @@ export function HoursView({ state }: { state: HoursState }) {
               </Typography>
             )}
             <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
-              <Button disabled={state.saving || view.hours === null} onClick={() => void state._save(true)}>
+              <Button disabled={state.saving || view.hours === null} onClick={() => void state._save(true)} sx={onLight.text}>
                 No opening hours
               </Button>
               <Button type="submit" variant="contained" disabled={state.saving || state.fault !== null}>
@@ -133,7 +134,7 @@ export function DishHours({ state, dish, named = true }: { state: HoursState; di
         }}
         sx={{ flex: '1 1 220px' }}
       />
-      <Button disabled={!changed || fault !== null || state.pending.has(dish.id)} onClick={() => void state._saveDish(dish)}>
+      <Button disabled={!changed || fault !== null || state.pending.has(dish.id)} onClick={() => void state._saveDish(dish)} sx={onLight.text}>
         Set hours
       </Button>
     </Box>
