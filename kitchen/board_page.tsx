@@ -164,7 +164,7 @@ export function BoardPage({ state }: { state: BoardState }) {
         {state.tab === 'today' && <TodayList state={state} />}
         {state.tab === 'dishes' && <DishesPanel state={state} />}
         {state.tab === 'menu' && <MenuView state={state.menuEditor} hours={state.hours} />}
-        {state.tab === 'hours' && <HoursView state={state.hours} />}
+        {state.tab === 'hours' && <HoursView state={state.hours} inForce={state.ordersState} />}
         {state.tab === 'takings' && <TakingsView state={state.takings} />}
         {state.tab === 'cashup' && <CashUpView state={state.cashUp} onPrintPage={() => state._printCashUp()} />}
         {state.tab === 'tables' && <TablesView state={state} />}

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { weekDays } from '../../contract/opening_hours';
+import { weekDays, type OrdersState } from '../../contract/opening_hours';
 import type { HoursDish } from '../../contract/hours_records';
 import { ErrorAndNotice } from '../messages';
 import { onLight } from '../on_light';
@@ -13,7 +13,8 @@ import type { HoursState } from './hours_state';
 import { ordersStateText } from './hours_text';
 
 /** The owner's opening hours and days closed, and the dishes served only at some hours. */
-export function HoursView({ state }: { state: HoursState }) {
+/** `inForce` is what the board was last told (live), over what the view read when it opened. */
+export function HoursView({ state, inForce }: { state: HoursState; inForce: OrdersState | null }) {
   useSyncExternalStore(state.subscribe, () => state.version);
   const view = state.view;
   return (
@@ -30,7 +31,7 @@ export function HoursView({ state }: { state: HoursState }) {
         </Typography>
         {view && (
           <Typography variant="body2" sx={{ mt: 1, fontWeight: 500 }}>
-            Now: {ordersStateText(view.ordersState) ?? 'No opening hours set: orders are taken at every hour.'}
+            Now: {ordersStateText(inForce ?? view.ordersState) ?? 'No opening hours set: orders are taken at every hour.'}
           </Typography>
         )}
       </Box>
