@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import logo from '../images/logo.png';
+import logo from '../images/logo.webp';
 import { ApiService, takeEarlyMenuRequest } from '../services/api_service';
 import { backgroundWork } from '../ui/background_work';
 import controls from '../ui/controls.module.css';
