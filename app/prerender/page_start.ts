@@ -34,6 +34,7 @@ declare const __PAGE_START__: {
 (() => {
   const headStartMs = 300;
   const entryWaitMs = 1000;
+  const linksWaitMs = 10_000;
   let started = false;
   /** Starts the scripts; with `after`, the entry runs once it has settled (or `entryWaitMs` have passed). */
   const startScripts = (after?: Promise<unknown>) => {
@@ -57,18 +58,29 @@ declare const __PAGE_START__: {
       script.src = entry;
       document.head.append(script);
     };
+    let linked = false;
+    const addLinks = () => {
+      if (linked) return;
+      linked = true;
+      for (const { rel, href, type } of links) {
+        const link = document.createElement('link');
+        link.rel = rel;
+        link.href = href;
+        if (type) link.type = type;
+        document.head.append(link);
+      }
+    };
     if (after) {
       after.then(addEntry, addEntry);
       window.setTimeout(addEntry, entryWaitMs);
+      // On the road to the menu the icon and the manifest (and its install icon) would share the
+      // connection with the menu's code and first pictures: the app links them with its other
+      // background downloads, once the first picture is shown; the page itself, should the app not come.
+      page.links = addLinks;
+      window.setTimeout(addLinks, linksWaitMs);
     } else {
       addEntry();
-    }
-    for (const { rel, href, type } of links) {
-      const link = document.createElement('link');
-      link.rel = rel;
-      link.href = href;
-      if (type) link.type = type;
-      document.head.append(link);
+      addLinks();
     }
   };
   // Also an event handler and a timer's callback: whatever those pass is not a promise to wait for.
