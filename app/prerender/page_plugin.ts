@@ -76,8 +76,10 @@ interface RenderOptions {
   alias: AliasOptions;
 }
 
-async function withWelcomeScreen(html: string, bundle: Rolldown.OutputBundle, options: RenderOptions) {
+async function withWelcomeScreen(source: string, bundle: Rolldown.OutputBundle, options: RenderOptions) {
   const { markup, colors } = await renderWelcomeScreen(bundle, options);
+  // The page's comments are notes for its developers, bytes ahead of the menu's on a slow connection.
+  const html = source.replace(/\s*<!--[\s\S]*?-->/g, '');
 
   const standIn = /<div id="root">[\s\S]*?<\/div>\s*<\/div>/;
   if (!standIn.test(html)) throw new Error('app/index.html has no stand-in in its root element.');
