@@ -13,14 +13,14 @@ const longAfterLoadMs = 10_000;
 function main(): void {
   applyColorProperties(document.documentElement);
   const container = document.getElementById('root')!;
+  // The icon and manifest the page left for the background downloads, where it left them.
+  const pageLinks = window.saboraPage?.links;
+  if (pageLinks) backgroundWork.run(pageLinks);
   // The first render is the app's longest piece of work: Preact, which draws the views, does it in
   // one piece of a few milliseconds (a transition runs at once). The built page holds the welcome
   // screen already, drawn from its HTML before any script ran: the app takes that markup
   // over as it stands, without drawing or laying it out again, and then carries out a tap the diner
   // made meanwhile. (The development server's page holds only the logo, which the render replaces.)
-  // The icon and manifest the page left for the background downloads, where it left them.
-  const pageLinks = window.saboraPage?.links;
-  if (pageLinks) backgroundWork.run(pageLinks);
   const afterFirstDraw = takeOverPage();
   if (container.hasAttribute('data-drawn')) {
     startTransition(() => void hydrateRoot(container, <SaboraApp afterFirstDraw={afterFirstDraw} />));
