@@ -177,4 +177,42 @@ test.describe('the welcome screen before and after the app takes it over', () =>
     await expect.poll(() => menuRequests).toEqual(['GET', 'GET']);
     expect(problems).toEqual([]);
   });
+
+  test('after a tap on "View Daily Menu" before the app, the page links its icon and manifest only once the first picture is shown', async ({
+    page,
+  }) => {
+    const scripts = await holdScripts(page);
+    // What comes first: a dish picture in the page, or the manifest's link in its head.
+    await page.addInitScript(() => {
+      const order: string[] = [];
+      (window as Window & { order?: string[] }).order = order;
+      const load = (event: Event) => event.target instanceof HTMLImageElement && event.target.closest('article') && order.push('picture');
+      document.addEventListener('load', load, true);
+      new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) if (node instanceof HTMLLinkElement && node.rel === 'manifest') order.push('manifest');
+      }).observe(document, { childList: true, subtree: true });
+    });
+    // The logo held back and the page's clock stopped: only the tap can start the scripts.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    let showLogo!: () => void;
+    const logoHeld = new Promise<void>((done) => (showLogo = done));
+    await page.route(/\/assets\/logo-[\w-]+\.webp$/, async (route) => {
+      await logoHeld;
+      await route.continue();
+    });
+    await page.goto(service.url, { waitUntil: 'domcontentloaded' });
+    await menuButton(page).click();
+    await expect.poll(() => scripts.requested.length).toBeGreaterThan(0);
+    const linked = () => page.locator('link[rel="icon"], link[rel="manifest"]').count();
+    expect(await linked()).toBe(0);
+    await page.clock.resume();
+    showLogo();
+    scripts.release();
+    await expect(page.getByRole('article').first()).toBeVisible();
+    await expect.poll(linked).toBe(2);
+    const order = await page.evaluate(() => (window as Window & { order?: string[] }).order!);
+    expect(order.indexOf('picture')).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf('manifest')).toBeGreaterThan(order.indexOf('picture'));
+  });
 });
