@@ -15,7 +15,8 @@
 // sends the menu's own request: otherwise each is asked for only once the scripts have run, a round
 // trip or two later. The request is the very one the app's service client sends (its address, no
 // header of its own, no credentials: a preload link would not do, as a fetch without credentials
-// does not take its answer), and is handed to the app, which reads it as its own answer, once.
+// does not take its answer), and is handed to the app, which reads it as its own answer, once. The
+// icon and manifest then wait for the app's background downloads, after the menu's first picture.
 
 declare const __PAGE_START__: {
   entry: string;
