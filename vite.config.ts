@@ -61,7 +61,7 @@ export default defineConfig({
       // The manifest is app/manifest.webmanifest, written by the app-shell plugin.
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{html,js,css,woff2,png,webp,webmanifest}'],
+        globPatterns: ['**/*.{html,js,css,woff2,png,webmanifest}'],
         globIgnores: ['kitchen/**', 'sw.js', 'workbox-*.js'],
         manifestTransforms: [async (entries) => ({ manifest: shell.precached(entries), warnings: [] })],
         // Only "/" is the app's page; a fallback would also answer /kitchen and /api.
@@ -176,9 +176,6 @@ function appShell() {
       }
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: `${JSON.stringify(manifest, null, 2)}\n` });
       files.add('manifest.webmanifest').add(pageFile);
-      // The page's own icon, which no chunk imports.
-      const icon = Object.values(bundle).find((file) => file.type === 'asset' && file.originalFileNames.includes('app/images/logo.png'));
-      if (icon) files.add(icon.fileName);
 
       const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry && file.name === 'app');
       if (!entry) this.error('The app entry is missing from the bundle.');

@@ -1,10 +1,7 @@
 // Draws app/images/logo.png, the welcome screen's logo: an amber bowl with a fork standing behind it,
-// on a transparent ground, and logo.webp, the same pixels in lossless WebP (less than half the bytes),
-// which the welcome screen shows: its bytes come before the menu's on a diner's slow connection.
-// The PNG stays for the page's icon and the board. Run: npx tsx scripts/draw_logo.ts
+// on a transparent ground. Run: npx tsx scripts/draw_logo.ts
 import { writeFileSync } from 'node:fs';
 import { createCanvas } from '@napi-rs/canvas';
-import sharp from 'sharp';
 
 const size = 512;
 const amber = '#F5A623';
@@ -66,8 +63,4 @@ g.moveTo(130, 350);
 g.quadraticCurveTo(256, 384, 382, 350);
 g.stroke();
 
-const png = canvas.toBuffer('image/png');
-writeFileSync(new URL('../app/images/logo.png', import.meta.url), png);
-// `exact` keeps the colour of every transparent pixel too: the very pixels of the PNG.
-const webp = await sharp(png).webp({ lossless: true, exact: true, effort: 6 }).toBuffer();
-writeFileSync(new URL('../app/images/logo.webp', import.meta.url), webp);
+writeFileSync(new URL('../app/images/logo.png', import.meta.url), canvas.toBuffer('image/png'));

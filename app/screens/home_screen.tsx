@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import logo from '../images/logo.webp';
+import logo from '../images/logo.png';
 import { ApiService, takeEarlyMenuRequest } from '../services/api_service';
 import { backgroundWork } from '../ui/background_work';
 import controls from '../ui/controls.module.css';
