@@ -197,7 +197,7 @@ test.describe('the welcome screen before and after the app takes it over', () =>
     await page.clock.pauseAt(Date.now() + 60_000);
     let showLogo!: () => void;
     const logoHeld = new Promise<void>((done) => (showLogo = done));
-    await page.route(/\/assets\/logo-[\w-]+\.webp$/, async (route) => {
+    await page.route(/\/assets\/logo-[\w-]+\.png$/, async (route) => {
       await logoHeld;
       await route.continue();
     });

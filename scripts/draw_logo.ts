@@ -2,6 +2,7 @@
 // on a transparent ground. Run: npx tsx scripts/draw_logo.ts
 import { writeFileSync } from 'node:fs';
 import { createCanvas } from '@napi-rs/canvas';
+import sharp from 'sharp';
 
 const size = 512;
 const amber = '#F5A623';
@@ -63,4 +64,10 @@ g.moveTo(130, 350);
 g.quadraticCurveTo(256, 384, 382, 350);
 g.stroke();
 
-writeFileSync(new URL('../app/images/logo.png', import.meta.url), canvas.toBuffer('image/png'));
+// One colour over a transparent ground fits a palette of its levels of alpha: the same picture (within
+// 2 of 255 on the welcome screen's ground) in less than half the bytes, which come before the menu's on
+// a diner's slow connection.
+const png = await sharp(canvas.toBuffer('image/png'))
+  .png({ palette: true, colours: 256, dither: 0, effort: 10, compressionLevel: 9 })
+  .toBuffer();
+writeFileSync(new URL('../app/images/logo.png', import.meta.url), png);
