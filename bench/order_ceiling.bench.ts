@@ -9,7 +9,11 @@
 // lines, and the raw writers must have written every row they count. And the menu's GET through the
 // service beside a bare Node server sending the same stored bytes (what it answers a browser), from the
 // same load (four processes sharing the 50 connections).
-// BENCH_SECONDS and BENCH_ROUNDS change the 4 s and the 3 rounds.
+// BENCH_SECONDS and BENCH_ROUNDS change the 4 s and the 3 rounds; BENCH_PROFILE=folder keeps a CPU
+// profile of the service on each engine there (Node's --cpu-prof, written as the service stops);
+// BENCH_BEFORE=folder runs the service from that tree too (a checkout of an earlier commit, with its
+// node_modules), after this one in each round, and prints this one against it.
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
@@ -39,6 +43,8 @@ const pgBatch = 18;
 const target = 0.4;
 const menuTarget = 0.85;
 const address = '127.0.0.1';
+const profileDir = process.env.BENCH_PROFILE;
+const beforeDir = process.env.BENCH_BEFORE;
 
 const orderRequest: LoadRequest = {
   path: '/api/orders',
@@ -292,9 +298,10 @@ export async function run(): Promise<void> {
   if (cluster) engines.push(await postgresEngine(await freshDatabase(cluster.url)));
   else console.log('PostgreSQL left out: no PostgreSQL on this machine (apt-get install postgresql).');
   let bare: Server | undefined;
+  const children: ChildProcess[] = [];
   try {
     for (const engine of engines) {
-      const child = spawnService({
+      const env = {
         ...engine.serviceEnv,
         ...(engine.serviceEnv.DATA_DIR ? {} : { DATA_DIR: dir() }),
         KITCHEN_PASSWORD: 'bench-kitchen-pass',
@@ -302,15 +309,23 @@ export async function run(): Promise<void> {
         RATE_LIMIT_VERIFY: '0',
         RATE_LIMIT_ORDERS: '0',
         MAX_CONNECTIONS_PER_CLIENT: '0',
-      });
+      };
+      const child = spawnService(env, profileDir ? ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, engine.name)}`] : []);
+      children.push(child);
+      // The service as it was, on the same database, taking its turn after this one's in each round.
+      const before = beforeDir ? spawnService(env, [], beforeDir) : undefined;
+      if (before) children.push(before);
       try {
         const origin = `http://127.0.0.1:${await servicePort(child, 30_000)}`;
+        const beforeOrigin = before && `http://127.0.0.1:${await servicePort(before, 30_000)}`;
         const answered: number[] = [];
         const raw: number[] = [];
         const service: number[] = [];
+        const was: number[] = [];
         for (let round = 0; round < rounds; round++) {
           raw.push(await engine.raw());
           service.push(await serviceOrders(engine, origin, answered));
+          if (beforeOrigin) was.push(await serviceOrders(engine, beforeOrigin, answered));
         }
         await checkStored(engine, answered);
         const ratio = median(service.map((rate, i) => rate / raw[i]!));
@@ -319,6 +334,13 @@ export async function run(): Promise<void> {
             `${ratio.toFixed(2)}× (target ≥ ${target}×: ${ratio >= target ? 'met' : 'NOT MET'}); ` +
             `rounds ${service.map((rate, i) => `${format(rate)}/${format(raw[i]!)}`).join(', ')}; ${answered.length} orders answered 201, all stored`,
         );
+        if (was.length > 0) {
+          console.log(
+            `${engine.name}: the service as it was (${beforeDir}) ${format(median(was))}/s, ` +
+              `${median(was.map((rate, i) => rate / raw[i]!)).toFixed(2)}× the raw writer; now ${median(service.map((rate, i) => rate / was[i]!)).toFixed(2)}× as it was; ` +
+              `rounds ${was.map((rate) => format(rate)).join(', ')}`,
+          );
+        }
 
         if (engine.name === 'SQLite') {
           const ceiling = await bareMenuServer(origin);
@@ -336,9 +358,10 @@ export async function run(): Promise<void> {
           );
         }
       } finally {
-        if (child.exitCode === null) {
-          const exited = new Promise((resolve) => child.once('exit', resolve));
-          child.kill('SIGTERM');
+        for (const one of children.splice(0)) {
+          if (one.exitCode !== null) continue;
+          const exited = new Promise((resolve) => one.once('exit', resolve));
+          one.kill('SIGTERM');
           await exited;
         }
       }
@@ -360,5 +383,7 @@ export const about: BenchAbout = {
   settings: {
     BENCH_SECONDS: 'seconds of each load and raw run (4)',
     BENCH_ROUNDS: 'rounds (3)',
+    BENCH_PROFILE: "a folder to keep a CPU profile of the service on each engine in (none)",
+    BENCH_BEFORE: 'a tree of an earlier version of the service to measure beside this one, in turns (none)',
   },
 };

@@ -3,9 +3,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 // The service as a process of its own, for the tests and benchmarks that need a real one (a kill -9, two
 // instances, npm's own start).
 
-/** Starts `npm run serve`'s command on 127.0.0.1 and a free port, with these settings over the environment. */
-export function spawnService(env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+/**
+ * Starts `npm run serve`'s command on 127.0.0.1 and a free port, with these settings over the
+ * environment; `nodeArgs` go to Node before it (a benchmark's `--cpu-prof`), and `cwd` is the tree it
+ * runs from (a benchmark's copy of the service as it was).
+ */
+export function spawnService(env: Record<string, string>, nodeArgs: readonly string[] = [], cwd?: string): ChildProcess {
+  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
+    cwd,
     env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
