@@ -12,7 +12,7 @@
 // BENCH_SECONDS and BENCH_ROUNDS change the 4 s and the 3 rounds; BENCH_PROFILE=folder keeps a CPU
 // profile of the service on each engine there (Node's --cpu-prof, written as the service stops);
 // BENCH_BEFORE=folder runs the service from that tree too (a checkout of an earlier commit, with its
-// node_modules), after this one in each round, and prints this one against it.
+// node_modules), beside this one in each round, and prints this one against it.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -312,7 +312,7 @@ export async function run(): Promise<void> {
       };
       const child = spawnService(env, profileDir ? ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, engine.name)}`] : []);
       children.push(child);
-      // The service as it was, on the same database, taking its turn after this one's in each round.
+      // The service as it was, on the same database, taking its turn beside this one's in each round.
       const before = beforeDir ? spawnService(env, [], beforeDir) : undefined;
       if (before) children.push(before);
       try {
@@ -324,8 +324,11 @@ export async function run(): Promise<void> {
         const was: number[] = [];
         for (let round = 0; round < rounds; round++) {
           raw.push(await engine.raw());
+          // The two take turns going first, as the database grows with each load.
+          const wasFirst = round % 2 === 1;
+          if (beforeOrigin && wasFirst) was.push(await serviceOrders(engine, beforeOrigin, answered));
           service.push(await serviceOrders(engine, origin, answered));
-          if (beforeOrigin) was.push(await serviceOrders(engine, beforeOrigin, answered));
+          if (beforeOrigin && !wasFirst) was.push(await serviceOrders(engine, beforeOrigin, answered));
         }
         await checkStored(engine, answered);
         const ratio = median(service.map((rate, i) => rate / raw[i]!));
