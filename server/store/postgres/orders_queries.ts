@@ -96,6 +96,7 @@ const columns = orderColumns.split(', ');
 for (const column of columns) if (!columnTypes[column]) throw new Error(`No type for the order column ${column}.`);
 const since = columns.length + 1;
 const line = since + 1;
+const word = line + 6;
 
 /**
  * Places a batch of orders in one statement, its own transaction when sent alone: each order uses up
@@ -103,8 +104,11 @@ const line = since + 1;
  * the batch; passes that another transaction holds are passed over),
  * is marked as a possible duplicate of the latest of its phone's orders from its `since` that have the
  * same lines (an earlier order of the same batch included), and is stored with its lines under a
- * number taken in the batch's order. Null when an order without a hash of its lines is that recent:
- * then nothing is done, and the orders are placed one by one (the duplicate mark reads their lines).
+ * number taken in the batch's order; and the other instances are told of each order stored, on the
+ * board's channel, with the envelope PostgresSignals.announceIn sends (its message placedOrderMessage's
+ * text): in the same round trip, and out with the commit. Null when an order without a hash of its
+ * lines is that recent: then nothing is done, and the orders are placed one by one (the duplicate mark
+ * reads their lines).
  */
 const placeOrdersSql = `
   WITH input AS (
@@ -167,8 +171,12 @@ const placeOrdersSql = `
     FROM unnest($${line}::integer[], $${line + 1}::integer[], $${line + 2}::bigint[], $${line + 3}::text[],
       $${line + 4}::integer[], $${line + 5}::integer[]) AS l (ord, no, dish, name, price, qty)
     JOIN marked m ON m.ord = l.ord
+  ),
+  told AS (
+    SELECT pg_notify($${word}::text, json_build_object('from', $${word + 1}::text, 'message', '{"order":' || m.id || '}')::text)
+    FROM marked m ORDER BY m.ord
   )
-  SELECT (SELECT ok FROM hashed) AS ok, m.id, m.found_duplicate AS "duplicateOf"
+  SELECT (SELECT ok FROM hashed) AS ok, m.id, m.found_duplicate AS "duplicateOf", (SELECT count(*) FROM told) AS told
   FROM input i LEFT JOIN marked m ON m.ord = i.ord ORDER BY i.ord`;
 
 export interface OrderInBatch {
@@ -177,7 +185,11 @@ export interface OrderInBatch {
 }
 
 /** See placeOrdersSql; each order's outcome in the batch's order (null: no pass left). */
-export async function placeOrders(db: Db, batch: readonly OrderInBatch[]): Promise<(PlacedOrder | null)[] | null> {
+export async function placeOrders(
+  db: Db,
+  batch: readonly OrderInBatch[],
+  word: { readonly channel: string; readonly from: string },
+): Promise<(PlacedOrder | null)[] | null> {
   const values = columns.map((): unknown[] => []);
   const lines: unknown[][] = [[], [], [], [], [], []];
   batch.forEach(({ order }, index) => {
@@ -192,6 +204,8 @@ export async function placeOrders(db: Db, batch: readonly OrderInBatch[]): Promi
     ...values,
     batch.map((one) => one.duplicatesSince),
     ...lines,
+    word.channel,
+    word.from,
   ]);
   if (found.length === 0 || !found[0].ok) return null;
   return found.map((one) => (one.id === null ? null : { id: one.id, duplicateOf: one.duplicateOf }));

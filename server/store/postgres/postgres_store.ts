@@ -365,10 +365,12 @@ export class PostgresStore implements Store, StoreHooks {
       for (const job of jobs) settled.push({ job, ...(await savepoints.run(async () => job.run(batch))) });
       if (orders.length > 0) {
         const outcomes: { job: Settle; ok: boolean; value: unknown }[] = [];
-        const placed = await savepoints.run(() => diner.placeOrders(client, orders));
+        // The statement tells the other instances of its orders itself.
+        const placed = await savepoints.run(() => diner.placeOrders(client, orders, this.signals.placedOrdersWord));
         if (placed.ok && placed.value !== null) {
           const each = placed.value as (PlacedOrder | null)[];
           orders.forEach((order, i) => outcomes.push({ job: order, ok: true, value: each[i] }));
+          settled.push(...outcomes);
         } else {
           // Nothing of the statement stays (it did nothing, or its savepoint is undone). One by one, so
           // that an order the database refuses fails alone (or, with orders from before their lines had
@@ -376,10 +378,10 @@ export class PostgresStore implements Store, StoreHooks {
           for (const order of orders) {
             outcomes.push({ job: order, ...(await savepoints.run(() => placeInBatch(batch, order.order, order.duplicatesSince))) });
           }
+          settled.push(...outcomes);
+          const ids = outcomes.flatMap(({ ok, value }) => (ok && value !== null ? [(value as PlacedOrder).id] : []));
+          if (ids.length > 0) await this.signals.announceIn(client, 'board', ids.map(placedOrderMessage));
         }
-        settled.push(...outcomes);
-        const ids = outcomes.flatMap(({ ok, value }) => (ok && value !== null ? [(value as PlacedOrder).id] : []));
-        if (ids.length > 0) await this.signals.announceIn(client, 'board', ids.map(placedOrderMessage));
       }
       // Given up while the last statement was under way: no commit goes out.
       if (attempt.abandoned) throw new DeadlinePassed(this.deadlineMs);

@@ -125,6 +125,14 @@ export class PostgresSignals implements Signals {
   }
 
   /**
+   * Where a statement that stores orders sends the word of each itself, as `announceIn` would: the
+   * board's channel and this instance's mark (see placeOrdersSql).
+   */
+  get placedOrdersWord(): { readonly channel: string; readonly from: string } {
+    return { channel: channels.board, from: this.instance };
+  }
+
+  /**
    * Sends these messages on the topic inside the caller's transaction: they go out when it commits,
    * and never if it does not.
    */
