@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { AccountsQueries } from './accounts_queries';
@@ -11,17 +10,15 @@ import { KitchenQueries } from './kitchen_queries';
 import { MenuQueries } from './menu_queries';
 import { TakingsQueries } from './takings_queries';
 import { migrations } from './migrations';
-import type { ChallengeRecord, DishRecord, NewOrder, StoredOrder } from '../records';
-import { linesByOrder, orderColumns, orderValues, toOrder } from '../rows';
-import { dinerStatements } from '../sql/diner';
-import { inOrder, prepareAll } from './compiled';
+import type { DishRecord, NewOrder, StoredOrder } from '../records';
 import { builder } from '../sql/compile';
+import { DinerQueries } from './diner_queries';
 import { TablesQueries } from './tables_queries';
 import { Checkpointer, NotDurable, WalFlush } from './sqlite_wal';
 
 // The service's database in one SQLite file. Its statements are written once for both engines in
-// ../sql/ (the diner's side in diner.ts), always with bound parameters, and run by the feature modules
-// beside this one; here are the file's own (transactions and pragmas).
+// ../sql/, always with bound parameters, and run by the feature modules beside this one (the diner's
+// side in diner_queries.ts); here are the file's own (transactions and pragmas).
 
 function prepareStatements(db: Database.Database) {
   const sql = (text: string) => db.prepare(text);
@@ -72,11 +69,8 @@ export class SqliteFile {
   private readonly q: ReturnType<typeof prepareStatements>;
   /** Told of each batch: its size, its time to the disk, and whether it failed (the metrics). */
   batchObserver: ((size: number, ms: number, failed: boolean) => void) | null = null;
-  /** The diner's side's statements, and what the tests read back. */
-  private readonly d;
-  /** The order batch's two inserts, given their values in the order of their placeholders. */
-  private readonly insertOrderAt: Database.Statement;
-  private readonly insertLineAt: Database.Statement;
+  /** The diner's side: challenges, passes, orders, and what the tests read back. */
+  readonly diner: DinerQueries;
   /** The kitchen board's reads and writes. */
   readonly kitchen: KitchenQueries;
   /** The restaurant's tables. */
@@ -110,13 +104,8 @@ export class SqliteFile {
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.q = prepareStatements(this.db);
-    // Every statement is compiled and prepared once, here.
+    // Every statement is compiled and prepared once, as the query modules are made.
     const on = builder('sqlite');
-    const diner = dinerStatements(on);
-    this.d = prepareAll(this.db, diner);
-    // Orders are the hot path: their values go in as they are, with no object of names between.
-    this.insertOrderAt = inOrder(this.d.insertOrder, diner.insertOrder, orderColumns.split(', '));
-    this.insertLineAt = inOrder(this.d.insertLine, diner.insertLine, ['orderId', 'lineNo', 'dishId', 'name', 'unitPriceCents', 'qty']);
     this.wal = new WalFlush(`${file}-wal`);
     // Checkpoints flush the log and the database file: a worker thread makes them for the batches.
     // The board's writes, one at a time and flushed at their commit anyway, checkpoint as SQLite does
@@ -149,6 +138,7 @@ export class SqliteFile {
     this.printers = new PrintersQueries(this.db, on);
     this.search = new SearchQueries(this.db, on);
     this.hours = new HoursQueries(this.db, on);
+    this.diner = new DinerQueries(this.db, on, this.kitchen, this.corrections);
   }
 
   static open(file: string): SqliteFile {
@@ -353,66 +343,29 @@ export class SqliteFile {
     this.menu.replaceMenu(dishes.map((dish) => ({ ...dish, hidden: false })));
   }
 
-  menuDishes(): DishRecord[] {
-    return this.d.menuDishes.all();
-  }
-
+  // What tests and tools read and write on the file itself, by the diner's side's statements.
   insertChallenge(tokenHash: Buffer, answerMac: Buffer, expiresAt: number): void {
-    this.d.insertChallenge.run({ tokenHash, answerMac, expiresAt });
-  }
-
-  findChallenge(tokenHash: Buffer): ChallengeRecord | undefined {
-    return this.d.findChallenge.get({ tokenHash });
-  }
-
-  deleteChallenge(tokenHash: Buffer): void {
-    this.d.deleteChallenge.run({ tokenHash });
-  }
-
-  /** Marks the challenge solved: it now stands for one pass of the client address. */
-  grantPass(tokenHash: Buffer, address: string, expiresAt: number): void {
-    this.d.grantPass.run({ tokenHash, address, expiresAt });
-  }
-
-  /** Uses up the client address's pass that expires first; false when it has none left. */
-  takePass(address: string, now: number): boolean {
-    return this.d.takePass.run({ address, now }).changes > 0;
-  }
-
-  /** Removes unsolved challenges past their time and passes past theirs. */
-  purgeExpired(now: number): number {
-    return this.d.purge.run({ now }).changes;
-  }
-
-  countChallenges(): number {
-    return this.d.countChallenges.get()!.count;
+    this.diner.insertChallenge(tokenHash, answerMac, expiresAt);
   }
 
   insertOrder(order: NewOrder): number {
-    const id = (this.insertOrderAt.get(...orderValues(order)) as { id: number }).id;
-    order.lines.forEach((line, i) => this.insertLineAt.run(id, i + 1, line.dishId, line.name, line.unitPriceCents, line.qty));
-    return id;
+    return this.diner.insertOrder(order);
   }
 
   order(id: number): StoredOrder | undefined {
-    const row = this.kitchen.orderRow(id);
-    return row && toOrder(row, this.kitchen.linesOf(id));
+    return this.diner.order(id);
   }
 
   /** Every stored order with its lines, oldest first. */
   orders(): StoredOrder[] {
-    const lines = linesByOrder(this.d.allLines.all());
-    return this.d.orders.all().map((row) => toOrder(row, lines.get(row.id) ?? []));
+    return this.diner.orders();
+  }
+
+  countChallenges(): number {
+    return this.diner.countChallenges();
   }
 
   countOrders(): number {
-    return this.d.countOrders.column<number>()[0];
-  }
-
-  /** A random key kept in the database under this name, made on its first use. */
-  sharedKey(name: string): Buffer {
-    const key = `key:${name}`;
-    this.d.keepKey.run({ key, value: randomBytes(32).toString('hex') });
-    return Buffer.from(this.kitchen.stateOf(key) ?? '', 'hex');
+    return this.diner.countOrders();
   }
 }

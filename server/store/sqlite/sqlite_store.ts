@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import { placeInBatch } from '../place_order';
 import type { OrderToPlace, PlacedOrder } from '../records';
 import { SqliteFile } from './sqlite_file';
 import type { BatchObserver, Signals, SignalTopic, Store, StoreBatch, WriteOptions } from '../store';
@@ -97,12 +96,12 @@ export class SqliteStore implements Store, StoreHooks {
     ]);
     this.hours = settled(file.hours, ['openingHours', 'setOpeningHours', 'handSwitch', 'setHandSwitch', 'dishHours', 'setDishHours']);
     this.batch = {
-      ...settled(file, [
+      ...settled(file.diner, [
         'insertChallenge', 'findChallenge', 'deleteChallenge', 'grantPass', 'takePass', 'purgeExpired', 'insertOrder',
       ]),
       ...settled(file.corrections, ['recentOrders', 'unhashedSince', 'latestSameLines']),
     };
-    this.own = settled(file, ['syncDishes', 'menuDishes', 'countChallenges', 'order', 'orders', 'countOrders']);
+    this.own = { ...settled(file, ['syncDishes']), ...settled(file.diner, ['menuDishes', 'countChallenges', 'order', 'orders', 'countOrders']) };
   }
 
   /** `deadlineMs`: how long a write may wait for its batch to begin before it is refused (DeadlinePassed). */
@@ -144,8 +143,9 @@ export class SqliteStore implements Store, StoreHooks {
     return true;
   }
 
+  /** placeInBatch's steps, in one job that answers at once: the batch stays one synchronous step. */
   placeOrder(order: OrderToPlace, duplicatesSince: number): Promise<PlacedOrder | null> {
-    return this.write((batch) => placeInBatch(batch, order, duplicatesSince));
+    return this.write(() => this.file.diner.placeOrder(order, duplicatesSince));
   }
 
   readonly backup = (dir: string, options: BackupOptions): Promise<BackupMade> =>
@@ -204,6 +204,6 @@ export class SqliteStore implements Store, StoreHooks {
   }
 
   sharedKey(name: string): Promise<Buffer> {
-    return Promise.resolve(this.file.sharedKey(name));
+    return Promise.resolve(this.file.diner.sharedKey(name));
   }
 }
