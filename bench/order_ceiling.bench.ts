@@ -192,8 +192,11 @@ async function postgresEngine(url: string): Promise<Engine> {
     async grant(count) {
       // The passes the last load used up leave dead entries in the passes' index; the minute's purge
       // and the autovacuum clear them in service, and here before each load, so that no round pays for
-      // the one before.
+      // the one before. The orders' statistics too: the raw writer's rows come by the hundred thousand
+      // in seconds, before the autovacuum has looked at the table, and the batch's statement planned
+      // on a table thought empty ran several times slower in the first round.
       await clients[0]!.query('VACUUM challenges');
+      await clients[0]!.query('ANALYZE orders, order_lines');
       await clients[0]!.query(grantSql, [count, expires(), address]);
     },
     async raw() {
