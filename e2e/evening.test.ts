@@ -181,15 +181,15 @@ test('an evening: three tables and a diner without one, a dish run out, the bill
 
   // What each order comes to, from what was ordered: Kwame's without the Sobolo taken off.
   const cents = (ordering: Ordering) => orderedCents(ordering) - (ordering === kwame ? priceCents('Sobolo') : 0);
-  const sum = (orderings: Ordering[]) => orderings.reduce((total, ordering) => total + cents(ordering), 0);
+  const sum = (orderings: readonly Ordering[]) => orderings.reduce((total, ordering) => total + cents(ordering), 0);
   await page.getByRole('tab', { name: 'Tables' }).click();
   await expect(page.getByRole('region', { name: 'Bills' }).getByRole('heading', { name: 'Bills · 3 tables open' })).toBeVisible();
   for (const [label, orderings] of [['Table 1', [kwame]], ['Terrace 2', [abena]], ['Table 3', [kofi, esi]]] as const) {
     const bill = page.getByRole('region', { name: `Bill of ${label}` });
     await expect(bill.getByRole('group', { name: /on the bill$/ })).toHaveCount(orderings.length);
     for (const ordering of orderings) await expect(bill.getByRole('group', { name: `Order ${id(ordering)} on the bill` })).toContainText(money(cents(ordering)));
-    await expect(bill).toContainText(`Total ${money(sum([...orderings]))}`);
-    await expect(bill).toContainText(`Due ${money(sum([...orderings]))}`);
+    await expect(bill).toContainText(`Total ${money(sum(orderings))}`);
+    await expect(bill).toContainText(`Due ${money(sum(orderings))}`);
   }
   await expect(page.getByRole('region', { name: 'Bill of Table 1' })).toContainText('Taken off (was 1): Sold out');
   await page.screenshot({ path: testInfo.outputPath('bills.png'), fullPage: true });
@@ -212,4 +212,12 @@ test('an evening: three tables and a diner without one, a dish run out, the bill
   await page.getByRole('tab', { name: 'Tables' }).click();
   await expect(page.getByRole('region', { name: 'Bill of Terrace 2' })).toContainText('All paid');
   await page.screenshot({ path: testInfo.outputPath('bills-paid.png'), fullPage: true });
+
+  // Today's figure, the one the owner reads first: every order of tonight's but Efua's, open ones included.
+  const counted = [kwame, abena, kofi, esi, yaa];
+  await page.getByRole('tab', { name: 'Today' }).click();
+  const todays = page.getByRole('group', { name: 'Today’s takings' });
+  await expect(todays).toContainText(`Today’s takings: ${money(sum(counted))}`);
+  await expect(todays).toContainText(`${counted.length} orders placed today`);
+
 });
