@@ -220,4 +220,30 @@ test('an evening: three tables and a diner without one, a dish run out, the bill
   await expect(todays).toContainText(`Today’s takings: ${money(sum(counted))}`);
   await expect(todays).toContainText(`${counted.length} orders placed today`);
 
+  // The cash-up: the walk's own sums by how each order was paid, Yaa's delivery still out unpaid, Efua's
+  // order not counted, and yesterday's nowhere in tonight's.
+  await page.getByRole('tab', { name: 'Cash-up' }).click();
+  const figure = (name: string) => page.getByRole('group', { name, exact: true });
+  const orders = (n: number) => `${n} ${n === 1 ? 'order' : 'orders'}`;
+  const ways = [['Cash', [kwame]], ['Card', [abena, esi]], ['Other', [kofi]], ['Unpaid', [yaa]]] as const;
+  await expect(figure('Takings')).toContainText(money(sum(counted)));
+  await expect(figure('Takings')).toContainText(orders(counted.length));
+  for (const [name, orderings] of ways) {
+    await expect(figure(name)).toContainText(money(sum(orderings)));
+    await expect(figure(name)).toContainText(orders(orderings.length));
+  }
+  await expect(page.getByText(`1 cancelled order, ${money(orderedCents(efua))}, not counted.`)).toBeVisible();
+  const unpaidRows = page.getByRole('region', { name: 'Unpaid orders' }).getByRole('row');
+  await expect(unpaidRows).toHaveCount(2);
+  await expect(unpaidRows.nth(1)).toContainText(`#${id(yaa)}`);
+  await expect(unpaidRows.nth(1)).toContainText('Delivery');
+  await expect(unpaidRows.nth(1)).toContainText(money(cents(yaa)));
+  const cancelledRows = page.getByRole('region', { name: 'Cancelled orders' }).getByRole('row');
+  await expect(cancelledRows).toHaveCount(2);
+  await expect(cancelledRows.nth(1)).toContainText(`#${id(efua)}`);
+  await expect(cancelledRows.nth(1)).toContainText('Terrace 2');
+  await expect(cancelledRows.nth(1)).toContainText('Diner left');
+  await expect(cancelledRows.nth(1)).toContainText(money(orderedCents(efua)));
+  await page.screenshot({ path: testInfo.outputPath('cashup.png'), fullPage: true });
+
 });
