@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
+import { animationsEnded } from './support/animations';
 import { logInToBoard, tabletDevice } from './support/kitchen_board';
 import { startOrderingService, type OrderingService } from './support/ordering_service';
 
@@ -246,4 +247,24 @@ test('an evening: three tables and a diner without one, a dish run out, the bill
   await expect(cancelledRows.nth(1)).toContainText(money(orderedCents(efua)));
   await page.screenshot({ path: testInfo.outputPath('cashup.png'), fullPage: true });
 
+  // Abena, a regular, asks about last night's order: her phone, typed as she says it, finds tonight's and yesterday's.
+  await page.getByRole('tab', { name: 'Today' }).click();
+  const search = page.getByRole('search', { name: 'Find an order' });
+  await search.getByRole('button', { name: 'Phone' }).click();
+  await search.getByLabel('Find an order by phone').fill('(231) 555-0147');
+  await search.getByRole('button', { name: 'Search' }).click();
+  await expect(page.getByRole('heading', { name: '2 orders found for “(231) 555-0147”, the newest first' })).toBeVisible();
+  const found = page.getByRole('table', { name: 'Orders found' }).getByRole('row');
+  await expect(found).toHaveCount(3);
+  await expect(found.nth(1)).toContainText(`#${id(abena)}`);
+  await expect(found.nth(2)).toContainText(`#${yesterday}`);
+  await expect(found.nth(2)).toContainText(new Date(placedYesterday).toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric' }));
+  await expect(found.nth(2)).toContainText('Paid · Cash · Ama');
+  await page.screenshot({ path: testInfo.outputPath('found-by-phone.png') });
+  await found.nth(2).getByRole('button', { name: `The record of order ${yesterday}` }).click();
+  const record = page.getByRole('dialog', { name: `Order #${yesterday} · Done` });
+  await expect(record.getByRole('table', { name: 'Lines' })).toContainText(`Total${money(jollof.priceCents)}`);
+  await expect(record).toContainText('Paid in cash · marked');
+  await animationsEnded(page);
+  await page.screenshot({ path: testInfo.outputPath('yesterday-found.png') });
 });
