@@ -58,7 +58,7 @@ export function PaidMark({ state, order }: { state: BoardState; order: KitchenOr
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       {text === null ? (
-        <PayButton label="Paid…" ariaLabel={`Mark order ${order.id} paid`} disabled={busy} onPay={(how) => void state.bills._pay(order, how)} />
+        <PayButton label="Mark paid…" ariaLabel={`Mark order ${order.id} paid`} disabled={busy} onPay={(how) => void state.bills._pay(order, how)} />
       ) : (
         <>
           <Chip size="small" label={text} sx={{ bgcolor: colors.green, color: colors.navy, fontWeight: 700 }} />
