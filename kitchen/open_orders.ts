@@ -47,7 +47,7 @@ export function takeInOrder(lists: OrderLists, left: Map<number, number>, order:
   // Reopened from Today: back on the board.
   if (inToday) lists.today = lists.today!.filter((o) => o.id !== order.id);
   if (current) {
-    lists.orders = lists.orders.with(index, order);
+    lists.orders = lists.orders.map((o, i) => (i === index ? order : o));
     return nothing;
   }
   const placed = order.stage === 'new' && order.revision === 0;

@@ -44,7 +44,7 @@ export function tableBills(open: readonly KitchenOrder[], today: readonly Kitche
     if (orders.every(settled)) continue;
     bills.push({
       tableNumber,
-      label: orders.at(-1)!.tableLabel ?? `Table ${tableNumber}`,
+      label: orders[orders.length - 1].tableLabel ?? `Table ${tableNumber}`,
       orders,
       totalCents: orders.reduce((sum, order) => sum + order.totalCents, 0),
       dueCents: orders.reduce((sum, order) => sum + (order.paid ? 0 : order.totalCents), 0),
