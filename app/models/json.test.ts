@@ -165,6 +165,7 @@ describe('writeJson', () => {
     ['other control characters', '\u0000\u001f', String.raw`"\u0000\u001f"`],
     ['everything else as itself', 'é/€\u007f\u2028😀', '"é/€\u007f\u2028😀"'],
     ['a lone surrogate, escaped', 'a\ud800b\udc00', String.raw`"a\ud800b\udc00"`],
+    ['lone surrogates beside a pair', '\udc00😀\ud800\ud800😀\udc00', String.raw`"\udc00` + '😀' + String.raw`\ud800\ud800` + '😀' + String.raw`\udc00"`],
   ])('escapes texts: %s', (_name, text, written) => {
     expect(writeJson(text)).toBe(written);
     expect(JSON.parse(written)).toBe(text);

@@ -47,6 +47,8 @@ export function readJsonInScript(text: string): JsonValue {
  * menu of thousands of dishes on a cheap phone.
  */
 export function readJsonNatively(text: string): JsonValue {
+  // Called only where readsNumberText() found the context handed (older browsers read in script).
+  // eslint-disable-next-line es-x/no-json-parse-reviver-context-parameter
   return JSON.parse(text, (_key, value: unknown, context?: { source?: string }) =>
     typeof value === 'number' ? new LosslessNumber(context!.source!) : value,
   ) as JsonValue;
@@ -54,6 +56,7 @@ export function readJsonNatively(text: string): JsonValue {
 
 function readsNumberText(): boolean {
   let seen = false;
+  // eslint-disable-next-line es-x/no-json-parse-reviver-context-parameter -- asks whether the browser hands it
   JSON.parse('1', (_key, value: unknown, context?: { source?: string }) => {
     seen = typeof context?.source === 'string';
     return value;
@@ -136,7 +139,7 @@ export function isJsonInteger(value: JsonValue | undefined): value is JsonNumber
 
 /** The object's own value under `key`; undefined when absent (never an inherited property). */
 export function jsonField(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
 
 /** Names the kind of a value, for failure texts. */
@@ -213,14 +216,15 @@ const shortEscapes: Record<string, string> = {
 };
 
 // Quote, backslash and control characters must be escaped. A lone surrogate has no UTF-8 form,
-// so it is escaped too rather than turned into a replacement character.
+// so it is escaped too rather than turned into a replacement character. A whole pair is matched
+// first and kept as it is (no lookbehind: Safari reads one only from 16.4, and a page holding one
+// does not load before).
 // eslint-disable-next-line no-control-regex -- the control characters are what must be escaped
-const mustEscape = /["\\\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const mustEscape = /["\\\u0000-\u001f]|[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g;
 
 function writeString(text: string): string {
-  const escaped = text.replace(
-    mustEscape,
-    (char) => shortEscapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  const escaped = text.replace(mustEscape, (char) =>
+    char.length === 2 ? char : (shortEscapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`),
   );
   return `"${escaped}"`;
 }

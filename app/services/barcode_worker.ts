@@ -30,9 +30,11 @@ async function prepare(): Promise<BarcodeDetector> {
   const detector = new BarcodeDetector();
   // The first read of a camera-sized picture costs several times a later one (the decoder's code is
   // compiled on first use); paying it now, while the camera opens, lets the first frame decode at once.
-  const canvas = new OffscreenCanvas(640, 480);
-  const context = canvas.getContext('2d');
-  if (context) {
+  // Safari before 16.4 has no OffscreenCanvas: the first read simply costs more there.
+  // eslint-disable-next-line compat/compat -- asked for before use
+  const canvas = typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(640, 480);
+  const context = canvas?.getContext('2d');
+  if (canvas && context) {
     context.fillStyle = '#fff';
     context.fillRect(0, 0, canvas.width, canvas.height);
     await detector.detect(canvas).catch(() => []);
