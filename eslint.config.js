@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import compat from 'eslint-plugin-compat';
+import esX from 'eslint-plugin-es-x';
 
 const root = import.meta.dirname;
 
@@ -74,6 +76,29 @@ export const floorPlan = [
   },
 ];
 
+/**
+ * What the diner's phones and the board's tablets may call: the browsers named in package.json's
+ * browserslist (iPads held at iPadOS 15 among them). The bundler lowers newer syntax to that list, but
+ * never adds a missing built-in, so a call such as `[].at()` or `[].with()` fails only on the tablet.
+ * eslint-plugin-compat checks the web's APIs against the list; it cannot tell an array's methods from
+ * another object's, so es-x's rules for the language's built-ins since ES2022 stand in for those,
+ * told the types by TypeScript. Error's cause and the RegExp d flag are in Safari 15, so they stay
+ * allowed.
+ */
+const syntaxTheBundlerLowers = new Set([
+  'arbitrary-module-namespace-names', 'class-instance-fields', 'class-private-fields', 'class-private-methods',
+  'class-static-block', 'class-static-fields', 'private-in', 'top-level-await', 'hashbang', 'import-attributes',
+  'json-modules', 'dynamic-import-options', 'trailing-dynamic-import-commas', 'using-declarations',
+  'error-cause', 'regexp-d-flag',
+].map((rule) => `es-x/no-${rule}`));
+const newerBuiltIns = Object.fromEntries(
+  ['es2022', 'es2023', 'es2024', 'es2025', 'esnext']
+    .flatMap((edition) => Object.keys(esX.configs[`flat/no-new-in-${edition}`].rules))
+    .filter((rule) => !syntaxTheBundlerLowers.has(rule))
+    .map((rule) => [rule, 'error']),
+);
+export const browserCode = [...product('app'), ...product('kitchen')];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
@@ -95,5 +120,13 @@ export default tseslint.config(
       // No circle of value imports (a type-only import is gone once compiled).
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
+  },
+  {
+    files: browserCode,
+    plugins: { compat, 'es-x': esX },
+    // es-x tells an array's `.at()` from another's by the types TypeScript gives them.
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
+    settings: { lintAllEsApis: true },
+    rules: { 'compat/compat': 'error', ...newerBuiltIns },
   },
 );
