@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { devices, expect, test, type Page } from '@playwright/test';
+import { devices, expect, test, type Locator, type Page } from '@playwright/test';
 import { logInToBoard, serviceForTests, tabletDevice } from './support/kitchen_board';
 
 // The owner's opening hours on the board's tablet (1024 × 768), and a diner's phone beside it:
@@ -40,6 +40,24 @@ async function orderDish(diner: Page, dish: string): Promise<void> {
   await diner.getByRole('button', { name: 'Place Order' }).click();
 }
 
+/** What axe finds of the banner's colour contrast (WCAG AA): the texts it measured, and any it faulted. */
+async function bannerContrast(page: Page, banner: Locator): Promise<{ measured: number; faults: string[] }> {
+  await banner.evaluate((element) => element.setAttribute('data-checked-banner', ''));
+  const results = await new AxeBuilder({ page }).include('[data-checked-banner]').withRules(['color-contrast']).analyze();
+  const nodes = (rules: typeof results.passes) => rules.flatMap((rule) => rule.nodes);
+  return {
+    measured: nodes(results.passes).length,
+    faults: [...nodes(results.violations), ...nodes(results.incomplete)].map((node) => `${node.html.slice(0, 60)}: ${node.failureSummary ?? ''}`),
+  };
+}
+
+/** The banner's every text measured, each at 4.5:1 or more. */
+async function expectBannerReadable(page: Page, banner: Locator): Promise<void> {
+  const { measured, faults } = await bannerContrast(page, banner);
+  expect(faults).toEqual([]);
+  expect(measured).toBeGreaterThanOrEqual(2);
+}
+
 test('the owner sets the hours: outside them diners are told no orders, the switch overrides, breakfast shows only in the morning', async ({
   browser,
   page,
@@ -55,6 +73,7 @@ test('the owner sets the hours: outside them diners are told no orders, the swit
   await expect(page.getByText('Opening hours saved.')).toBeVisible();
   const banner = page.getByRole('alert').filter({ hasText: 'Orders are paused' });
   await expect(banner).toContainText('Paused by the opening hours · orders open again at');
+  await expectBannerReadable(page, banner);
 
   await page.screenshot({ path: testInfo.outputPath('hours.png') });
   // The view itself; the paused banner above it is the board's, as it was before the hours.
@@ -82,9 +101,9 @@ test('the owner sets the hours: outside them diners are told no orders, the swit
 
     // Opened by hand: the same order goes through, and the board says the hours take over later.
     await page.getByRole('switch', { name: 'Pause orders' }).click();
-    await expect(page.getByRole('alert').filter({ hasText: 'Orders are open.' })).toContainText(
-      'Open by hand while the opening hours say closed · the hours take over at',
-    );
+    const openBanner = page.getByRole('alert').filter({ hasText: 'Orders are open.' });
+    await expect(openBanner).toContainText('Open by hand while the opening hours say closed · the hours take over at');
+    await expectBannerReadable(page, openBanner);
     await diner.getByRole('button', { name: 'Place Order' }).click();
     await expect(diner.getByText('Order Confirmed!')).toBeVisible();
 
@@ -101,6 +120,7 @@ test('the owner sets the hours: outside them diners are told no orders, the swit
     // Paused by hand during the hours.
     await page.getByRole('switch', { name: 'Pause orders' }).click();
     await expect(banner).toContainText('Paused by hand · the opening hours take over at');
+    await expectBannerReadable(page, banner);
     await page.getByRole('tab', { name: /^Orders/ }).click();
     await page.screenshot({ path: testInfo.outputPath('paused_by_hand.png') });
     await orderDish(diner, 'Plantain Chips');

@@ -189,12 +189,18 @@ export function BoardPage({ state }: { state: BoardState }) {
   );
 }
 
+// The board's warning is amber with navy text, as its chips are (white on the filled alerts' own
+// orange and blue reads at 3.1 and 3.9 to 1, short of the 4.5 a text needs): navy on amber 8.4 to 1,
+// white on navy 17 to 1.
+const pausedColors = { bgcolor: colors.amber, color: colors.navy, '& .MuiAlert-icon': { color: colors.navy } } as const;
+const openColors = { bgcolor: colors.navy, color: '#fff', '& .MuiAlert-icon': { color: '#fff' } } as const;
+
 /** Orders paused, or opened by hand while the hours say closed: what is in force and until when. */
 function PauseBanner({ state }: { state: BoardState }) {
   const inForce = ordersStateText(state.ordersState);
   if (!state.paused && state.ordersState?.by !== 'hand') return null;
   return (
-    <Alert severity={state.paused ? 'warning' : 'info'} variant="filled" sx={{ borderRadius: 0 }}>
+    <Alert severity={state.paused ? 'warning' : 'info'} variant="filled" sx={{ borderRadius: 0, ...(state.paused ? pausedColors : openColors) }}>
       {state.paused ? 'Orders are paused: diners are told “The kitchen is not taking orders right now”.' : 'Orders are open.'}
       {inForce && <Box component="span" sx={{ display: 'block', fontWeight: 500 }}>{inForce}</Box>}
     </Alert>
