@@ -91,6 +91,19 @@ test('the owner sets the hours: outside them diners are told no orders, the swit
   await page.screenshot({ path: testInfo.outputPath('dish_form.png') });
   await form.getByRole('button', { name: 'Close' }).click();
 
+  // A dish just added: its form, open on it now, sets its hours at once.
+  await page.getByRole('button', { name: 'Add dish' }).click();
+  const adding = page.getByRole('dialog', { name: 'Add a dish' });
+  await adding.getByLabel('Name').fill('Akara');
+  await adding.getByRole('combobox', { name: 'Category' }).fill('Breakfast');
+  await adding.getByLabel('Price').fill('2.00');
+  await adding.getByRole('button', { name: 'Add dish' }).click();
+  const added = page.getByRole('dialog', { name: 'Edit Akara' });
+  await added.getByRole('group', { name: "Akara's hours" }).getByLabel('Akara served').fill('07:00-10:00');
+  await added.getByRole('group', { name: "Akara's hours" }).getByRole('button', { name: 'Set hours' }).click();
+  await expect(added.getByText('Akara is served only 07:00-10:00.')).toBeVisible();
+  await added.getByRole('button', { name: 'Close' }).click();
+
   const phone = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 } });
   try {
     const diner = await phone.newPage();

@@ -139,8 +139,12 @@ export class BoardState extends LiveBoard {
     this._chime = deps.chime;
     this._storage = deps.storage ?? null;
     this.soundOn = this._storage?.getItem(soundKey) !== 'off';
-    this.menuEditor = new MenuState({ client: deps.menuClient ?? menuClient, onSessionLost: () => this._showLogin() });
     this.hours = new HoursState({ client: deps.hoursClient ?? hoursClient, onSessionLost: () => this._showLogin() });
+    this.menuEditor = new MenuState({
+      client: deps.menuClient ?? menuClient,
+      onSessionLost: () => this._showLogin(),
+      onDishAdded: (dish) => this.hours._dishAdded(dish),
+    });
     this.takings = new TakingsState({ client: deps.takingsClient ?? takingsClient, onSessionLost: () => this._showLogin() });
     this.cashUp = new CashUpState({
       client: deps.cashUpClient ?? cashUpClient,

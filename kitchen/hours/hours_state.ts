@@ -121,6 +121,18 @@ export class HoursState extends LoadedState<HoursClient> {
     }
   }
 
+  /** A dish just added is served at every hour; its form sets its hours at once, before any reload. */
+  _dishAdded(dish: Pick<HoursDish, 'id' | 'name' | 'category'>): void {
+    const view = this.view;
+    // Not loaded yet (or its load failed): the next load lists the dish.
+    if (!view) {
+      void this._load();
+      return;
+    }
+    if (view.dishes.some((one) => one.id === dish.id)) return;
+    this.setState(() => (this.view = { ...view, dishes: [...view.dishes, { id: dish.id, name: dish.name, category: dish.category, spans: null }] }));
+  }
+
   private _take(view: HoursView): void {
     this.view = view;
     this.days = weekDays.map((_day, index) => spansText(view.hours?.week[index] ?? []));

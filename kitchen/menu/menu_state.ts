@@ -30,7 +30,10 @@ export interface PictureUpload {
   readonly sent: number;
 }
 
-export type MenuDeps = FeatureDeps<MenuClient>;
+export interface MenuDeps extends FeatureDeps<MenuClient> {
+  /** A dish was added: the dish form, open on it now, also sets its hours. */
+  readonly onDishAdded?: (dish: EditorDish) => void;
+}
 
 const emptyDraft: DishDraft = { name: '', category: '', price: '', description: '' };
 
@@ -54,6 +57,12 @@ export class MenuState extends FeatureState<MenuClient> {
   readonly pending = new Set<number>();
 
   private _nextMessage = 1;
+  private readonly _onDishAdded: (dish: EditorDish) => void;
+
+  constructor(deps: MenuDeps) {
+    super(deps);
+    this._onDishAdded = deps.onDishAdded ?? (() => {});
+  }
 
   /** The categories in use, in the order of the diner's chips. */
   get categories(): string[] {
@@ -130,7 +139,10 @@ export class MenuState extends FeatureState<MenuClient> {
         // A new dish stays open, now to edit, so that its picture can be added.
         this.form = form.dishId === null ? { dishId: dish.id, draft: draftOf(dish), errors: {}, tried: false, saving: false } : null;
       });
-      if (form.dishId === null) this._tell(`Added ${dish.name}. Take or choose its picture, or close.`);
+      if (form.dishId === null) {
+        this._onDishAdded(dish);
+        this._tell(`Added ${dish.name}. Take or choose its picture, or close.`);
+      }
       void this._refresh();
     } catch (error) {
       if (this._disposed) return;
