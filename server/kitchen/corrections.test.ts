@@ -126,6 +126,21 @@ describe('cancelling an order', () => {
     expect(answer.json()).toHaveProperty('message');
     expect((await board.app.sabora.store.kitchen.findOrder(id))!.stage).toBe('new');
   });
+
+  it('is refused while the order is marked paid, saying how to go on; once the mark is undone it goes through', async () => {
+    board = await startBoard();
+    const { id } = await board.placed();
+    expect((await board.kitchen('POST', '/kitchen/api/orders/paid', { orders: [id], how: 'card' })).statusCode).toBe(200);
+    const before = await board.app.sabora.store.kitchen.findOrder(id);
+    const refused = await board.kitchen('POST', `/kitchen/api/orders/${id}/cancel`, { reason: 'Diner left', from: 'new' });
+    expect([refused.statusCode, refused.json().message]).toEqual([409, `Order ${id} is marked paid: undo the paid mark first to cancel it.`]);
+    expect(refused.json().order).toEqual(before);
+    expect(await board.app.sabora.store.kitchen.findOrder(id)).toEqual(before);
+
+    expect((await board.kitchen('POST', '/kitchen/api/orders/paid', { orders: [id], how: null })).statusCode).toBe(200);
+    const cancelled = await board.kitchen('POST', `/kitchen/api/orders/${id}/cancel`, { reason: 'Diner left', from: 'new' });
+    expect(cancelled.json()).toMatchObject({ stage: 'cancelled', paid: null });
+  });
 });
 
 describe('the duplicate mark', () => {

@@ -28,6 +28,11 @@ function stageNow(order: KitchenOrder): string {
   return `Order ${order.id} is ${order.stage} now`;
 }
 
+/** A paid order is not cancelled: the money taken would count for an order nobody had. */
+function paidNow(order: KitchenOrder): string {
+  return `Order ${order.id} is marked paid: undo the paid mark first to cancel it.`;
+}
+
 /**
  * Stage changes either way, cancellations and the record of changes, under /kitchen/api/orders. A change
  * that names the stage it starts from is made only if the order is still there: a second tap, or a tap
@@ -107,9 +112,9 @@ export function correctionRoutes(app: FastifyInstance, options: CorrectionsOptio
       const order = await store.findOrder(id);
       if (!order) return reply.code(404).send({ message: `There is no order ${id}` });
       const from = request.body.from as Stage;
-      if (order.stage !== from || !(await corrections.cancel(id, from, reason, now(), authorOf(request)))) {
+      if (order.stage !== from || order.paid || !(await corrections.cancel(id, from, reason, now(), authorOf(request)))) {
         const current = (await store.findOrder(id)) ?? order;
-        return reply.code(409).send({ message: stageNow(current), order: current });
+        return reply.code(409).send({ message: current.paid && current.stage !== 'cancelled' ? paidNow(current) : stageNow(current), order: current });
       }
       const cancelled = (await store.findOrder(id))!;
       stream.send('order', cancelled);

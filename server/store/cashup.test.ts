@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PaymentWay } from '../../contract/records';
 import type { NewOrder } from './records';
@@ -32,11 +33,38 @@ function order(at: number, totalCents: number, changes: Partial<NewOrder> = {}):
   };
 }
 
+/**
+ * Writes the order cancelled while it keeps its paid mark, straight into the database, as orders were
+ * stored before a paid order could no longer be cancelled.
+ */
+async function cancelledWhilePaid(engine: string, place: string, id: number, at: number): Promise<void> {
+  const update = (mark: (n: number) => string) =>
+    `UPDATE orders SET stage = 'cancelled', cancelled_at = ${mark(1)}, cancel_reason = ${mark(2)}, cancelled_from = stage,
+       changed_by = ${mark(3)}, revision = revision + 1 WHERE id = ${mark(4)} AND paid_how IS NOT NULL`;
+  const values = [at, 'Left before it came', 'Kofi', id];
+  if (engine === 'SQLite') {
+    const db = new Database(place);
+    try {
+      expect(db.prepare(update(() => '?')).run(...values).changes).toBe(1);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: place });
+  await client.connect();
+  try {
+    expect((await client.query(update((n) => `$${n}`), values)).rowCount).toBe(1);
+  } finally {
+    await client.end();
+  }
+}
+
 describe.each(testEngines())('the cash-up on $name', (engine) => {
   it.skipIf(engine.missing)(
     'cuts the day by how its orders were paid, adding up to the takings, and lists the unpaid and the cancelled',
     async () => {
-      const { store } = await engine.open();
+      const { store, place } = await engine.open();
       await store.syncDishes(dishes);
       const ids = await store.write(async (batch) => [
         await batch.insertOrder(order(day + 9 * hour, 1250, { tableNumber: 1, tableLabel: 'Table 1' })),
@@ -54,8 +82,12 @@ describe.each(testEngines())('the cash-up on $name', (engine) => {
       await paid(ids[1], 'card');
       await paid(ids[2], 'other');
       await paid(ids[5], 'card');
-      // Paid, then cancelled: the money may be owed back, but it is no takings.
-      expect(await store.corrections.cancel(ids[5], 'new', 'Left before it came', day + 16 * hour, 'Kofi')).toBe(true);
+      // A paid order is not cancelled while it keeps its mark...
+      const beforeCancel = await store.kitchen.findOrder(ids[5]);
+      expect(await store.corrections.cancel(ids[5], 'new', 'Left before it came', day + 16 * hour, 'Kofi')).toBe(false);
+      expect(await store.kitchen.findOrder(ids[5])).toEqual(beforeCancel);
+      // ...but one stored cancelled with its mark before keeps it: the money may be owed back, but it is no takings.
+      await cancelledWhilePaid(engine.name, place, ids[5], day + 16 * hour);
       expect(await store.corrections.cancel(ids[4], 'new', 'Sent twice', day + 16 * hour, 'Mia')).toBe(true);
 
       const [from, to] = [day, day + 24 * hour];

@@ -127,7 +127,10 @@ export interface CorrectionsStore {
   cancelledFrom(id: number): Promise<Stage | undefined>;
   /** Moves the order from `from` to `to` and records it; false when the order is not at `from`. */
   moveStage(id: number, from: OrderStage, to: Stage, at: number, author?: string | null): Promise<boolean>;
-  /** Cancels an order still at `from` (an open stage), with the reason, and records it. */
+  /**
+   * Cancels an order still at `from` (an open stage) and not marked paid, with the reason, and records
+   * it; false, with nothing changed, otherwise.
+   */
   cancel(id: number, from: Stage, reason: string, at: number, author?: string | null): Promise<boolean>;
   /**
    * Marks lines of an open order done (or cooking again), each recorded; the order's stage follows in

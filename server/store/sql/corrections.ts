@@ -70,12 +70,13 @@ export function correctionsStatements(on: Builder) {
   const written = sql.ref(on.dialect === 'sqlite' ? 'rowid' : 'seq');
   return {
     toStage: { new: toStage('new'), preparing: toStage('preparing'), ready: toStage('ready'), done: toStage('done') },
+    // Never a paid order: its paid mark is undone first, so that no cancelled order counts as paid.
     cancel: compileRaw(
       on,
       sql`
       UPDATE orders SET stage = 'cancelled', cancelled_at = ${cancel.at}, cancel_reason = ${cancel.reason}, cancelled_from = stage,
         changed_by = ${cancel.author}, revision = revision + 1
-      WHERE id = ${cancel.id} AND stage = ${cancel.from} AND stage IN ('new', 'preparing', 'ready')`,
+      WHERE id = ${cancel.id} AND stage = ${cancel.from} AND stage IN ('new', 'preparing', 'ready') AND paid_how IS NULL`,
       cancel,
     ),
     cancelledFrom: compile(
