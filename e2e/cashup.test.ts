@@ -78,9 +78,13 @@ test('the cash-up of an evening: takings by cash, card and other to the cent, th
     await pay(page, cash.id, 'Cash');
     await pay(page, card.id, 'Card');
     await pay(page, other.id, 'Other');
+    // Marked paid, then the diner leaves: the board has the mark undone before the order is cancelled.
+    await pay(page, cancelled.id, 'Cash');
     await page.getByRole('button', { name: `More actions for order ${cancelled.id}` }).click();
     await page.getByRole('menuitem', { name: 'Cancel order…' }).click();
     const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText(`Order #${cancelled.id} is marked paid: undo the paid mark first to cancel it.`);
+    await dialog.getByRole('button', { name: 'Undo the paid mark' }).click();
     await dialog.getByRole('button', { name: 'Diner left' }).click();
     await dialog.getByRole('button', { name: 'Cancel order' }).click();
     await expect(page.getByRole('article', { name: `Order ${cancelled.id}` })).toBeHidden();
@@ -103,6 +107,7 @@ test('the cash-up of an evening: takings by cash, card and other to the cent, th
     const cancelledRow = page.getByRole('region', { name: 'Cancelled orders' }).getByRole('row', { name: new RegExp(`#${cancelled.id}`) });
     await expect(cancelledRow).toContainText('Diner left');
     await expect(cancelledRow).toContainText(money(cancelled.cents));
+    await expect(cancelledRow).not.toContainText('paid');
     await page.screenshot({ path: testInfo.outputPath('cashup.png'), fullPage: true });
 
     // On the kitchen printer, the only one, chosen by itself.

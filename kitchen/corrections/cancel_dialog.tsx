@@ -11,16 +11,45 @@ import Typography from '@mui/material/Typography';
 import { colors, scheme } from '../../app/ui/colors';
 import type { KitchenOrder } from '../../contract/records';
 import type { BoardState } from '../board_state';
-import { cancelReasons } from './corrections_state';
+import { onLight } from '../on_light';
+import { paidText } from '../tables/paid_mark';
+import { cancelReasons, CorrectionsState } from './corrections_state';
 
 /** Asks why the order is cancelled: one of the usual reasons, or typed. */
 export function CancelDialog({ state }: { state: BoardState }) {
-  const order = state.corrections.cancelling;
+  const order = state.corrections.cancellingNow;
+  const refusal = order && CorrectionsState.cancelRefusal(order);
   return (
     <Dialog open={order !== null} onClose={() => state.corrections._closeCancel()} fullWidth maxWidth="xs">
+      {order && refusal && <PaidFirst state={state} order={order} refusal={refusal} />}
       {/* A fresh form for each order: no reason carried over from the last one. */}
-      {order && <CancelForm key={order.id} state={state} order={order} />}
+      {order && !refusal && <CancelForm key={order.id} state={state} order={order} />}
     </Dialog>
+  );
+}
+
+/** A paid order is not cancelled: the dialog offers to undo the mark first, then asks why. */
+function PaidFirst({ state, order, refusal }: { state: BoardState; order: KitchenOrder; refusal: string }) {
+  return (
+    <>
+      <DialogTitle>Cancel order #{order.id}?</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2" sx={{ mb: 1 }}>
+          {refusal}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {paidText(order)}. Undo the mark (once the money is given back), and the order can be cancelled.
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state.corrections._closeCancel()} sx={{ color: colors.navy }}>
+          Keep order
+        </Button>
+        <Button variant="outlined" disabled={state.bills.paying.has(order.id)} onClick={() => void state.bills._undo(order)} sx={onLight.outlined}>
+          Undo the paid mark
+        </Button>
+      </DialogActions>
+    </>
   );
 }
 

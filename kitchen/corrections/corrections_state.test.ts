@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { KitchenOrder, OrderStage, Stage } from '../../contract/records';
 import { order, setUp, start } from '../../test/support/board_fixture';
 import { KitchenRequestError } from '../kitchen_client';
-import { undoMs } from './corrections_state';
+import { CorrectionsState, undoMs } from './corrections_state';
 
 /** A service that keeps one order per id and moves it only from the stage a request names. */
 function fakeService(initial: KitchenOrder[]) {
@@ -149,6 +149,24 @@ describe('CorrectionsState', () => {
       [1, 'preparing'],
     ]);
     expect(state.today).toEqual([]);
+  });
+
+  it('a paid order is not cancelled: the dialog asks for its paid mark undone first, and then cancels it', async () => {
+    const paid: KitchenOrder = { ...order(1, 'preparing'), paid: { how: 'card', at: start, by: 'Mia' } };
+    const service = fakeService([paid]);
+    const { state, streams } = setUp(service.client);
+    await state.start();
+    state.corrections._askCancel(state.orders[0]);
+    expect(CorrectionsState.cancelRefusal(state.corrections.cancellingNow!)).toBe('Order #1 is marked paid: undo the paid mark first to cancel it.');
+    await state.corrections._cancel('Diner left');
+    expect(await state.corrections.cancelWith(state.orders[0], 'Diner left')).toBeNull();
+    expect(service.calls).toEqual([]);
+
+    // The mark undone, here or on another board: the open dialog now cancels the order.
+    streams[0].emit('order', { ...paid, paid: null, revision: paid.revision + 1 });
+    expect(CorrectionsState.cancelRefusal(state.corrections.cancellingNow!)).toBeNull();
+    await state.corrections._cancel('Diner left');
+    expect(service.calls).toEqual(['1: cancel from preparing (Diner left)']);
   });
 
   it('a stage back: Ready to Preparing, Preparing to New, and nothing back from New', async () => {

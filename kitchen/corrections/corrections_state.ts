@@ -34,6 +34,19 @@ export class CorrectionsState {
 
   constructor(private readonly board: BoardAccess) {}
 
+  /** Why the order cannot be cancelled now, in the words staff read; null when it can. */
+  static cancelRefusal(order: KitchenOrder): string | null {
+    // The money taken would count for an order nobody had: the mark is undone first.
+    if (order.paid) return `Order #${order.id} is marked paid: undo the paid mark first to cancel it.`;
+    return null;
+  }
+
+  /** The order of the open cancel dialog as the board now has it (its paid mark undone meanwhile). */
+  get cancellingNow(): KitchenOrder | null {
+    const asked = this.cancelling;
+    return asked && (this.board.orders.find((order) => order.id === asked.id) ?? asked);
+  }
+
   /** The Undo offered for the order while its while lasts and the order is where the change left it. */
   undoFor(order: KitchenOrder): Undo | undefined {
     const undo = this.undos.get(order.id);
@@ -99,8 +112,9 @@ export class CorrectionsState {
   }
 
   async _cancel(reason: string): Promise<void> {
-    const order = this.cancelling;
+    const order = this.cancellingNow;
     if (order === null || reason.trim() === '' || order.stage === 'done' || order.stage === 'cancelled') return;
+    if (CorrectionsState.cancelRefusal(order)) return;
     await this.cancelWith(order, reason);
     if (this.board.disposed) return;
     this.board.setState(() => (this.cancelling = null));
@@ -109,7 +123,7 @@ export class CorrectionsState {
   /** Cancels the order with the reason, offering Undo; gives the cancelled order, or null. */
   async cancelWith(order: KitchenOrder, reason: string): Promise<KitchenOrder | null> {
     const text = reason.trim();
-    if (text === '' || order.stage === 'done' || order.stage === 'cancelled') return null;
+    if (text === '' || order.stage === 'done' || order.stage === 'cancelled' || CorrectionsState.cancelRefusal(order)) return null;
     const from = order.stage;
     const changed = await this.board.changeOrder(order, () => this.board.client.cancel(order.id, text, from));
     if (this.board.disposed) return null;
