@@ -82,6 +82,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Vite's own list begins at Safari 16.4; kitchens keep iPads at iPadOS 15 (package.json's
+    // browserslist), so newer syntax is written down to Safari 15. Built-ins the bundler cannot add:
+    // the lint's browser rules keep those out.
+    target: ['chrome111', 'edge111', 'firefox114', 'safari15', 'ios15'],
     rollupOptions: {
       input: {
         app: resolve(import.meta.dirname, 'app/index.html'),
