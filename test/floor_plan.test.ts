@@ -8,13 +8,17 @@ import { beforeAll, describe, expect, it } from 'vitest';
 const root = join(import.meta.dirname, '..');
 let eslint: ESLint;
 beforeAll(() => {
-  eslint = new ESLint({ cwd: root });
+  // TypeScript's project holds only files that are there, so the planted ones are read without types
+  // (which the browser rules of app/ and kitchen/ use, and the import rules do not).
+  eslint = new ESLint({ cwd: root, overrideConfig: { languageOptions: { parserOptions: { projectService: false } } } });
 });
 
 /** The import-rule errors ESLint gives for a file at `path` that imports `from`. */
 async function wallsHit(path: string, from: string): Promise<string[]> {
   const code = `import * as planted from '${from}';\nexport const used = planted;\n`;
   const [result] = await eslint.lintText(code, { filePath: join(root, path) });
+  // A file that does not parse hits no wall: that would let every case through.
+  expect(result.messages.filter((message) => message.fatal)).toEqual([]);
   return result.messages.filter((message) => message.ruleId?.startsWith('import-x/')).map((message) => message.message);
 }
 
