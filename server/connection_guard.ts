@@ -55,6 +55,8 @@ interface Held {
   idleSince: number;
   /** The bytes it had sent then: more since means a request has begun arriving. */
   bytesAtIdle: number;
+  /** Closed and no longer counted. */
+  gone: boolean;
 }
 
 /** Whether nothing is under way on the connection, nor has a byte of a next request come. */
@@ -89,6 +91,19 @@ export function allowUploadTime(request: FastifyRequest, bytes: number): void {
 
 const keyOf = (socket: { remoteAddress?: string; remotePort?: number }) => `${socket.remoteAddress}:${socket.remotePort}`;
 
+/** On each HTTP/1.1 request the guard counted: the connection it is counted on, until it is answered. */
+const countedOn = Symbol('countedOn');
+type CountedRequest = FastifyRequest & { [countedOn]: Held | null };
+
+/** A request on this connection is answered (or gone): once none is left, it is idle from now. */
+function requestEnded(one: Held): void {
+  one.busy--;
+  if (one.busy === 0) {
+    one.idleSince = performance.now();
+    one.bytesAtIdle = one.socket.bytesRead;
+  }
+}
+
 /**
  * Bounds the service's connections: the time to receive a request's headers and the whole request,
  * and the number open per client address and in all. When a limit is reached, the connection idle the
@@ -121,6 +136,7 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
   const forget = (one: Held) => {
     const key = keyOf(one.socket);
     if (held.get(key) !== one) return;
+    one.gone = true;
     held.delete(key);
     const ofClient = perClient.get(one.address);
     ofClient?.delete(one);
@@ -140,7 +156,7 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
       if (!idle) return socket.destroy();
       giveBack(idle);
     }
-    const one: Held = { socket, address, busy: 0, receiving: 0, idleSince: performance.now(), bytesAtIdle: socket.bytesRead };
+    const one: Held = { socket, address, busy: 0, receiving: 0, idleSince: performance.now(), bytesAtIdle: socket.bytesRead, gone: false };
     held.set(keyOf(socket), one);
     let set = perClient.get(address);
     if (!set) perClient.set(address, (set = new Set()));
@@ -163,28 +179,46 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
     server.once('close', () => clearInterval(sweep));
   }
 
+  // The connection a request comes on is found by its address and port (over TLS the request's socket
+  // is not the one the server saw connect), once per socket or HTTP/2 session and then by the object.
+  const bySocket = new WeakMap<object, Held>();
+  const connectionOf = (raw: FastifyRequest['raw'] & Partial<Http2ServerRequest>): Held | undefined => {
+    const owner = raw.httpVersionMajor === 2 ? raw.stream?.session : raw.socket;
+    let one = owner ? bySocket.get(owner) : undefined;
+    if (one === undefined || one.gone) {
+      one = held.get(keyOf(raw.socket ?? {}));
+      if (one && owner) bySocket.set(owner, one);
+    }
+    return one;
+  };
+
+  app.decorateRequest(countedOn, null);
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw as typeof request.raw & Partial<Http2ServerRequest>;
-    const one = held.get(keyOf(raw.socket ?? {}));
-    const hasBody = raw.httpVersionMajor === 2 ? raw.stream !== undefined && !raw.stream.endAfterHeaders : !raw.complete && bodyComing(raw.headers);
+    const http2 = raw.httpVersionMajor === 2;
+    const one = connectionOf(raw);
+    const hasBody = http2 ? raw.stream !== undefined && !raw.stream.endAfterHeaders : !raw.complete && bodyComing(raw.headers);
     if (one) {
       one.busy++;
-      let ended = false;
-      const end = () => {
-        if (ended) return;
-        ended = true;
-        one.busy--;
-        if (one.busy === 0) {
-          one.idleSince = performance.now();
-          one.bytesAtIdle = one.socket.bytesRead;
-        }
-      };
-      reply.raw.once('close', end);
-      reply.raw.once('finish', end);
+      if (http2) {
+        // A stream can be cancelled while its session lives on: it ends at its close or its finish.
+        let ended = false;
+        const end = () => {
+          if (ended) return;
+          ended = true;
+          requestEnded(one);
+        };
+        reply.raw.once('close', end);
+        reply.raw.once('finish', end);
+      } else {
+        // An HTTP/1.1 answer ends in its finish, seen by the onResponse hook below without a listener of
+        // its own; one cut short closes the connection, which forgets it.
+        (request as CountedRequest)[countedOn] = one;
+      }
       if (hasBody) {
         if (countReceiving(perClient.get(one.address)) >= receivingLimit) {
           // Answered before the body is read, and the connection closed rather than the body awaited.
-          if (raw.httpVersionMajor !== 2) reply.header('Connection', 'close');
+          if (!http2) reply.header('Connection', 'close');
           reply.code(429).header('Cache-Control', 'no-store').send({ message: tooManyBodies });
           return;
         }
@@ -200,6 +234,15 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
       }
     }
     if (hasBody) requestDeadline(request, reply.raw, limits.requestTimeoutMs);
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    const counted = request as CountedRequest;
+    const one = counted[countedOn];
+    if (one) {
+      counted[countedOn] = null;
+      requestEnded(one);
+    }
     done();
   });
 }
