@@ -14,13 +14,14 @@ export interface DinerApiOptions {
 
 /** The diner's API under /api: JSON answers with a few fixed security headers, set in one step. */
 export async function dinerApi(app: FastifyInstance, options: DinerApiOptions): Promise<void> {
+  // Named in lower case, as Fastify keeps them: it lowercases each name it is given, on every request.
   const apiHeaders: Record<string, string> = {
-    'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
-    'Cross-Origin-Resource-Policy': options.crossOrigin ? 'cross-origin' : 'same-origin',
-    'Referrer-Policy': 'no-referrer',
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-store',
-    ...(options.https ? { 'Strict-Transport-Security': 'max-age=15552000' } : {}),
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'cross-origin-resource-policy': options.crossOrigin ? 'cross-origin' : 'same-origin',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+    ...(options.https ? { 'strict-transport-security': 'max-age=15552000' } : {}),
   };
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(apiHeaders);

@@ -14,11 +14,11 @@ export async function menuRoutes(app: FastifyInstance, options: MenuRoutesOption
   const { menu } = app.sabora;
   // The menu goes out as bytes compressed when it changed, never compressed again per request.
   app.get('/api/menu-items', { compress: false }, async (request, reply) => {
-    reply.header('Vary', 'Accept-Encoding');
+    reply.header('vary', 'Accept-Encoding');
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (encoding === null) return reply.code(406).send({ message: noEncodingMessage });
     const answer = await menu.answer(publicOrigin(request, options.publicUrl));
-    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply.type('application/json; charset=utf-8').send(answer[encoding]);
   });
 }
