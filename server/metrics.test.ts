@@ -4,10 +4,11 @@ import { Writable } from 'node:stream';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Histogram, Registry } from 'prom-client';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { defaultBackupSettings } from './backups';
 import { boardOrigin, startBoard, type TestBoard } from '../test/support/test_board';
-import { serveMetrics } from './metrics';
+import { RequestDurations, serveMetrics } from './metrics';
 import { goodOrder, newChallenge, placeOrder, verify } from '../test/support/test_app';
 
 let service: TestBoard | undefined;
@@ -99,5 +100,36 @@ describe('the request log', () => {
     for (const secret of ['Ada Cole', '+231 77', 'ada@example.com', service.sessionCookie.split('=')[1], 'incoming request']) {
       expect(all).not.toContain(secret);
     }
+  });
+});
+
+describe('the request durations', () => {
+  it('are written out and read as JSON exactly as prom-client\'s own histogram gives the same requests', async () => {
+    const config = { name: 'request_seconds', help: 'Time to answer.', buckets: [0.001, 0.01, 0.1, 1] };
+    const ours = new Registry();
+    const theirs = new Registry();
+    const durations = new RequestDurations(config, ours);
+    const reference = new Histogram({ ...config, labelNames: ['method', 'route', 'status'] as const, registers: [theirs] });
+    const requests: [string, string, number, number][] = [
+      ['GET', '/api/menu-items', 200, 0.0004],
+      ['GET', '/api/menu-items', 200, 0.001], // on a bound: in its bucket
+      ['POST', '/api/orders', 201, 0.0031],
+      ['GET', '/api/menu-items', 406, 0.2],
+      ['GET', 'unmatched', 404, 0],
+      ['GET', '/api/menu-items', 200, 7], // beyond the largest bound
+      ['HEAD', '/api/menu-items', 200, 0.05],
+      ['POST', '/api/orders', 201, 0.0099],
+    ];
+    for (const [method, route, status, seconds] of requests) {
+      durations.observe(method, route, status, seconds);
+      reference.observe({ method, route, status: String(status) }, seconds);
+    }
+    expect(await ours.metrics()).toBe(await theirs.metrics());
+    expect(await ours.getMetricsAsJSON()).toEqual(await theirs.getMetricsAsJSON());
+    ours.resetMetrics();
+    theirs.resetMetrics();
+    durations.observe('GET', '/api/menu-items', 200, 0.002);
+    reference.observe({ method: 'GET', route: '/api/menu-items', status: '200' }, 0.002);
+    expect(await ours.metrics()).toBe(await theirs.metrics());
   });
 });

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry, type Metric } from 'prom-client';
 import type { Store } from './store/store';
 
 // What an operator watches, in Prometheus's text format, on a port of its own (METRICS_PORT, on
@@ -28,6 +28,97 @@ const loginRefusalReasons: Record<number, string> = {
 
 export const refusalReason = (status: number): string => refusalReasons[status] ?? (status >= 500 ? 'server_error' : 'other');
 
+type RequestLabels = Readonly<Record<'method' | 'route' | 'status', string>>;
+
+/** One method, route pattern and status's requests. */
+interface DurationSeries {
+  readonly labels: RequestLabels;
+  /** The requests in each bucket alone, not summed up; the last one's beyond the largest bound. */
+  readonly counts: Float64Array;
+  sum: number;
+}
+
+/**
+ * The time to answer each request, as a Prometheus histogram by method, route pattern and status,
+ * counted in a few nanoseconds: prom-client's own observe finds the series by a text it builds of the
+ * labels on every call and costs about a third of a microsecond, a tenth of the service's whole work
+ * on a menu's answer. The registry writes it out through the same calls as its own histograms.
+ */
+export class RequestDurations {
+  readonly name: string;
+  readonly help: string;
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  private readonly bounds: readonly number[];
+  /** By route, then method, then status: three lookups of words the service already holds, no text built. */
+  private routes = new Map<string, Map<string, Map<number, DurationSeries>>>();
+  /** Every series in the order it first came, the order they are written out in. */
+  private series: DurationSeries[] = [];
+
+  constructor(config: { readonly name: string; readonly help: string; readonly buckets: readonly number[] }, registry: Registry) {
+    this.name = config.name;
+    this.help = config.help;
+    this.bounds = [...config.buckets].sort((a, b) => a - b);
+    registry.registerMetric(this as unknown as Metric);
+  }
+
+  observe(method: string, route: string, status: number, seconds: number): void {
+    if (!Number.isFinite(seconds)) return;
+    let byMethod = this.routes.get(route);
+    if (byMethod === undefined) this.routes.set(route, (byMethod = new Map()));
+    let byStatus = byMethod.get(method);
+    if (byStatus === undefined) byMethod.set(method, (byStatus = new Map()));
+    let series = byStatus.get(status);
+    if (series === undefined) {
+      series = { labels: { method, route, status: String(status) }, counts: new Float64Array(this.bounds.length + 1), sum: 0 };
+      byStatus.set(status, series);
+      this.series.push(series);
+    }
+    let bucket = 0;
+    while (bucket < this.bounds.length && seconds > this.bounds[bucket]) bucket++;
+    series.counts[bucket]++;
+    series.sum += seconds;
+  }
+
+  /** The samples as prom-client's histograms give them to the registry's text: each series' labels shared. */
+  async getForPromString(): Promise<DurationSamples<{ labels: { le?: number | string }; sharedLabels: RequestLabels }>> {
+    const values = [];
+    for (const { labels, counts, sum } of this.series) {
+      let below = 0;
+      for (const [i, bound] of this.bounds.entries()) {
+        below += counts[i];
+        values.push({ labels: { le: bound }, sharedLabels: labels, value: below, metricName: `${this.name}_bucket`, exemplar: null });
+      }
+      const count = below + counts[this.bounds.length];
+      values.push(
+        { labels: { le: '+Inf' }, sharedLabels: labels, value: count, metricName: `${this.name}_bucket`, exemplar: null },
+        { labels: {}, sharedLabels: labels, value: sum, metricName: `${this.name}_sum` },
+        { labels: {}, sharedLabels: labels, value: count, metricName: `${this.name}_count` },
+      );
+    }
+    return { name: this.name, help: this.help, type: this.type, aggregator: this.aggregator, values };
+  }
+
+  /** The samples with each one's labels whole, as the registry's JSON gives them. */
+  async get(): Promise<DurationSamples<{ labels: Record<string, number | string> }>> {
+    const samples = await this.getForPromString();
+    return { ...samples, values: samples.values.map(({ labels, sharedLabels, ...sample }) => ({ ...sample, labels: { ...labels, ...sharedLabels } })) };
+  }
+
+  reset(): void {
+    this.routes = new Map();
+    this.series = [];
+  }
+}
+
+interface DurationSamples<Labels> {
+  readonly name: string;
+  readonly help: string;
+  readonly type: string;
+  readonly aggregator: string;
+  readonly values: (Labels & { readonly value: number; readonly metricName: string })[];
+}
+
 export class Metrics {
   readonly registry = new Registry();
   readonly ordersPlaced = new Counter({ name: 'sabora_orders_placed_total', help: 'Orders answered 201 (stored).', registers: [this.registry] });
@@ -44,13 +135,14 @@ export class Metrics {
     labelNames: ['result'] as const,
     registers: [this.registry],
   });
-  readonly requestSeconds = new Histogram({
-    name: 'sabora_request_duration_seconds',
-    help: 'Time to answer a request, by method, route pattern and status.',
-    labelNames: ['method', 'route', 'status'] as const,
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [this.registry],
-  });
+  readonly requestSeconds = new RequestDurations(
+    {
+      name: 'sabora_request_duration_seconds',
+      help: 'Time to answer a request, by method, route pattern and status.',
+      buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    },
+    this.registry,
+  );
   readonly batchSize = new Histogram({
     name: 'sabora_batch_size',
     help: 'Writes committed together in one transaction.',
@@ -124,8 +216,7 @@ export function watchRequests(app: FastifyInstance, metrics: Metrics): void {
   app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done) => {
     const route = routeOf(request);
     const status = reply.statusCode;
-    const seconds = reply.elapsedTime / 1000;
-    metrics.requestSeconds.observe({ method: request.method, route, status: String(status) }, seconds);
+    metrics.requestSeconds.observe(request.method, route, status, reply.elapsedTime / 1000);
     if (request.method === 'POST' && route === '/api/orders') {
       if (status === 201) metrics.ordersPlaced.inc();
       else metrics.ordersRefused.inc({ reason: refusalReason(status) });
