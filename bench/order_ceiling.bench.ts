@@ -360,7 +360,8 @@ export async function run(): Promise<void> {
           const menuRatio = median(menu.map((rate, i) => rate / bareRates[i]!));
           console.log(
             `GET /api/menu-items (a browser's Accept-Encoding): the service ${format(median(menu))}/s, a bare Node server sending the same bytes ` +
-              `${format(median(bareRates))}/s: ${menuRatio.toFixed(2)}× (target ≥ ${menuTarget}×: ${menuRatio >= menuTarget ? 'met' : 'NOT MET'})`,
+              `${format(median(bareRates))}/s: ${menuRatio.toFixed(2)}× (target ≥ ${menuTarget}×: ${menuRatio >= menuTarget ? 'met' : 'NOT MET'}); ` +
+              `rounds ${menu.map((rate, i) => `${format(rate)}/${format(bareRates[i]!)}`).join(', ')}`,
           );
         }
       } finally {
