@@ -114,7 +114,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(healthRoutes);
 
   const limits = options.rateLimits ?? defaultRateLimits;
-  await app.register(dinerApi, { limits, publicUrl: options.publicUrl ?? null, crossOrigin: corsOrigins.size > 0, https });
+  await app.register(dinerApi, {
+    limits,
+    publicUrl: options.publicUrl ?? null,
+    trustsProxy: Boolean(options.trustProxy),
+    crossOrigin: corsOrigins.size > 0,
+    https,
+  });
   // A restaurant of another name than the default gets it on the diner's page and installed app.
   const named = options.kitchen?.restaurantName;
   await app.register(pages, { restaurantName: named && named !== defaultRestaurantName ? named : null });

@@ -1,4 +1,5 @@
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
+import type { Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../test/support/test_app';
@@ -48,6 +49,34 @@ describe('the menu\'s picture addresses', () => {
     const answer = await service.app.inject({ url: '/api/menu-items', headers: { host: 'menu.example.com', 'x-forwarded-for': '192.168.1.20' } });
     const image = answer.json<{ image: string | null }[]>().find((dish) => dish.image !== null)!.image!;
     expect(new URL(image).origin).toBe('http://menu.example.com');
+  });
+
+  it('follow each request\'s Host on one kept-alive connection, not the first one\'s', async () => {
+    service = await startTestApp({});
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (service.app.server.address() as { port: number }).port;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets = new Set<Socket>();
+    const originUnder = (host: string) =>
+      new Promise<string>((done, fail) => {
+        const request = httpRequest({ port, host: '127.0.0.1', path: '/api/menu-items', agent, headers: { host } }, (answer) => {
+          sockets.add(answer.socket as Socket);
+          let text = '';
+          answer.setEncoding('utf8');
+          answer.on('data', (chunk: string) => (text += chunk));
+          answer.on('end', () => done(new URL((JSON.parse(text) as { image: string | null }[]).find((dish) => dish.image !== null)!.image!).origin));
+        });
+        request.on('error', fail);
+        request.end();
+      });
+    try {
+      const origins = [];
+      for (const host of [`localhost:${port}`, 'evil.example', `localhost:${port}`, `127.0.0.1:${port}`]) origins.push(await originUnder(host));
+      expect(origins).toEqual([`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://127.0.0.1:${port}`]);
+      expect(sockets.size).toBe(1);
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('are under the public address when one is set, whatever the Host', async () => {

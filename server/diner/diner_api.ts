@@ -7,6 +7,8 @@ import { orderRoutes } from './order_routes';
 export interface DinerApiOptions {
   readonly limits: RateLimits;
   readonly publicUrl: string | null;
+  /** Whether a proxy's forwarded headers are believed (TRUST_PROXY). */
+  readonly trustsProxy: boolean;
   /** Whether other origins may call the API (the CORS setting names some). */
   readonly crossOrigin: boolean;
   readonly https: boolean;
@@ -27,7 +29,7 @@ export async function dinerApi(app: FastifyInstance, options: DinerApiOptions): 
     reply.headers(apiHeaders);
     done();
   });
-  await app.register(menuRoutes, { publicUrl: options.publicUrl });
+  await app.register(menuRoutes, { publicUrl: options.publicUrl, trustsProxy: options.trustsProxy });
   await app.register(captchaRoutes, { limits: options.limits });
   await app.register(orderRoutes, { limits: options.limits });
 }
