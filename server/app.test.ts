@@ -481,6 +481,8 @@ describe('the service around the API', () => {
     service = await startTestApp({ corsOrigins: ['https://app.example'] });
     const allowed = await service.app.inject({ url: '/api/menu-items', headers: { origin: 'https://app.example' } });
     expect(allowed.headers['access-control-allow-origin']).toBe('https://app.example');
+    // A cache between must keep the answer apart by origin as well as by encoding.
+    expect(allowed.headers.vary).toBe('Origin, Accept-Encoding');
     const other = await service.app.inject({ url: '/api/menu-items', headers: { origin: 'https://evil.example' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
     const preflight = await service.app.inject({

@@ -18,7 +18,9 @@ export async function menuRoutes(app: FastifyInstance, options: MenuRoutesOption
   const originOf = requestOrigins(options);
   // The menu goes out as bytes compressed when it changed, never compressed again per request.
   app.get('/api/menu-items', { compress: false }, async (request, reply) => {
-    reply.header('vary', 'Accept-Encoding');
+    // Added to what is there already: an allowed origin's answer varies by Origin too.
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (encoding === null) return reply.code(406).send({ message: noEncodingMessage });
     const answer = await menu.answer(originOf(request));
