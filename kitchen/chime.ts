@@ -1,4 +1,4 @@
-import type { Chime } from './board_state';
+import type { Chime } from './board_features';
 
 /**
  * A short two-note chime made with Web Audio, so no sound file is needed. Browsers let a page play

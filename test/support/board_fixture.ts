@@ -1,7 +1,9 @@
 // A board state with a fake service client, event stream, clock and timers, for the board's tests.
 import { vi } from 'vitest';
 import { stages, type BoardSnapshot, type KitchenOrder, type OrderStage } from '../../contract/records';
-import { BoardState, type BoardDeps, type Timers } from '../../kitchen/board_state';
+import type { Timers } from '../../kitchen/board_access';
+import type { BoardDeps } from '../../kitchen/board_features';
+import { BoardState } from '../../kitchen/board_state';
 import type { KitchenClient } from '../../kitchen/kitchen_client';
 import { printersClient } from '../../kitchen/printers/printers_client';
 
