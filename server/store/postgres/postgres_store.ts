@@ -6,8 +6,9 @@ import type { StoreHooks } from '../store_hooks';
 import { databaseAway, DeadlinePassed } from '../unavailable';
 import { PostgresAccounts } from './accounts_queries';
 import { PostgresAudit } from './audit_queries';
-import { latestSameLines, PostgresCorrections, recentOrders, unhashedSince } from './corrections_queries';
-import { openPool, type Db } from './db';
+import { Attempt, batchOn, Savepoints, type Job, type OrderJob, type Settle } from './batch_parts';
+import { PostgresCorrections } from './corrections_queries';
+import { openPool } from './db';
 import { PostgresKitchen } from './kitchen_queries';
 import { PostgresMenu } from './menu_queries';
 import { failoverLoss, migrateOn, openProbe, where } from './opening';
@@ -22,19 +23,6 @@ import { PostgresTakings } from './takings_queries';
 // The service's database on PostgreSQL, which any number of instances of the service may share. Its
 // statements are written once for both engines in ../sql/ (compiled as the modules beside this one
 // load, run as named statements), always with bound parameters.
-
-interface Settle {
-  /** When it was asked for, in milliseconds: its deadline runs from then. */
-  readonly queuedAt: number;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-}
-
-interface Job extends Settle {
-  run(batch: StoreBatch): unknown;
-}
-
-interface OrderJob extends Settle, diner.OrderInBatch {}
 
 export interface PostgresOptions {
   /** Connections in the pool. */
@@ -56,64 +44,6 @@ export interface PostgresOptions {
 export const defaultDeadlineMs = 5000;
 /** How long past its deadline a commit already sent is waited for. */
 const commitAnswerMs = 30_000;
-
-function batchOn(client: Db): StoreBatch {
-  return {
-    insertChallenge: (tokenHash, answerMac, expiresAt) => diner.insertChallenge(client, tokenHash, answerMac, expiresAt),
-    findChallenge: (tokenHash) => diner.findChallenge(client, tokenHash),
-    deleteChallenge: (tokenHash) => diner.deleteChallenge(client, tokenHash),
-    grantPass: (tokenHash, address, expiresAt) => diner.grantPass(client, tokenHash, address, expiresAt),
-    takePass: (address, now) => diner.takePass(client, address, now),
-    purgeExpired: (now) => diner.purgeExpired(client, now),
-    insertOrder: (order) => diner.insertOrder(client, order),
-    recentOrders: (since, phone) => recentOrders(client, since, phone),
-    unhashedSince: (since) => unhashedSince(client, since),
-    latestSameLines: (phone, hash, since) => latestSameLines(client, phone, hash, since),
-  };
-}
-
-/**
- * The savepoints of a batch's jobs on one connection: the transaction begins with the first job's (its
- * statements limited to the batch's time left), and each next job releases the one before as it sets
- * its own, in the same round trip.
- */
-class Savepoints {
-  private begun = false;
-
-  constructor(
-    private readonly client: pg.PoolClient,
-    private readonly statementMs: number,
-  ) {}
-
-  /** Runs the work in a savepoint of its own: when it fails, what it did is undone and the error given back. */
-  async run(work: () => Promise<unknown>): Promise<{ ok: boolean; value: unknown }> {
-    await this.client.query(
-      this.begun
-        ? 'RELEASE SAVEPOINT job; SAVEPOINT job'
-        : `BEGIN; SET LOCAL statement_timeout = ${Number.isFinite(this.statementMs) ? Math.max(1, Math.floor(this.statementMs)) : 0}; SAVEPOINT job`,
-    );
-    this.begun = true;
-    try {
-      return { ok: true, value: await work() };
-    } catch (error) {
-      // When even the undoing fails the connection is gone, and the batch fails as one.
-      await this.client.query('ROLLBACK TO SAVEPOINT job');
-      return { ok: false, value: error };
-    }
-  }
-}
-
-/** One batch on its way: the connection it holds, whether its commit was sent, whether it was given up. */
-class Attempt {
-  client: pg.PoolClient | null = null;
-  committing = false;
-  abandoned = false;
-
-  /** Cuts the connection: the server rolls the transaction back, as no commit was sent. */
-  cut(): void {
-    (this.client as unknown as pg.Client | null)?.connection.stream.destroy();
-  }
-}
 
 /**
  * Writes are queued and committed together: each job in its own savepoint, a whole batch in one
