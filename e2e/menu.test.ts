@@ -346,6 +346,8 @@ test('the first row\'s pictures are asked for as the menu answer is read, before
     });
     await openMenu(page, fixture);
     await expect(card(page, 'Tomato Soup').locator('img')).toHaveJSProperty('complete', true);
+    // The second row's picture follows once the first has been painted.
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/broken.png')))).toBe(true);
     const { firstCardAt, timed } = await page.evaluate(() => ({
       firstCardAt: (window as unknown as { firstCardAt: number }).firstCardAt,
       timed: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])

@@ -17,7 +17,7 @@ import type { StartedRequest } from '../ui/started_request';
 import { restaurantName } from '../ui/restaurant_name';
 import { useScreenState } from '../ui/use_screen_state';
 import styles from './menu_screen.module.css';
-import { afterFirstRow, eagerPictures, firstRowPictures } from '../ui/picture_preload';
+import { afterFirstRow, eagerPictures, firstRowPictures, showedFirstPicture } from '../ui/picture_preload';
 import { _MenuScreenState, allCategories } from './menu_screen_state';
 
 /** The day's menu: banner, category chips and the grid of dishes, with the cart beside it. */
@@ -103,7 +103,10 @@ interface PictureProps {
   width: number;
   height: number;
   priority: PicturePriority;
-  /** Called once the picture is shown, or could not be. */
+  /**
+   * Called once the picture is shown, or could not be; where the browser reports when it painted
+   * the picture, only after that report.
+   */
   onSettled?: () => void;
 }
 
@@ -122,9 +125,14 @@ function DishPicture({ image, width, height, priority, onSettled }: PictureProps
   const address = image && failedImage !== image ? image : null;
   // The address goes on once the card is on the page. The grid is drawn as a transition, and a card
   // drawn in a pass that React then drops and starts again (after a resize) would fetch it as well.
+  const reportsPaint = onSettled !== undefined;
   useLayoutEffect(() => {
-    if (address !== null && !waiting && picture.current) picture.current.src = address;
-  }, [address, waiting]);
+    const element = picture.current;
+    if (address === null || waiting || !element) return;
+    // Marked before its first paint, for the browser to report that paint (see afterPainted).
+    if (reportsPaint && paintReports) element.setAttribute('elementtiming', 'dish');
+    element.src = address;
+  }, [address, waiting, reportsPaint]);
   if (address === null) {
     return (
       <div className={styles.placeholder}>
@@ -141,7 +149,7 @@ function DishPicture({ image, width, height, priority, onSettled }: PictureProps
       decoding="async"
       width={width}
       height={height}
-      onLoad={onSettled && ((event) => afterDrawn(event.currentTarget, onSettled))}
+      onLoad={onSettled && ((event) => afterPainted(event.currentTarget, onSettled))}
       onError={() => {
         setFailedImage(address);
         onSettled?.();
@@ -150,9 +158,31 @@ function DishPicture({ image, width, height, priority, onSettled }: PictureProps
   );
 }
 
-/** Calls `then` once a loaded picture has been drawn: decoded, and the frame that shows it painted. */
-function afterDrawn(picture: HTMLImageElement, then: () => void): void {
-  const drawn = () => requestAnimationFrame(() => setTimeout(then));
+/** Whether the browser reports when it painted a marked element (Chromium). */
+const paintReports = inBrowser && (PerformanceObserver.supportedEntryTypes?.includes('element') ?? false);
+/** How long after its frame was drawn a picture's paint report may come before it is no longer awaited. */
+const paintReportWaitMs = 1000;
+
+/**
+ * Calls `then` once a loaded picture is on the screen. Where the browser reports the paint of an
+ * element marked for it, at that report: the frame that shows the picture is drawn some milliseconds
+ * before the browser presents it, and a download started in between would count as one the picture
+ * waited for. Elsewhere (or should the report not come, say for a picture out of view), once it is
+ * decoded and the frame that shows it drawn.
+ */
+function afterPainted(picture: HTMLImageElement, then: () => void): void {
+  let called = false;
+  const once = () => {
+    if (called) return;
+    called = true;
+    observer?.disconnect();
+    then();
+  };
+  const observer = paintReports && picture.getAttribute('elementtiming') !== null ? new PerformanceObserver((list) => {
+    if (list.getEntries().some((entry) => (entry as PerformanceEntry & { element?: Element | null }).element === picture)) once();
+  }) : undefined;
+  observer?.observe({ type: 'element', buffered: true });
+  const drawn = () => requestAnimationFrame(() => (observer ? setTimeout(once, paintReportWaitMs) : setTimeout(once)));
   picture.decode().then(drawn, drawn);
 }
 
@@ -172,8 +202,12 @@ function _buildCard(state: _MenuScreenState, item: MenuItem, nameId: string, pos
   return <DishCard state={state} item={item} nameId={nameId} width={width} height={height} priority={priority} first={position === 0} />;
 }
 
-// The menu's first picture is what the diner waits for: background downloads may start once it is in.
-const openBackgroundWork = () => backgroundWork.open();
+// The menu's first picture is what the diner waits for: the second row's pictures, and then the
+// background downloads, may start once it is shown.
+const openBackgroundWork = () => {
+  showedFirstPicture();
+  backgroundWork.open();
+};
 
 // A card draws again only when its dish or size changes, not at every scroll step of the grid.
 const DishCard = memo(function DishCard({ state, item, nameId, width, height, priority, first }: CardProps) {
@@ -272,7 +306,7 @@ function MenuContent({ state }: { state: _MenuScreenState }) {
   const dishes = useDeferredValue(filtered);
   useEffect(() => {
     // No first picture to wait for.
-    if (!dishes[0]?.image) backgroundWork.open();
+    if (!dishes[0]?.image) openBackgroundWork();
   }, [dishes]);
   const cellWidth = Math.max(0, (width - 2 * sideMargin - spacing) / 2);
   const cellHeight = cellWidth / cellRatio;

@@ -8,21 +8,38 @@ export const eagerPictures = 4;
 const pending = new Set<string>();
 /** How many of the first row's pictures are still on their way; what waits for them. */
 let firstRowPending = 0;
+/** Whether the menu has shown its first picture (or had none to show) since the page was opened. */
+let firstPictureShown = false;
 const afterFirstRowQueue = new Set<() => void>();
 
 /**
- * Runs `then` once the first row's pictures asked for here are in (at once when none is on its way):
- * the second row's pictures wait for them, as on a slow connection they would share its bandwidth
- * and hold up the picture the diner waits for. The returned call takes it off the queue.
+ * Runs `then` once the first row's pictures asked for here are in (at once when none is on its way),
+ * and the menu's very first picture has been shown: the second row's pictures wait for them, as on a
+ * slow connection they would share its bandwidth and hold up the picture the diner waits for (and a
+ * picture asked for before that paint, once its card is drawn, is raised to the first row's
+ * priority). The returned call takes it off the queue.
  */
 export function afterFirstRow(then: () => void): () => void {
-  if (firstRowPending === 0) {
+  if (firstRowPending === 0 && firstPictureShown) {
     then();
     return () => {};
   }
   const once = () => then();
   afterFirstRowQueue.add(once);
   return () => afterFirstRowQueue.delete(once);
+}
+
+/** The menu has shown its first picture, or could not: the second row's pictures may follow. */
+export function showedFirstPicture(): void {
+  firstPictureShown = true;
+  releaseSecondRow();
+}
+
+function releaseSecondRow(): void {
+  if (firstRowPending > 0 || !firstPictureShown) return;
+  const waiting = [...afterFirstRowQueue];
+  afterFirstRowQueue.clear();
+  for (const then of waiting) then();
 }
 
 /**
@@ -45,10 +62,9 @@ export function preloadPictures(urls: readonly string[], urgent: number): void {
     link.onload = link.onerror = () => {
       pending.delete(url);
       link.remove();
-      if (first && --firstRowPending === 0) {
-        const waiting = [...afterFirstRowQueue];
-        afterFirstRowQueue.clear();
-        for (const then of waiting) then();
+      if (first) {
+        firstRowPending--;
+        releaseSecondRow();
       }
     };
     document.head.append(link);
