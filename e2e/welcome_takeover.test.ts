@@ -204,8 +204,10 @@ test.describe('the welcome screen before and after the app takes it over', () =>
     await page.goto(service.url, { waitUntil: 'domcontentloaded' });
     await menuButton(page).click();
     await expect.poll(() => scripts.requested.length).toBeGreaterThan(0);
-    const linked = () => page.locator('link[rel="icon"], link[rel="manifest"]').count();
+    // Until then the page's icon is its stand-in, which fetches nothing.
+    const linked = () => page.locator('link[rel="icon"]:not([href^="data:"]), link[rel="manifest"]').count();
     expect(await linked()).toBe(0);
+    await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', 'data:,');
     await page.clock.resume();
     showLogo();
     scripts.release();
@@ -214,5 +216,6 @@ test.describe('the welcome screen before and after the app takes it over', () =>
     const order = await page.evaluate(() => (window as Window & { order?: string[] }).order!);
     expect(order.indexOf('picture')).toBeGreaterThanOrEqual(0);
     expect(order.indexOf('manifest')).toBeGreaterThan(order.indexOf('picture'));
+    await expect(page.locator('link[rel="icon"]')).toHaveCount(1);
   });
 });

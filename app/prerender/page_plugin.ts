@@ -15,6 +15,9 @@ import {
 /** Where the build writes the hashes of the page's inline scripts, for the service's script policy. */
 export const inlineScriptsFile = 'app/inline-scripts.json';
 
+/** The page's icon until the real one is linked: an address of no bytes, which fetches nothing. */
+const placeholderIcon = 'data:,';
+
 /**
  * Class names made from the style sheet's path and the class's own name only, so that the welcome
  * screen drawn at build time (in Node) and the app's bundle name every class alike.
@@ -119,11 +122,13 @@ async function withWelcomeScreen(source: string, bundle: Rolldown.OutputBundle, 
   });
   if (!entry) throw new Error('app/index.html names no module script.');
   // The page's icon and manifest too: the browser fetches them (and the manifest's install icon)
-  // as soon as it reads their links.
+  // as soon as it reads their links. Until the real icon is linked, the page links one that is no
+  // download (an empty data address): a page without an icon link has the browser ask for
+  // /favicon.ico of its own, beside the first screen's requests.
   const links: { rel: string; href: string; type?: string }[] = [];
   page = page.replace(/\s*<link rel="(icon|manifest)"( type="([^"]+)")? href="([^"]+)"\s*\/?>/g, (_tag, rel: string, _type, type: string | undefined, href: string) => {
     links.push(type ? { rel, href, type } : { rel, href });
-    return '';
+    return rel === 'icon' ? `\n    <link rel="icon" href="${placeholderIcon}">` : '';
   });
   if (links.length !== 2) throw new Error('app/index.html should link one icon and one manifest.');
   const serviceBaseUrl = JSON.parse(options.define.__SERVICE_BASE_URL__ ?? '""') as string;

@@ -64,11 +64,13 @@ declare const __PAGE_START__: {
       if (linked) return;
       linked = true;
       for (const { rel, href, type } of links) {
-        const link = document.createElement('link');
+        // The page's stand-in icon, which fetches nothing, takes the real icon's address.
+        const held = rel === 'icon' ? document.head.querySelector<HTMLLinkElement>('link[rel="icon"]') : null;
+        const link = held ?? document.createElement('link');
         link.rel = rel;
-        link.href = href;
         if (type) link.type = type;
-        document.head.append(link);
+        link.href = href;
+        if (!held) document.head.append(link);
       }
     };
     if (after) {
