@@ -1,12 +1,14 @@
 import { execFileSync } from 'node:child_process';
+import { isLosslessNumber as libraryIsLosslessNumber, LosslessNumber } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
+import { readJsonInScript } from './json_exact_readers';
 import {
   FormatFailure,
   isJsonInteger,
+  isLosslessNumber,
   isJsonNumber,
   jsonNumberText,
   parseJson,
-  readJsonInScript,
   readJsonPlainly,
   writeJson,
   writeJsonValue,
@@ -15,21 +17,21 @@ import {
 } from './json';
 
 describe('parseJson', () => {
-  it('keeps 7 and 7.0 apart', () => {
-    const [whole, decimal] = parseJson('[7, 7.0]') as JsonValue[];
+  it('keeps 7 and 7.0 apart', async () => {
+    const [whole, decimal] = (await parseJson('[7, 7.0]')) as JsonValue[];
     expect(isJsonInteger(whole)).toBe(true);
     expect(isJsonInteger(decimal)).toBe(false);
   });
 
-  it('keeps a "__proto__" key as data, not as the prototype', () => {
-    const object = parseJson('{"__proto__": {"valid": true}}') as JsonObject;
+  it('keeps a "__proto__" key as data, not as the prototype', async () => {
+    const object = (await parseJson('{"__proto__": {"valid": true}}')) as JsonObject;
     expect(Object.getPrototypeOf(object)).toBe(Object.prototype);
     expect(Object.keys(object)).toEqual(['__proto__']);
     expect((object as { valid?: unknown }).valid).toBeUndefined();
   });
 
-  it('lets the last of repeated keys win', () => {
-    expect(parseJson('{"valid": false, "valid": true}')).toEqual({ valid: true });
+  it('lets the last of repeated keys win', async () => {
+    expect(await parseJson('{"valid": false, "valid": true}')).toEqual({ valid: true });
   });
 
   it.each([
@@ -39,14 +41,14 @@ describe('parseJson', () => {
     ['a leading zero', '07'],
     ['a control character in a text', '"a\u0001b"'],
     ['nesting too deep for the stack', '['.repeat(200_000)],
-  ])('refuses %s with a FormatFailure', (_name, text) => {
-    expect(() => parseJson(text)).toThrow(FormatFailure);
+  ])('refuses %s with a FormatFailure', async (_name, text) => {
+    await expect(parseJson(text)).rejects.toThrow(FormatFailure);
   });
 
   it('reads alike with the platform reader and in script', () => {
     // Chromium hands a reviver each number's text; Node 20 does so only behind this flag.
     const script = `
-      import { readJsonInScript, readJsonNatively } from './app/models/json.ts';
+      import { readJsonInScript, readJsonNatively } from './app/models/json_exact_readers.ts';
       const texts = ${JSON.stringify([
         '[7, 7.0, 7e0, -0, 1E+2, 1e400, 12.50, 9007199254740993, 12345678901234567890]',
         '{"__proto__": {"valid": true}, "b": [true, false, null, "\\u00e9\u00e9", {}], "": ""}',
@@ -69,6 +71,22 @@ describe('parseJson', () => {
     for (const [natively, inScript] of read) expect(natively).toBe(inScript);
     expect(read[0][0]).toContain('"number 7.0"');
     expect(refused).toEqual([[true, true], [true, true], [true, true]]);
+  });
+});
+
+describe('isLosslessNumber', () => {
+  it.each([
+    ['a number the library made', new LosslessNumber('7.0')],
+    ['one the exact reader made', (readJsonInScript('[7.0]') as JsonValue[])[0]],
+    ['a look-alike object', { isLosslessNumber: true, value: '7.0' }],
+    ['a platform number', 7],
+    ['null', null],
+  ])('tells %s as the library does', (_name, value) => {
+    expect(isLosslessNumber(value)).toBe(libraryIsLosslessNumber(value));
+  });
+
+  it('knows the library\'s numbers', () => {
+    expect(isLosslessNumber(new LosslessNumber('1'))).toBe(true);
   });
 });
 
@@ -131,8 +149,8 @@ describe('writeJsonValue', () => {
   it.each([
     ['numbers the platform reads as they stand', '{"b":1,"c":[2.5,-3,{"d":0.25}]}'],
     ['numbers kept as their text', '{"b":1,"c":[7.0,1e3,12.50]}'],
-  ])('writes back what it read: %s', (_name, text) => {
-    expect(writeJsonValue(parseJson(text))).toBe(text);
+  ])('writes back what it read: %s', async (_name, text) => {
+    expect(writeJsonValue(await parseJson(text))).toBe(text);
   });
 });
 

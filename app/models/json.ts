@@ -1,4 +1,4 @@
-import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
+import type { LosslessNumber } from 'lossless-json';
 
 // JSON values as the service's answers hold them. Numbers keep their text, so that 7 and 7.0 differ:
 // a number the platform writes back just as it stood (7, 4.5) is the platform's own number, whose
@@ -7,6 +7,17 @@ export type JsonNumber = number | LosslessNumber;
 export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
+}
+
+/**
+ * The mark the library sets on its numbers, shared by every copy of it (what its own isLosslessNumber
+ * reads): read here without the library's code, which comes only with the exact readers.
+ */
+const losslessNumberMark = Symbol.for('lossless-json.LosslessNumber');
+
+/** Whether the value is a number kept as its text. */
+export function isLosslessNumber(value: unknown): value is LosslessNumber {
+  return value !== null && typeof value === 'object' && (value as { [losslessNumberMark]?: unknown })[losslessNumberMark] === true;
 }
 
 /** Text that cannot be read: not JSON, or bytes that do not decode to text. */
@@ -31,27 +42,6 @@ export class TypeFailure extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-/** Reads JSON in script, keeping each number's text. */
-export function readJsonInScript(text: string): JsonValue {
-  return parse(text, null, {
-    // The last of repeated keys wins, as with the platform's own JSON reader.
-    onDuplicateKey: ({ newValue }) => newValue,
-  }) as JsonValue;
-}
-
-/**
- * Reads JSON with the platform's own reader, which hands a reviver each number's text where it
- * can (Chromium 114 and later): many times faster than reading in script, which counts for a
- * menu of thousands of dishes on a cheap phone.
- */
-export function readJsonNatively(text: string): JsonValue {
-  // Called only where readsNumberText() found the context handed (older browsers read in script).
-  // eslint-disable-next-line es-x/no-json-parse-reviver-context-parameter
-  return JSON.parse(text, (_key, value: unknown, context?: { source?: string }) =>
-    typeof value === 'number' ? new LosslessNumber(context!.source!) : value,
-  ) as JsonValue;
 }
 
 function readsNumberText(): boolean {
@@ -101,19 +91,52 @@ export function readJsonPlainly(text: string, exactUnder?: string): JsonValue | 
   return JSON.parse(text) as JsonValue;
 }
 
-const readJsonExactly = readsNumberText() ? readJsonNatively : readJsonInScript;
+type JsonReader = (text: string) => JsonValue;
+
+let exactReader: JsonReader | undefined;
+let exactReaderLoading: Promise<JsonReader> | undefined;
+
+/**
+ * The exact reader: the platform's own where it hands a reviver each number's text, elsewhere the
+ * reader in script. Their code (the script reader's over a kilobyte with brotli) is fetched the
+ * first time an answer needs it, never on the way to the first screens (the service worker's
+ * precache holds it once installed). A failed fetch is tried again by the next answer that needs it.
+ */
+function loadExactReader(): Promise<JsonReader> {
+  exactReaderLoading ??= import('./json_exact_readers').then(
+    (readers) => (exactReader = readsNumberText() ? readers.readJsonNatively : readers.readJsonInScript),
+    (error: unknown) => {
+      exactReaderLoading = undefined;
+      throw error;
+    },
+  );
+  return exactReaderLoading;
+}
+
+function formatFailure(error: unknown): FormatFailure {
+  // Syntax errors, and a stack overflow on absurdly deep nesting, alike.
+  const detail = error instanceof Error ? error.message : String(error);
+  return new FormatFailure(`The answer is not valid JSON (${detail})`);
+}
 
 /**
  * Reads JSON text, keeping each number's own text; with `exactUnder`, only the text of the numbers
- * under that key is sure to be kept (see readJsonPlainly). Fails with a FormatFailure on bad JSON.
+ * under that key is sure to be kept (see readJsonPlainly). Fails with a FormatFailure on bad JSON,
+ * and as the fetch failed should the reader in script be needed and not come.
  */
-export function parseJson(text: string, exactUnder?: string): JsonValue {
+export async function parseJson(text: string, exactUnder?: string): Promise<JsonValue> {
+  let plain: JsonValue | undefined;
   try {
-    return readJsonPlainly(text, exactUnder) ?? readJsonExactly(text);
+    plain = readJsonPlainly(text, exactUnder);
   } catch (error) {
-    // Syntax errors, and a stack overflow on absurdly deep nesting, alike.
-    const detail = error instanceof Error ? error.message : String(error);
-    throw new FormatFailure(`The answer is not valid JSON (${detail})`);
+    throw formatFailure(error);
+  }
+  if (plain !== undefined) return plain;
+  const read = exactReader ?? (await loadExactReader());
+  try {
+    return read(text);
+  } catch (error) {
+    throw formatFailure(error);
   }
 }
 

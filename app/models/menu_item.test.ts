@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, TypeFailure, type JsonObject, type JsonValue } from './json';
+import { TypeFailure, type JsonObject, type JsonValue } from './json';
+import { readJsonInScript } from './json_exact_readers';
 import { MenuItem, menuItemsFromJson } from './menu_item';
 
-const dish = (text: string): JsonObject => parseJson(text) as JsonObject;
+const dish = (text: string): JsonObject => readJsonInScript(text) as JsonObject;
 
 describe('MenuItem.fromJson', () => {
   it('reads a full dish', () => {
@@ -61,7 +62,7 @@ describe('MenuItem.fromJson', () => {
 
 describe('menuItemsFromJson', () => {
   it('keeps the order and two dishes with the same id apart', () => {
-    const items = menuItemsFromJson(parseJson('[{"id": 1, "name": "A"}, {"id": 1, "name": "B"}]') as JsonValue[]);
+    const items = menuItemsFromJson(readJsonInScript('[{"id": 1, "name": "A"}, {"id": 1, "name": "B"}]') as JsonValue[]);
     expect(items.map((item) => item.name)).toEqual(['A', 'B']);
     expect(items[0]).not.toBe(items[1]);
   });
@@ -76,6 +77,6 @@ describe('menuItemsFromJson', () => {
     ['an array', '[{"id": 1}, {"id": 2}, []]'],
     ['a refused object', '[{"id": 1}, {"id": 2}, {"id": "3"}]'],
   ])('fails as a whole when the third element is %s', (_name, text) => {
-    expect(() => menuItemsFromJson(parseJson(text) as JsonValue[])).toThrow(TypeFailure);
+    expect(() => menuItemsFromJson(readJsonInScript(text) as JsonValue[])).toThrow(TypeFailure);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CartItem } from '../models/cart_item';
-import { parseJson, type JsonValue } from '../models/json';
+import type { JsonValue } from '../models/json';
+import { readJsonInScript } from '../models/json_exact_readers';
 import { MenuItem } from '../models/menu_item';
 import { ServiceException, type ServiceClient } from '../services/api_service';
 import type { Navigator, Screen, ScreenContext } from '../ui/screen_state';
@@ -58,7 +59,7 @@ function fakeService() {
 }
 
 function menu(text: string): JsonValue[] {
-  return parseJson(text) as JsonValue[];
+  return readJsonInScript(text) as JsonValue[];
 }
 
 const twoDishes = menu(`[

@@ -120,7 +120,7 @@ export class ApiService {
     const answer = await exchange('GET', menuItemsPath, undefined, early);
     if (answer.status !== 200) throw new ServiceException('Failed to load menu');
     // A dish's price counts by its value alone: only the ids' text decides what is an integer.
-    const menu = readJson(answer, 'id');
+    const menu = await readJson(answer, 'id');
     if (!Array.isArray(menu)) throw unreadable(new TypeFailure(`The menu is ${describeJson(menu)}, not an array`));
     return menu;
   }
@@ -128,13 +128,13 @@ export class ApiService {
   static async getCaptcha(): Promise<JsonObject> {
     const answer = await exchange('GET', '/api/captcha');
     if (answer.status !== 200) throw new ServiceException('Failed to load captcha');
-    return readObject(answer, 'The captcha');
+    return await readObject(answer, 'The captcha');
   }
 
   static async verifyCaptcha(captcha: string, token: string): Promise<boolean> {
     const answer = await exchange('POST', '/api/captcha/verify', { captcha, token });
     if (answer.status !== 200) return false;
-    return jsonField(readObject(answer, 'The verification'), 'valid') === true;
+    return jsonField(await readObject(answer, 'The verification'), 'valid') === true;
   }
 
   static async placeOrder(order: PlaceOrderRequest): Promise<JsonObject> {
@@ -147,8 +147,8 @@ export class ApiService {
       total: order.total,
       items: order.items.map((line) => ({ name: line.name, qty: integer(line.qty), price: line.price })),
     });
-    if (answer.status === 201) return readObject(answer, 'The order answer');
-    const message = jsonField(readObject(answer, 'The refusal'), 'message');
+    if (answer.status === 201) return await readObject(answer, 'The order answer');
+    const message = jsonField(await readObject(answer, 'The refusal'), 'message');
     throw new ServiceException(message === undefined || message === null ? 'Failed to place order' : textOf(message));
   }
 }
@@ -227,17 +227,17 @@ function unreadable(failure: FormatFailure | TypeFailure): FormatFailure | TypeF
     : new FormatFailure(unreadableAnswerText, { cause: failure });
 }
 
-function readJson(answer: Answer, exactUnder?: string): JsonValue {
+async function readJson(answer: Answer, exactUnder?: string): Promise<JsonValue> {
   try {
-    return parseJson(decodeBody(answer.body, answer.contentType), exactUnder);
+    return await parseJson(decodeBody(answer.body, answer.contentType), exactUnder);
   } catch (error) {
     if (error instanceof FormatFailure || error instanceof TypeFailure) throw unreadable(error);
     throw error;
   }
 }
 
-function readObject(answer: Answer, what: string): JsonObject {
-  const value = readJson(answer);
+async function readObject(answer: Answer, what: string): Promise<JsonObject> {
+  const value = await readJson(answer);
   if (!isJsonObject(value)) throw unreadable(new TypeFailure(`${what} is ${describeJson(value)}, not an object`));
   return value;
 }
