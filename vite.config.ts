@@ -86,6 +86,10 @@ export default defineConfig({
     // browserslist), so newer syntax is written down to Safari 15. Built-ins the bundler cannot add:
     // the lint's browser rules keep those out.
     target: ['chrome111', 'edge111', 'firefox114', 'safari15', 'ios15'],
+    // No script that reads modulepreload links for browsers that do not (Safari before 17): it would
+    // cost every other browser a few hundred bytes on the way to the first screens, while those
+    // still load every module, each one's imports once it has been read.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         app: resolve(import.meta.dirname, 'app/index.html'),
