@@ -7,6 +7,10 @@ import { Screen, type ScreenContext } from '../ui/screen_state';
 import styles from './qr_scanner_screen.module.css';
 import { _QrScannerScreenState, cameraProblem, type CameraProblem } from './qr_scanner_screen_state';
 
+// Drawn on this screen alone: its path comes with the screen's code, not in the first chunk.
+const cameraIcon =
+  'M20 4h-3.17L15 2H9L7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2m0 14H4V6h4.05l1.83-2h4.24l1.83 2H20zM12 7c-2.76 0-5 2.24-5 5s2.24 5 5 5 5-2.24 5-5-2.24-5-5-5m0 8c-1.65 0-3-1.35-3-3s1.35-3 3-3 3 1.35 3 3-1.35 3-3 3';
+
 /** The camera page behind "Scan Menu QRcode": the first barcode seen opens the menu. */
 export class QrScannerScreen extends Screen<_QrScannerScreenState> {
   createState(context: ScreenContext): _QrScannerScreenState {
@@ -78,7 +82,7 @@ function CameraErrorView({ problem, onEnable }: { problem: CameraProblem; onEnab
   const [title, text] = problemTexts[problem];
   return (
     <div className={styles.error}>
-      <Icon path={icons.cameraAltOutlined} size={80} color="rgba(255, 255, 255, 0.54)" />
+      <Icon path={cameraIcon} size={80} color="rgba(255, 255, 255, 0.54)" />
       <p className={styles.errorTitle}>{title}</p>
       <p className={styles.errorText}>{text}</p>
       <button type="button" className={`${controls.control} ${controls.button} ${styles.enable}`} onClick={onEnable}>
