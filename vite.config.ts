@@ -90,7 +90,15 @@ export default defineConfig({
     // cost every other browser a few hundred bytes on the way to the first screens, while those
     // still load every module, each one's imports once it has been read.
     modulePreload: { polyfill: false },
+    // Terser, three passes, packs the scripts before the menu's first picture a quarter kilobyte
+    // (brotli) tighter than the default minifier: on a slow connection that decides whether the
+    // first row's pictures fit in the round trip the scripts leave over.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 3 }, module: true },
     rollupOptions: {
+      // The minifier and the precompressed copies run in JavaScript and outlast the bundling, as
+      // they are meant to: no warning of it on every build.
+      checks: { bundlerTimings: false },
       input: {
         app: resolve(import.meta.dirname, 'app/index.html'),
         kitchen: resolve(import.meta.dirname, 'kitchen/index.html'),
