@@ -96,6 +96,10 @@ export default defineConfig({
     minify: 'terser',
     terserOptions: { compress: { passes: 3 }, module: true },
     rollupOptions: {
+      // Class fields written down for Safari 15 are set by assignment, as TypeScript's own output did,
+      // not by a defineProperty helper the first chunk would carry (about 200 bytes with brotli before
+      // the menu's first picture). Nothing here defines a field over an inherited accessor.
+      transform: { assumptions: { setPublicClassFields: true } },
       // The minifier and the precompressed copies run in JavaScript and outlast the bundling, as
       // they are meant to: no warning of it on every build.
       checks: { bundlerTimings: false },
