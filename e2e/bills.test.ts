@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { logInToBoard, serviceForTests, tabletDevice } from './support/kitchen_board';
-import { placeOrderThroughApi } from './support/diner_api';
+import { placeMenuOrder } from './support/diner_api';
 
 // An evening on the floor: three tables ordering, their bills on the Tables view and from a card, and
 // each table paid a different way; a delivery paid on delivery; a mark undone.
@@ -10,30 +10,9 @@ const password = 'bills-password';
 const code = 'BILLS';
 const service = serviceForTests({ captchaCode: () => code, kitchenPassword: password });
 
-type Dish = { name: string; price: number };
-
 /** Places an order of `lines` (dish index, quantity) from table `table`'s card, or a delivery; gives its number and total in cents. */
-async function order(request: APIRequestContext, name: string, table: number | null, lines: [number, number][]): Promise<{ id: number; cents: number }> {
-  const dishes = (await (await request.get(`${service.url}/api/menu-items`)).json()) as Dish[];
-  const items = lines.map(([index, qty]) => ({ name: dishes[index].name, qty, price: dishes[index].price }));
-  const cents = items.reduce((sum, item) => sum + Math.round(item.price * 100) * item.qty, 0);
-  const id = await placeOrderThroughApi(
-    request,
-    service.url,
-    code,
-    {
-      customer_name: name,
-      customer_phone: '+231 555 0100',
-      customer_email: 'diner@example.com',
-      on_site: table !== null,
-      delivery_address: table === null ? '4 Harbour Road' : '',
-      total: cents / 100,
-      items,
-    },
-    table === null ? {} : { referer: `${service.url}/table/${table}` },
-  );
-  return { id, cents };
-}
+const order = (request: APIRequestContext, name: string, table: number | null, lines: [number, number][]) =>
+  placeMenuOrder(request, service.url, code, name, table, lines);
 
 const money = (cents: number) => `$${(cents / 100).toFixed(2)}`;
 

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { FakePrinter } from '../test/support/fake_printer';
-import { placeOrderThroughApi } from './support/diner_api';
+import { placeMenuOrder } from './support/diner_api';
 import { logInToBoard, serviceForTests, tabletDevice } from './support/kitchen_board';
 
 // The day's end on a tablet: orders paid three ways, one unpaid, one cancelled with its reason; the
@@ -11,30 +11,9 @@ const password = 'cashup-password';
 const code = 'CASHU';
 const service = serviceForTests({ captchaCode: () => code, kitchenPassword: password });
 
-type Dish = { name: string; price: number };
-
-/** Places an order of `lines` (dish index, quantity) from a table's card, or a delivery; gives its number and total in cents. */
-async function order(request: APIRequestContext, name: string, table: number | null, lines: [number, number][]): Promise<{ id: number; cents: number }> {
-  const dishes = (await (await request.get(`${service.url}/api/menu-items`)).json()) as Dish[];
-  const items = lines.map(([index, qty]) => ({ name: dishes[index].name, qty, price: dishes[index].price }));
-  const cents = items.reduce((sum, item) => sum + Math.round(item.price * 100) * item.qty, 0);
-  const id = await placeOrderThroughApi(
-    request,
-    service.url,
-    code,
-    {
-      customer_name: name,
-      customer_phone: '+231 555 0100',
-      customer_email: 'diner@example.com',
-      on_site: table !== null,
-      delivery_address: table === null ? '4 Harbour Road' : '',
-      total: cents / 100,
-      items,
-    },
-    table === null ? {} : { referer: `${service.url}/table/${table}` },
-  );
-  return { id, cents };
-}
+/** Places an order of `lines` (dish index, quantity) from table `table`'s card, or a delivery; gives its number and total in cents. */
+const order = (request: APIRequestContext, name: string, table: number | null, lines: [number, number][]) =>
+  placeMenuOrder(request, service.url, code, name, table, lines);
 
 const money = (cents: number) => `$${Math.floor(cents / 100).toLocaleString('en-US')}.${String(cents % 100).padStart(2, '0')}`;
 

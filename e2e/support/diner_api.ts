@@ -30,3 +30,36 @@ export async function placeOrderThroughApi(
   expect(placed.status()).toBe(201);
   return ((await placed.json()) as { id: number }).id;
 }
+
+/**
+ * Places an order of `lines` (index into the menu at `origin`, quantity) through the diner's API, from
+ * table `table`'s card or, with no table, as a delivery; gives its number and its total in cents.
+ */
+export async function placeMenuOrder(
+  request: APIRequestContext,
+  origin: string,
+  code: string,
+  name: string,
+  table: number | null,
+  lines: readonly [number, number][],
+): Promise<{ id: number; cents: number }> {
+  const dishes = (await (await request.get(`${origin}/api/menu-items`)).json()) as { name: string; price: number }[];
+  const items = lines.map(([index, qty]) => ({ name: dishes[index].name, qty, price: dishes[index].price }));
+  const cents = items.reduce((sum, item) => sum + Math.round(item.price * 100) * item.qty, 0);
+  const id = await placeOrderThroughApi(
+    request,
+    origin,
+    code,
+    {
+      customer_name: name,
+      customer_phone: '+231 555 0100',
+      customer_email: 'diner@example.com',
+      on_site: table !== null,
+      delivery_address: table === null ? '4 Harbour Road' : '',
+      total: cents / 100,
+      items,
+    },
+    table === null ? {} : { referer: `${origin}/table/${table}` },
+  );
+  return { id, cents };
+}
