@@ -13,13 +13,12 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import ChevronLeft from '@mui/icons-material/ChevronLeft';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import FileDownload from '@mui/icons-material/FileDownload';
 import Print from '@mui/icons-material/Print';
 import Refresh from '@mui/icons-material/Refresh';
 import type { CashUp, CashUpOrder } from '../../contract/cashup_records';
 import { centsText, clockText, stageLabels } from '../format';
+import { DayPicker } from '../day_picker';
 import { onLight } from '../on_light';
 import { cashUpPlace, countText } from './cashup_page';
 import { wayLabels, type CashUpState } from './cashup_state';
@@ -31,23 +30,7 @@ export function CashUpView({ state, onPrintPage }: { state: CashUpState; onPrint
   return (
     <Box sx={{ p: 2, maxWidth: 1200, mx: 'auto', display: 'grid', gap: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        <IconButton aria-label="The day before" disabled={state.day === null} onClick={() => state._shiftDay(-1)}>
-          <ChevronLeft />
-        </IconButton>
-        <TextField
-          type="date"
-          label="Day"
-          size="small"
-          value={state.day ?? ''}
-          onChange={(event) => state._chooseDay(event.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <IconButton aria-label="The day after" disabled={state.day === null} onClick={() => state._shiftDay(1)}>
-          <ChevronRight />
-        </IconButton>
-        <Button variant="outlined" disabled={state.day !== null && state.day === state.today} onClick={() => state._showToday()} sx={onLight.outlined}>
-          Today
-        </Button>
+        <DayPicker state={state} />
         <IconButton aria-label="Count again" disabled={state.loading} onClick={() => void state._load()}>
           <Refresh />
         </IconButton>

@@ -3,7 +3,6 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -12,12 +11,11 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import ChevronLeft from '@mui/icons-material/ChevronLeft';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import FileDownload from '@mui/icons-material/FileDownload';
 import { colors } from '../../app/ui/colors';
 import type { Takings } from '../../contract/takings_records';
 import { centsText } from '../format';
+import { DayPicker } from '../day_picker';
 import { onLight } from '../on_light';
 import { recordAddress } from './takings_client';
 import type { TakingsState } from './takings_state';
@@ -29,28 +27,7 @@ export function TakingsView({ state }: { state: TakingsState }) {
   return (
     <Box sx={{ p: 2, maxWidth: 1200, mx: 'auto', display: 'grid', gap: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        <IconButton aria-label="The day before" disabled={state.day === null} onClick={() => state._shiftDay(-1)}>
-          <ChevronLeft />
-        </IconButton>
-        <TextField
-          type="date"
-          label="Day"
-          size="small"
-          value={state.day ?? ''}
-          onChange={(event) => state._chooseDay(event.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <IconButton aria-label="The day after" disabled={state.day === null} onClick={() => state._shiftDay(1)}>
-          <ChevronRight />
-        </IconButton>
-        <Button
-          variant="outlined"
-          disabled={state.day !== null && state.day === state.today}
-          onClick={() => state._showToday()}
-          sx={onLight.outlined}
-        >
-          Today
-        </Button>
+        <DayPicker state={state} />
         {state.loading && <CircularProgress size={22} aria-label="Loading the takings" />}
         <Box sx={{ flex: 1 }} />
         {report && (
