@@ -28,6 +28,7 @@ import { onLight } from './on_light';
 import { LineChangeNote, LineText } from './corrections/line_change';
 import { QuantityUndoBar } from './corrections/quantity_undo';
 import { PaidMark } from './tables/paid_mark';
+import { UndoBar } from './undo_bar';
 
 export const stageColors: Record<OrderStage, string> = {
   new: colors.amber,
@@ -233,19 +234,7 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
       {/* Below the buttons, so that nothing under a finger moves when it appears. */}
       <BumpUndo state={state} order={order} />
       <QuantityUndoBar state={state} order={order} />
-      {undo && (
-        <Box
-          role="status"
-          sx={{ mx: 2, mb: 1.5, px: 1.5, py: 0.25, display: 'flex', alignItems: 'center', borderRadius: '8px', bgcolor: scheme.secondaryContainer }}
-        >
-          <Typography variant="body2" sx={{ flex: 1 }}>
-            Now {stageLabels[order.stage]}
-          </Typography>
-          <Button size="small" disabled={busy} onClick={() => void state.corrections._undo(undo)} sx={{ color: colors.navy, fontWeight: 700 }}>
-            Undo
-          </Button>
-        </Box>
-      )}
+      {undo && <UndoBar text={`Now ${stageLabels[order.stage]}`} disabled={busy} onUndo={() => void state.corrections._undo(undo)} />}
     </Paper>
   );
 }

@@ -8,6 +8,7 @@ import { colors, scheme } from '../../app/ui/colors';
 import type { KitchenOrder, KitchenOrderLine } from '../../contract/records';
 import type { BoardState } from '../board_state';
 import { LineChangeNote, LineText } from '../corrections/line_change';
+import { UndoBar } from '../undo_bar';
 
 /**
  * One line of an order, where stations are set up: on a station's board with the tap that marks it
@@ -76,21 +77,10 @@ export function BumpUndo({ state, order }: { state: BoardState; order: KitchenOr
   const undo = state.stationView.undoFor(order);
   if (!undo) return null;
   return (
-    <Box
-      role="status"
-      sx={{ mx: 2, mb: 1.5, px: 1.5, py: 0.25, display: 'flex', alignItems: 'center', borderRadius: '8px', bgcolor: scheme.secondaryContainer }}
-    >
-      <Typography variant="body2" sx={{ flex: 1 }}>
-        {undo.lines.length === 1 ? 'Line done' : `${undo.lines.length} lines done`}
-      </Typography>
-      <Button
-        size="small"
-        disabled={state.isPending(`order:${order.id}`)}
-        onClick={() => void state.stationView._undoBump(order)}
-        sx={{ color: colors.navy, fontWeight: 700 }}
-      >
-        Undo
-      </Button>
-    </Box>
+    <UndoBar
+      text={undo.lines.length === 1 ? 'Line done' : `${undo.lines.length} lines done`}
+      disabled={state.isPending(`order:${order.id}`)}
+      onUndo={() => void state.stationView._undoBump(order)}
+    />
   );
 }
