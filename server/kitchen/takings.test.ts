@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { NewOrder } from '../store/records';
 import { csvField, exportColumns } from './takings';
 import type { Takings } from '../../contract/takings_records';
+import { newOrder } from '../../test/support/new_order';
 import { boardsClosedAfterEach, type TestBoard } from '../../test/support/test_board';
 import { dayStart } from '../../contract/zoned_time';
 
@@ -16,23 +17,7 @@ async function setUp(): Promise<TestBoard> {
   return board;
 }
 
-function order(at: string, changes: Partial<NewOrder> = {}): NewOrder {
-  return {
-    customerName: 'Ada Cole',
-    customerPhone: '555 0100',
-    customerEmail: 'ada@example.com',
-    onSite: true,
-    deliveryAddress: '',
-    totalCents: 2800,
-    clientAddress: '127.0.0.1',
-    createdAt: Date.parse(at),
-    lines: [
-      { dishId: 6, name: 'Jollof Rice with Chicken', unitPriceCents: 1250, qty: 2 },
-      { dishId: 20, name: 'Ginger Beer', unitPriceCents: 300, qty: 1 },
-    ],
-    ...changes,
-  };
-}
+const order = newOrder;
 
 async function insert(board: TestBoard, orders: NewOrder[]): Promise<number[]> {
   const store = board.app.sabora.store;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import type { NewOrder } from '../store/records';
+import { newOrder } from '../../test/support/new_order';
 import { boardsClosedAfterEach, type TestBoard } from '../../test/support/test_board';
 import { ordersXlsxRows } from './takings_xlsx';
 import { dayStart } from '../../contract/zoned_time';
@@ -13,23 +14,8 @@ const startBoardForTest = boardsClosedAfterEach();
 const timeZone = 'America/New_York';
 const exportUrl = '/kitchen/api/takings/export.xlsx?from=2026-01-15&to=2026-01-15';
 
-function order(at: string, changes: Partial<NewOrder> = {}): NewOrder {
-  return {
-    customerName: 'Ada Cole',
-    customerPhone: '+231 555 0101',
-    customerEmail: 'ada@example.com',
-    onSite: true,
-    deliveryAddress: '',
-    totalCents: 2800,
-    clientAddress: '127.0.0.1',
-    createdAt: Date.parse(at),
-    lines: [
-      { dishId: 6, name: 'Jollof Rice with Chicken', unitPriceCents: 1250, qty: 2 },
-      { dishId: 20, name: 'Ginger Beer', unitPriceCents: 300, qty: 1 },
-    ],
-    ...changes,
-  };
-}
+/** The shared order, with a phone in full international form as the spreadsheet shows it. */
+const order = (at: string, changes: Partial<NewOrder> = {}): NewOrder => newOrder(at, { customerPhone: '+231 555 0101', ...changes });
 
 async function withOrders(orders: NewOrder[]): Promise<TestBoard> {
   const board = await startBoardForTest({ timeZone });
