@@ -91,13 +91,19 @@ async function within(ms: number, check: () => boolean | Promise<boolean>): Prom
   return check();
 }
 
+/** Two instances on a fresh database, and a board on the first with its live stream open. */
+async function twoInstancesBoardOnFirst() {
+  const databaseUrl = await freshDatabase(clusterUrl);
+  const a = await instance(databaseUrl);
+  const b = await instance(databaseUrl);
+  const board = await openBoard(a.origin);
+  expect(await within(2000, () => board.text().includes('event: board'))).toBe(true);
+  return { a, b, board };
+}
+
 describe.skipIf(clusterUrl === '')('two instances on one PostgreSQL database', () => {
   it('a captcha solved through one lets the order through the other; a board on the first sees that order within a second', async () => {
-    const databaseUrl = await freshDatabase(clusterUrl);
-    const a = await instance(databaseUrl);
-    const b = await instance(databaseUrl);
-    const board = await openBoard(a.origin);
-    expect(await within(2000, () => board.text().includes('event: board'))).toBe(true);
+    const { a, b, board } = await twoInstancesBoardOnFirst();
 
     // Issued by one and checked by the other, too: both seal answers with the database's key.
     await solveCaptcha(a.origin, b.origin);
@@ -112,11 +118,7 @@ describe.skipIf(clusterUrl === '')('two instances on one PostgreSQL database', (
   });
 
   it('an order marked paid through one instance reaches a board on the other with its mark', async () => {
-    const databaseUrl = await freshDatabase(clusterUrl);
-    const a = await instance(databaseUrl);
-    const b = await instance(databaseUrl);
-    const board = await openBoard(a.origin);
-    expect(await within(2000, () => board.text().includes('event: board'))).toBe(true);
+    const { a, b, board } = await twoInstancesBoardOnFirst();
     await solveCaptcha(a.origin, a.origin);
     const { id } = (await (await post(a.origin, '/api/orders', goodOrder())).json()) as { id: number };
     const marked = await post(b.origin, '/kitchen/api/orders/paid', { orders: [id], how: 'card' }, { origin: b.origin, cookie: board.cookie });
@@ -135,11 +137,7 @@ describe.skipIf(clusterUrl === '')('two instances on one PostgreSQL database', (
   });
 
   it("the stations the owner sets through one instance reach a board's stream on the other", async () => {
-    const databaseUrl = await freshDatabase(clusterUrl);
-    const a = await instance(databaseUrl);
-    const b = await instance(databaseUrl);
-    const board = await openBoard(a.origin);
-    expect(await within(2000, () => board.text().includes('event: board'))).toBe(true);
+    const { b, board } = await twoInstancesBoardOnFirst();
     const set = await fetch(`${b.origin}/kitchen/api/stations`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json', origin: b.origin, cookie: board.cookie },
@@ -150,11 +148,7 @@ describe.skipIf(clusterUrl === '')('two instances on one PostgreSQL database', (
   });
 
   it("a line bumped through one instance reaches a board's stream on the other, done and by whom", async () => {
-    const databaseUrl = await freshDatabase(clusterUrl);
-    const a = await instance(databaseUrl);
-    const b = await instance(databaseUrl);
-    const board = await openBoard(a.origin);
-    expect(await within(2000, () => board.text().includes('event: board'))).toBe(true);
+    const { b, board } = await twoInstancesBoardOnFirst();
     await solveCaptcha(b.origin, b.origin);
     const { id } = (await (await post(b.origin, '/api/orders', goodOrder())).json()) as { id: number };
     const bumped = await post(b.origin, `/kitchen/api/orders/${id}/lines`, { lines: [1], done: true }, { origin: b.origin, cookie: board.cookie });
@@ -163,11 +157,7 @@ describe.skipIf(clusterUrl === '')('two instances on one PostgreSQL database', (
   });
 
   it("a line lowered through one instance reaches a board's stream on the other; the same change at once through both is made once", async () => {
-    const databaseUrl = await freshDatabase(clusterUrl);
-    const a = await instance(databaseUrl);
-    const b = await instance(databaseUrl);
-    const board = await openBoard(a.origin);
-    expect(await within(2000, () => board.text().includes('event: board'))).toBe(true);
+    const { a, b, board } = await twoInstancesBoardOnFirst();
     await solveCaptcha(b.origin, b.origin);
     const { id } = (await (await post(b.origin, '/api/orders', goodOrder())).json()) as { id: number };
     // Two Jollof Rice: lowered to one through each instance at the same moment.
