@@ -184,3 +184,30 @@ test('the Menu view, the dish form and the Takings view pass the accessibility c
   await expect(board.getByRole('group', { name: 'Orders placed' })).toBeVisible();
   expect(await violations()).toEqual([]);
 });
+
+test("the Orders view, with an order's card and the owner's bar above the orders, passes the contrast check", async ({ browser, request }) => {
+  const board = await openBoard(browser);
+  await placeOrderThroughApi(request, service.url, code, {
+    customer_name: 'Kofi Mensah',
+    customer_phone: '+1 555 0142',
+    customer_email: 'kofi@example.com',
+    on_site: false,
+    delivery_address: '3 Market Lane',
+    total: 3,
+    items: [{ name: 'Ginger Beer', qty: 1, price: 3 }],
+  });
+  await board.getByRole('tab', { name: /^Orders/ }).click();
+  await expect(board.getByRole('button', { name: 'Set up stations' })).toBeVisible();
+  await expect(board.getByRole('article', { name: /^Order \d+/ }).first()).toBeVisible();
+  const contrastFaults = async () =>
+    (await new AxeBuilder({ page: board }).withRules(['color-contrast']).analyze()).violations.flatMap((violation) =>
+      violation.nodes.map((node) => node.html.slice(0, 80)),
+    );
+  expect(await contrastFaults()).toEqual([]);
+  // And once it is ready, its stage in green.
+  const card = board.getByRole('article', { name: /^Order \d+/ }).first();
+  await card.getByRole('button', { name: 'Start preparing' }).click();
+  await card.getByRole('button', { name: 'Mark ready' }).click();
+  await expect(card.getByText('Ready', { exact: true })).toBeVisible();
+  await expect.poll(contrastFaults).toEqual([]);
+});

@@ -103,12 +103,13 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
         <Chip
           size="small"
           label={stageLabels[order.stage]}
-          sx={{ bgcolor: stageColors[order.stage], color: order.stage === 'new' ? colors.navy : '#fff', fontWeight: 500 }}
+          // Navy on the light grounds (amber, green), white on the dark.
+          sx={{ bgcolor: stageColors[order.stage], color: order.stage === 'new' || order.stage === 'ready' ? colors.navy : '#fff', fontWeight: 500 }}
         />
-        {late && <Chip size="small" label="Late" sx={{ bgcolor: colors.red, color: '#fff', fontWeight: 700 }} />}
+        {late && <Chip size="small" label="Late" sx={{ bgcolor: scheme.error, color: scheme.onError, fontWeight: 700 }} />}
         {ageing && <Chip size="small" label="Waiting" sx={{ bgcolor: colors.amber, color: colors.navy, fontWeight: 700 }} />}
         <Box sx={{ flex: 1 }} />
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: late ? colors.red : 'text.secondary' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: late ? scheme.error : 'text.secondary' }}>
           <Schedule fontSize="small" />
           <Typography variant="subtitle1" component="span" sx={{ fontWeight: late ? 700 : 500 }}>
             <time dateTime={new Date(order.placedAt).toISOString()}>{clockText(order.placedAt)}</time> · {minutes} min
@@ -201,7 +202,7 @@ export function OrderCard({ state, order }: { state: BoardState; order: KitchenO
       </Box>
       <Divider />
       <Box sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <Typography variant="subtitle1" sx={{ color: colors.red, fontWeight: 700, flex: 1 }}>
+        <Typography variant="subtitle1" sx={{ color: scheme.error, fontWeight: 700, flex: 1 }}>
           {centsText(order.totalCents)}
         </Typography>
         <Tooltip title="Print ticket">
@@ -296,7 +297,7 @@ function MoreActions({ state, order, disabled }: { state: BoardState; order: Kit
           Change order…
         </MenuItem>
         <MenuItem
-          sx={{ color: colors.red }}
+          sx={{ color: scheme.error }}
           onClick={() => {
             close();
             state.corrections._askCancel(order);

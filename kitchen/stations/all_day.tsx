@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { colors, scheme } from '../../app/ui/colors';
+import { scheme } from '../../app/ui/colors';
 import type { BoardState } from '../board_state';
 
 /**
@@ -16,7 +16,7 @@ export function AllDayCounts({ state }: { state: BoardState }) {
       aria-labelledby="all-day-title"
       sx={{ px: { xs: 1, sm: 2 }, pt: 2, display: 'flex', alignItems: 'baseline', gap: 1, flexWrap: 'wrap' }}
     >
-      <Typography id="all-day-title" variant="subtitle2" component="h2" sx={{ color: colors.red, mr: 0.5 }}>
+      <Typography id="all-day-title" variant="subtitle2" component="h2" sx={{ color: scheme.error, mr: 0.5 }}>
         All day
       </Typography>
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'contents' }}>

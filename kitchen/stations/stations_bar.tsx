@@ -7,6 +7,7 @@ import Replay from '@mui/icons-material/Replay';
 import Timer from '@mui/icons-material/Timer';
 import Tune from '@mui/icons-material/Tune';
 import type { BoardState } from '../board_state';
+import { onLight } from '../on_light';
 
 // The value of the pass's button: a station's name cannot be empty.
 const all = '';
@@ -43,6 +44,7 @@ export function StationsBar({ state }: { state: BoardState }) {
       <Button
         startIcon={<Replay />}
         disabled={state.bumpBar.recalling}
+        sx={onLight.text}
         onClick={() => void state.bumpBar._recall()}
         aria-label={view.station === null ? 'Recall the last order done' : `Recall the last order bumped at ${view.station}`}
       >
@@ -50,10 +52,10 @@ export function StationsBar({ state }: { state: BoardState }) {
       </Button>
       {state.isOwner && (
         <>
-          <Button startIcon={<Timer />} onClick={() => state.ageing._open()}>
+          <Button startIcon={<Timer />} onClick={() => state.ageing._open()} sx={onLight.text}>
             When late
           </Button>
-          <Button startIcon={<Tune />} onClick={() => view._openEditor()}>
+          <Button startIcon={<Tune />} onClick={() => view._openEditor()} sx={onLight.text}>
             {state.stations.length === 0 ? 'Set up stations' : 'Stations'}
           </Button>
         </>
