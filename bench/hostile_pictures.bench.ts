@@ -4,12 +4,9 @@
 // started with --serve), so that its resident set is its own; the uploads and the diner come from here.
 // Every answer is checked: an upload the service should take must be taken, one it should refuse
 // refused with the limit named.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -18,8 +15,8 @@ import { hashPassword } from '../server/kitchen/password';
 import { pngBomb } from '../test/support/test_pictures';
 import type { BenchAbout } from './about';
 import { residentMb } from './resident_memory';
+import { serveFlag, serveToParent, startServiceProcess, stopServiceProcess } from './service_process';
 
-const serveFlag = '--serve';
 const password = 'bench-owner-password';
 const rssTargetMb = 300;
 const menuTargetMs = 50;
@@ -28,15 +25,7 @@ const menuTargetMs = 50;
 async function serve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sabora-bench-pictures-'));
   const service = await buildApp({ dataDir, kitchen: { password: await hashPassword(password), failureDelayMs: 0 } });
-  await service.listen({ port: 0, host: '127.0.0.1' });
-  process.stdout.write(`${JSON.stringify({ origin: `http://127.0.0.1:${(service.server.address() as AddressInfo).port}` })}\n`);
-  process.stdin.resume();
-  process.stdin.once('end', () => {
-    void service.close().finally(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  });
+  await serveToParent(service, dataDir);
 }
 
 interface Case {
@@ -67,10 +56,8 @@ async function pictures() {
 
 export async function run(): Promise<void> {
   const made = await pictures();
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), serveFlag], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const { child, origin } = await startServiceProcess(fileURLToPath(import.meta.url));
   try {
-    const first = await new Promise<string>((done) => createInterface({ input: child.stdout! }).once('line', done));
-    const { origin } = JSON.parse(first) as { origin: string };
     const login = await fetch(`${origin}/kitchen/api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', origin },
@@ -161,8 +148,7 @@ export async function run(): Promise<void> {
     console.log(`  alone: ${quiet.p99.toFixed(1)} ms (${quiet.count} answers)`);
     console.log(`  while five 4,032 × 3,024 AVIFs decode: ${during.p99.toFixed(1)} ms (${during.count} answers, ${during.p99 < menuTargetMs ? 'within' : 'OVER'} the target)`);
   } finally {
-    child.stdin!.end();
-    await new Promise((done) => child.once('exit', done));
+    await stopServiceProcess(child);
   }
 }
 

@@ -3,12 +3,9 @@
 // started with --serve), so that its resident set is its own; the load comes from a third. Printed:
 // the warmed idle figure, the peak during the load and the figure 30 s after it, once without an
 // Accept-Encoding and once with a browser's.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app';
@@ -18,13 +15,13 @@ import { browserEncodings, measure, type LoadRequest } from './load';
 import { grantPasses } from './passes';
 import type { BenchAbout } from './about';
 import { residentMb } from './resident_memory';
+import { serveFlag, serveToParent, startServiceProcess, stopServiceProcess } from './service_process';
 
 const connections = 50;
 const loadSeconds = Number(process.env.BENCH_MEMORY_SECONDS ?? 60);
 const afterSeconds = 30;
 // Long enough for whatever the service lets go when idle to have gone.
 const settleSeconds = 15;
-const serveFlag = '--serve';
 // One pass per order, more than the load uses: the captcha pictures keep it well under 4,000 orders a second.
 const passes = loadSeconds * 4000;
 
@@ -47,27 +44,7 @@ async function serve(): Promise<void> {
   // One pass per order, as a solved challenge grants it: more than the load can use.
   const { store } = service.sabora;
   await grantPasses(store, passes);
-  await service.listen({ port: 0, host: '127.0.0.1' });
-  process.stdout.write(`${JSON.stringify({ origin: `http://127.0.0.1:${(service.server.address() as AddressInfo).port}` })}\n`);
-  process.stdin.resume();
-  process.stdin.once('end', () => {
-    void service.close().finally(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  });
-}
-
-async function startService(): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), serveFlag], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const first = await new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the service ended with ${code} before it listened`)));
-  });
-  return { child, origin: (JSON.parse(first) as { origin: string }).origin };
+  await serveToParent(service, dataDir);
 }
 
 /** A few hundred of each request, so that the idle figure is that of a service that has served. */
@@ -98,7 +75,7 @@ interface Memory {
 }
 
 async function measureMemory(acceptEncoding: string | undefined): Promise<Memory> {
-  const { child, origin } = await startService();
+  const { child, origin } = await startServiceProcess(fileURLToPath(import.meta.url));
   const pid = child.pid!;
   try {
     await warmUp(origin, acceptEncoding);
@@ -114,8 +91,7 @@ async function measureMemory(acceptEncoding: string | undefined): Promise<Memory
     await sleep(afterSeconds * 1000);
     return { idle, peak, after: residentMb(pid), perSecond: figures.perSecond, failed: figures.non2xx + figures.errors };
   } finally {
-    child.stdin!.end();
-    await new Promise((resolve) => child.once('exit', resolve));
+    await stopServiceProcess(child);
   }
 }
 
