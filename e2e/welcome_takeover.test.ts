@@ -19,6 +19,19 @@ const scanButton = (page: Page) => page.getByRole('button', { name: 'Scan Menu Q
 const menuButton = (page: Page) => page.getByRole('button', { name: 'View Daily Menu' });
 const historyDepth = (page: Page) => page.evaluate(() => (history.state as { saboraDepth?: number } | null)?.saboraDepth ?? 0);
 
+/** Stops the page's clock and holds the logo back until the function given back is called. */
+async function holdLogoAndClock(page: Page): Promise<() => void> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  let showLogo!: () => void;
+  const logoHeld = new Promise<void>((done) => (showLogo = done));
+  await page.route(/\/assets\/logo-[\w-]+\.png$/, async (route) => {
+    await logoHeld;
+    await route.continue();
+  });
+  return showLogo;
+}
+
 /** Holds back every script of the app until the returned function is called; counts their requests. */
 async function holdScripts(page: Page) {
   let release!: () => void;
@@ -108,14 +121,7 @@ test.describe('the welcome screen before and after the app takes it over', () =>
     test(`taps on "${name}" before the app has arrived start it at once and each open a screen, when it has`, async ({ page }) => {
       const scripts = await holdScripts(page);
       // The logo held back too, and the page's clock stopped: only the tap can start the scripts.
-      await page.clock.install();
-      await page.clock.pauseAt(Date.now() + 60_000);
-      let showLogo!: () => void;
-      const logoHeld = new Promise<void>((done) => (showLogo = done));
-      await page.route(/\/assets\/logo-[\w-]+\.png$/, async (route) => {
-        await logoHeld;
-        await route.continue();
-      });
+      const showLogo = await holdLogoAndClock(page);
       await page.goto(service.url, { waitUntil: 'domcontentloaded' });
       const button = page.getByRole('button', { name });
       await expect(button).toBeVisible();
@@ -193,14 +199,7 @@ test.describe('the welcome screen before and after the app takes it over', () =>
       }).observe(document, { childList: true, subtree: true });
     });
     // The logo held back and the page's clock stopped: only the tap can start the scripts.
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 60_000);
-    let showLogo!: () => void;
-    const logoHeld = new Promise<void>((done) => (showLogo = done));
-    await page.route(/\/assets\/logo-[\w-]+\.png$/, async (route) => {
-      await logoHeld;
-      await route.continue();
-    });
+    const showLogo = await holdLogoAndClock(page);
     await page.goto(service.url, { waitUntil: 'domcontentloaded' });
     await menuButton(page).click();
     await expect.poll(() => scripts.requested.length).toBeGreaterThan(0);
