@@ -2,8 +2,8 @@ import type { CashUp } from '../../contract/cashup_records';
 import type { KitchenPrinter } from '../../contract/printer_records';
 import { paymentWays, type PaymentWay } from '../../contract/records';
 import type { TakingsShare } from '../../contract/takings_records';
-import { addDays, isDay } from '../../contract/zoned_time';
-import { LoadedState, requestErrorText, type FeatureDeps } from '../feature_state';
+import { DayViewState } from '../day_view_state';
+import { requestErrorText, type FeatureDeps } from '../feature_state';
 import type { CashUpClient } from './cashup_client';
 
 export interface CashUpDeps extends FeatureDeps<CashUpClient> {
@@ -19,10 +19,7 @@ export interface WayLine extends TakingsShare {
 }
 
 /** What the board's Cash-up view shows: one day's end, where it prints, and its downloads. */
-export class CashUpState extends LoadedState<CashUpClient> {
-  /** The day shown; null until the service has said which day today is on the restaurant's clock. */
-  day: string | null = null;
-  today: string | null = null;
+export class CashUpState extends DayViewState<CashUpClient> {
   cashUp: CashUp | null = null;
   /** The kitchen's printers, and the one the ticket goes to. */
   printers: readonly KitchenPrinter[] = [];
@@ -108,18 +105,6 @@ export class CashUpState extends LoadedState<CashUpClient> {
       this._again = false;
       this._orderChanged();
     });
-  }
-
-  _chooseDay(day: string): void {
-    if (isDay(day)) void this._load(day);
-  }
-
-  _shiftDay(days: number): void {
-    if (this.day !== null) void this._load(addDays(this.day, days));
-  }
-
-  _showToday(): void {
-    void this._load(null);
   }
 
   _choosePrinter(id: number | null): void {

@@ -1,6 +1,7 @@
 import type { Takings } from '../../contract/takings_records';
 import { addDays, isDay } from '../../contract/zoned_time';
-import { LoadedState, requestErrorText, type FeatureDeps } from '../feature_state';
+import { DayViewState } from '../day_view_state';
+import { requestErrorText, type FeatureDeps } from '../feature_state';
 import type { TakingsClient } from './takings_client';
 
 export type TakingsDeps = FeatureDeps<TakingsClient>;
@@ -8,11 +9,7 @@ export type TakingsDeps = FeatureDeps<TakingsClient>;
 const maxExportDays = 366;
 
 /** What the board's Takings view shows: one day's figures, and the range of the export. */
-export class TakingsState extends LoadedState<TakingsClient> {
-  /** The day shown; null until the service has said which day today is on the restaurant's clock. */
-  day: string | null = null;
-  /** Today on the restaurant's clock, as the service last said. */
-  today: string | null = null;
+export class TakingsState extends DayViewState<TakingsClient> {
   report: Takings | null = null;
   exportFrom = '';
   exportTo = '';
@@ -66,18 +63,6 @@ export class TakingsState extends LoadedState<TakingsClient> {
         this.error = requestErrorText(error);
       });
     }
-  }
-
-  _chooseDay(day: string): void {
-    if (isDay(day)) void this._load(day);
-  }
-
-  _shiftDay(days: number): void {
-    if (this.day !== null) void this._load(addDays(this.day, days));
-  }
-
-  _showToday(): void {
-    void this._load(null);
   }
 
   _setExportRange(from: string, to: string): void {
