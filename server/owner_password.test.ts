@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { get, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { buildApp } from './app';
 import { machineAuthor, recoveryFileName, restoreOwnerAccess } from './kitchen/owner_recovery';
@@ -81,6 +81,15 @@ const engines = [
   { name: 'SQLite', missing: false },
   { name: 'PostgreSQL', missing: clusterUrl === '' },
 ];
+
+
+/** Whether every folder from the root down to `dir` lets other users through and read it. */
+function othersCanReach(dir: string): boolean {
+  for (let folder = dir; ; folder = dirname(folder)) {
+    if ((statSync(folder).mode & 0o005) !== 0o005) return false;
+    if (dirname(folder) === folder) return true;
+  }
+}
 
 describe.each(engines)('a new owner password from the machine, beside the running service on $name', ({ name, missing }) => {
   it.skipIf(missing)('the old password and its sessions are refused, the new one from the owner-only file logs in, and the record names the machine', { timeout: 60_000 }, async () => {
@@ -205,8 +214,9 @@ describe('whom the command gives a password to', () => {
     expect(await verifyPassword(made!.password, password)).toBe(true);
   });
 
-  // Only root can run a process as another user.
-  it.skipIf(process.getuid?.() !== 0)('run as another user, says whose the data folder is', async () => {
+  // Only root can run a process as another user, and only where that user can reach the project (a
+  // clone in a folder of root's own, as `mktemp -d` makes, is out of its reach).
+  it.skipIf(process.getuid?.() !== 0 || !othersCanReach(process.cwd()))('run as another user, says whose the data folder is', async () => {
     const dataDir = tempDir();
     await SqliteStore.open(join(dataDir, 'sabora.db')).close();
     const run = await command({ DATA_DIR: dataDir, DATABASE_URL: '', HOME: tmpdir() }, [], 65534);
